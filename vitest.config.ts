@@ -1,0 +1,52 @@
+import { defineConfig } from 'vitest/config';
+
+// One runner for the whole workspace. Projects:
+//   app      controller and record tests in Node          app/src/**/*.test.ts
+//   app-dom  component tests in happy-dom                 app/src/**/*.test.tsx
+//   server   the local news service                       server/src/**/*.test.ts
+//   e2e      the built app in Chromium against the service e2e/**/*.test.ts
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'app',
+          root: './app',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        esbuild: { jsx: 'automatic' },
+        test: {
+          name: 'app-dom',
+          root: './app',
+          include: ['src/**/*.test.tsx'],
+          environment: 'happy-dom',
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          root: './server',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+          pool: 'forks',
+          testTimeout: 20000,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          root: './e2e',
+          include: ['**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['./global-setup.ts'],
+          testTimeout: 60000,
+          hookTimeout: 120000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
