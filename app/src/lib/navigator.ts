@@ -1,0 +1,115 @@
+import { action, makeObservable, observable } from 'mobx';
+import { Registry, type ServiceType } from './registry';
+
+/**
+ * The navigation stack. Every entry is a named route with its argument; lower entries
+ * stay mounted (hidden) by the app frame. A route's services are created and registered
+ * when it is pushed and closed and removed when it leaves the stack.
+ */
+export type RouteArgs = string | Record<string, unknown> | undefined;
+
+export interface RouteService<T = unknown> {
+  type: ServiceType<T>;
+  create: (args: RouteArgs) => T;
+}
+
+export interface RouteDefinition {
+  name: string;
+  /** Services created (and registered) when the route is opened. */
+  services?: RouteService[];
+}
+
+export interface RouteEntry {
+  readonly key: number;
+  readonly name: string;
+  readonly args: RouteArgs;
+  /** The objects created for this entry, by type. */
+  readonly services: Map<ServiceType<unknown>, unknown>;
+}
+
+export class AppNavigator {
+  stack: RouteEntry[] = [];
+  private readonly routes = new Map<string, RouteDefinition>();
+  private nextKey = 1;
+  private readonly popWaiters = new Map<number, (result: unknown) => void>();
+
+  constructor() {
+    makeObservable<AppNavigator, 'removeTop'>(this, {
+      stack: observable.shallow,
+      push: action,
+      pop: action,
+      replaceAll: action,
+      removeTop: action,
+    });
+  }
+
+  define(routes: RouteDefinition[]): void {
+    for (const r of routes) this.routes.set(r.name, r);
+  }
+
+  get current(): RouteEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  get currentName(): string | undefined {
+    return this.current?.name;
+  }
+
+  /** The route's service of `type` for `entry` (or the registered one as a fallback). */
+  serviceOf<T>(entry: RouteEntry, type: ServiceType<T>): T {
+    return (entry.services.get(type) as T | undefined) ?? Registry.find(type);
+  }
+
+  /**
+   * Pushes a route. Pushing the name of the current route does nothing and resolves at
+   * once with `undefined`. Otherwise resolves with the result the route is popped with.
+   */
+  push<R = unknown>(name: string, args?: RouteArgs): Promise<R | undefined> {
+    if (this.currentName === name) return Promise.resolve(undefined);
+    const entry = this.createEntry(name, args);
+    this.stack.push(entry);
+    return new Promise<R | undefined>((resolve) => {
+      this.popWaiters.set(entry.key, resolve as (r: unknown) => void);
+    });
+  }
+
+  /** Pops the current route (never the last one), resolving its push with `result`. */
+  pop(result?: unknown): boolean {
+    if (this.stack.length <= 1) return false;
+    this.removeTop(result);
+    return true;
+  }
+
+  /** Replaces the whole stack by a fresh route `name` (the update screen's way home). */
+  replaceAll(name: string, args?: RouteArgs): void {
+    while (this.stack.length > 0) this.removeTop(undefined);
+    this.stack.push(this.createEntry(name, args));
+  }
+
+  private createEntry(name: string, args: RouteArgs): RouteEntry {
+    const def = this.routes.get(name);
+    if (!def) throw new Error(`Unknown route ${name}`);
+    const services = new Map<ServiceType<unknown>, unknown>();
+    for (const s of def.services ?? []) {
+      const obj = s.create(args);
+      services.set(s.type, obj);
+      Registry.put(s.type, obj);
+    }
+    return { key: this.nextKey++, name, args, services };
+  }
+
+  private removeTop(result: unknown): void {
+    const entry = this.stack.pop();
+    if (!entry) return;
+    for (const [type, obj] of entry.services) {
+      // Closed whether or not a newer route of the same type replaced it in the registry.
+      if (!Registry.delete(type, obj)) (obj as { onClose?: () => void }).onClose?.();
+    }
+    const waiter = this.popWaiters.get(entry.key);
+    this.popWaiters.delete(entry.key);
+    waiter?.(result);
+  }
+}
+
+/** The app's one navigator. */
+export const navigator = new AppNavigator();
