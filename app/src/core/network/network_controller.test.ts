@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { reaction } from 'mobx';
+import { Registry } from '../../lib/registry';
+import { connectivityPort, FakeConnectivity, type ConnectionKind, type ReachabilityStatus } from '../../platform/connectivity';
+import { NetworkController } from './network_controller';
+
+type Step = ['connections', ConnectionKind[]] | ['reachability', ReachabilityStatus];
+
+function start() {
+  const fake = new FakeConnectivity();
+  connectivityPort.set(fake);
+  const controller = Registry.put(NetworkController, new NetworkController());
+  return { fake, controller };
+}
+
+function play(fake: FakeConnectivity, steps: Step[]) {
+  for (const [kind, value] of steps) {
+    if (kind === 'connections') fake.reportConnections(value);
+    else fake.reportReachability(value);
+  }
+}
+
+afterEach(() => {
+  Registry.reset();
+  connectivityPort.reset();
+});
+
+describe('NetworkController', () => {
+  it.each<[string, Step[], boolean]>([
+    ['starts online before any report', [], true],
+    ['flight mode goes offline at once', [['connections', ['none']]], false],
+    ['Wi-Fi without Internet: the connection report changes nothing', [['connections', ['wifi']]], true],
+    ['Wi-Fi without Internet: the reachability report goes offline', [['connections', ['wifi']], ['reachability', 'disconnected']], false],
+    ['reconnecting Wi-Fi alone does not come back', [['connections', ['none']], ['connections', ['wifi']]], false],
+    ['coming back needs the reachability report', [['connections', ['none']], ['connections', ['wifi']], ['reachability', 'connected']], true],
+    ['a VPN beside the marker is a connection', [['connections', ['none', 'vpn']]], true],
+    ['reachability alone goes online again', [['reachability', 'disconnected'], ['reachability', 'connected']], true],
+  ])('%s', (_name, steps, online) => {
+    const { fake, controller } = start();
+    play(fake, steps);
+    expect(controller.isOnline).toBe(online);
+  });
+
+  it('notifies observers of changes only', () => {
+    const { fake, controller } = start();
+    const seen: boolean[] = [];
+    const stop = reaction(() => controller.isOnline, (v) => seen.push(v));
+    play(fake, [
+      ['connections', ['none']],
+      ['connections', ['none']],
+      ['reachability', 'disconnected'],
+      ['reachability', 'connected'],
+    ]);
+    stop();
+    expect(seen).toEqual([false, true]);
+  });
+
+  it('lets go of both sources when closed', () => {
+    const { fake, controller } = start();
+    expect(fake.listenerCount).toBe(2);
+    Registry.delete(NetworkController);
+    expect(fake.listenerCount).toBe(0);
+    fake.reportConnections(['none']);
+    expect(controller.isOnline).toBe(true);
+  });
+});

@@ -1,0 +1,50 @@
+import { makeObservable, observable, action } from 'mobx';
+import type { Subscription } from '../../lib/broadcast_stream';
+import { connectivityPort, type Connectivity, type ConnectionKind, type ReachabilityStatus } from '../../platform/connectivity';
+
+/**
+ * Whether the device is believed to reach the Internet, so that an empty list can say
+ * that the device is offline rather than that there is nothing to show.
+ *
+ * Going offline is noticed by either source: the system's connection report (when it
+ * holds nothing but the no-connection marker) or the reachability monitor. Coming back
+ * is noticed only by the reachability monitor.
+ */
+export class NetworkController {
+  isOnline = true;
+
+  private _connectionSubscription: Subscription | undefined;
+  private _reachabilitySubscription: Subscription | undefined;
+  private readonly _connectivity: Connectivity | undefined;
+
+  /** `connectivity` defaults to the installed connectivity port. */
+  constructor(connectivity?: Connectivity) {
+    this._connectivity = connectivity;
+    makeObservable<NetworkController, '_onConnections' | '_onReachability'>(this, {
+      isOnline: observable,
+      _onConnections: action,
+      _onReachability: action,
+    });
+  }
+
+  onInit(): void {
+    const connectivity = this._connectivity ?? connectivityPort.get();
+    this._connectionSubscription = connectivity.onConnectionsChanged((kinds) => this._onConnections(kinds));
+    this._reachabilitySubscription = connectivity.onReachabilityChanged((status) => this._onReachability(status));
+  }
+
+  onClose(): void {
+    this._connectionSubscription?.cancel();
+    this._reachabilitySubscription?.cancel();
+    this._connectionSubscription = undefined;
+    this._reachabilitySubscription = undefined;
+  }
+
+  private _onConnections(kinds: ConnectionKind[]): void {
+    if (kinds.every((k) => k === 'none')) this.isOnline = false;
+  }
+
+  private _onReachability(status: ReachabilityStatus): void {
+    this.isOnline = status === 'connected';
+  }
+}

@@ -1,0 +1,116 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ReachabilityMonitor, WebConnectivity, type ConnectionKind, type ReachabilityStatus } from './connectivity';
+
+/** A service that answers, hangs, or is gone, switched by the test. */
+async function startService() {
+  let mode: 'answer' | 'hang' = 'answer';
+  const requests: { method?: string; url?: string }[] = [];
+  const server = http.createServer((req, res) => {
+    requests.push({ method: req.method, url: req.url });
+    if (mode === 'hang') return;
+    res.statusCode = 404;
+    res.end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    requests,
+    setMode: (m: typeof mode) => (mode = m),
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+function nextStatus(monitor: ReachabilityMonitor): Promise<ReachabilityStatus> {
+  return new Promise((resolve) => {
+    const sub = monitor.listen((s) => {
+      sub.cancel();
+      resolve(s);
+    });
+  });
+}
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
+});
+
+describe('ReachabilityMonitor', () => {
+  it.each<['answer' | 'hang' | 'gone', ReachabilityStatus]>([
+    ['answer', 'connected'],
+    ['hang', 'disconnected'],
+    ['gone', 'disconnected'],
+  ])('a service that does %s is %s', async (mode, expected) => {
+    const service = await startService();
+    cleanups.push(service.close);
+    if (mode === 'gone') await service.close();
+    else service.setMode(mode);
+    const monitor = new ReachabilityMonitor({ url: () => service.url, timeout: 300, interval: 60_000 });
+    expect(await nextStatus(monitor)).toBe(expected);
+  });
+
+  it('probes with HEAD and reports only changes', async () => {
+    const service = await startService();
+    cleanups.push(service.close);
+    const monitor = new ReachabilityMonitor({ url: () => service.url, timeout: 300, interval: 60_000 });
+    const seen: ReachabilityStatus[] = [];
+    const sub = monitor.listen((s) => seen.push(s));
+    cleanups.push(() => sub.cancel());
+    await monitor.probeNow();
+    await monitor.probeNow();
+    service.setMode('hang');
+    await monitor.probeNow();
+    service.setMode('answer');
+    await monitor.probeNow();
+    expect(seen).toEqual(['connected', 'disconnected', 'connected']);
+    expect(service.requests[0]).toEqual({ method: 'HEAD', url: '/' });
+  });
+});
+
+describe('WebConnectivity', () => {
+  it.each<[string, boolean, string | undefined, ConnectionKind[]]>([
+    ['offline', false, 'wifi', ['none']],
+    ['online', true, 'wifi', ['wifi']],
+    ['online', true, 'cellular', ['mobile']],
+    ['online', true, undefined, ['other']],
+  ])('the browser going %s (onLine %s, %s) reports %j', (event, onLine, type, kinds) => {
+    const events = new EventTarget();
+    const connectivity = new WebConnectivity({
+      events,
+      onLine: () => onLine,
+      connection: { type },
+      reachability: new ReachabilityMonitor({ fetch: () => new Promise(() => {}) }),
+    });
+    const seen: ConnectionKind[][] = [];
+    const sub = connectivity.onConnectionsChanged((k) => seen.push(k));
+    events.dispatchEvent(new Event(event));
+    sub.cancel();
+    events.dispatchEvent(new Event(event));
+    expect(seen).toEqual([kinds]);
+  });
+
+  it('probes again at once when the browser comes online', async () => {
+    const service = await startService();
+    cleanups.push(service.close);
+    service.setMode('hang');
+    const events = new EventTarget();
+    const reachability = new ReachabilityMonitor({ url: () => service.url, timeout: 300, interval: 60_000 });
+    const connectivity = new WebConnectivity({ events, onLine: () => true, connection: undefined, reachability });
+    const seen: ReachabilityStatus[] = [];
+    const subs = [connectivity.onReachabilityChanged((s) => seen.push(s)), connectivity.onConnectionsChanged(() => {})];
+    cleanups.push(() => subs.forEach((s) => s.cancel()));
+    await reachability.probeNow();
+    service.setMode('answer');
+    // The next scheduled probe is a minute away: only the event can bring the answer.
+    const next = nextStatus(reachability);
+    events.dispatchEvent(new Event('online'));
+    expect(await next).toBe('connected');
+    expect(seen).toEqual(['disconnected', 'connected']);
+  });
+});
