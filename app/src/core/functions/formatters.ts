@@ -1,0 +1,41 @@
+import { format } from 'date-fns';
+import { ar } from 'date-fns/locale';
+
+/** A count in short form: 999 → "999", 1234 → "1.2K", 2500000 → "2.5M". */
+export function formatSubscribers(n: number): string {
+  if (n >= 1000000) return `${(n / 1000000).toFixed(1)}M`;
+  if (n >= 1000) return `${(n / 1000).toFixed(1)}K`;
+  return String(n);
+}
+
+/**
+ * Seconds since the Unix epoch as the local clock time "hh:mm a" in Arabic; "" for
+ * t ≤ 0 and for moments a date cannot hold.
+ */
+export function formatTimestamp(t: number): string {
+  if (!(t > 0)) return '';
+  const moment = new Date(Math.trunc(t * 1000));
+  if (Number.isNaN(moment.getTime())) return '';
+  return format(moment, 'hh:mm a', { locale: ar });
+}
+
+const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/**
+ * How long ago `m` was: "الآن" under a minute (and for moments in the future), then
+ * minutes "5د", hours "3س", days "6ي", and from a week on the date "dd MMM" in Arabic.
+ */
+export function formatRelativeTime(m: Date, now: Date = new Date()): string {
+  const d = now.getTime() - m.getTime();
+  if (Number.isNaN(d) || d < 0) return 'الآن';
+  const minutes = Math.trunc(d / MINUTE_MS);
+  if (minutes < 1) return 'الآن';
+  if (minutes < 60) return `${minutes}د`;
+  const hours = Math.trunc(d / HOUR_MS);
+  if (hours < 24) return `${hours}س`;
+  const days = Math.trunc(d / DAY_MS);
+  if (days < 7) return `${days}ي`;
+  return format(m, 'dd MMM', { locale: ar });
+}
