@@ -1,0 +1,281 @@
+import { action, makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
+import { AppPlatform } from '../../core/constants/platforms';
+import { config } from '../../core/config';
+import type { Subscription } from '../../lib/broadcast_stream';
+import { debugLog } from '../../lib/debug_log';
+import { isJsonObject } from '../../lib/json';
+import { showError, showSuccess } from '../../lib/notices';
+import { Registry } from '../../lib/registry';
+import { closeTopDialog } from '../../lib/overlay';
+import { TextFieldController } from '../../widgets/fields/text_field_controller';
+import { FCMManager } from '../../utils/fcm_manager';
+import { Fuck } from '../../utils/fuck';
+import { NewsSocket } from '../../utils/news_socket';
+import type { PostModel } from '../news/models/post_model';
+import { SettingsController } from '../settings/settings_controller';
+import { checkForUpdate } from '../update/update_check';
+import type { ChannelModel } from './channel_model';
+
+/** The display name by which the directory's breaking-news entry is recognised. */
+export const BREAKING_NEWS_TITLE = 'أهم الأخبار';
+
+export const SUPPORT_FIELDS_MISSING = 'يرجى ملء الحقول المطلوبة';
+export const SUPPORT_SENT = 'تم إرسال رسالتك بنجاح. شكراً لتواصلك معنا.';
+
+/**
+ * The channel directory of the first screen: the channels of the selected platform (the
+ * hidden ones left out, the breaking-news entry first), the archive search, the live
+ * viewer counts and the support form. Opens the live update channel for the whole run
+ * and reloads the directory whenever a post of the selected platform arrives live.
+ */
+export class HomeController {
+  readonly newsService: NewsSocket;
+
+  readonly searchController = new TextFieldController();
+  readonly nameController = new TextFieldController();
+  readonly emailController = new TextFieldController();
+  readonly messageController = new TextFieldController();
+
+  /** The last directory fetched for `selectedPlatform`, in the service's order. */
+  readonly allChannels = observable.array<ChannelModel>([], { deep: false });
+  /** What the directory shows: no hidden channels, the breaking-news entry first. */
+  readonly filteredChannels = observable.array<ChannelModel>([], { deep: false });
+  readonly searchResults = observable.array<PostModel>([], { deep: false });
+
+  isLoading = false;
+  isSearching = false;
+  /** The trimmed search text last applied; "" is directory mode. */
+  searchQuery = '';
+  isSending = false;
+  totalViewers = 0;
+  activeViewers = 0;
+  selectedPlatform: AppPlatform = AppPlatform.all;
+
+  private _reloadPending = false;
+  /** Counts archive searches; only the latest one's answer is shown. */
+  private _searchGeneration = 0;
+  private _closed = false;
+  private _newPosts: Subscription | undefined;
+  private readonly _disposers: IReactionDisposer[] = [];
+
+  constructor() {
+    this.newsService = Registry.find(NewsSocket);
+    makeObservable<HomeController, '_updateBreakingNewsSubscribers'>(this, {
+      isLoading: observable,
+      isSearching: observable,
+      searchQuery: observable,
+      isSending: observable,
+      totalViewers: observable,
+      activeViewers: observable,
+      selectedPlatform: observable.ref,
+      searchedChannels: false,
+      isMixedFeed: false,
+      changePlatform: action,
+      applyFilter: action,
+      _updateBreakingNewsSubscribers: action,
+    });
+  }
+
+  private get _settings(): SettingsController {
+    return Registry.find(SettingsController);
+  }
+
+  onInit(): void {
+    const socket = this.newsService;
+    socket.initSocket();
+    void this._loadChannels();
+
+    this._newPosts = socket.newPostsStream.listen((post) => {
+      if (this.selectedPlatform !== AppPlatform.all && post.platform !== this.selectedPlatform) return;
+      void this._loadChannels();
+    });
+
+    runInAction(() => {
+      this.totalViewers = socket.totalViewers;
+      this.activeViewers = socket.activeViewers;
+    });
+    this._disposers.push(
+      reaction(
+        () => socket.activeViewers,
+        (active) => {
+          runInAction(() => (this.activeViewers = active));
+          this._updateBreakingNewsSubscribers();
+        },
+      ),
+      reaction(
+        () => socket.totalViewers,
+        (total) => runInAction(() => (this.totalViewers = total)),
+      ),
+      // Every change of the hidden list, also a change of its content.
+      reaction(
+        () => this._settings.hiddenChannels.slice(),
+        () => this.applyFilter(this.searchController.text),
+      ),
+    );
+  }
+
+  /**
+   * The steps that follow the home screen's first frame: the hand-over of the push
+   * message that launched the app (not awaited), then the update check.
+   */
+  async onFirstFrame(): Promise<void> {
+    if (this._closed) return;
+    void FCMManager.consumeInitialMessageNavigation();
+    await this.checkForUpdate();
+  }
+
+  onClose(): void {
+    this._closed = true;
+    this._newPosts?.cancel();
+    this._newPosts = undefined;
+    for (const dispose of this._disposers.splice(0)) dispose();
+  }
+
+  get isMixedFeed(): boolean {
+    return this.selectedPlatform === AppPlatform.all;
+  }
+
+  /** Channels of `allChannels` whose title contains the search text (hidden ones included). */
+  get searchedChannels(): ChannelModel[] {
+    const q = this.searchQuery.toLowerCase();
+    return this.allChannels.filter((c) => c.title.toLowerCase().includes(q));
+  }
+
+  /** Loads the directory; completes when the load it started completes. */
+  refreshChannels(): Promise<void> {
+    return this._loadChannels();
+  }
+
+  /**
+   * One directory load at a time: a load asked for while one runs is remembered and
+   * runs once after it, however many were asked for.
+   */
+  private async _loadChannels(): Promise<void> {
+    if (this.isLoading) {
+      this._reloadPending = true;
+      return;
+    }
+    const platform = this.selectedPlatform;
+    runInAction(() => (this.isLoading = true));
+    try {
+      const list = await this.newsService.fetchChannels({ platform });
+      if (this.selectedPlatform !== platform || list.length === 0) return;
+      const settings = this._settings;
+      await settings.migrateKnownChannelsIfNeeded(list);
+      await settings.runOnboardingIfFirstTime(list);
+      await settings.syncDefaultMuteForNewChannels(list);
+      // The user may have switched while the preferences were written.
+      if (this.selectedPlatform !== platform) return;
+      const muted = new Set(settings.mutedChannels);
+      runInAction(() => {
+        for (const c of list) c.muted = muted.has(SettingsController.scopedKey(c.title, c.platform));
+        this.allChannels.replace(list);
+        if (this.searchQuery === '') this.applyFilter(this.searchController.text);
+      });
+    } catch (e) {
+      debugLog(`Error loading channels: ${String(e)}`);
+    } finally {
+      runInAction(() => (this.isLoading = false));
+      if (this._reloadPending) {
+        this._reloadPending = false;
+        if (!this._closed) void this._loadChannels();
+      }
+    }
+  }
+
+  changePlatform(platform: AppPlatform): void {
+    if (platform === this.selectedPlatform) return;
+    this.selectedPlatform = platform;
+    this.allChannels.clear();
+    this.filteredChannels.clear();
+    this._searchGeneration++;
+    this.searchResults.clear();
+    this.isSearching = false;
+    void this._loadChannels();
+    if (this.searchQuery !== '') void this._performSearch(this.searchQuery);
+  }
+
+  /** Submits the search box: a blank text returns to the directory, anything else searches. */
+  applyFilter(text: string): void {
+    this.searchQuery = text.trim();
+    if (this.searchQuery !== '') {
+      void this._performSearch(this.searchQuery);
+      return;
+    }
+    this._searchGeneration++;
+    this.searchResults.clear();
+    this.isSearching = false;
+
+    const settings = this._settings;
+    const visible = this.allChannels.filter((c) => !settings.isHidden(c.title, c.platform));
+    if (this.activeViewers > 0) {
+      for (const c of visible) if (c.title === BREAKING_NEWS_TITLE) c.subscribers = this.activeViewers;
+    }
+    const i = visible.findIndex((c) => c.title === BREAKING_NEWS_TITLE);
+    if (i > 0) visible.unshift(...visible.splice(i, 1));
+    this.filteredChannels.replace(visible);
+  }
+
+  private async _performSearch(text: string): Promise<void> {
+    if (text === '') return;
+    const generation = ++this._searchGeneration;
+    runInAction(() => (this.isSearching = true));
+    try {
+      const posts = await this.newsService.fetchPosts({ query: text, platform: this.selectedPlatform });
+      // A later search, a platform switch or the return to the directory made this
+      // answer stale.
+      if (generation === this._searchGeneration) runInAction(() => this.searchResults.replace(posts));
+    } catch (e) {
+      debugLog(`Error searching posts: ${String(e)}`);
+    } finally {
+      if (generation === this._searchGeneration) runInAction(() => (this.isSearching = false));
+    }
+  }
+
+  private _updateBreakingNewsSubscribers(): void {
+    const active = this.activeViewers;
+    if (active <= 0) return;
+    for (const c of this.allChannels) if (c.title === BREAKING_NEWS_TITLE) c.subscribers = active;
+    let found = false;
+    for (const c of this.filteredChannels) {
+      if (c.title !== BREAKING_NEWS_TITLE) continue;
+      c.subscribers = active;
+      found = true;
+    }
+    // The entries changed in place: hand the list its own content again so its
+    // observers rebuild.
+    if (found) this.filteredChannels.replace(this.filteredChannels.slice());
+  }
+
+  /** Sends the support form; only a missing field is reported to the user. */
+  async sendSupportMessage(): Promise<void> {
+    const name = this.nameController.text.trim();
+    const message = this.messageController.text.trim();
+    if (name === '' || message === '') {
+      showError(SUPPORT_FIELDS_MISSING);
+      return;
+    }
+    runInAction(() => (this.isSending = true));
+    try {
+      const email = this.emailController.text.trim();
+      const answer = await Fuck.create(`${config.serviceOrigin}/api/support`, { name, email, message });
+      const body = answer?.body;
+      if (answer?.status === 200 && isJsonObject(body) && body.ok === true) {
+        closeTopDialog();
+        showSuccess(typeof body.message === 'string' ? body.message : SUPPORT_SENT);
+        this.nameController.clear();
+        this.emailController.clear();
+        this.messageController.clear();
+      }
+    } catch (e) {
+      debugLog(`Error: ${String(e)}`);
+    } finally {
+      runInAction(() => (this.isSending = false));
+    }
+  }
+
+  /** Asks the service for a newer version and offers it (see `checkForUpdate`). */
+  checkForUpdate(): Promise<void> {
+    return checkForUpdate();
+  }
+}

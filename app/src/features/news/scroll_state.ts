@@ -1,0 +1,125 @@
+import type { Subscription } from '../../lib/broadcast_stream';
+
+/**
+ * The scroll position of a feed list, shared between the list view (which drives it)
+ * and the feed controller (which reads it and asks it to move).
+ *
+ * The list reports its position with `update(offset, maxExtent)` on every scroll and
+ * layout change; offsets are logical pixels from the top of the list, which holds the
+ * newest post. While a list is attached it also answers the requests to move
+ * (`animateTo`, `scrollToItem`) and schedules the frame callbacks of `afterFrames`.
+ * Without an attached list the position stays where it was last reported and the
+ * requests do nothing.
+ */
+export interface ScrollTarget {
+  /** The key the list gives to the target item's view. */
+  key: string;
+  /** The item's index in the list (0 = newest), for lists that build items lazily. */
+  index: number;
+}
+
+export interface ScrollOptions {
+  durationMs: number;
+  /**
+   * Where the item's top edge ends, as a fraction of the viewport's height below the
+   * viewport's top (0.12 = 12 %).
+   */
+  alignment: number;
+}
+
+/** What the list view provides while it is on screen. */
+export interface ScrollViewport {
+  /** Animates to `offset` from the top over `durationMs` (ease-in-out). */
+  animateTo(offset: number, durationMs: number): void;
+  /** Brings the item into view; false when the item's view does not exist. */
+  scrollToItem(target: ScrollTarget, options: ScrollOptions): boolean;
+  /** Runs `callback` once after the next frame has been drawn. */
+  requestFrame(callback: () => void): void;
+}
+
+export class ScrollState {
+  private _offset = 0;
+  private _maxExtent = 0;
+  private _viewport: ScrollViewport | undefined;
+  private _disposed = false;
+  private readonly _listeners = new Set<() => void>();
+
+  /** Offset from the top, in logical pixels. */
+  get offset(): number {
+    return this._offset;
+  }
+
+  /** The largest offset the list can scroll to. */
+  get maxExtent(): number {
+    return this._maxExtent;
+  }
+
+  /** Whether a list is attached (on screen). */
+  get hasClients(): boolean {
+    return this._viewport !== undefined;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  attach(viewport: ScrollViewport): void {
+    if (this._disposed) return;
+    this._viewport = viewport;
+  }
+
+  /** Detaches `viewport` (only when it is the attached one). */
+  detach(viewport?: ScrollViewport): void {
+    if (viewport === undefined || this._viewport === viewport) this._viewport = undefined;
+  }
+
+  /** Reports the list's position; listeners run on every report that changes it. */
+  update(offset: number, maxExtent: number = this._maxExtent): void {
+    if (this._disposed) return;
+    const changed = offset !== this._offset || maxExtent !== this._maxExtent;
+    this._offset = offset;
+    this._maxExtent = maxExtent;
+    if (!changed) return;
+    for (const l of [...this._listeners]) {
+      if (this._listeners.has(l)) l();
+    }
+  }
+
+  /** Listens to changes of position. */
+  listen(listener: () => void): Subscription {
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return { cancel: () => void this._listeners.delete(entry) };
+  }
+
+  animateTo(offset: number, durationMs: number): void {
+    this._viewport?.animateTo(offset, durationMs);
+  }
+
+  scrollToItem(target: ScrollTarget, options: ScrollOptions): boolean {
+    return this._viewport?.scrollToItem(target, options) ?? false;
+  }
+
+  /**
+   * Resolves after `count` frames have been drawn. Without a list there are no frames to
+   * wait for, and it resolves on the next turn of the event loop.
+   */
+  afterFrames(count: number): Promise<void> {
+    return new Promise((resolve) => {
+      const step = (left: number) => {
+        const viewport = this._viewport;
+        if (left <= 0) return resolve();
+        if (!viewport) return void setTimeout(resolve, 0);
+        viewport.requestFrame(() => step(left - 1));
+      };
+      step(count);
+    });
+  }
+
+  /** Releases the list and every listener; a disposed state ignores further reports. */
+  dispose(): void {
+    this._disposed = true;
+    this._viewport = undefined;
+    this._listeners.clear();
+  }
+}
