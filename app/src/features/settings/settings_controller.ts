@@ -1,0 +1,420 @@
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { config } from '../../core/config';
+import { AppPlatform } from '../../core/constants/platforms';
+import { debugLog } from '../../lib/debug_log';
+import { decodeJson, encodeJson, isJsonObject, textForm, type JsonValue } from '../../lib/json';
+import { showNotice } from '../../lib/notices';
+import { Registry } from '../../lib/registry';
+import { keyValueStorePort, type KeyValueStore } from '../../platform/key_value_store';
+import { FCMManager } from '../../utils/fcm_manager';
+import { Fuck } from '../../utils/fuck';
+import { NewsSocket } from '../../utils/news_socket';
+import { TextFieldController } from '../../widgets/fields/text_field_controller';
+import type { ChannelModel } from '../home/channel_model';
+import type { XUserModel } from '../x/models/x_user_model';
+import { SearchChannelModel } from './search_channel_model';
+
+/** Keys of the stored preferences. */
+export const HIDDEN_CHANNELS_KEY = 'hidden_channels';
+export const MUTED_CHANNELS_KEY = 'muted_channels';
+export const LAST_READ_COUNTS_KEY = 'channels_last_read_counts';
+export const LAST_SEEN_IDS_KEY = 'lastSeenMsgIdsPerChannel';
+export const KNOWN_CHANNELS_KEY = 'known_channel_titles_mute_defaults';
+export const ONBOARDING_KEY = 'has_ran_onboarding';
+
+/** Texts of the channel suggestions. */
+export const SUGGESTION_SENDER = 'اقتراح اضافة قناة';
+export const SUGGESTION_THANKS_TITLE = 'شكراً لك';
+export const SUGGESTION_SENT = 'تم ارسال طلبك بنجاح';
+export const SUGGEST_CHANNEL_PREFIX = 'يرجى مراجعة إضافة قناة: ';
+export const SUGGEST_X_ACCOUNT_PREFIX = 'يرجى مراجعة إضافة حساب X: ';
+export const SUGGESTION_ID_LABEL = '\nالمعرف: ';
+
+function logFailure(e: unknown): void {
+  const stack = e instanceof Error ? (e.stack ?? '') : '';
+  debugLog(`Error: ${String(e)}, Stack: ${stack}`);
+}
+
+/**
+ * Reads a stored JSON object of channel key → integer. A text that does not decode, or
+ * that is not an object, gives `undefined`: the stored value is then left as it is until
+ * the next write replaces it. Members that are not integers are dropped.
+ */
+function readIntegerMap(text: string, key: string): Map<string, bigint> | undefined {
+  let json: JsonValue;
+  try {
+    json = decodeJson(text);
+  } catch (e) {
+    debugLog(`Error reading ${key}: ${String(e)}`);
+    return undefined;
+  }
+  if (!isJsonObject(json)) {
+    debugLog(`Error reading ${key}: not a JSON object`);
+    return undefined;
+  }
+  const out = new Map<string, bigint>();
+  for (const [k, v] of Object.entries(json)) {
+    if (typeof v === 'bigint') out.set(k, v);
+    else if (typeof v === 'number' && Number.isSafeInteger(v)) out.set(k, BigInt(v));
+  }
+  return out;
+}
+
+/** Reads the stored known channel keys; `undefined` when absent or unreadable. */
+function readKnownKeys(text: string | null): string[] | undefined {
+  if (text === null) return undefined;
+  try {
+    const json = decodeJson(text);
+    if (Array.isArray(json)) return json.map((v) => textForm(v));
+  } catch {
+    /* unreadable: treated as absent, so the next directory records it afresh */
+  }
+  debugLog(`Error reading ${KNOWN_CHANNELS_KEY}: not a JSON array`);
+  return undefined;
+}
+
+function encodeIntegerMap(entries: Iterable<[string, bigint | number]>): string {
+  const obj: Record<string, bigint> = {};
+  for (const [k, v] of entries) obj[k] = typeof v === 'bigint' ? v : BigInt(Math.trunc(v));
+  return encodeJson(obj);
+}
+
+/**
+ * The platform of an operation that defaults to Telegram: given as `{ platform }` or
+ * directly.
+ */
+export type PlatformOption = AppPlatform | { platform?: AppPlatform };
+
+function platformOf(option: PlatformOption | undefined): AppPlatform {
+  if (option instanceof AppPlatform) return option;
+  return option?.platform ?? AppPlatform.telegram;
+}
+
+/** The outcome of the X account search, as `NewsSocket.searchXUsers` gives it. */
+interface XSearchOutcome {
+  error?: string | null;
+  users: readonly XUserModel[];
+}
+
+/**
+ * The per-device channel preferences (hidden, muted, read counts, last seen posts) with
+ * their first-run defaults, the search for further channels and their suggestion, and
+ * the start of the push registration. Every preference is keyed by the channel key of
+ * `scopedKey`; every change updates the observable first and then stores the whole list
+ * or map.
+ */
+export class SettingsController {
+  /** Channel keys hidden from the directory, in the order they were hidden. */
+  readonly hiddenChannels = observable.array<string>([]);
+  /** Channel keys that are muted. */
+  readonly mutedChannels = observable.array<string>([]);
+  /** Per channel key, the channel's total post count when it was last opened. */
+  readonly channelsLastReadCounts = observable.map<string, number>();
+  /** Per channel key, the id of the newest post seen in its feed. */
+  readonly lastSeenMsgIdsPerChannel = observable.map<string, bigint>();
+  /** The management screen's search text; narrows the filtered lists. */
+  searchQuery = '';
+
+  // Discovery.
+  readonly searchController = new TextFieldController();
+  readonly foundChannels = observable.array<SearchChannelModel>([], { deep: false });
+  readonly foundXUsers = observable.array<XUserModel>([], { deep: false });
+  xSearchError = '';
+  isSearching = false;
+
+  constructor() {
+    makeObservable<SettingsController, '_setSearching'>(this, {
+      searchQuery: observable,
+      xSearchError: observable,
+      isSearching: observable,
+      setSearchQuery: action,
+      _setSearching: action,
+    });
+  }
+
+  static scopedKey(name: string, platform: AppPlatform): string {
+    return platform === AppPlatform.x ? `x_${name}` : name;
+  }
+
+  private get _store(): KeyValueStore {
+    return keyValueStorePort.get();
+  }
+
+  get _newsService(): NewsSocket {
+    return Registry.find(NewsSocket);
+  }
+
+  onInit(): void {
+    void this.initFCM();
+    void this._loadAll();
+  }
+
+  async _loadAll(): Promise<void> {
+    try {
+      const store = this._store;
+      const hidden = await store.getStringList(HIDDEN_CHANNELS_KEY);
+      const muted = await store.getStringList(MUTED_CHANNELS_KEY);
+      const counts = await store.getString(LAST_READ_COUNTS_KEY);
+      const lastSeen = await store.getString(LAST_SEEN_IDS_KEY);
+      runInAction(() => {
+        this.hiddenChannels.replace(unique(hidden ?? []));
+        this.mutedChannels.replace(unique(muted ?? []));
+        const countMap = counts === null ? undefined : readIntegerMap(counts, LAST_READ_COUNTS_KEY);
+        if (countMap) this.channelsLastReadCounts.replace([...countMap].map(([k, v]) => [k, Number(v)]));
+        const seenMap = lastSeen === null ? undefined : readIntegerMap(lastSeen, LAST_SEEN_IDS_KEY);
+        if (seenMap) this.lastSeenMsgIdsPerChannel.replace(seenMap);
+      });
+    } catch (e) {
+      debugLog(`Error loading preferences: ${String(e)}`);
+    }
+  }
+
+  /** Sets the management screen's search text. */
+  setSearchQuery(text: string): void {
+    this.searchQuery = text;
+  }
+
+  // ----- hidden and muted ---------------------------------------------------------------
+
+  isMuted(name: string, platform?: PlatformOption): boolean {
+    return this.mutedChannels.includes(SettingsController.scopedKey(name, platformOf(platform)));
+  }
+
+  isHidden(name: string, platform: AppPlatform): boolean {
+    return this.hiddenChannels.includes(SettingsController.scopedKey(name, platform));
+  }
+
+  toggleHideChannel(name: string, platform: AppPlatform): Promise<void> {
+    toggle(this.hiddenChannels, SettingsController.scopedKey(name, platform));
+    return this._writeList(HIDDEN_CHANNELS_KEY, this.hiddenChannels);
+  }
+
+  toggleMuteChannel(name: string, platform: AppPlatform): Promise<void> {
+    toggle(this.mutedChannels, SettingsController.scopedKey(name, platform));
+    return this._writeList(MUTED_CHANNELS_KEY, this.mutedChannels);
+  }
+
+  // ----- read counts and last seen posts ------------------------------------------------
+
+  markChannelAsRead(name: string, totalCount: number, platform?: PlatformOption): Promise<void> {
+    const key = SettingsController.scopedKey(name, platformOf(platform));
+    runInAction(() => this.channelsLastReadCounts.set(key, totalCount));
+    return this._writeCounts();
+  }
+
+  getUnreadCount(name: string, totalCount: number, platform?: PlatformOption): number {
+    const stored = this.channelsLastReadCounts.get(SettingsController.scopedKey(name, platformOf(platform))) ?? 0;
+    const unread = totalCount - stored;
+    return unread >= 1 ? unread : 0;
+  }
+
+  async saveLastSeenMsgId(name: string, id: bigint, platform: AppPlatform): Promise<void> {
+    const key = SettingsController.scopedKey(name, platform);
+    const stored = this.lastSeenMsgIdsPerChannel.get(key) ?? 0n;
+    if (id <= stored) return;
+    runInAction(() => this.lastSeenMsgIdsPerChannel.set(key, id));
+    await this._write(() =>
+      this._store.setString(LAST_SEEN_IDS_KEY, encodeIntegerMap(this.lastSeenMsgIdsPerChannel.entries())),
+    );
+  }
+
+  getLastSeenMsgId(name: string, platform: AppPlatform): bigint {
+    return this.lastSeenMsgIdsPerChannel.get(SettingsController.scopedKey(name, platform)) ?? 0n;
+  }
+
+  // ----- filtered lists -----------------------------------------------------------------
+
+  getFilteredVisible(channels: readonly ChannelModel[]): ChannelModel[] {
+    return this._filtered(channels, false);
+  }
+
+  getFilteredHidden(channels: readonly ChannelModel[]): ChannelModel[] {
+    return this._filtered(channels, true);
+  }
+
+  private _filtered(channels: readonly ChannelModel[], hidden: boolean): ChannelModel[] {
+    const q = this.searchQuery.toLowerCase();
+    return channels.filter(
+      (c) => (q === '' || c.title.toLowerCase().includes(q)) && this.isHidden(c.title, c.platform) === hidden,
+    );
+  }
+
+  // ----- first-run steps ----------------------------------------------------------------
+
+  private static _keysOf(channels: readonly ChannelModel[]): string[] {
+    return channels.map((c) => SettingsController.scopedKey(c.title, c.platform));
+  }
+
+  async migrateKnownChannelsIfNeeded(channels: readonly ChannelModel[]): Promise<void> {
+    const store = this._store;
+    const known = readKnownKeys(await store.getString(KNOWN_CHANNELS_KEY));
+    if (known !== undefined || (await store.getBool(ONBOARDING_KEY)) !== true) return;
+    await this._write(() =>
+      store.setString(KNOWN_CHANNELS_KEY, encodeJson(SettingsController._keysOf(channels))),
+    );
+  }
+
+  async runOnboardingIfFirstTime(channels: readonly ChannelModel[]): Promise<void> {
+    const store = this._store;
+    if ((await store.getBool(ONBOARDING_KEY)) === true) return;
+    const keys = SettingsController._keysOf(channels);
+    runInAction(() => {
+      channels.forEach((c, i) => this.channelsLastReadCounts.set(keys[i]!, c.totalCount));
+      this.mutedChannels.replace(unique(keys));
+    });
+    await this._write(() => store.setStringList(MUTED_CHANNELS_KEY, this.mutedChannels.slice()));
+    await this._write(() => store.setString(KNOWN_CHANNELS_KEY, encodeJson(keys)));
+    await this._write(() =>
+      store.setString(LAST_READ_COUNTS_KEY, encodeIntegerMap(this.channelsLastReadCounts.entries())),
+    );
+    await this._write(() => store.setBool(ONBOARDING_KEY, true));
+  }
+
+  async syncDefaultMuteForNewChannels(channels: readonly ChannelModel[]): Promise<void> {
+    const store = this._store;
+    if ((await store.getBool(ONBOARDING_KEY)) !== true) return;
+    const stored = readKnownKeys(await store.getString(KNOWN_CHANNELS_KEY));
+    if (stored === undefined) return;
+    const known = new Set(stored);
+    let changed = false;
+    runInAction(() => {
+      for (const key of SettingsController._keysOf(channels)) {
+        if (known.has(key)) continue;
+        known.add(key);
+        if (!this.mutedChannels.includes(key)) {
+          this.mutedChannels.push(key);
+          changed = true;
+        }
+      }
+    });
+    if (changed) await this._write(() => store.setStringList(MUTED_CHANNELS_KEY, this.mutedChannels.slice()));
+    await this._write(() => store.setString(KNOWN_CHANNELS_KEY, encodeJson([...known])));
+  }
+
+  // ----- discovery ----------------------------------------------------------------------
+
+  async searchNewChannels(text: string): Promise<void> {
+    if (text === '') {
+      runInAction(() => {
+        this.foundChannels.clear();
+        this.foundXUsers.clear();
+        this.xSearchError = '';
+      });
+      return;
+    }
+    this._setSearching(true);
+    try {
+      await Promise.all([this._searchTelegram(text), this._searchX(text)]);
+    } catch (e) {
+      debugLog(`Error searching channels: ${String(e)}`);
+    } finally {
+      this._setSearching(false);
+    }
+  }
+
+  private _setSearching(value: boolean): void {
+    this.isSearching = value;
+  }
+
+  private async _searchTelegram(text: string): Promise<void> {
+    try {
+      const res = await Fuck.fetch(`${config.serviceOrigin}/api/telegram/search`, { q: text });
+      const found: SearchChannelModel[] = [];
+      if (res && res.status === 200 && Array.isArray(res.body)) {
+        for (const item of res.body) {
+          try {
+            // A result of a forbidden form is dropped; the others are shown.
+            if (isJsonObject(item)) found.push(SearchChannelModel.fromJson(item));
+          } catch (e) {
+            debugLog(`Error searching channels: ${String(e)}`);
+          }
+        }
+      }
+      runInAction(() => this.foundChannels.replace(found));
+    } catch (e) {
+      debugLog(`Error searching channels: ${String(e)}`);
+    }
+  }
+
+  private async _searchX(text: string): Promise<void> {
+    try {
+      const outcome: XSearchOutcome = await this._newsService.searchXUsers(text);
+      runInAction(() => {
+        this.foundXUsers.replace([...outcome.users]);
+        this.xSearchError = outcome.error ?? '';
+      });
+    } catch (e) {
+      debugLog(`Error searching channels: ${String(e)}`);
+    }
+  }
+
+  suggestChannel(channel: SearchChannelModel): Promise<boolean> {
+    return this._suggest(`${SUGGEST_CHANNEL_PREFIX}${channel.title}${SUGGESTION_ID_LABEL}${channel.username}`);
+  }
+
+  suggestXAccount(user: XUserModel): Promise<boolean> {
+    return this._suggest(`${SUGGEST_X_ACCOUNT_PREFIX}${user.displayName}${SUGGESTION_ID_LABEL}${user.handle}`);
+  }
+
+  private async _suggest(message: string): Promise<boolean> {
+    try {
+      const res = await Fuck.create(`${config.serviceOrigin}/api/support`, {
+        name: SUGGESTION_SENDER,
+        email: '',
+        message,
+      });
+      if (!res || res.status !== 200 || !isJsonObject(res.body) || res.body.ok !== true) return false;
+      const text = res.body.message;
+      showNotice(SUGGESTION_THANKS_TITLE, typeof text === 'string' && text !== '' ? text : SUGGESTION_SENT);
+      return true;
+    } catch (e) {
+      debugLog(`Error suggesting channel: ${String(e)}`);
+      return false;
+    }
+  }
+
+  // ----- push registration --------------------------------------------------------------
+
+  async initFCM(): Promise<void> {
+    const token = await FCMManager.getToken();
+    if (token === '') return;
+    try {
+      await Fuck.create(`${config.serviceOrigin}/api/app/fcm/register`, { token });
+    } catch (e) {
+      logFailure(e);
+    }
+  }
+
+  // ----- store writes -------------------------------------------------------------------
+
+  private _writeList(key: string, list: readonly string[]): Promise<void> {
+    return this._write(() => this._store.setStringList(key, list.slice()));
+  }
+
+  private _writeCounts(): Promise<void> {
+    return this._write(() =>
+      this._store.setString(LAST_READ_COUNTS_KEY, encodeIntegerMap(this.channelsLastReadCounts.entries())),
+    );
+  }
+
+  /** A failed write is logged; the preferences in memory stay as changed. */
+  private async _write(work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (e) {
+      debugLog(`Error saving preferences: ${String(e)}`);
+    }
+  }
+}
+
+function unique(keys: readonly string[]): string[] {
+  return [...new Set(keys)];
+}
+
+function toggle(list: string[], key: string): void {
+  runInAction(() => {
+    const i = list.indexOf(key);
+    if (i >= 0) list.splice(i, 1);
+    else list.push(key);
+  });
+}
