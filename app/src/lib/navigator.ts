@@ -1,4 +1,4 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
 import { Registry, type ServiceType } from './registry';
 
 /**
@@ -113,3 +113,107 @@ export class AppNavigator {
 
 /** The app's one navigator. */
 export const navigator = new AppNavigator();
+
+/** The part of the browser's history that the stack is mirrored into. */
+export interface BrowserHistory {
+  readonly state: unknown;
+  pushState(data: unknown, unused: string): void;
+  replaceState(data: unknown, unused: string): void;
+  go(delta: number): void;
+}
+
+/** The window the history belongs to (the page's `window`). */
+export interface HistoryHost {
+  readonly history: BrowserHistory;
+  addEventListener(type: 'popstate', listener: (event: { state: unknown }) => void): void;
+  removeEventListener(type: 'popstate', listener: (event: { state: unknown }) => void): void;
+}
+
+export interface HistoryMirrorOptions {
+  /** Closes the topmost open dialog; true when there was one. Runs before a route is popped. */
+  closeTopDialog?: () => boolean;
+  /**
+   * How many dialogs are open (read inside a MobX reaction). When given, every open
+   * dialog has a history entry of its own, so the back action closes it even on "/".
+   */
+  openDialogs?: () => number;
+}
+
+const DEPTH_KEY = 'navDepth';
+
+function depthOf(state: unknown): number {
+  const d = (state as Record<string, unknown> | null)?.[DEPTH_KEY];
+  return typeof d === 'number' && Number.isInteger(d) && d >= 0 ? d : 0;
+}
+
+/**
+ * Mirrors the navigation stack into the browser history, so that the system's back
+ * action pops the current route (after closing an open dialog first) and every route
+ * the app pushes can be left with it. Returns a function that ends the mirroring.
+ *
+ * The history entries carry their depth; the entry of "/" (the page's own) has depth 0.
+ */
+export function mirrorHistory(
+  nav: AppNavigator,
+  host: HistoryHost,
+  options: HistoryMirrorOptions = {},
+): () => void {
+  const { history } = host;
+  const dialogs = options.openDialogs ?? (() => 0);
+  let depth = 0;
+  // A `go` of ours is under way: its popstate only reports where the history now is.
+  let moving = false;
+
+  history.replaceState({ ...(asRecord(history.state) ?? {}), [DEPTH_KEY]: 0 }, '');
+
+  const wanted = () => Math.max(0, nav.stack.length - 1) + dialogs();
+
+  const sync = () => {
+    if (moving) return;
+    const target = wanted();
+    if (target > depth) {
+      for (let d = depth + 1; d <= target; d++) history.pushState({ [DEPTH_KEY]: d }, '');
+      depth = target;
+    } else if (target < depth) {
+      moving = true;
+      history.go(target - depth);
+    }
+  };
+
+  const onPop = (event: { state: unknown }) => {
+    const reached = depthOf(event.state);
+    if (moving) {
+      moving = false;
+      depth = reached;
+      sync();
+      return;
+    }
+    if (reached < depth) {
+      let steps = depth - reached;
+      depth = reached;
+      runInAction(() => {
+        while (steps-- > 0) {
+          if (options.closeTopDialog?.()) continue;
+          if (!nav.pop()) break;
+        }
+      });
+      // A dialog closed without a history entry of its own: put the route's entry back.
+      sync();
+    } else if (reached > depth) {
+      // A forward step shows nothing the app has: return to where the app is.
+      moving = true;
+      history.go(depth - reached);
+    }
+  };
+
+  host.addEventListener('popstate', onPop);
+  const stop = reaction(wanted, sync, { fireImmediately: true });
+  return () => {
+    stop();
+    host.removeEventListener('popstate', onPop);
+  };
+}
+
+function asRecord(v: unknown): Record<string, unknown> | null {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}

@@ -1,0 +1,35 @@
+import { runInAction } from 'mobx';
+import { NetworkController } from '../core/network/network_controller';
+import { SettingsController } from '../features/settings/settings_controller';
+// TODO: enable once features/auth/auth_controller.ts exists.
+// import { AuthController } from '../features/auth/auth_controller';
+import { Registry, type ServiceType } from '../lib/registry';
+import { NewsSocket } from './news_socket';
+
+/**
+ * The permanent services, registered before the first screen is built and never closed.
+ * Registering runs each service's `onInit`, so they start in this order.
+ */
+export class InitBindings {
+  private constructor() {}
+
+  static dependencies(): void {
+    InitBindings._permanent(NetworkController, () => {
+      const network = new NetworkController();
+      runInAction(() => {
+        network.isOnline = true;
+      });
+      return network;
+    });
+    InitBindings._permanent(SettingsController, () => new SettingsController());
+    // The live channel is not opened here: the home screen's controller opens it.
+    InitBindings._permanent(NewsSocket, () => new NewsSocket());
+    // TODO: InitBindings._permanent(AuthController, () => new AuthController());
+  }
+
+  /** Registers a permanent service once; a second build of the app keeps the first. */
+  private static _permanent<T>(type: ServiceType<T>, create: () => T): void {
+    if (Registry.isRegistered(type)) return;
+    Registry.put(type, create());
+  }
+}
