@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { formatRelativeTime, formatSubscribers, formatTimestamp } from './formatters';
+
+describe('formatSubscribers', () => {
+  it.each([
+    [0, '0'],
+    [-42, '-42'],
+    [999, '999'],
+    [1000, '1.0K'],
+    [1234, '1.2K'],
+    [999999, '1000.0K'],
+    [1000000, '1.0M'],
+    [2500000, '2.5M'],
+  ])('%d → %s', (n, text) => {
+    expect(formatSubscribers(n)).toBe(text);
+  });
+});
+
+describe('formatTimestamp', () => {
+  const seconds = (d: Date) => d.getTime() / 1000;
+
+  it.each([
+    [0, ''],
+    [-5, ''],
+    [Number.NaN, ''],
+    [1e300, ''],
+  ])('%d gives an empty text', (t, text) => {
+    expect(formatTimestamp(t)).toBe(text);
+  });
+
+  it.each([
+    [new Date(2024, 0, 5, 9, 7), '09:07 ص'],
+    [new Date(2024, 0, 5, 15, 7), '03:07 م'],
+    [new Date(2024, 0, 5, 0, 30), '12:30 ص'],
+  ])('writes the local clock time of %s on the 12-hour clock', (moment, text) => {
+    expect(formatTimestamp(seconds(moment))).toBe(text);
+  });
+
+  it('drops fractions of a second', () => {
+    expect(formatTimestamp(seconds(new Date(2024, 0, 5, 9, 7, 59)) + 0.999)).toBe('09:07 ص');
+  });
+});
+
+describe('formatRelativeTime', () => {
+  const now = new Date(2024, 5, 20, 12, 0, 0);
+  const ago = (ms: number) => new Date(now.getTime() - ms);
+  const S = 1000;
+  const M = 60 * S;
+  const H = 60 * M;
+  const D = 24 * H;
+
+  it.each([
+    ['in the future', -5 * M, 'الآن'],
+    ['just now', 0, 'الآن'],
+    ['59 seconds ago', 59 * S, 'الآن'],
+    ['60 seconds ago', 60 * S, '1د'],
+    ['59 minutes 59 seconds ago', 59 * M + 59 * S, '59د'],
+    ['exactly one hour ago', H, '1س'],
+    ['23 hours 59 minutes ago', 23 * H + 59 * M, '23س'],
+    ['one day ago', D, '1ي'],
+    ['6 days 23 hours ago', 6 * D + 23 * H, '6ي'],
+  ])('%s', (_label, ms, text) => {
+    expect(formatRelativeTime(ago(ms), now)).toBe(text);
+  });
+
+  it('gives the day and the Arabic month from a week on', () => {
+    expect(formatRelativeTime(ago(7 * D), now)).toBe('13 يونيو');
+    expect(formatRelativeTime(new Date(2024, 0, 5, 10), now)).toBe('05 يناير');
+  });
+});
