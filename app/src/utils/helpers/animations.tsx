@@ -1,0 +1,74 @@
+import type { CSSProperties, ElementType, ReactNode } from 'react';
+
+/** The entrance animations: 300 ms, ease-out, from the start value to rest. */
+export const AnimateType = {
+  fade: 'fade',
+  scale: 'scale',
+  slideUp: 'slideUp',
+  slideDown: 'slideDown',
+  slideLeft: 'slideLeft',
+  slideRight: 'slideRight',
+  rotate: 'rotate',
+} as const;
+export type AnimateType = (typeof AnimateType)[keyof typeof AnimateType];
+
+export const ENTRANCE_DURATION_MS = 300;
+export const ENTRANCE_EASING = 'ease-out';
+/** Default travel of a slide, in units. */
+export const SLIDE_OFFSET = 12;
+
+/** The start value of an entrance, as the custom properties the `app-enter` keyframes read. */
+export function entranceStart(type: AnimateType, offset: number = SLIDE_OFFSET): Record<string, string> {
+  switch (type) {
+    case 'fade':
+      return { '--enter-opacity': '0' };
+    case 'scale':
+      return { '--enter-scale': '0.95' };
+    case 'slideUp':
+      return { '--enter-dy': `${offset}px` };
+    case 'slideDown':
+      return { '--enter-dy': `${-offset}px` };
+    case 'slideLeft':
+      return { '--enter-dx': `${offset}px` };
+    case 'slideRight':
+      return { '--enter-dx': `${-offset}px` };
+    case 'rotate':
+      return { '--enter-rotate': '0.05rad' };
+  }
+}
+
+export interface AnimateProps {
+  type: AnimateType;
+  /** Start offset of a slide, in units (default 12). */
+  offset?: number;
+  /** Delay before the entrance, in milliseconds. */
+  delay?: number;
+  /** The element drawn (default `div`). */
+  as?: ElementType;
+  className?: string;
+  style?: CSSProperties;
+  children?: ReactNode;
+}
+
+/** Runs its entrance once, when first shown; later renders leave it at rest. */
+export function Animate({ type, offset, delay, as: Tag = 'div', className, style, children }: AnimateProps) {
+  const vars = entranceStart(type, offset) as CSSProperties;
+  return (
+    <Tag
+      className={className ? `app-enter ${className}` : 'app-enter'}
+      data-enter={type}
+      style={{ ...vars, ...(delay ? { animationDelay: `${delay}ms` } : {}), ...style }}
+    >
+      {children}
+    </Tag>
+  );
+}
+
+type Preset = Omit<AnimateProps, 'type'>;
+export const FadeIn = (p: Preset) => <Animate {...p} type="fade" />;
+export const ScaleIn = (p: Preset) => <Animate {...p} type="scale" />;
+export const SlideUp = (p: Preset) => <Animate {...p} type="slideUp" />;
+export const SlideDown = (p: Preset) => <Animate {...p} type="slideDown" />;
+export const SlideLeft = (p: Preset) => <Animate {...p} type="slideLeft" />;
+export const SlideRight = (p: Preset) => <Animate {...p} type="slideRight" />;
+export const RotateIn = (p: Preset) => <Animate {...p} type="rotate" />;

@@ -1,0 +1,60 @@
+import { observer } from 'mobx-react-lite';
+import type { KeyboardEvent } from 'react';
+import { AppTextStyles } from '../../core/constants/text_styles';
+import { themeVars } from '../../core/constants/themes';
+import { Icon } from '../icons';
+import type { TextFieldController } from './text_field_controller';
+
+export interface SearchFieldProps {
+  controller: TextFieldController;
+  hint: string;
+  onChanged?: (text: string) => void;
+  onSubmitted?: (text: string) => void;
+  autoFocus?: boolean;
+}
+
+/**
+ * A one-line search input with a clear button that is present only while there is text.
+ * It calls its callbacks at once; delaying them is the caller's business.
+ */
+export const SearchField = observer(function SearchField({ controller, hint, onChanged, onSubmitted, autoFocus }: SearchFieldProps) {
+  const text = controller.text;
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      onSubmitted?.(controller.text);
+    }
+  };
+  const clear = () => {
+    controller.clear();
+    onChanged?.('');
+    onSubmitted?.('');
+  };
+  return (
+    <div className="app-field search-field" style={{ background: 'rgba(23, 33, 43, 0.9)', alignItems: 'center', paddingInlineEnd: 4 }}>
+      <Icon name="search" size={20} color={themeVars.accent} />
+      <input
+        type="search"
+        enterKeyHint="search"
+        inputMode="search"
+        autoComplete="off"
+        spellCheck={false}
+        autoFocus={autoFocus}
+        aria-label={hint}
+        placeholder={hint}
+        value={text}
+        onChange={(e) => {
+          controller.setText(e.target.value);
+          onChanged?.(e.target.value);
+        }}
+        onKeyDown={onKeyDown}
+        style={{ ...AppTextStyles.regular14 }}
+      />
+      {text !== '' ? (
+        <button type="button" className="app-icon-button" aria-label="مسح" onClick={clear}>
+          <Icon name="close" size={20} color={themeVars.muted} />
+        </button>
+      ) : null}
+    </div>
+  );
+});

@@ -1,0 +1,213 @@
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { argbToCss, AppColors } from '../core/constants/themes';
+import { Spinner } from './loading_widget';
+
+/** Where the indicator rests while refreshing, below the top edge. */
+export const REFRESH_DISPLACEMENT = 40;
+const INDICATOR_SIZE = 40;
+/** Pulled distance (after resistance) at which a release refreshes. */
+const ARM_DISTANCE = 80;
+const MAX_PULL = 130;
+const RESISTANCE = 0.5;
+
+export interface PullToRefreshProps {
+  onRefresh: () => Promise<unknown> | void;
+  /** The scrolling content (a list, or a scrollable empty state). */
+  children: ReactNode;
+  className?: string;
+  style?: CSSProperties;
+  /** Turns the gesture off (e.g. while a search view covers the list). */
+  disabled?: boolean;
+}
+
+type Phase = 'idle' | 'pulling' | 'refreshing' | 'settling';
+
+/** Whether every scroll area between `target` and `root` is at its top. */
+export function atTopEdge(target: EventTarget | null, root: HTMLElement): boolean {
+  let el = target instanceof Element ? target : null;
+  while (el && el !== root.parentElement) {
+    if (el instanceof HTMLElement && el.scrollTop > 0) return false;
+    if (el === root) break;
+    el = el.parentElement;
+  }
+  return true;
+}
+
+/**
+ * Pull to refresh around a scrolling view: pulling down from the top edge (touch or a
+ * mouse drag) shows the accent spinner on the dark surface and, released far enough,
+ * runs `onRefresh`; the spinner rests 40 units below the top until it completes.
+ * A pull that starts when the content is scrolled away from the top does nothing.
+ */
+export function PullToRefresh({ onRefresh, children, className, style, disabled = false }: PullToRefreshProps) {
+  const root = useRef<HTMLDivElement | null>(null);
+  const [pull, setPull] = useState(0);
+  const [phase, setPhase] = useState<Phase>('idle');
+  const gesture = useRef<{ startY: number; active: boolean; pointerId?: number } | null>(null);
+  const pullRef = useRef(0);
+  const phaseRef = useRef<Phase>('idle');
+  const suppressClick = useRef(false);
+  const onRefreshRef = useRef(onRefresh);
+  onRefreshRef.current = onRefresh;
+
+  const setPhaseBoth = (p: Phase) => {
+    phaseRef.current = p;
+    setPhase(p);
+  };
+  const setPullBoth = (v: number) => {
+    pullRef.current = v;
+    setPull(v);
+  };
+
+  const release = useCallback(async () => {
+    const g = gesture.current;
+    gesture.current = null;
+    if (!g?.active) return;
+    if (pullRef.current >= ARM_DISTANCE) {
+      setPhaseBoth('refreshing');
+      setPullBoth(REFRESH_DISPLACEMENT + INDICATOR_SIZE);
+      try {
+        await onRefreshRef.current();
+      } catch {
+        /* the handler reports its own failures */
+      }
+    }
+    setPhaseBoth('settling');
+    setPullBoth(0);
+    window.setTimeout(() => {
+      if (phaseRef.current === 'settling') setPhaseBoth('idle');
+    }, 200);
+  }, []);
+
+  const begin = (target: EventTarget | null, y: number, pointerId?: number): void => {
+    const el = root.current;
+    if (disabled || !el || phaseRef.current === 'refreshing') return;
+    gesture.current = atTopEdge(target, el) ? { startY: y, active: false, pointerId } : null;
+  };
+
+  /** Returns whether the move belongs to the pull (and the page must not scroll). */
+  const move = (y: number): boolean => {
+    const g = gesture.current;
+    if (!g) return false;
+    const dy = y - g.startY;
+    if (!g.active) {
+      if (dy < -4) {
+        gesture.current = null; // scrolling down the content, not a pull
+        return false;
+      }
+      if (dy < 6) return false;
+      g.active = true;
+      g.startY = y;
+      setPhaseBoth('pulling');
+    }
+    setPullBoth(Math.max(0, Math.min(MAX_PULL, (y - g.startY) * RESISTANCE)));
+    return true;
+  };
+
+  useEffect(() => {
+    const el = root.current;
+    if (!el) return;
+    const onTouchStart = (e: TouchEvent) => {
+      if (e.touches.length !== 1) {
+        gesture.current = null;
+        return;
+      }
+      begin(e.target, e.touches[0].clientY);
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      if (e.touches.length !== 1) return;
+      if (move(e.touches[0].clientY) && e.cancelable) e.preventDefault();
+    };
+    const onTouchEnd = () => void release();
+    const onPointerDown = (e: PointerEvent) => {
+      if (e.pointerType !== 'mouse' || e.button !== 0) return;
+      begin(e.target, e.clientY, e.pointerId);
+    };
+    const onPointerMove = (e: PointerEvent) => {
+      const g = gesture.current;
+      if (e.pointerType !== 'mouse' || !g || g.pointerId !== e.pointerId) return;
+      if (move(e.clientY)) {
+        e.preventDefault();
+        window.getSelection?.()?.removeAllRanges();
+      }
+    };
+    const onPointerUp = (e: PointerEvent) => {
+      const g = gesture.current;
+      if (e.pointerType !== 'mouse' || !g || g.pointerId !== e.pointerId) return;
+      if (g.active) suppressClick.current = true;
+      void release();
+    };
+    const onClickCapture = (e: MouseEvent) => {
+      if (!suppressClick.current) return;
+      suppressClick.current = false;
+      e.preventDefault();
+      e.stopPropagation();
+    };
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    el.addEventListener('touchend', onTouchEnd);
+    el.addEventListener('touchcancel', onTouchEnd);
+    el.addEventListener('pointerdown', onPointerDown);
+    el.addEventListener('click', onClickCapture, true);
+    window.addEventListener('pointermove', onPointerMove);
+    window.addEventListener('pointerup', onPointerUp);
+    window.addEventListener('pointercancel', onPointerUp);
+    return () => {
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
+      el.removeEventListener('touchend', onTouchEnd);
+      el.removeEventListener('touchcancel', onTouchEnd);
+      el.removeEventListener('pointerdown', onPointerDown);
+      el.removeEventListener('click', onClickCapture, true);
+      window.removeEventListener('pointermove', onPointerMove);
+      window.removeEventListener('pointerup', onPointerUp);
+      window.removeEventListener('pointercancel', onPointerUp);
+    };
+    // begin/move read refs only; the listeners are installed once.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [release, disabled]);
+
+  const refreshing = phase === 'refreshing';
+  const visible = phase !== 'idle';
+  const top = Math.min(pull, REFRESH_DISPLACEMENT + INDICATOR_SIZE) - INDICATOR_SIZE;
+  const progress = Math.min(1, pull / ARM_DISTANCE);
+  return (
+    <div
+      ref={root}
+      className={className ? `pull-to-refresh ${className}` : 'pull-to-refresh'}
+      data-refreshing={refreshing ? '' : undefined}
+      style={{ position: 'relative', height: '100%', width: '100%', overflow: 'hidden', userSelect: phase === 'pulling' ? 'none' : undefined, ...style }}
+    >
+      {children}
+      {visible ? (
+        <div
+          className="refresh-indicator"
+          aria-hidden={!refreshing}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: '50%',
+            width: INDICATOR_SIZE,
+            height: INDICATOR_SIZE,
+            marginLeft: -INDICATOR_SIZE / 2,
+            borderRadius: '50%',
+            background: argbToCss(AppColors.darkSurface),
+            boxShadow: '0 1px 3px rgba(0, 0, 0, 0.5), 0 2px 6px rgba(0, 0, 0, 0.3)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            transform: `translateY(${top}px) ${phase === 'settling' ? 'scale(0)' : ''}`,
+            transition: phase === 'pulling' ? 'none' : 'transform 200ms ease-out',
+            opacity: refreshing ? 1 : Math.max(0.3, progress),
+            zIndex: 5,
+            pointerEvents: 'none',
+          }}
+        >
+          <div style={{ transform: refreshing ? undefined : `rotate(${progress * 270}deg)` }}>
+            <Spinner size={24} strokeWidth={2.5} color={argbToCss(AppColors.accent)} value={refreshing ? undefined : progress * 0.8} />
+          </div>
+        </div>
+      ) : null}
+    </div>
+  );
+}
