@@ -2,11 +2,12 @@ import { format as formatDate, type Locale } from 'date-fns';
 import { ar } from 'date-fns/locale/ar';
 import { enUS } from 'date-fns/locale/en-US';
 
-/** The locales dates are written in; the default is the neutral (English) one. */
+/** The locales dates are written in by name. */
 const LOCALES: Record<string, Locale> = { ar, en: enUS, 'en-US': enUS };
 
-function localeFor(name?: string): Locale {
-  if (!name) return enUS;
+/** The named locale; `undefined` keeps the default one (set at start-up). */
+function localeFor(name?: string): Locale | undefined {
+  if (!name) return undefined;
   return LOCALES[name] ?? LOCALES[name.split(/[-_]/)[0]] ?? enUS;
 }
 
@@ -17,8 +18,9 @@ function localeFor(name?: string): Locale {
  */
 export function format(date: Date, pattern: string, locale?: string): string {
   if (!(date instanceof Date) || Number.isNaN(date.getTime())) return '';
+  const chosen = localeFor(locale);
   return formatDate(date, pattern, {
-    locale: localeFor(locale),
+    ...(chosen ? { locale: chosen } : {}),
     useAdditionalDayOfYearTokens: true,
     useAdditionalWeekYearTokens: true,
   });
