@@ -121,8 +121,11 @@ export class FCMManager {
       if (news) {
         try {
           const resolved = await news.resolvePushNavigation(postId, source);
-          source = resolved.resolvedSource;
           const channel = resolved.channel;
+          // The feed loads its posts by the directory's own spelling of the name: a
+          // channel found by a tolerant match opens under its title. A name taken from
+          // the announced post is the service's own already.
+          source = channel && resolved.resolvedSource === source ? channel.title : resolved.resolvedSource;
           if (channel) {
             if (rawId === '') rawId = channel.rawId.replaceAll('@', '');
             subscribers = channel.subscribers;
