@@ -1,15 +1,13 @@
 import { debugLog } from '../lib/debug_log';
 import { navigator } from '../lib/navigator';
 import { fileOpenerPort } from '../platform/file_opener';
+import type { NotificationResponse } from '../platform/local_notifications';
+import { INSTALL_APK_PAYLOAD, OPEN_UPDATE_PAYLOAD } from './app_notifications';
 
-export const OPEN_UPDATE_PREFIX = 'open_update:';
-export const INSTALL_APK_PREFIX = 'install_apk:';
 export const UPDATE_ROUTE = '/update_app';
 
 /** What a tap on one of the app's own notifications reports. */
-export interface NotificationTapResponse {
-  payload?: string | null;
-}
+export type NotificationTapResponse = NotificationResponse;
 
 /**
  * Runs when the user taps one of the app's local notifications: the download progress
@@ -18,15 +16,15 @@ export interface NotificationTapResponse {
  */
 export async function handleNotificationTap(response: NotificationTapResponse): Promise<void> {
   const payload = response.payload ?? '';
-  if (payload.startsWith(OPEN_UPDATE_PREFIX)) {
-    const version = payload.slice(OPEN_UPDATE_PREFIX.length);
+  if (payload.startsWith(OPEN_UPDATE_PAYLOAD)) {
+    const version = payload.slice(OPEN_UPDATE_PAYLOAD.length);
     // The push resolves only when the screen is left again: do not wait for it.
     if (version !== '') void navigator.push(UPDATE_ROUTE, version);
     else void navigator.push(UPDATE_ROUTE);
     return;
   }
-  if (payload.startsWith(INSTALL_APK_PREFIX)) {
-    const path = payload.slice(INSTALL_APK_PREFIX.length);
+  if (payload.startsWith(INSTALL_APK_PAYLOAD)) {
+    const path = payload.slice(INSTALL_APK_PAYLOAD.length);
     if (path === '') return;
     try {
       await fileOpenerPort.get().open(path);

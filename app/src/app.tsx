@@ -1,0 +1,82 @@
+import { setDefaultOptions } from 'date-fns';
+import { ar } from 'date-fns/locale/ar';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { navigator as appNavigator, mirrorHistory, type AppNavigator, type HistoryHost } from './lib/navigator';
+import { closeTopDialog, OverlayHost } from './lib/overlay';
+import { RouteProvider } from './lib/route_context';
+import { routeDefinitions, Routes, screenOf } from './routes';
+import './styles';
+import { InitBindings } from './utils/init_bindings';
+
+export const APP_TITLE = 'تافو ذكي';
+export const APP_LOCALE = 'ar';
+
+/**
+ * The navigation stack on screen: every entry keeps its screen mounted, and only the top
+ * one is shown, so a lower screen keeps its scroll position and state while another is
+ * on top of it.
+ */
+export const RouteStack = observer(function RouteStack(props: { nav?: AppNavigator }) {
+  const nav = props.nav ?? appNavigator;
+  const stack = nav.stack;
+  return (
+    <>
+      {stack.map((entry, i) => {
+        const isCurrent = i === stack.length - 1;
+        const Screen = screenOf(entry.name);
+        return (
+          <section
+            key={entry.key}
+            className="route"
+            data-route={entry.name}
+            hidden={!isCurrent}
+            aria-hidden={!isCurrent}
+            style={isCurrent ? undefined : { display: 'none' }}
+          >
+            <RouteProvider entry={entry} isCurrent={isCurrent}>
+              <Screen />
+            </RouteProvider>
+          </section>
+        );
+      })}
+    </>
+  );
+});
+
+let frameBuilt = false;
+
+/**
+ * The first build of the application: the Arabic locale, the permanent services, the
+ * route table and the initial route "/". A second build (a remount) keeps all of it.
+ */
+function buildFrame(nav: AppNavigator): void {
+  if (frameBuilt) return;
+  frameBuilt = true;
+  setDefaultOptions({ locale: ar });
+  InitBindings.dependencies();
+  nav.define(routeDefinitions);
+  if (nav.stack.length === 0) nav.replaceAll(Routes.home);
+}
+
+export interface MyAppProps {
+  /** The window whose history mirrors the stack; none in environments without one. */
+  historyHost?: HistoryHost;
+}
+
+/** The application: right to left, Arabic, the route stack and the overlays above it. */
+export const MyApp = observer(function MyApp({ historyHost }: MyAppProps) {
+  useState(() => buildFrame(appNavigator));
+
+  useEffect(() => {
+    if (!historyHost) return;
+    return mirrorHistory(appNavigator, historyHost, { closeTopDialog });
+  }, [historyHost]);
+
+  return (
+    <div className="app" lang={APP_LOCALE} dir="rtl">
+      <RouteStack />
+      <OverlayHost />
+    </div>
+  );
+});

@@ -1,0 +1,66 @@
+import type { ComponentType } from 'react';
+import { HomeController } from './features/home/home_controller';
+import { NewsController } from './features/news/news_controller';
+import { UpdateAppController } from './features/update/update_app_controller';
+import { UpdateAppScreen } from './features/update/update_app_screen';
+import type { RouteArgs, RouteDefinition, RouteService } from './lib/navigator';
+import type { ServiceType } from './lib/registry';
+
+/*
+ * The six named routes: the screen each shows and the services each creates when opened.
+ * A screen reads its route (arguments, its own route services) with `useRoute()`.
+ */
+
+export const Routes = {
+  home: '/',
+  news: '/news',
+  xNews: '/x_news',
+  settings: '/settings',
+  auth: '/auth',
+  updateApp: '/update_app',
+} as const;
+
+export type RouteName = (typeof Routes)[keyof typeof Routes];
+
+/** Shown for a route whose screen is not part of this build yet. */
+function PendingScreen() {
+  return <main className="route-pending" aria-busy="true" />;
+}
+
+// Screens, by route. Each owner replaces its `PendingScreen` with the screen's import.
+// TODO: import { HomeScreen } from './features/home/home_screen';
+// TODO: import { NewsScreen } from './features/news/news_screen';
+// TODO: import { XNewsScreen } from './features/x/x_news_screen';
+// TODO: import { SettingsScreen } from './features/settings/settings_screen';
+// TODO: import { AuthScreen } from './features/auth/auth_screen';
+export const routeScreens: Record<RouteName, ComponentType> = {
+  [Routes.home]: PendingScreen, // HomeScreen
+  [Routes.news]: PendingScreen, // NewsScreen
+  [Routes.xNews]: PendingScreen, // XNewsScreen
+  [Routes.settings]: PendingScreen, // SettingsScreen
+  [Routes.auth]: PendingScreen, // AuthScreen
+  [Routes.updateApp]: UpdateAppScreen,
+};
+
+function service<T>(type: ServiceType<T>, create: (args: RouteArgs) => T): RouteService {
+  return { type, create } as RouteService;
+}
+
+/** The services a route creates when it is opened; closed when it leaves the stack. */
+export const routeServices: Record<RouteName, RouteService[]> = {
+  [Routes.home]: [service(HomeController, () => new HomeController())],
+  [Routes.news]: [service(NewsController, (args) => NewsController.fromRouteArgs(args))],
+  [Routes.xNews]: [service(NewsController, (args) => NewsController.fromRouteArgs(args))],
+  [Routes.settings]: [],
+  [Routes.auth]: [],
+  [Routes.updateApp]: [service(UpdateAppController, (args) => new UpdateAppController(args))],
+};
+
+export const routeDefinitions: RouteDefinition[] = (Object.values(Routes) as RouteName[]).map((name) => ({
+  name,
+  services: routeServices[name],
+}));
+
+export function screenOf(name: string): ComponentType {
+  return routeScreens[name as RouteName] ?? PendingScreen;
+}
