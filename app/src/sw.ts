@@ -1,7 +1,63 @@
 /// <reference lib="webworker" />
 import { precacheAndRoute } from 'workbox-precaching';
+import { DOWNLOAD_EVENTS_CHANNEL, DownloadRunner, type DownloadEvent } from './platform/download_engine';
+import { IdbDownloadStore } from './platform/download_store';
+import { isDownloadWorkerMessage } from './platform/download_manager';
+import { NOTIFICATION_LAUNCH_PARAM, NOTIFICATION_TAP_MESSAGE, isLocalNotificationData } from './platform/local_notifications';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Parameters<typeof precacheAndRoute>[0] };
 
-// The app shell: every built file is cached so the app opens without a connection.
+// ---------------------------------------------------------------------------------------
+// App shell: every built file is cached so the app opens without a connection.
+
 precacheAndRoute(self.__WB_MANIFEST);
+
+// A new version waits for the pages of the old one to close (a download in the old worker
+// is not cut off); the first version takes the open pages at once.
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
+// ---------------------------------------------------------------------------------------
+// Background downloads: the pages enqueue a task in the shared store and ask the worker to
+// run it; every change of a task is announced on the download events channel.
+
+const downloadEvents = new BroadcastChannel(DOWNLOAD_EVENTS_CHANNEL);
+const downloads = new DownloadRunner(new IdbDownloadStore(), (event: DownloadEvent) => {
+  downloadEvents.postMessage(event);
+});
+
+self.addEventListener('message', (event) => {
+  const message = event.data as unknown;
+  if (!isDownloadWorkerMessage(message)) return;
+  // The worker stays alive while the download runs.
+  if (message.type === 'tavo-download:start') event.waitUntil(downloads.start(message.taskId));
+  else event.waitUntil(downloads.resumeInterrupted());
+});
+
+// ---------------------------------------------------------------------------------------
+// Local notifications: a tap closes the notification and hands its payload to a window of
+// the app (focusing it), or opens one with the payload in its address.
+
+async function deliverLocalTap(payload: string | null): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const target = windows.find((w) => w.focused) ?? windows[0];
+  if (target) {
+    await target.focus().catch(() => undefined);
+    target.postMessage({ type: NOTIFICATION_TAP_MESSAGE, payload });
+    return;
+  }
+  const url = new URL(self.registration.scope);
+  if (payload !== null) url.searchParams.set(NOTIFICATION_LAUNCH_PARAM, payload);
+  await self.clients.openWindow(url.href);
+}
+
+self.addEventListener('notificationclick', (event) => {
+  const data = event.notification.data as unknown;
+  if (!isLocalNotificationData(data)) return;
+  event.notification.close();
+  event.waitUntil(deliverLocalTap(data.payload));
+});
+
+// ---------------------------------------------------------------------------------------
+// Push messages
