@@ -14,6 +14,7 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.ts'],
           environment: 'node',
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {
@@ -23,6 +24,8 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.tsx'],
           environment: 'happy-dom',
+          // Its ES modules import without file extensions: let Vite resolve them.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {

@@ -1,12 +1,11 @@
 import { setDefaultOptions } from 'date-fns';
 import { ar } from 'date-fns/locale/ar';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { navigator as appNavigator, mirrorHistory, type AppNavigator, type HistoryHost } from './lib/navigator';
-import { closeTopDialog, OverlayHost } from './lib/overlay';
+import { closeTopDialog, OverlayHost, overlayState } from './lib/overlay';
 import { RouteProvider } from './lib/route_context';
 import { routeDefinitions, Routes, screenOf } from './routes';
-import './styles';
 import { InitBindings } from './utils/init_bindings';
 
 export const APP_TITLE = 'تافو ذكي';
@@ -17,14 +16,18 @@ export const APP_LOCALE = 'ar';
  * one is shown, so a lower screen keeps its scroll position and state while another is
  * on top of it.
  */
-export const RouteStack = observer(function RouteStack(props: { nav?: AppNavigator }) {
+export const RouteStack = observer(function RouteStack(props: {
+  nav?: AppNavigator;
+  screenFor?: (routeName: string) => ComponentType;
+}) {
   const nav = props.nav ?? appNavigator;
+  const screenFor = props.screenFor ?? screenOf;
   const stack = nav.stack;
   return (
     <>
       {stack.map((entry, i) => {
         const isCurrent = i === stack.length - 1;
-        const Screen = screenOf(entry.name);
+        const Screen = screenFor(entry.name);
         return (
           <section
             key={entry.key}
@@ -70,7 +73,11 @@ export const MyApp = observer(function MyApp({ historyHost }: MyAppProps) {
 
   useEffect(() => {
     if (!historyHost) return;
-    return mirrorHistory(appNavigator, historyHost, { closeTopDialog });
+    return mirrorHistory(appNavigator, historyHost, {
+      closeTopDialog,
+      // Every open dialog has a history entry, so the back action closes it even on "/".
+      openDialogs: () => overlayState.dialogs.length,
+    });
   }, [historyHost]);
 
   return (

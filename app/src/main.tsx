@@ -2,6 +2,7 @@ import { setDefaultOptions } from 'date-fns';
 import { ar } from 'date-fns/locale/ar';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
+import './styles';
 import { SessionCookie } from './core/network/session_cookie';
 import { WebNotices } from './lib/overlay';
 import { noticesPort } from './lib/notices';
