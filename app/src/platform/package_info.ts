@@ -38,7 +38,7 @@ function buildNumber(): string {
 export class WebPackageInfo implements PackageInfoSource {
   async read(): Promise<PackageInfo> {
     return {
-      appName: 'تافو نيوز',
+      appName: 'تافو ذكي',
       packageName: 'app.tavo.news',
       version: buildVersion(),
       buildNumber: buildNumber(),
