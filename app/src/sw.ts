@@ -4,6 +4,7 @@ import { DOWNLOAD_EVENTS_CHANNEL, DownloadRunner, type DownloadEvent } from './p
 import { IdbDownloadStore } from './platform/download_store';
 import { isDownloadWorkerMessage } from './platform/download_manager';
 import { NOTIFICATION_LAUNCH_PARAM, NOTIFICATION_TAP_MESSAGE, isLocalNotificationData } from './platform/local_notifications';
+import { installPushHandlers, type PushWorkerScope } from './platform/push_messaging';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Parameters<typeof precacheAndRoute>[0] };
 
@@ -61,3 +62,8 @@ self.addEventListener('notificationclick', (event) => {
 
 // ---------------------------------------------------------------------------------------
 // Push messages
+// A push shown as a notification when no window of the app is in front, forwarded to the
+// window in front otherwise; a tap on it focuses a window and hands it the message, or opens
+// the app with the message's data in its address ("?push=").
+
+installPushHandlers(self as unknown as PushWorkerScope);

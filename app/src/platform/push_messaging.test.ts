@@ -213,7 +213,9 @@ function worker(windows: Window[]) {
     shown,
     openedUrls,
     push: (text: string) => dispatch('push', { data: { text: () => text } }),
-    tap: (data: unknown) => dispatch('notificationclick', { notification: { data, close() {} } }),
+    tap: (message: unknown) =>
+      dispatch('notificationclick', { notification: { data: { type: PUSH_ENVELOPE_TYPE, message }, close() {} } }),
+    tapOther: (data: unknown) => dispatch('notificationclick', { notification: { data, close() {} } }),
   };
 }
 
@@ -238,7 +240,7 @@ describe('service worker push handling', () => {
     const w = worker([back]);
     await w.push(message);
     expect(back.posted).toEqual([{ type: PUSH_ENVELOPE_TYPE, kind: 'background', message }]);
-    expect(w.shown).toEqual([{ title, options: { body, data: message } }]);
+    expect(w.shown).toEqual([{ title, options: { body, data: { type: PUSH_ENVELOPE_TYPE, message } } }]);
   });
 
   it('a tap focuses an open window and hands it the message', async () => {
@@ -247,6 +249,15 @@ describe('service worker push handling', () => {
     await w.tap(text);
     expect(win.focusCalls).toBe(1);
     expect(win.posted).toEqual([{ type: PUSH_ENVELOPE_TYPE, kind: 'opened', message: text }]);
+    expect(w.openedUrls).toEqual([]);
+  });
+
+  it('a tap on another notification of the app is left to its own handler', async () => {
+    const win = windowAt(true);
+    const w = worker([win]);
+    await w.tapOther({ payload: 'open_update:2.0' });
+    await w.tapOther(text);
+    expect(win.posted).toEqual([]);
     expect(w.openedUrls).toEqual([]);
   });
 

@@ -291,6 +291,12 @@ export interface PushWorkerScope {
   addEventListener(type: 'notificationclick', listener: (event: WorkerNotificationEvent) => void): void;
 }
 
+/** What a push notification carries, so that its tap can be told from other notifications. */
+interface PushNotificationData {
+  type: typeof PUSH_ENVELOPE_TYPE;
+  message: string;
+}
+
 function envelope(kind: PushEnvelopeKind, message: string): PushEnvelope {
   return { type: PUSH_ENVELOPE_TYPE, kind, message };
 }
@@ -312,9 +318,12 @@ export function installPushHandlers(scope: PushWorkerScope): void {
     event.waitUntil(receive(scope, messageText));
   });
   scope.addEventListener('notificationclick', (event) => {
+    // Other notifications of the app (local ones) have handlers of their own.
+    const data = event.notification.data as Partial<PushNotificationData> | null;
+    if (typeof data !== 'object' || data === null || data.type !== PUSH_ENVELOPE_TYPE) return;
+    if (typeof data.message !== 'string') return;
     event.notification.close();
-    const messageText = typeof event.notification.data === 'string' ? event.notification.data : '';
-    event.waitUntil(openFromTap(scope, messageText));
+    event.waitUntil(openFromTap(scope, data.message));
   });
 }
 
@@ -332,12 +341,13 @@ async function receive(scope: PushWorkerScope, messageText: string): Promise<voi
   const data = isJsonObject(json.data) ? json.data : {};
   const title = text(notification.title) || text(data.title) || text(data.source);
   if (title === '') return;
-  await scope.registration.showNotification(title, { body: text(notification.body), data: messageText });
+  const tapData: PushNotificationData = { type: PUSH_ENVELOPE_TYPE, message: messageText };
+  await scope.registration.showNotification(title, { body: text(notification.body), data: tapData });
 }
 
 async function openFromTap(scope: PushWorkerScope, messageText: string): Promise<void> {
   const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const target = windows[0];
+  const target = windows.find((c) => c.focused) ?? windows[0];
   if (target) {
     await target.focus?.().catch(() => undefined);
     target.postMessage(envelope('opened', messageText));
