@@ -1,8 +1,7 @@
 import { runInAction } from 'mobx';
 import { NetworkController } from '../core/network/network_controller';
 import { SettingsController } from '../features/settings/settings_controller';
-// TODO: enable once features/auth/auth_controller.ts exists.
-// import { AuthController } from '../features/auth/auth_controller';
+import { AuthController } from '../features/auth/auth_controller';
 import { Registry, type ServiceType } from '../lib/registry';
 import { NewsSocket } from './news_socket';
 
@@ -24,7 +23,7 @@ export class InitBindings {
     InitBindings._permanent(SettingsController, () => new SettingsController());
     // The live channel is not opened here: the home screen's controller opens it.
     InitBindings._permanent(NewsSocket, () => new NewsSocket());
-    // TODO: InitBindings._permanent(AuthController, () => new AuthController());
+    InitBindings._permanent(AuthController, () => new AuthController());
   }
 
   /** Registers a permanent service once; a second build of the app keeps the first. */
