@@ -1,7 +1,7 @@
 import { setDefaultOptions } from 'date-fns';
 import { ar } from 'date-fns/locale/ar';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type ComponentType } from 'react';
+import { Suspense, useEffect, useState, type ComponentType } from 'react';
 import { navigator as appNavigator, mirrorHistory, type AppNavigator, type HistoryHost } from './lib/navigator';
 import { closeTopDialog, OverlayHost, overlayState } from './lib/overlay';
 import { RouteProvider } from './lib/route_context';
@@ -38,7 +38,9 @@ export const RouteStack = observer(function RouteStack(props: {
             style={isCurrent ? undefined : { display: 'none' }}
           >
             <RouteProvider entry={entry} isCurrent={isCurrent}>
-              <Screen />
+              <Suspense fallback={null}>
+                <Screen />
+              </Suspense>
             </RouteProvider>
           </section>
         );

@@ -1,8 +1,7 @@
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import { HomeController } from './features/home/home_controller';
 import { NewsController } from './features/news/news_controller';
 import { UpdateAppController } from './features/update/update_app_controller';
-import { UpdateAppScreen } from './features/update/update_app_screen';
 import type { RouteArgs, RouteDefinition, RouteService } from './lib/navigator';
 import type { ServiceType } from './lib/registry';
 
@@ -27,19 +26,27 @@ function PendingScreen() {
   return <main className="route-pending" aria-busy="true" />;
 }
 
-// Screens, by route. Each owner replaces its `PendingScreen` with the screen's import.
-// TODO: import { HomeScreen } from './features/home/home_screen';
-// TODO: import { NewsScreen } from './features/news/news_screen';
-// TODO: import { XNewsScreen } from './features/x/x_news_screen';
-// TODO: import { SettingsScreen } from './features/settings/settings_screen';
-// TODO: import { AuthScreen } from './features/auth/auth_screen';
+/**
+ * A screen loaded when its route is first opened, so the first screen starts without the
+ * code of the others.
+ */
+export function lazyScreen<M extends Record<string, unknown>>(load: () => Promise<M>, name: keyof M & string): ComponentType {
+  return lazy(async () => ({ default: (await load())[name] as ComponentType }));
+}
+
+// Screens, by route. Each owner replaces its `PendingScreen` with the screen:
+// TODO: import { HomeScreen } from './features/home/home_screen';  (loaded at once: the first screen)
+// TODO: lazyScreen(() => import('./features/news/news_screen'), 'NewsScreen')
+// TODO: lazyScreen(() => import('./features/x/x_news_screen'), 'XNewsScreen')
+// TODO: lazyScreen(() => import('./features/settings/settings_screen'), 'SettingsScreen')
+// TODO: lazyScreen(() => import('./features/auth/auth_screen'), 'AuthScreen')
 export const routeScreens: Record<RouteName, ComponentType> = {
-  [Routes.home]: PendingScreen, // HomeScreen
-  [Routes.news]: PendingScreen, // NewsScreen
-  [Routes.xNews]: PendingScreen, // XNewsScreen
-  [Routes.settings]: PendingScreen, // SettingsScreen
-  [Routes.auth]: PendingScreen, // AuthScreen
-  [Routes.updateApp]: UpdateAppScreen,
+  [Routes.home]: PendingScreen,
+  [Routes.news]: PendingScreen,
+  [Routes.xNews]: PendingScreen,
+  [Routes.settings]: PendingScreen,
+  [Routes.auth]: PendingScreen,
+  [Routes.updateApp]: lazyScreen(() => import('./features/update/update_app_screen'), 'UpdateAppScreen'),
 };
 
 function service<T>(type: ServiceType<T>, create: (args: RouteArgs) => T): RouteService {
