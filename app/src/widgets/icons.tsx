@@ -52,6 +52,11 @@ const PATHS = {
   group: <><circle cx="9" cy="8.5" r="3.2" /><path d="M3 19c.6-3 3-4.8 6-4.8s5.4 1.8 6 4.8" /><path d="M15.5 5.5a3.2 3.2 0 0 1 0 6.2M17.5 14.6c1.8.6 3.1 2.1 3.5 4.4" /></>,
   more: <><circle cx="12" cy="5.5" r="1.4" fill="currentColor" /><circle cx="12" cy="12" r="1.4" fill="currentColor" /><circle cx="12" cy="18.5" r="1.4" fill="currentColor" /></>,
   headset: <><path d="M4 15v-3a8 8 0 0 1 16 0v3" /><rect x="3.5" y="13.5" width="4" height="6" rx="1.5" /><rect x="16.5" y="13.5" width="4" height="6" rx="1.5" /></>,
+  lock: <><rect x="5" y="10.5" width="14" height="10" rx="2.5" /><path d="M8 10.5V7.5a4 4 0 0 1 8 0v3M12 14.5v2.5" /></>,
+  at: <><circle cx="12" cy="12" r="3.8" /><path d="M15.8 12v1.6a2.6 2.6 0 0 0 5.2 0V12a9 9 0 1 0-3.6 7.2" /></>,
+  removeCircle: <><circle cx="12" cy="12" r="9" /><path d="M7.5 12h9" /></>,
+  addCircle: <><circle cx="12" cy="12" r="9" /><path d="M12 7.5v9M7.5 12h9" /></>,
+  personFilled: <><circle cx="12" cy="8" r="4" fill="currentColor" /><path d="M4 20.5c.8-4 4-6.2 8-6.2s7.2 2.2 8 6.2z" fill="currentColor" /></>,
   telegram: <path d="M21 4.5L2.8 11.6c-.8.3-.8 1.4 0 1.7l4.4 1.5 1.7 5.3c.2.7 1.1.9 1.6.4l2.5-2.4 4.6 3.4c.6.5 1.5.1 1.7-.7L22.3 5.8c.2-.9-.6-1.6-1.3-1.3zM9 14.6l9.4-7.1-7.6 8.3-.4 3.3z" fill="currentColor" stroke="none" />,
 } satisfies Record<string, ReactNode>;
 
