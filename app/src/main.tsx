@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import './styles';
 import { SessionCookie } from './core/network/session_cookie';
+import { debugLog } from './lib/debug_log';
 import { WebNotices } from './lib/overlay';
 import { noticesPort } from './lib/notices';
 import { connectivityPort, WebConnectivity } from './platform/connectivity';
@@ -40,25 +41,41 @@ async function loadDateData(): Promise<void> {
   setDefaultOptions({ locale: ar });
 }
 
+/**
+ * One start-up step. A step that fails (a browser without a facility, storage refused in
+ * a private window) is logged and the start goes on, so the app is still shown.
+ */
+async function step(name: string, run: () => void | Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    debugLog(`Error: start-up step "${name}" failed: ${String(e)}`);
+  }
+}
+
 /** Program entry: prepares the platform in order, then shows the application. */
 export async function main(): Promise<void> {
-  // 1. The toolkit's bindings.
-  installWebPlatform();
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
+  // 1. The toolkit's bindings: the web platform's facilities.
+  installWebPlatform();
   // 2. Date-formatting data.
-  await loadDateData();
+  await step('date data', loadDateData);
   // 3. The session restored before any request.
-  await SessionCookie.load();
+  await step('session', () => SessionCookie.load());
   // 4. Push messaging.
-  pushMessagingPort.set(new WebPushMessaging());
+  await step('push messaging', () => pushMessagingPort.set(new WebPushMessaging()));
   // 5. The background download manager.
-  const downloads = new WebDownloadManager();
-  downloadManagerPort.set(downloads);
-  await downloads.initialize({ debug: false, ignoreSsl: false });
+  await step('download manager', async () => {
+    const downloads = new WebDownloadManager();
+    downloadManagerPort.set(downloads);
+    await downloads.initialize({ debug: false, ignoreSsl: false });
+  });
   // 6. Local notifications, with the handler of their taps.
-  localNotificationsPort.set(new WebLocalNotifications());
-  await AppNotifications.init(handleNotificationTap);
+  await step('local notifications', async () => {
+    localNotificationsPort.set(new WebLocalNotifications());
+    await AppNotifications.init(handleNotificationTap);
+  });
   // 7. The push manager starts by itself and handles its own failures.
   void FCMManager.init();
   // 8. The application.
