@@ -19,7 +19,7 @@ export function PostBadge({ label, icon, color }: PostBadgeProps) {
         display: 'inline-flex',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: icon ? 4 : 0,
+        gap: icon ? 4 : undefined,
         padding: '2px 8px',
         borderRadius: 8,
         background: withOpacity(color, 0.2),
