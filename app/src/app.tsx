@@ -1,7 +1,7 @@
 import { setDefaultOptions } from 'date-fns';
 import { ar } from 'date-fns/locale/ar';
 import { observer } from 'mobx-react-lite';
-import { Suspense, useEffect, useState, type ComponentType } from 'react';
+import { Suspense, useEffect, useState, type ComponentType, type CSSProperties } from 'react';
 import { navigator as appNavigator, mirrorHistory, type AppNavigator, type HistoryHost } from './lib/navigator';
 import { closeTopDialog, OverlayHost, overlayState } from './lib/overlay';
 import { RouteProvider } from './lib/route_context';
@@ -10,6 +10,12 @@ import { InitBindings } from './utils/init_bindings';
 
 export const APP_TITLE = 'تافو ذكي';
 export const APP_LOCALE = 'ar';
+
+// Each screen fills the frame and scrolls inside its own lists, so a hidden screen keeps
+// its scroll positions.
+const ROUTE_STYLE: CSSProperties = { height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' };
+const HIDDEN_ROUTE_STYLE: CSSProperties = { ...ROUTE_STYLE, display: 'none' };
+const FRAME_STYLE: CSSProperties = { position: 'relative', height: '100%' };
 
 /**
  * The navigation stack on screen: every entry keeps its screen mounted, and only the top
@@ -35,7 +41,7 @@ export const RouteStack = observer(function RouteStack(props: {
             data-route={entry.name}
             hidden={!isCurrent}
             aria-hidden={!isCurrent}
-            style={isCurrent ? undefined : { display: 'none' }}
+            style={isCurrent ? ROUTE_STYLE : HIDDEN_ROUTE_STYLE}
           >
             <RouteProvider entry={entry} isCurrent={isCurrent}>
               <Suspense fallback={null}>
@@ -83,7 +89,7 @@ export const MyApp = observer(function MyApp({ historyHost }: MyAppProps) {
   }, [historyHost]);
 
   return (
-    <div className="app" lang={APP_LOCALE} dir="rtl">
+    <div className="app" lang={APP_LOCALE} dir="rtl" style={FRAME_STYLE}>
       <RouteStack />
       <OverlayHost />
     </div>
