@@ -39,13 +39,12 @@ export function lazyScreen<M extends Record<string, unknown>>(load: () => Promis
 // TODO: lazyScreen(() => import('./features/news/news_screen'), 'NewsScreen')
 // TODO: lazyScreen(() => import('./features/x/x_news_screen'), 'XNewsScreen')
 // TODO: lazyScreen(() => import('./features/settings/settings_screen'), 'SettingsScreen')
-// TODO: lazyScreen(() => import('./features/auth/auth_screen'), 'AuthScreen')
 export const routeScreens: Record<RouteName, ComponentType> = {
   [Routes.home]: PendingScreen,
   [Routes.news]: PendingScreen,
   [Routes.xNews]: PendingScreen,
   [Routes.settings]: PendingScreen,
-  [Routes.auth]: PendingScreen,
+  [Routes.auth]: lazyScreen(() => import('./features/auth/auth_screen'), 'AuthScreen'),
   [Routes.updateApp]: lazyScreen(() => import('./features/update/update_app_screen'), 'UpdateAppScreen'),
 };
 
