@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { Fragment, useCallback, useEffect, useRef, type CSSProperties, type Key, type ReactNode } from 'react';
 import { resolvePadding, type PaddingSpec } from '../utils/helpers/layout_helpers';
 import type { ScrollController } from './scroll_controller';
@@ -21,6 +21,16 @@ export interface AppListProps {
   style?: CSSProperties;
   /** Receives the scrolling element. */
   scrollRef?: (element: HTMLDivElement | null) => void;
+}
+
+const PHONE_RECT = { width: 390, height: 844 };
+
+/**
+ * The list's visible size; while it cannot be measured (a hidden route, a layout-less
+ * renderer) a phone screen is assumed, so the first items are still built.
+ */
+function observeRectOrPhone(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: { width: number; height: number }) => void) {
+  return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width || PHONE_RECT.width, height: PHONE_RECT.height }));
 }
 
 const scrollAreaStyle: CSSProperties = {
@@ -86,16 +96,22 @@ function VirtualList({
 }: AppListProps) {
   const { element, setElement } = useScrollElement(scrollController, scrollRef);
   const p = resolvePadding(insets);
+  const estimate = estimateSize ?? (() => 96);
   const virtualizer = useVirtualizer({
     count: itemCount,
     getScrollElement: () => element.current,
-    estimateSize: estimateSize ?? (() => 96),
+    estimateSize: estimate,
+    // An item that measures 0 high has not been laid out (hidden, or no layout at all).
+    measureElement: (el, entry, instance) => {
+      const size = measureElement(el, entry, instance);
+      return size > 0 ? size : estimate(instance.indexFromElement(el));
+    },
     getItemKey: itemKey ?? ((i) => i),
     overscan: 6,
     paddingStart: p.top,
     paddingEnd: p.bottom,
-    // Before the element is measured (and where layout cannot be measured) assume a phone screen.
-    initialRect: { width: 390, height: 844 },
+    initialRect: PHONE_RECT,
+    observeElementRect: observeRectOrPhone,
   });
 
   useEffect(() => {

@@ -1,0 +1,70 @@
+import { AppPlatform } from '../../core/constants/platforms';
+import { AppTextStyles } from '../../core/constants/text_styles';
+import { AppColors, argbToCss } from '../../core/constants/themes';
+import { formatTimestamp } from '../../core/functions/formatters';
+import type { ChannelModel } from '../../features/home/channel_model';
+import { pushNamed } from '../../utils/helpers/navigation_helpers';
+import { ChannelAvatar, telegramTileRoute } from './channel_avatar';
+import { MutedMark, settings, TELEGRAM_BADGE_COLOR, TileRow, UnreadBadge } from './tile_parts';
+import { XChannelTile } from './x_channel_tile';
+
+/** The display name of the directory's breaking-news entry. */
+export const BREAKING_NEWS_NAME = 'أهم الأخبار';
+const BREAKING_RED = 0xffef4444;
+
+export interface ChannelTileProps {
+  channel: ChannelModel;
+  /** The directory shows both platforms; only passed on to `XChannelTile`. */
+  isMixedFeed: boolean;
+}
+
+/**
+ * One channel's row in the directory. A tap on the row marks the channel read and opens
+ * its feed; a tap on its picture opens the feed and leaves it unread. X accounts are
+ * drawn by `XChannelTile`.
+ */
+export function ChannelTile({ channel, isMixedFeed }: ChannelTileProps) {
+  if (channel.platform === AppPlatform.x) return <XChannelTile channel={channel} isMixedFeed={isMixedFeed} />;
+
+  const breaking = channel.title === BREAKING_NEWS_NAME;
+  const open = () => {
+    // The Telegram row relies on the default platform of the preference store.
+    void settings().markChannelAsRead(channel.title, channel.totalCount);
+    const { route, args } = telegramTileRoute(channel);
+    void pushNamed(route, args);
+  };
+
+  return (
+    <TileRow onTap={open} label={channel.title} dataKey={channel.title}>
+      <ChannelAvatar channel={channel} isBreakingNews={breaking} size={52} />
+      <div className="channel-tile-body">
+        <div className="channel-tile-line">
+          <div className="channel-tile-name">
+            <MutedMark title={channel.title} platform={AppPlatform.telegram} />
+            <span
+              className="channel-tile-ellipsis channel-tile-title"
+              style={{ ...AppTextStyles.bold14, color: breaking ? argbToCss(BREAKING_RED) : argbToCss(AppColors.white) }}
+            >
+              {channel.title}
+            </span>
+          </div>
+          <span className="channel-tile-time" style={{ ...AppTextStyles.regular10, color: 'rgba(255, 255, 255, 0.6)' }}>
+            {formatTimestamp(channel.timestamp)}
+          </span>
+        </div>
+        <div className="channel-tile-line" style={{ marginTop: 4 }}>
+          <span className="channel-tile-ellipsis channel-tile-snippet" style={{ ...AppTextStyles.medium12, color: argbToCss(AppColors.white) }}>
+            {channel.latestSnippet}
+          </span>
+          <UnreadBadge
+            title={channel.title}
+            totalCount={channel.totalCount}
+            platform={AppPlatform.telegram}
+            color={TELEGRAM_BADGE_COLOR}
+            textColor={AppColors.white}
+          />
+        </div>
+      </div>
+    </TileRow>
+  );
+}
