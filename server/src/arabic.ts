@@ -1,0 +1,77 @@
+/**
+ * Arabic text folding for search: the same word must match whatever its diacritics,
+ * tatweel, hamza forms of alef, alef maqsura or teh marbuta. Both the indexed text and
+ * the query go through `foldArabic`.
+ */
+
+// Tashkeel, Quranic marks and the superscript alef.
+const MARKS = /[\u0610-\u061A\u064B-\u065F\u0670\u06D6-\u06DC\u06DF-\u06E8\u06EA-\u06ED]/g;
+const TATWEEL = /\u0640/g;
+
+export function foldArabic(text: string): string {
+  return text
+    .normalize('NFC')
+    .replace(MARKS, '')
+    .replace(TATWEEL, '')
+    .replace(/[\u0622\u0623\u0625\u0671\u0672\u0673]/g, '\u0627') // آ أ إ ٱ → ا
+    .replace(/\u0649/g, '\u064A') // ى → ي
+    .replace(/\u0629/g, '\u0647') // ة → ه
+    .replace(/\u0624/g, '\u0648') // ؤ → و
+    .replace(/\u0626/g, '\u064A') // ئ → ي
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
+    .toLowerCase();
+}
+
+// Definite article, alone or behind a one-letter conjunction or preposition.
+const ARTICLE = /^(?:[وفبكل]?ال|لل)(?=[\u0621-\u064A]{2,})/;
+
+/** The word without its leading definite article ("الاقتصاد" → "اقتصاد"), or the word itself. */
+export function stripArticle(word: string): string {
+  return word.replace(ARTICLE, '');
+}
+
+/** Words of a text: runs of letters and digits. */
+export function words(text: string): string[] {
+  return text.match(/[\p{L}\p{N}]+/gu) ?? [];
+}
+
+/** What the search index stores for a text: folded words, each also without its article. */
+export function indexForm(text: string): string {
+  const out: string[] = [];
+  for (const w of words(foldArabic(text))) {
+    out.push(w);
+    const bare = stripArticle(w);
+    if (bare !== w) out.push(bare);
+  }
+  return out.join(' ');
+}
+
+/**
+ * FTS5 query for a user's search text: every word must occur (as a word or word prefix),
+ * article-less and folded. Words are quoted, so no query syntax from the text reaches FTS5.
+ * Returns null when the text holds no word.
+ */
+export function ftsQuery(text: string): string | null {
+  const terms = words(foldArabic(text))
+    .map(stripArticle)
+    .filter((w) => w.length > 0)
+    .slice(0, 12)
+    .map((w) => `"${w.replace(/"/g, '""')}"*`);
+  return terms.length === 0 ? null : terms.join(' AND ');
+}
+
+/** Plain text of a Markdown post for snippets: links become their labels, markers go. */
+export function plainText(markdown: string): string {
+  return markdown
+    .replace(/\[([^\]]+)\]\((https?:\/\/[^)]+)\)/g, '$1')
+    .replace(/https?:\/\/\S+/g, '')
+    .replace(/المصدر:/g, '')
+    .replace(/[*_~`>#]+/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+export function snippet(markdown: string, max = 120): string {
+  const t = plainText(markdown);
+  return [...t].length <= max ? t : `${[...t].slice(0, max).join('').trimEnd()}…`;
+}

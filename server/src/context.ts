@@ -1,0 +1,27 @@
+import type { FastifyRequest } from 'fastify';
+import type { Sessions } from './auth.js';
+import type { NewsStore, UserRow } from './db.js';
+import type { Publisher } from './publisher.js';
+import type { Settings } from './settings.js';
+
+/** What every route module works with. */
+export interface ServiceContext {
+  settings: Settings;
+  store: NewsStore;
+  sessions: Sessions;
+  publisher: Publisher;
+  /** Origin of the request as the client sees it (for absolute media addresses). */
+  originOf(request: FastifyRequest): string;
+  /** Changeable at run time through the publishing routes. */
+  state: { updateVersion: string; xSearchError: string | null };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, when a live session cookie came with the request. */
+    user: UserRow | null;
+    sessionToken: string | null;
+    /** A session cookie came that is unknown or expired: the answer clears it. */
+    sessionRefused: boolean;
+  }
+}

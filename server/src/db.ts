@@ -1,0 +1,514 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { ftsQuery, indexForm, snippet } from './arabic.js';
+
+export type Platform = 'telegram' | 'x';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS channels (
+  id INTEGER PRIMARY KEY,
+  platform TEXT NOT NULL CHECK (platform IN ('telegram', 'x')),
+  username TEXT NOT NULL COLLATE NOCASE,
+  title TEXT NOT NULL,
+  bio TEXT NOT NULL DEFAULT '',
+  has_photo INTEGER NOT NULL DEFAULT 0,
+  verified INTEGER NOT NULL DEFAULT 0,
+  subscribers INTEGER NOT NULL DEFAULT 0,
+  listed INTEGER NOT NULL DEFAULT 1,
+  color TEXT NOT NULL DEFAULT '#38BDF8',
+  UNIQUE (platform, username)
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS posts (
+  id INTEGER PRIMARY KEY,
+  platform TEXT NOT NULL CHECK (platform IN ('telegram', 'x')),
+  channel_id INTEGER NOT NULL REFERENCES channels(id),
+  message_number INTEGER NOT NULL DEFAULT 0,
+  text TEXT NOT NULL,
+  html TEXT,
+  snippet TEXT NOT NULL,
+  timestamp INTEGER NOT NULL UNIQUE,
+  edit_date INTEGER,
+  media_type TEXT,
+  media_count INTEGER NOT NULL DEFAULT 0,
+  duplicate_sources TEXT NOT NULL DEFAULT '[]'
+) STRICT;
+CREATE INDEX IF NOT EXISTS posts_by_channel ON posts (channel_id, id);
+CREATE INDEX IF NOT EXISTS posts_by_platform ON posts (platform, id);
+CREATE INDEX IF NOT EXISTS posts_by_message ON posts (channel_id, message_number);
+
+CREATE VIRTUAL TABLE IF NOT EXISTS posts_fts USING fts5 (body, tokenize = 'unicode61 remove_diacritics 2');
+
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  role TEXT NOT NULL DEFAULT 'user',
+  telegram_limit INTEGER NOT NULL,
+  x_limit INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS user_channels (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  channel_id INTEGER NOT NULL REFERENCES channels(id),
+  added_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, channel_id)
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS support_messages (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  email TEXT NOT NULL,
+  message TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS push_tokens (
+  token TEXT PRIMARY KEY,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS mute_preferences (
+  token TEXT NOT NULL,
+  source TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (token, source)
+) STRICT;
+`;
+
+export interface ChannelRow {
+  id: bigint;
+  platform: Platform;
+  username: string;
+  title: string;
+  bio: string;
+  has_photo: bigint;
+  verified: bigint;
+  subscribers: bigint;
+  listed: bigint;
+  color: string;
+}
+
+export interface DirectoryRow extends ChannelRow {
+  total_count: bigint;
+  latest_id: bigint | null;
+  latest_snippet: string | null;
+  latest_ts: bigint | null;
+}
+
+export interface DuplicateSource {
+  source: string;
+  link: string;
+  timestamp: number;
+}
+
+export interface PostRow {
+  id: bigint;
+  platform: Platform;
+  channel_id: bigint;
+  message_number: bigint;
+  text: string;
+  html: string | null;
+  snippet: string;
+  timestamp: bigint;
+  edit_date: bigint | null;
+  media_type: string | null;
+  media_count: bigint;
+  duplicate_sources: string;
+  channel_username: string;
+  source: string;
+  listed: bigint;
+}
+
+export interface UserRow {
+  id: bigint;
+  username: string;
+  password_hash: string;
+  role: string;
+  telegram_limit: bigint;
+  x_limit: bigint;
+}
+
+export interface NewPost {
+  platform: Platform;
+  channelId: bigint;
+  text: string;
+  html?: string | null;
+  timestamp: number;
+  mediaType?: string | null;
+  mediaCount?: number;
+  duplicateSources?: DuplicateSource[];
+  editDate?: number | null;
+}
+
+export interface PostQuery {
+  platform: Platform | 'all';
+  limit: number;
+  beforeId?: bigint;
+  beforeTs?: number;
+  source?: string;
+  q?: string;
+  from?: number;
+  to?: number;
+  userId?: bigint | null;
+}
+
+/** Twitter's epoch of snowflake ids, in milliseconds. */
+const SNOWFLAKE_EPOCH = 1288834974657n;
+
+export function snowflake(ms: number, sequence: number): bigint {
+  return ((BigInt(Math.trunc(ms)) - SNOWFLAKE_EPOCH) << 22n) | (1n << 17n) | BigInt(sequence & 0xfff);
+}
+
+const POST_COLUMNS = `p.id, p.platform, p.channel_id, p.message_number, p.text, p.html, p.snippet, p.timestamp,
+  p.edit_date, p.media_type, p.media_count, p.duplicate_sources,
+  c.username AS channel_username, c.title AS source, c.listed`;
+
+/** The service's database: one SQLite file, every statement prepared with bound values. */
+export class NewsStore {
+  readonly db: Database.Database;
+
+  constructor(dataDir: string) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, 'news.sqlite3'));
+    this.db.defaultSafeIntegers(true);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  // ---- meta ----
+
+  getMeta(key: string): string | null {
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    return row ? row.value : null;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
+  }
+
+  // ---- channels ----
+
+  insertChannel(c: {
+    platform: Platform;
+    username: string;
+    title: string;
+    bio?: string;
+    hasPhoto: boolean;
+    verified?: boolean;
+    subscribers: number;
+    listed: boolean;
+    color: string;
+  }): bigint {
+    const r = this.db
+      .prepare(
+        `INSERT INTO channels (platform, username, title, bio, has_photo, verified, subscribers, listed, color)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(c.platform, c.username, c.title, c.bio ?? '', c.hasPhoto ? 1 : 0, c.verified ? 1 : 0, c.subscribers, c.listed ? 1 : 0, c.color);
+    return BigInt(r.lastInsertRowid);
+  }
+
+  channelByUsername(platform: Platform, username: string): ChannelRow | null {
+    return (this.db.prepare('SELECT * FROM channels WHERE platform = ? AND username = ?').get(platform, username) as ChannelRow) ?? null;
+  }
+
+  channelByTitle(title: string, platform?: Platform): ChannelRow | null {
+    const row = platform
+      ? this.db.prepare('SELECT * FROM channels WHERE title = ? AND platform = ? ORDER BY listed DESC, id LIMIT 1').get(title, platform)
+      : this.db.prepare('SELECT * FROM channels WHERE title = ? ORDER BY listed DESC, id LIMIT 1').get(title);
+    return (row as ChannelRow) ?? null;
+  }
+
+  channelById(id: bigint): ChannelRow | null {
+    return (this.db.prepare('SELECT * FROM channels WHERE id = ?').get(id) as ChannelRow) ?? null;
+  }
+
+  channels(platform?: Platform): ChannelRow[] {
+    return (platform
+      ? this.db.prepare('SELECT * FROM channels WHERE platform = ? ORDER BY id').all(platform)
+      : this.db.prepare('SELECT * FROM channels ORDER BY id').all()) as ChannelRow[];
+  }
+
+  /** Public channels plus the private list of the given user, most recently active first. */
+  directory(platform: Platform | 'all', userId: bigint | null): DirectoryRow[] {
+    return this.db
+      .prepare(
+        `SELECT c.*,
+           (SELECT count(*) FROM posts p WHERE p.channel_id = c.id) AS total_count,
+           l.id AS latest_id, l.snippet AS latest_snippet, l.timestamp AS latest_ts
+         FROM channels c
+         LEFT JOIN posts l ON l.id = (SELECT max(p2.id) FROM posts p2 WHERE p2.channel_id = c.id)
+         WHERE (@platform = 'all' OR c.platform = @platform)
+           AND (c.listed = 1 OR c.id IN (SELECT channel_id FROM user_channels WHERE user_id = @user))
+         ORDER BY coalesce(l.timestamp, 0) DESC, c.id`,
+      )
+      .all({ platform, user: userId ?? -1n }) as DirectoryRow[];
+  }
+
+  /** Channels outside the public directory whose name or handle contains the text. */
+  searchCatalogue(platform: Platform, text: string, limit: number): ChannelRow[] {
+    const like = `%${text.replace(/[\\%_]/g, (m) => `\\${m}`)}%`;
+    return this.db
+      .prepare(
+        `SELECT * FROM channels
+         WHERE platform = ? AND listed = 0 AND (title LIKE ? ESCAPE '\\' OR username LIKE ? ESCAPE '\\' OR bio LIKE ? ESCAPE '\\')
+         ORDER BY subscribers DESC, id LIMIT ?`,
+      )
+      .all(platform, like, like, like, limit) as ChannelRow[];
+  }
+
+  // ---- posts ----
+
+  private nextTelegramId(): bigint {
+    const r = this.db.prepare("SELECT max(id) AS m FROM posts WHERE platform = 'telegram'").get() as { m: bigint | null };
+    return (r.m ?? 1000n) + 1n;
+  }
+
+  private nextXId(ms: number): bigint {
+    const r = this.db.prepare("SELECT max(id) AS m FROM posts WHERE platform = 'x'").get() as { m: bigint | null };
+    const candidate = snowflake(ms, Number(BigInt.asUintN(12, BigInt(ms))));
+    return r.m !== null && candidate <= r.m ? r.m + 1n : candidate;
+  }
+
+  /** A free second at or after the wanted one: post timestamps are unique, so time cursors never skip. */
+  private freeTimestamp(ts: number): number {
+    const taken = this.db.prepare('SELECT 1 FROM posts WHERE timestamp = ?');
+    let t = Math.trunc(ts);
+    while (taken.get(t)) t += 1;
+    return t;
+  }
+
+  insertPost(p: NewPost): bigint {
+    const ts = this.freeTimestamp(p.timestamp);
+    let id: bigint;
+    let messageNumber = 0n;
+    if (p.platform === 'telegram') {
+      id = this.nextTelegramId();
+      const r = this.db.prepare('SELECT max(message_number) AS m FROM posts WHERE channel_id = ?').get(p.channelId) as { m: bigint | null };
+      messageNumber = (r.m ?? 0n) + 1n;
+    } else {
+      id = this.nextXId(ts * 1000 + (Number(p.channelId) % 997));
+    }
+    this.db
+      .prepare(
+        `INSERT INTO posts (id, platform, channel_id, message_number, text, html, snippet, timestamp, edit_date, media_type, media_count, duplicate_sources)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        p.platform,
+        p.channelId,
+        messageNumber,
+        p.text,
+        p.html ?? null,
+        snippet(p.text),
+        ts,
+        p.editDate ?? null,
+        p.mediaType ?? null,
+        p.mediaCount ?? (p.mediaType ? 1 : 0),
+        JSON.stringify(p.duplicateSources ?? []),
+      );
+    this.db.prepare('INSERT INTO posts_fts (rowid, body) VALUES (?, ?)').run(id, indexForm(p.text));
+    return id;
+  }
+
+  post(id: bigint): PostRow | null {
+    return (this.db.prepare(`SELECT ${POST_COLUMNS} FROM posts p JOIN channels c ON c.id = p.channel_id WHERE p.id = ?`).get(id) as PostRow) ?? null;
+  }
+
+  postByMessage(channelUsername: string, messageNumber: bigint): PostRow | null {
+    return (this.db
+      .prepare(
+        `SELECT ${POST_COLUMNS} FROM posts p JOIN channels c ON c.id = p.channel_id
+         WHERE c.platform = 'telegram' AND c.username = ? AND p.message_number = ?`,
+      )
+      .get(channelUsername, messageNumber) as PostRow) ?? null;
+  }
+
+  editPost(id: bigint, changes: { text?: string; html?: string | null; duplicateSources?: DuplicateSource[] }, editedAt: number): void {
+    const cur = this.post(id);
+    if (!cur) return;
+    const text = changes.text ?? cur.text;
+    this.db
+      .prepare('UPDATE posts SET text = ?, html = ?, snippet = ?, edit_date = ?, duplicate_sources = ? WHERE id = ?')
+      .run(
+        text,
+        changes.html === undefined ? cur.html : changes.html,
+        snippet(text),
+        Math.trunc(editedAt),
+        changes.duplicateSources ? JSON.stringify(changes.duplicateSources) : cur.duplicate_sources,
+        id,
+      );
+    if (changes.text !== undefined) {
+      this.db.prepare('DELETE FROM posts_fts WHERE rowid = ?').run(id);
+      this.db.prepare('INSERT INTO posts_fts (rowid, body) VALUES (?, ?)').run(id, indexForm(text));
+    }
+  }
+
+  deletePost(id: bigint): boolean {
+    const r = this.db.prepare('DELETE FROM posts WHERE id = ?').run(id);
+    this.db.prepare('DELETE FROM posts_fts WHERE rowid = ?').run(id);
+    return r.changes > 0;
+  }
+
+  postCount(): number {
+    return Number((this.db.prepare('SELECT count(*) AS n FROM posts').get() as { n: bigint }).n);
+  }
+
+  /** Newest first: by id within one platform, by time across both. */
+  recentPosts(q: PostQuery): PostRow[] {
+    const where: string[] = ['(c.listed = 1 OR c.id IN (SELECT channel_id FROM user_channels WHERE user_id = @user))'];
+    const params: Record<string, unknown> = { user: q.userId ?? -1n, limit: q.limit };
+    if (q.platform !== 'all') {
+      where.push('p.platform = @platform');
+      params.platform = q.platform;
+      if (q.beforeId !== undefined) {
+        where.push('p.id < @beforeId');
+        params.beforeId = q.beforeId;
+      }
+    } else if (q.beforeTs !== undefined) {
+      where.push('p.timestamp < @beforeTs');
+      params.beforeTs = q.beforeTs;
+    }
+    if (q.source !== undefined) {
+      where.push('c.title = @source');
+      params.source = q.source;
+    }
+    if (q.q !== undefined) {
+      const match = ftsQuery(q.q);
+      if (match === null) return [];
+      where.push('p.id IN (SELECT rowid FROM posts_fts WHERE posts_fts MATCH @match)');
+      params.match = match;
+    }
+    if (q.from !== undefined && q.to !== undefined) {
+      where.push('p.timestamp >= @from AND p.timestamp < @to');
+      params.from = q.from;
+      params.to = q.to;
+    }
+    const order = q.platform === 'all' ? 'p.timestamp DESC, p.id DESC' : 'p.id DESC';
+    return this.db
+      .prepare(`SELECT ${POST_COLUMNS} FROM posts p JOIN channels c ON c.id = p.channel_id WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @limit`)
+      .all(params) as PostRow[];
+  }
+
+  randomPostIds(platform: Platform, limit: number): bigint[] {
+    return (this.db.prepare('SELECT id FROM posts WHERE platform = ? ORDER BY id DESC LIMIT ?').all(platform, limit) as { id: bigint }[]).map((r) => r.id);
+  }
+
+  // ---- users and sessions ----
+
+  userByName(username: string): UserRow | null {
+    return (this.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow) ?? null;
+  }
+
+  userById(id: bigint): UserRow | null {
+    return (this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow) ?? null;
+  }
+
+  insertUser(username: string, passwordHash: string, telegramLimit: number, xLimit: number, now: number): bigint {
+    const r = this.db
+      .prepare('INSERT INTO users (username, password_hash, role, telegram_limit, x_limit, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(username, passwordHash, 'user', telegramLimit, xLimit, now);
+    return BigInt(r.lastInsertRowid);
+  }
+
+  setPasswordHash(userId: bigint, hash: string): void {
+    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+  }
+
+  insertSession(tokenHash: string, userId: bigint, now: number, expiresAt: number): void {
+    this.db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, userId, now, expiresAt);
+  }
+
+  session(tokenHash: string): { user_id: bigint; expires_at: bigint } | null {
+    return (this.db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as { user_id: bigint; expires_at: bigint }) ?? null;
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  }
+
+  expireSessionsOf(userId: bigint): number {
+    return this.db.prepare('UPDATE sessions SET expires_at = 0 WHERE user_id = ?').run(userId).changes;
+  }
+
+  deleteExpiredSessions(now: number): void {
+    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+  }
+
+  // ---- private lists ----
+
+  userChannels(userId: bigint): ChannelRow[] {
+    return this.db
+      .prepare('SELECT c.* FROM user_channels u JOIN channels c ON c.id = u.channel_id WHERE u.user_id = ? ORDER BY u.added_at, c.id')
+      .all(userId) as ChannelRow[];
+  }
+
+  addUserChannel(userId: bigint, channelId: bigint, now: number): boolean {
+    return this.db.prepare('INSERT OR IGNORE INTO user_channels (user_id, channel_id, added_at) VALUES (?, ?, ?)').run(userId, channelId, now).changes > 0;
+  }
+
+  removeUserChannel(userId: bigint, channelId: bigint): boolean {
+    return this.db.prepare('DELETE FROM user_channels WHERE user_id = ? AND channel_id = ?').run(userId, channelId).changes > 0;
+  }
+
+  // ---- support, push ----
+
+  insertSupport(name: string, email: string, message: string, now: number): void {
+    this.db.prepare('INSERT INTO support_messages (name, email, message, created_at) VALUES (?, ?, ?, ?)').run(name, email, message, now);
+  }
+
+  supportMessages(): { name: string; email: string; message: string }[] {
+    return this.db.prepare('SELECT name, email, message FROM support_messages ORDER BY id').all() as { name: string; email: string; message: string }[];
+  }
+
+  upsertPushToken(token: string, now: number): void {
+    this.db
+      .prepare('INSERT INTO push_tokens (token, created_at, updated_at) VALUES (?, ?, ?) ON CONFLICT (token) DO UPDATE SET updated_at = excluded.updated_at')
+      .run(token, now, now);
+  }
+
+  hasPushToken(token: string): boolean {
+    return this.db.prepare('SELECT 1 FROM push_tokens WHERE token = ?').get(token) !== undefined;
+  }
+
+  setMuted(token: string, source: string, muted: boolean, now: number): void {
+    if (muted) {
+      this.db
+        .prepare('INSERT INTO mute_preferences (token, source, updated_at) VALUES (?, ?, ?) ON CONFLICT (token, source) DO UPDATE SET updated_at = excluded.updated_at')
+        .run(token, source, now);
+    } else {
+      this.db.prepare('DELETE FROM mute_preferences WHERE token = ? AND source = ?').run(token, source);
+    }
+  }
+
+  mutedSources(token: string): string[] {
+    return (this.db.prepare('SELECT source FROM mute_preferences WHERE token = ? ORDER BY source').all(token) as { source: string }[]).map((r) => r.source);
+  }
+}

@@ -1,0 +1,20 @@
+import { startService } from './service.js';
+import { settingsFromEnv } from './settings.js';
+
+const settings = settingsFromEnv();
+const service = await startService(settings);
+console.log(`News service listening on ${service.url}`);
+console.log(service.servesClient ? `Open ${service.url}/ in a browser.` : `No built client in ${settings.appDist}: only the API is served.`);
+console.log(`Demo account: ${settings.demoUsername} (password from TAVO_DEMO_PASSWORD or the default)`);
+if (settings.simulator) console.log(`Simulator on: one event every ${settings.simulatorIntervalMs} ms`);
+if (settings.publishToken !== '') console.log('Publishing routes under /api/dev are enabled.');
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  await service.close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,245 @@
+import zlib from 'node:zlib';
+
+/** Pictures and files made by the service itself: avatars, post media and the update package. */
+
+function escapeXml(s: string): string {
+  return s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] as string);
+}
+
+/** A coloured disc with the name's first letter. */
+export function avatarSvg(name: string, color: string): Buffer {
+  const initial = [...name.replace(/^[@\s]+/, '')][0] ?? '?';
+  const safeColor = /^#[0-9a-fA-F]{6}$/.test(color) ? color : '#38BDF8';
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">` +
+    `<circle cx="128" cy="128" r="128" fill="${safeColor}"/>` +
+    `<text x="128" y="128" dy="0.35em" text-anchor="middle" font-family="Cairo, Noto Sans Arabic, sans-serif" ` +
+    `font-size="120" font-weight="700" fill="#ffffff">${escapeXml(initial)}</text></svg>`;
+  return Buffer.from(svg, 'utf8');
+}
+
+function hexToRgb(color: string): [number, number, number] {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  return m ? [parseInt(m[1], 16), parseInt(m[2], 16), parseInt(m[3], 16)] : [56, 189, 248];
+}
+
+function crc32(buf: Buffer): number {
+  return zlib.crc32(buf) >>> 0;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+/** A PNG picture: a diagonal gradient from the colour to a darker tone, with a light band. */
+export function picturePng(color: string, width = 320, height = 200): Buffer {
+  const [r, g, b] = hexToRgb(color);
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1);
+    raw[row] = 0;
+    for (let x = 0; x < width; x++) {
+      const t = (x / width + y / height) / 2;
+      const band = Math.abs(y - height / 2) < height / 12 ? 40 : 0;
+      const o = row + 1 + x * 3;
+      raw[o] = Math.min(255, Math.round(r * (1 - 0.6 * t)) + band);
+      raw[o + 1] = Math.min(255, Math.round(g * (1 - 0.6 * t)) + band);
+      raw[o + 2] = Math.min(255, Math.round(b * (1 - 0.6 * t)) + band);
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // truecolour
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', zlib.deflateSync(raw)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/**
+ * An animated GIF of a square moving over the colour. Pixels are written with a clear code
+ * after every two indices, so every code stays 3 bits wide and no table is needed.
+ */
+export function animatedGif(color: string, width = 96, height = 64, frames = 6): Buffer {
+  const [r, g, b] = hexToRgb(color);
+  const parts: Buffer[] = [];
+  const header = Buffer.alloc(13);
+  header.write('GIF89a', 0, 'ascii');
+  header.writeUInt16LE(width, 6);
+  header.writeUInt16LE(height, 8);
+  header[10] = 0xf1; // global colour table of 4 entries
+  parts.push(header, Buffer.from([r, g, b, 255, 255, 255, 20, 20, 20, 0, 0, 0]));
+  parts.push(Buffer.from([0x21, 0xff, 0x0b, ...Buffer.from('NETSCAPE2.0', 'ascii'), 0x03, 0x01, 0x00, 0x00, 0x00]));
+  const side = Math.floor(height / 3);
+  for (let f = 0; f < frames; f++) {
+    parts.push(Buffer.from([0x21, 0xf9, 0x04, 0x00, 0x14, 0x00, 0x00, 0x00])); // 200 ms per frame
+    const desc = Buffer.alloc(10);
+    desc[0] = 0x2c;
+    desc.writeUInt16LE(width, 5);
+    desc.writeUInt16LE(height, 7);
+    parts.push(desc, Buffer.from([2])); // LZW minimum code size
+    const left = Math.floor(((width - side) * f) / Math.max(1, frames - 1));
+    const codes: number[] = [];
+    let n = 0;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        if (n % 2 === 0) codes.push(4);
+        const inside = x >= left && x < left + side && y >= side && y < 2 * side;
+        codes.push(inside ? 1 : 0);
+        n++;
+      }
+    }
+    codes.push(5);
+    const bytes: number[] = [];
+    let acc = 0;
+    let bits = 0;
+    for (const c of codes) {
+      acc |= c << bits;
+      bits += 3;
+      while (bits >= 8) {
+        bytes.push(acc & 0xff);
+        acc >>= 8;
+        bits -= 8;
+      }
+    }
+    if (bits > 0) bytes.push(acc & 0xff);
+    for (let i = 0; i < bytes.length; i += 255) {
+      const block = bytes.slice(i, i + 255);
+      parts.push(Buffer.from([block.length, ...block]));
+    }
+    parts.push(Buffer.from([0]));
+  }
+  parts.push(Buffer.from([0x3b]));
+  return Buffer.concat(parts);
+}
+
+/** A short tone as 16-bit mono PCM WAV. */
+export function toneWav(frequency = 440, seconds = 2, rate = 8000): Buffer {
+  const samples = Math.floor(seconds * rate);
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) {
+    const fade = Math.min(1, i / 400, (samples - i) / 400);
+    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * frequency * i) / rate) * 8000 * fade), i * 2);
+  }
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0, 'ascii');
+  h.writeUInt32LE(36 + data.length, 4);
+  h.write('WAVE', 8, 'ascii');
+  h.write('fmt ', 12, 'ascii');
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(rate, 24);
+  h.writeUInt32LE(rate * 2, 28);
+  h.writeUInt16LE(2, 32);
+  h.writeUInt16LE(16, 34);
+  h.write('data', 36, 'ascii');
+  h.writeUInt32LE(data.length, 40);
+  return Buffer.concat([h, data]);
+}
+
+/** A one-page PDF with a Latin title line. */
+export function documentPdf(title: string): Buffer {
+  const safe = title.replace(/[^\x20-\x7e]/g, '').replace(/[()\\]/g, '') || 'Document';
+  const content = `BT /F1 18 Tf 72 720 Td (${safe}) Tj ET`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const off of offsets) out += `${String(off).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+/**
+ * A small MP4 file (file type and movie header boxes, no frames). Players load it as an
+ * empty clip; the demo has no video encoder.
+ */
+export function placeholderMp4(): Buffer {
+  const box = (type: string, body: Buffer) => {
+    const h = Buffer.alloc(8);
+    h.writeUInt32BE(8 + body.length);
+    h.write(type, 4, 'ascii');
+    return Buffer.concat([h, body]);
+  };
+  const ftyp = box('ftyp', Buffer.concat([Buffer.from('isom', 'ascii'), Buffer.from([0, 0, 2, 0]), Buffer.from('isomiso2mp41', 'ascii')]));
+  const mvhdBody = Buffer.alloc(100);
+  mvhdBody.writeUInt32BE(1000, 12); // timescale
+  mvhdBody.writeUInt32BE(0, 16); // duration
+  mvhdBody.writeUInt32BE(0x00010000, 20); // rate 1.0
+  mvhdBody.writeUInt16BE(0x0100, 24); // volume 1.0
+  const matrix = [0x00010000, 0, 0, 0, 0x00010000, 0, 0, 0, 0x40000000];
+  matrix.forEach((v, i) => mvhdBody.writeUInt32BE(v, 36 + i * 4));
+  mvhdBody.writeUInt32BE(1, 96); // next track id
+  return Buffer.concat([ftyp, box('moov', box('mvhd', mvhdBody))]);
+}
+
+/** The update package: a ZIP archive (the APK container) with a manifest note and a payload. */
+export function updatePackage(version: string, size: number): Buffer {
+  const entries: { name: string; data: Buffer }[] = [];
+  entries.push({ name: 'META-INF/VERSION', data: Buffer.from(`${version}\n`, 'utf8') });
+  const overhead = 400;
+  const payload = Buffer.alloc(Math.max(0, size - overhead));
+  let x = 0x9e3779b9;
+  for (let i = 0; i < payload.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    payload[i] = x & 0xff;
+  }
+  entries.push({ name: 'assets/payload.bin', data: payload });
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const e of entries) {
+    const name = Buffer.from(e.name, 'utf8');
+    const crc = crc32(e.data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(e.data.length, 18);
+    local.writeUInt32LE(e.data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(e.data.length, 20);
+    central.writeUInt32LE(e.data.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, e.data);
+    centrals.push(central, name);
+    offset += local.length + name.length + e.data.length;
+  }
+  const centralSize = centrals.reduce((n, b) => n + b.length, 0);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(centralSize, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, ...centrals, end]);
+}

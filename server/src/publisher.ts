@@ -1,0 +1,118 @@
+import type { DuplicateSource, NewsStore, Platform, PostRow } from './db.js';
+import { badRequest, HttpError } from './http_error.js';
+import { BREAKING_NEWS_TITLE, X_ACCOUNTS } from './seed.js';
+import { postJson } from './views.js';
+
+export const TELEGRAM_MEDIA_TYPES = ['photo', 'video', 'gif', 'audio', 'document'] as const;
+export const X_MEDIA_TYPES = ['photo', 'video'] as const;
+
+export interface NewPostInput {
+  platform?: Platform;
+  /** The channel's handle ("raw_id"); wins over `source`. */
+  channel?: string;
+  /** The channel's display name. */
+  source?: string;
+  text: string;
+  html?: string | null;
+  mediaType?: string | null;
+  /** Number of pictures of an X post (1-5); a video has a thumbnail and the clip. */
+  mediaCount?: number;
+  duplicateSources?: DuplicateSource[];
+  /** Seconds since the epoch; default now. */
+  timestamp?: number;
+}
+
+export interface PostChanges {
+  text?: string;
+  html?: string | null;
+  duplicateSources?: DuplicateSource[];
+}
+
+/**
+ * Writes posts, edits and deletions and announces them on the live channel:
+ * "new_news" / "new_x_news" carry the whole post, "news_updated" / "x_news_updated" the
+ * changed members with "id" and "is_edited", "news_deleted" the id of a Telegram post.
+ */
+export class Publisher {
+  constructor(
+    private readonly store: NewsStore,
+    private readonly emit: (event: string, payload: unknown) => void,
+    private readonly origin: () => string,
+    private readonly now: () => number = () => Date.now() / 1000,
+  ) {}
+
+  private channelFor(input: NewPostInput) {
+    const platform = input.platform ?? 'telegram';
+    let channel = null;
+    if (input.channel !== undefined) channel = this.store.channelByUsername(platform, input.channel.replace(/^@/, ''));
+    else if (input.source !== undefined) channel = this.store.channelByTitle(input.source, platform);
+    else channel = this.store.channelByUsername(platform, platform === 'telegram' ? 'breaking_news_ar' : X_ACCOUNTS[0].username);
+    if (!channel) throw new HttpError(404, 'unknown channel', 'القناة غير موجودة');
+    return channel;
+  }
+
+  post(input: NewPostInput): Record<string, unknown> {
+    const channel = this.channelFor(input);
+    const platform = channel.platform;
+    const allowed: readonly string[] = platform === 'x' ? X_MEDIA_TYPES : TELEGRAM_MEDIA_TYPES;
+    if (input.mediaType != null && !allowed.includes(input.mediaType)) throw badRequest(`media_type must be one of ${allowed.join(', ')}`);
+    let mediaCount = input.mediaType ? 1 : 0;
+    if (platform === 'x' && input.mediaType === 'photo') mediaCount = Math.min(5, Math.max(1, Math.trunc(input.mediaCount ?? 1)));
+    if (platform === 'x' && input.mediaType === 'video') mediaCount = 2;
+    const id = this.store.transaction(() =>
+      this.store.insertPost({
+        platform,
+        channelId: channel.id,
+        text: input.text,
+        html: input.html ?? null,
+        timestamp: input.timestamp ?? this.now(),
+        mediaType: input.mediaType ?? null,
+        mediaCount,
+        duplicateSources: input.duplicateSources,
+      }),
+    );
+    const json = postJson(this.store.post(id) as PostRow, this.origin());
+    this.emit(platform === 'x' ? 'new_x_news' : 'new_news', json);
+    return json;
+  }
+
+  edit(id: bigint, changes: PostChanges): Record<string, unknown> {
+    const before = this.store.post(id);
+    if (!before) throw new HttpError(404, 'unknown post', 'المنشور غير موجود');
+    this.store.transaction(() => this.store.editPost(id, changes, this.now()));
+    const after = this.store.post(id) as PostRow;
+    const json = postJson(after, this.origin());
+    const patch: Record<string, unknown> = { id, is_edited: true };
+    if (changes.text !== undefined) patch.text = after.text;
+    if (changes.html !== undefined) patch.html = after.html;
+    if (changes.duplicateSources !== undefined) patch.duplicate_sources = json.duplicate_sources;
+    this.emit(after.platform === 'x' ? 'x_news_updated' : 'news_updated', patch);
+    return json;
+  }
+
+  remove(id: bigint): { id: bigint; platform: Platform } {
+    const before = this.store.post(id);
+    if (!before) throw new HttpError(404, 'unknown post', 'المنشور غير موجود');
+    this.store.transaction(() => this.store.deletePost(id));
+    // The client has no deletion event for X posts; they simply stop being listed.
+    if (before.platform === 'telegram') this.emit('news_deleted', { id });
+    return { id, platform: before.platform };
+  }
+
+  /** Push-message data announcing a post, as the push service would deliver it (all texts). */
+  pushData(id: bigint): Record<string, string> {
+    const row = this.store.post(id);
+    if (!row) throw new HttpError(404, 'unknown post', 'المنشور غير موجود');
+    const channel = this.store.channelById(row.channel_id);
+    return {
+      source: row.source,
+      title: row.source,
+      raw_id: `@${row.channel_username}`,
+      subscribers: String(channel?.subscribers ?? 0n),
+      id: String(row.id),
+      news_id: String(row.id),
+    };
+  }
+}
+
+export { BREAKING_NEWS_TITLE };

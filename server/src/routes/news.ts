@@ -1,0 +1,96 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.js';
+import type { Platform } from '../db.js';
+import { badRequest, queryText } from '../http_error.js';
+import { dayRange } from '../time_zone.js';
+import { directoryJson, postJson, searchChannelJson, xUserJson } from '../views.js';
+
+function platformParam(v: string | undefined, fallback: Platform | 'all'): Platform | 'all' {
+  if (v === undefined) return fallback;
+  const key = v.trim().toLowerCase();
+  if (key === 'telegram') return 'telegram';
+  if (key === 'x' || key === 'twitter') return 'x';
+  if (key === 'all') return 'all';
+  throw badRequest('platform must be all, telegram or x');
+}
+
+const MAX_QUERY = 200;
+
+/** The directory, the pages of posts and the two searches. */
+export function newsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get('/api/channels/summary', async (req) => {
+    const platform = platformParam(queryText(req.query, 'platform'), 'telegram');
+    const rows = ctx.store.directory(platform, req.user?.id ?? null);
+    return { channels: rows.map(directoryJson) };
+  });
+
+  app.get('/api/news/recent', async (req) => {
+    const q = req.query;
+    const platform = platformParam(queryText(q, 'platform'), 'telegram');
+    const limitText = queryText(q, 'limit');
+    let limit = 30;
+    if (limitText !== undefined) {
+      if (!/^\d{1,4}$/.test(limitText) || Number(limitText) < 1 || Number(limitText) > 100) throw badRequest('limit must be between 1 and 100');
+      limit = Number(limitText);
+    }
+    const beforeIdText = queryText(q, 'before_id');
+    let beforeId: bigint | undefined;
+    if (beforeIdText !== undefined) {
+      if (!/^\d{1,19}$/.test(beforeIdText)) throw badRequest('before_id must be a post id');
+      beforeId = BigInt(beforeIdText);
+    }
+    const beforeTsText = queryText(q, 'before_ts');
+    let beforeTs: number | undefined;
+    if (beforeTsText !== undefined) {
+      beforeTs = Number(beforeTsText);
+      if (!/^\d+(\.\d+)?([eE][+-]?\d+)?$/.test(beforeTsText) || !Number.isFinite(beforeTs)) throw badRequest('before_ts must be seconds since the epoch');
+    }
+    const source = queryText(q, 'source');
+    if (source !== undefined && [...source].length > MAX_QUERY) throw badRequest('source is too long');
+    const text = queryText(q, 'q');
+    if (text !== undefined && [...text].length > MAX_QUERY) throw badRequest('q is too long');
+    const dateText = queryText(q, 'date');
+    let range: { from: number; to: number } | null = null;
+    if (dateText !== undefined && dateText !== '') {
+      range = dayRange(dateText, ctx.settings.timeZone);
+      if (!range) throw badRequest('date must be a day written YYYY-MM-DD');
+    }
+    const rows = ctx.store.recentPosts({
+      platform,
+      limit,
+      beforeId,
+      beforeTs,
+      source: source === undefined || source === '' ? undefined : source,
+      q: text === undefined || text.trim() === '' ? undefined : text,
+      from: range?.from,
+      to: range?.to,
+      userId: req.user?.id ?? null,
+    });
+    const origin = ctx.originOf(req);
+    return rows.map((r) => postJson(r, origin));
+  });
+
+  const xSearches = new Map<string, number[]>();
+  app.get('/api/x/search', async (req) => {
+    const text = (queryText(req.query, 'q') ?? '').trim();
+    if ([...text].length > MAX_QUERY) throw badRequest('q is too long');
+    if (ctx.state.xSearchError !== null) return { error: ctx.state.xSearchError };
+    const now = Date.now();
+    const recent = (xSearches.get(req.ip) ?? []).filter((t) => now - t < 60_000);
+    if (recent.length >= ctx.settings.xSearchPerMinute) {
+      xSearches.set(req.ip, recent);
+      return { error: 'تم تجاوز الحد المسموح من عمليات البحث، حاول بعد دقيقة' };
+    }
+    recent.push(now);
+    xSearches.set(req.ip, recent);
+    if (text === '') return [];
+    return ctx.store.searchCatalogue('x', text.replace(/^@+/, ''), 20).map(xUserJson);
+  });
+
+  app.get('/api/telegram/search', async (req) => {
+    const text = (queryText(req.query, 'q') ?? '').trim();
+    if ([...text].length > MAX_QUERY) throw badRequest('q is too long');
+    if (text === '') return [];
+    return ctx.store.searchCatalogue('telegram', text.replace(/^@+/, ''), 20).map(searchChannelJson);
+  });
+}

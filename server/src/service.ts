@@ -1,0 +1,225 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import Fastify, { type FastifyError, type FastifyRequest } from 'fastify';
+import { Sessions } from './auth.js';
+import { serveClient } from './client.js';
+import type { ServiceContext } from './context.js';
+import { NewsStore } from './db.js';
+import { HttpError } from './http_error.js';
+import { fromJson, toJson } from './json.js';
+import { type NewPostInput, type PostChanges, Publisher } from './publisher.js';
+import { accountRoutes, clearSessionCookie, SESSION_COOKIE } from './routes/account.js';
+import { appRoutes } from './routes/app_routes.js';
+import { devRoutes } from './routes/dev.js';
+import { mediaRoutes } from './routes/media_routes.js';
+import { newsRoutes } from './routes/news.js';
+import { seedDemoData, TELEGRAM_CATALOGUE, X_CATALOGUE } from './seed.js';
+import { defaultSettings, type Settings } from './settings.js';
+import { Simulator } from './simulator.js';
+import { type LiveChannel, openLiveChannel } from './socket.js';
+
+/** Programmatic access to what the publishing routes do, for the service's own callers. */
+export interface ServicePublisher {
+  /** Stores a post and broadcasts "new_news" / "new_x_news"; returns the post's JSON form. */
+  post(input: NewPostInput): Record<string, unknown>;
+  /** Edits a post and broadcasts "news_updated" / "x_news_updated". */
+  edit(id: bigint, changes: PostChanges): Record<string, unknown>;
+  /** Deletes a post; a Telegram post's deletion is broadcast as "news_deleted". */
+  remove(id: bigint): void;
+  /** The version the update check offers from now on. */
+  setUpdateVersion(version: string): void;
+  /** Expires every session of a user (default: the demo account); returns how many. */
+  expireSessions(username?: string): number;
+  /** Makes every X account search answer {"error": text}; null restores normal answers. */
+  setXSearchError(text: string | null): void;
+  /** Push-message data announcing a post. */
+  pushData(id: bigint): Record<string, string>;
+}
+
+export interface RunningService {
+  /** "http://host:port" */
+  url: string;
+  port: number;
+  settings: Settings;
+  publish: ServicePublisher;
+  store: NewsStore;
+  /** Whether a built client is being served. */
+  servesClient: boolean;
+  close(): Promise<void>;
+}
+
+const BODY_LIMIT = 64 * 1024;
+const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+function contentSecurityPolicy(host: string | null): string {
+  const sockets = host ? ` ws://${host} wss://${host}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob: data:",
+    "font-src 'self' data:",
+    `connect-src 'self'${sockets}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * Starts the news service: database (created and seeded on first start), HTTP routes,
+ * the live channel on "/socket.io", the built client when present, and the simulator when
+ * enabled. Port 0 picks a free port. Options override the defaults of `defaultSettings`.
+ */
+export async function startService(options: Partial<Settings> = {}): Promise<RunningService> {
+  const settings: Settings = { ...defaultSettings, ...options };
+  const store = new NewsStore(settings.dataDir);
+  let live: LiveChannel | null = null;
+  let boundUrl = `http://${settings.host}:${settings.port}`;
+  try {
+    seedDemoData(store, settings.seedAnchorMs > 0 ? settings.seedAnchorMs : Date.now());
+    const sessions = new Sessions(store, settings.sessionTtlSeconds);
+    const demoId = sessions.ensureUser(settings.demoUsername, settings.demoPassword, settings.telegramLimit, settings.xLimit);
+    if (store.getMeta('demo_list_seeded') === null) {
+      store.transaction(() => {
+        const tg = store.channelByUsername('telegram', TELEGRAM_CATALOGUE[5].username);
+        const x = store.channelByUsername('x', X_CATALOGUE[0].username);
+        if (tg) store.addUserChannel(demoId, tg.id, 1);
+        if (x) store.addUserChannel(demoId, x.id, 2);
+        store.setMeta('demo_list_seeded', '1');
+      });
+    }
+    store.deleteExpiredSessions(Math.floor(Date.now() / 1000));
+
+    const originOf = (req: FastifyRequest): string => {
+      const host = req.headers.host;
+      return typeof host === 'string' && HOST_HEADER.test(host) ? `${req.protocol}://${host}` : boundUrl;
+    };
+    const publisher = new Publisher(store, (event, payload) => live?.emit(event, payload), () => boundUrl);
+    const ctx: ServiceContext = {
+      settings,
+      store,
+      sessions,
+      publisher,
+      originOf,
+      state: { updateVersion: settings.updateVersion, xSearchError: null },
+    };
+
+    const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+    await app.register(fastifyCookie);
+    await app.register(fastifyFormbody, { bodyLimit: 8 * 1024 });
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, text, done) => {
+      if (typeof text !== 'string' || text.trim() === '') return done(null, undefined);
+      try {
+        done(null, fromJson(text));
+      } catch {
+        done(new HttpError(400, 'body is not valid JSON', 'طلب غير صالح'), undefined);
+      }
+    });
+    app.setReplySerializer((payload) => toJson(payload));
+    app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
+      if (err instanceof HttpError) return reply.code(err.status).send({ ok: false, error: err.code, message: err.userMessage });
+      const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+      if (status >= 400 && status < 500) {
+        return reply.code(status).send({ ok: false, error: err.message, message: status === 413 ? 'الطلب كبير جداً' : 'طلب غير صالح' });
+      }
+      console.error('request failed:', err);
+      return reply.code(500).send({ ok: false, error: 'internal error', message: 'حدث خطأ في الخادم' });
+    });
+
+    app.decorateRequest('user', null);
+    app.decorateRequest('sessionToken', null);
+    app.decorateRequest('sessionRefused', false);
+    app.addHook('onRequest', async (req) => {
+      req.user = null;
+      req.sessionToken = null;
+      req.sessionRefused = false;
+      const token = req.cookies?.[SESSION_COOKIE];
+      if (token === undefined || token === '') return;
+      req.sessionToken = token;
+      req.user = sessions.user(token);
+      if (!req.user) req.sessionRefused = true;
+    });
+    app.addHook('onSend', async (req, reply, payload) => {
+      if (req.sessionRefused && !reply.hasHeader('set-cookie')) clearSessionCookie(reply);
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('referrer-policy', 'same-origin');
+      const type = String(reply.getHeader('content-type') ?? '');
+      if (type.startsWith('text/html')) {
+        const host = typeof req.headers.host === 'string' && HOST_HEADER.test(req.headers.host) ? req.headers.host : null;
+        reply.header('content-security-policy', contentSecurityPolicy(host));
+        reply.header('x-frame-options', 'DENY');
+      }
+      return payload;
+    });
+    if (settings.logRequests) {
+      app.addHook('onResponse', async (req, reply) => {
+        console.log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode}`);
+      });
+    }
+
+    newsRoutes(app, ctx);
+    accountRoutes(app, ctx);
+    appRoutes(app, ctx);
+    mediaRoutes(app, ctx);
+    devRoutes(app, ctx);
+    const servesClient = await serveClient(app, settings.appDist);
+
+    await app.ready();
+    live = openLiveChannel(app.server);
+    await app.listen({ host: settings.host, port: settings.port });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    boundUrl = `http://${host}:${port}`;
+
+    const simulator = new Simulator(store, publisher, settings.simulatorIntervalMs);
+    if (settings.simulator) simulator.start();
+
+    const publish: ServicePublisher = {
+      post: (input) => publisher.post(input),
+      edit: (id, changes) => publisher.edit(id, changes),
+      remove: (id) => {
+        publisher.remove(id);
+      },
+      setUpdateVersion: (version) => {
+        ctx.state.updateVersion = version;
+      },
+      expireSessions: (username = settings.demoUsername) => {
+        const user = store.userByName(username);
+        return user ? sessions.expireAllOf(user.id) : 0;
+      },
+      setXSearchError: (text) => {
+        ctx.state.xSearchError = text;
+      },
+      pushData: (id) => publisher.pushData(id),
+    };
+
+    let closed = false;
+    return {
+      url: boundUrl,
+      port,
+      settings: { ...settings, port },
+      publish,
+      store,
+      servesClient,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        simulator.stop();
+        await live?.close();
+        await app.close();
+        store.close();
+      },
+    };
+  } catch (e) {
+    await live?.close().catch(() => undefined);
+    store.close();
+    throw e;
+  }
+}

@@ -1,0 +1,133 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the service can be configured with. Each field has an environment variable. */
+export interface Settings {
+  /** Address the HTTP server binds to (TAVO_HOST). */
+  host: string;
+  /** Port; 0 picks a free one (TAVO_PORT). */
+  port: number;
+  /** Directory holding the SQLite file (TAVO_DATA_DIR). */
+  dataDir: string;
+  /** Built client served on the same origin (TAVO_APP_DIST); missing directory = API only. */
+  appDist: string;
+  /** Demo account created on start (TAVO_DEMO_USERNAME / TAVO_DEMO_PASSWORD). */
+  demoUsername: string;
+  demoPassword: string;
+  /** Private-list limits of new accounts (TAVO_TELEGRAM_LIMIT / TAVO_X_LIMIT). */
+  telegramLimit: number;
+  xLimit: number;
+  /** Token of the publishing routes under /api/dev; "" turns them off (TAVO_PUBLISH_TOKEN). */
+  publishToken: string;
+  /** Live simulator of new posts, edits and deletions (TAVO_SIMULATOR = on/off). */
+  simulator: boolean;
+  /** Milliseconds between two simulated events (TAVO_SIMULATOR_INTERVAL_MS). */
+  simulatorIntervalMs: number;
+  /** IANA time zone in which the "date" filter's days are read (TAVO_TIME_ZONE). */
+  timeZone: string;
+  /** Lifetime of a log-in session in seconds (TAVO_SESSION_TTL_SECONDS). */
+  sessionTtlSeconds: number;
+  /** Version offered by the update check until changed at run time (TAVO_UPDATE_VERSION). */
+  updateVersion: string;
+  /** Size of the generated update package in bytes (TAVO_PACKAGE_BYTES). */
+  packageBytes: number;
+  /** X account searches allowed per client address and minute (TAVO_X_SEARCH_PER_MINUTE). */
+  xSearchPerMinute: number;
+  /** Moment (ms since epoch) the demo data is laid out from on first start; 0 = now (TAVO_SEED_ANCHOR_MS). */
+  seedAnchorMs: number;
+  /** Print one line per request (TAVO_LOG_REQUESTS = on/off). */
+  logRequests: boolean;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function hostTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  } catch {
+    return 'UTC';
+  }
+}
+
+export const defaultSettings: Settings = {
+  host: '127.0.0.1',
+  port: 8080,
+  dataDir: path.join(repoRoot, 'data'),
+  appDist: path.join(repoRoot, 'app', 'dist'),
+  demoUsername: 'demo',
+  demoPassword: 'demo1234',
+  telegramLimit: 5,
+  xLimit: 3,
+  publishToken: '',
+  simulator: false,
+  simulatorIntervalMs: 8000,
+  timeZone: hostTimeZone(),
+  sessionTtlSeconds: 30 * 24 * 3600,
+  updateVersion: '1.0.0',
+  packageBytes: 3 * 1024 * 1024,
+  xSearchPerMinute: 30,
+  seedAnchorMs: 0,
+  logRequests: false,
+};
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? fallback : v.trim();
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = env[name];
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v.trim());
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be an integer between ${min} and ${max}, got "${v}"`);
+  }
+  return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const v = env[name];
+  if (v === undefined || v.trim() === '') return fallback;
+  const s = v.trim().toLowerCase();
+  if (['1', 'on', 'true', 'yes'].includes(s)) return true;
+  if (['0', 'off', 'false', 'no'].includes(s)) return false;
+  throw new Error(`${name} must be on or off, got "${v}"`);
+}
+
+export function isValidTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Reads the settings from environment variables; a malformed value stops the start with its name. */
+export function settingsFromEnv(env: Env = process.env): Settings {
+  const d = defaultSettings;
+  const s: Settings = {
+    host: text(env, 'TAVO_HOST', d.host),
+    port: int(env, 'TAVO_PORT', d.port, 0, 65535),
+    dataDir: path.resolve(text(env, 'TAVO_DATA_DIR', d.dataDir)),
+    appDist: path.resolve(text(env, 'TAVO_APP_DIST', d.appDist)),
+    demoUsername: text(env, 'TAVO_DEMO_USERNAME', d.demoUsername),
+    demoPassword: env.TAVO_DEMO_PASSWORD && env.TAVO_DEMO_PASSWORD !== '' ? env.TAVO_DEMO_PASSWORD : d.demoPassword,
+    telegramLimit: int(env, 'TAVO_TELEGRAM_LIMIT', d.telegramLimit, 0, 1000),
+    xLimit: int(env, 'TAVO_X_LIMIT', d.xLimit, 0, 1000),
+    publishToken: env.TAVO_PUBLISH_TOKEN ?? d.publishToken,
+    simulator: flag(env, 'TAVO_SIMULATOR', d.simulator),
+    simulatorIntervalMs: int(env, 'TAVO_SIMULATOR_INTERVAL_MS', d.simulatorIntervalMs, 100, 86_400_000),
+    timeZone: text(env, 'TAVO_TIME_ZONE', d.timeZone),
+    sessionTtlSeconds: int(env, 'TAVO_SESSION_TTL_SECONDS', d.sessionTtlSeconds, 1, 10 * 365 * 86400),
+    updateVersion: text(env, 'TAVO_UPDATE_VERSION', d.updateVersion),
+    packageBytes: int(env, 'TAVO_PACKAGE_BYTES', d.packageBytes, 1024, 256 * 1024 * 1024),
+    xSearchPerMinute: int(env, 'TAVO_X_SEARCH_PER_MINUTE', d.xSearchPerMinute, 1, 100_000),
+    seedAnchorMs: int(env, 'TAVO_SEED_ANCHOR_MS', d.seedAnchorMs, 0, Number.MAX_SAFE_INTEGER),
+    logRequests: flag(env, 'TAVO_LOG_REQUESTS', d.logRequests),
+  };
+  if (!isValidTimeZone(s.timeZone)) throw new Error(`TAVO_TIME_ZONE is not a known time zone: "${s.timeZone}"`);
+  return s;
+}

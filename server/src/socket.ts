@@ -1,0 +1,81 @@
+import type { Server as HttpServer } from 'node:http';
+import { Server } from 'socket.io';
+import * as parser from 'socket.io-parser';
+import { toJson } from './json.js';
+
+/**
+ * The standard Socket.IO wire format with one change: event data is written by the
+ * lossless encoder, so bigint ids go out as exact JSON numbers. Incoming packets are
+ * decoded by the standard decoder.
+ */
+class LosslessEncoder extends parser.Encoder {
+  override encode(obj: parser.Packet): (string | Buffer | ArrayBuffer)[] {
+    if (obj.type === parser.PacketType.BINARY_EVENT || obj.type === parser.PacketType.BINARY_ACK) return super.encode(obj);
+    let str = String(obj.type);
+    if (obj.nsp && obj.nsp !== '/') str += `${obj.nsp},`;
+    if (obj.id != null) str += obj.id;
+    if (obj.data != null) str += toJson(obj.data);
+    return [str];
+  }
+}
+
+export const losslessParser = { Encoder: LosslessEncoder, Decoder: parser.Decoder, protocol: parser.protocol, PacketType: parser.PacketType };
+
+export interface LiveChannel {
+  io: Server;
+  emit(event: string, payload: unknown): void;
+  viewers(): { total: number; active: number };
+  close(): Promise<void>;
+}
+
+/**
+ * Live events on path "/socket.io", namespace "/". "viewers_update" carries the number
+ * of connected clients ("total") and of distinct client addresses among them ("active"),
+ * sent on every connect and disconnect and every 30 seconds.
+ */
+export function openLiveChannel(server: HttpServer): LiveChannel {
+  const io = new Server(server, {
+    path: '/socket.io',
+    parser: losslessParser,
+    serveClient: false,
+    maxHttpBufferSize: 16 * 1024,
+    cors: undefined,
+  });
+
+  const viewers = () => {
+    const addresses = new Set<string>();
+    for (const s of io.of('/').sockets.values()) addresses.add(s.handshake.address);
+    return { total: io.of('/').sockets.size, active: addresses.size };
+  };
+  let last = '';
+  const announce = (force: boolean) => {
+    const v = viewers();
+    const key = `${v.total}/${v.active}`;
+    if (!force && key === last) return;
+    last = key;
+    io.emit('viewers_update', v);
+  };
+
+  io.on('connection', (socket) => {
+    announce(true);
+    socket.on('disconnect', () => setImmediate(() => announce(false)));
+  });
+  const timer = setInterval(() => announce(true), 30_000);
+  timer.unref();
+
+  return {
+    io,
+    emit: (event, payload) => {
+      io.emit(event, payload);
+    },
+    viewers,
+    close: () =>
+      new Promise<void>((resolve) => {
+        clearInterval(timer);
+        io.disconnectSockets(true);
+        // The HTTP server is closed by its owner; only the engine's sockets are closed here.
+        io.engine.close();
+        resolve();
+      }),
+  };
+}

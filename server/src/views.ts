@@ -1,0 +1,97 @@
+import type { ChannelRow, DirectoryRow, DuplicateSource, PostRow } from './db.js';
+import { real } from './json.js';
+
+/** The JSON forms the client reads. */
+
+export function tgLink(username: string, messageNumber: bigint): string {
+  return `https://t.me/${username}/${messageNumber}`;
+}
+
+export function xLink(username: string, id: bigint): string {
+  return `https://x.com/${username}/status/${id}`;
+}
+
+export function xMediaUrls(origin: string, row: Pick<PostRow, 'id' | 'media_type' | 'media_count'>): string[] {
+  const count = Number(row.media_count);
+  if (!row.media_type || count <= 0) return [];
+  if (row.media_type === 'video') return [`${origin}/api/media/x/${row.id}/0.png`, `${origin}/api/media/x/${row.id}/1.mp4`];
+  return Array.from({ length: count }, (_, i) => `${origin}/api/media/x/${row.id}/${i}.png`);
+}
+
+function duplicates(row: PostRow): unknown[] {
+  let list: DuplicateSource[] = [];
+  try {
+    list = JSON.parse(row.duplicate_sources) as DuplicateSource[];
+  } catch {
+    list = [];
+  }
+  return list.map((d) => ({ source: d.source, link: d.link, tg_link: d.link, timestamp: real(d.timestamp) }));
+}
+
+function iso(seconds: bigint | number): string {
+  return new Date(Number(seconds) * 1000).toISOString();
+}
+
+export function postJson(row: PostRow, origin: string): Record<string, unknown> {
+  const base: Record<string, unknown> = {
+    id: row.id,
+    text: row.text,
+    html: row.html,
+  };
+  if (row.platform === 'telegram') base.tg_link = tgLink(row.channel_username, row.message_number);
+  else base.x_link = xLink(row.channel_username, row.id);
+  return {
+    ...base,
+    timestamp: row.timestamp,
+    date: iso(row.timestamp),
+    edit_date: row.edit_date === null ? null : iso(row.edit_date),
+    source: row.source,
+    is_private: row.listed === 0n,
+    has_media: row.media_type !== null,
+    media_type: row.media_type,
+    duplicate_sources: duplicates(row),
+    platform: row.platform,
+    media_urls: row.platform === 'x' ? xMediaUrls(origin, row) : [],
+    author_username: row.platform === 'x' ? row.channel_username : null,
+  };
+}
+
+export function directoryJson(row: DirectoryRow): Record<string, unknown> {
+  return {
+    has_photo: row.has_photo === 1n,
+    latest_id: row.latest_id ?? 0n,
+    latest_snippet: row.latest_snippet ?? '',
+    raw_id: row.username,
+    subscribers: row.subscribers,
+    timestamp: real(row.latest_ts === null ? 0 : Number(row.latest_ts)),
+    title: row.title,
+    total_count: row.total_count,
+    unread_count: 0n,
+    platform: row.platform,
+    username: row.username,
+    is_private: row.listed === 0n,
+  };
+}
+
+export function xUserJson(row: ChannelRow): Record<string, unknown> {
+  return {
+    username: row.username,
+    title: row.title,
+    display_name: row.title,
+    bio: row.bio,
+    followers: row.subscribers,
+    has_photo: row.has_photo === 1n,
+    verified: row.verified === 1n,
+  };
+}
+
+export function searchChannelJson(row: ChannelRow): Record<string, unknown> {
+  return {
+    has_photo: row.has_photo === 1n,
+    id: row.id,
+    is_channel: true,
+    participants_count: row.subscribers,
+    title: row.title,
+    username: row.username,
+  };
+}
