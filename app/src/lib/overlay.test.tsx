@@ -62,8 +62,15 @@ describe('dialogs', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('focuses the first field of a form dialog', () => {
-    act(() => void showDialog(() => <input aria-label="الاسم" />));
-    expect(document.activeElement).toBe(screen.getByLabelText('الاسم'));
+  it('takes the focus and gives it back when closed', () => {
+    const before = document.createElement('button');
+    document.body.appendChild(before);
+    before.focus();
+    let close!: () => void;
+    act(() => void showDialog((c) => ((close = c), <input aria-label="الاسم" />)));
+    expect(document.activeElement).toBe(screen.getByRole('dialog'));
+    act(() => close());
+    expect(document.activeElement).toBe(before);
+    before.remove();
   });
 });

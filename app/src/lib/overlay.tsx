@@ -185,7 +185,11 @@ function Snackbar({ entry }: { entry: SnackbarEntry }) {
           background: withOpacity(color, 0.18),
         }}
       >
-        <Icon name={entry.kind === 'success' ? 'checkCircle' : entry.kind === 'error' ? 'error' : 'info'} size={20} color={argbToCss(color)} />
+        {entry.image ? (
+          <img src={entry.image} alt="" width={24} height={24} style={{ width: 24, height: 24, borderRadius: 6, objectFit: 'cover', animation: 'app-snackbar-pulse 1s ease-in-out infinite alternate' }} />
+        ) : (
+          <Icon name={entry.kind === 'success' ? 'checkCircle' : entry.kind === 'error' ? 'error' : 'info'} size={20} color={argbToCss(color)} />
+        )}
       </span>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
         <span style={{ ...AppTextStyles.bold14, lineHeight: 1.5 }}>{entry.title}</span>
@@ -201,10 +205,8 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
   const panel = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
-    const el = panel.current;
-    // Focus the first field of a form, else the dialog itself.
-    const first = el?.querySelector<HTMLElement>('input, textarea');
-    (first ?? el)?.focus({ preventScroll: true });
+    // The dialog takes the focus (not its first field: that would raise a phone's keyboard).
+    panel.current?.focus({ preventScroll: true });
     return () => previous?.focus?.({ preventScroll: true });
   }, []);
   return (
