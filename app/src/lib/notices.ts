@@ -13,6 +13,8 @@ export const OFFLINE_MESSAGE = 'غير متصل حالياً';
 export interface Notice {
   title: string;
   message: string;
+  /** Address of a picture drawn, pulsing, in place of the kind's icon. */
+  image?: string;
 }
 
 export interface Notices {

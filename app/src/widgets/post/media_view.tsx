@@ -1,0 +1,125 @@
+import { useState, type CSSProperties } from 'react';
+import { AppTextStyles } from '../../core/constants/text_styles';
+import type { PostModel } from '../../features/news/models/post_model';
+import { sharePort } from '../../platform/share';
+import { Icon } from '../icons';
+import { LoadingWidget } from '../loading_widget';
+import { Glyph } from './glyphs';
+import { PostVideoPlayer } from './post_video_player';
+import './post_card.css';
+
+const MEDIA_BLUE = '#54a7e4';
+
+export interface CachedImageProps {
+  url: string;
+  /** Fill the cell's height too (grid cells); otherwise keep the natural height. */
+  fill?: boolean;
+  /** Height of the loading and failure boxes when the image keeps its natural height. */
+  placeholderHeight: number;
+  /** Drawn on failure. */
+  failureIcon?: 'error' | 'brokenImage';
+  alt?: string;
+}
+
+/**
+ * A picture from the network, loaded lazily and kept by the browser's (and the service
+ * worker's) cache: a faint box with a spinner while it loads, a faint box with an icon
+ * when it fails, then the picture at full width, scaled to cover.
+ */
+export function CachedImage({ url, fill = false, placeholderHeight, failureIcon = 'error', alt = '' }: CachedImageProps) {
+  const [state, setState] = useState<{ url: string; phase: 'loading' | 'loaded' | 'failed' }>({ url, phase: 'loading' });
+  // A new address starts over.
+  const phase = state.url === url ? state.phase : 'loading';
+  const boxStyle: CSSProperties = fill ? { height: '100%' } : { height: placeholderHeight };
+  const loaded = phase === 'loaded';
+  return (
+    <div
+      className="cached-image"
+      data-state={phase}
+      style={{ position: 'relative', width: '100%', height: fill ? '100%' : undefined, overflow: 'hidden' }}
+    >
+      {phase === 'failed' ? (
+        <div className="media-box" style={boxStyle}>
+          {failureIcon === 'error' ? (
+            <Icon name="error" size={28} color="#94a3b8" label="تعذر تحميل الصورة" />
+          ) : (
+            <Glyph name="brokenImage" size={28} color="#94a3b8" label="تعذر تحميل الصورة" />
+          )}
+        </div>
+      ) : (
+        <>
+          {loaded ? null : (
+            <div className="media-box" style={boxStyle}>
+              <LoadingWidget />
+            </div>
+          )}
+          <img
+            src={url}
+            alt={alt}
+            loading="lazy"
+            decoding="async"
+            draggable={false}
+            referrerPolicy="no-referrer"
+            onLoad={() => setState({ url, phase: 'loaded' })}
+            onError={() => setState({ url, phase: 'failed' })}
+            style={
+              loaded
+                ? { display: 'block', width: '100%', height: fill ? '100%' : 'auto', objectFit: 'cover' }
+                : { position: 'absolute', inset: 0, width: '100%', height: '100%', opacity: 0, objectFit: 'cover' }
+            }
+          />
+        </>
+      )}
+    </div>
+  );
+}
+
+function FileBox({ icon, label, onTap }: { icon: 'musicNote' | 'file'; label: string; onTap: () => void }) {
+  return (
+    <button type="button" className="media-file-box" onClick={onTap}>
+      <Glyph name={icon} size={26} color={MEDIA_BLUE} />
+      <span style={{ ...AppTextStyles.medium14 }}>{label}</span>
+    </button>
+  );
+}
+
+function AudioBox({ url }: { url: string }) {
+  const [playing, setPlaying] = useState(false);
+  if (playing) {
+    return (
+      <div className="media-file-box" style={{ cursor: 'default' }}>
+        <Glyph name="musicNote" size={26} color={MEDIA_BLUE} />
+        <audio src={url} controls autoPlay preload="none" style={{ flex: 1, minWidth: 0, height: 36 }} />
+      </div>
+    );
+  }
+  return <FileBox icon="musicNote" label="استمع للمقطع الصوتي" onTap={() => setPlaying(true)} />;
+}
+
+export interface MediaViewProps {
+  post: PostModel;
+}
+
+/**
+ * A post's single attachment by its media type: a picture (photo, gif), the video
+ * player, or a box for audio (tap to listen here) and documents (tap to download);
+ * nothing for an unknown type or a post without a media address.
+ */
+export function MediaView({ post }: MediaViewProps) {
+  const url = post.mediaUrl;
+  if (url === null) return null;
+  const type = (post.mediaType ?? 'photo').toLowerCase();
+  switch (type) {
+    case 'photo':
+    case 'gif':
+      return <CachedImage url={url} placeholderHeight={100} failureIcon="error" />;
+    case 'video':
+      return <PostVideoPlayer url={url} />;
+    case 'audio':
+      return <AudioBox url={url} />;
+    case 'document':
+      return <FileBox icon="file" label="اضغط هنا لتحميل الملف" onTap={() => void sharePort.get().openUrl(url)} />;
+    default:
+      return <div className="media-none" style={{ width: 0, height: 0 }} />;
+  }
+}

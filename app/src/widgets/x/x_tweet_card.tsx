@@ -1,0 +1,146 @@
+import type { ReactNode } from 'react';
+import { AppTextStyles } from '../../core/constants/text_styles';
+import { AppColors, argbToCss } from '../../core/constants/themes';
+import { config } from '../../core/config';
+import { formatRelativeTime } from '../../core/functions/formatters';
+import type { ChannelModel } from '../../features/home/channel_model';
+import type { PostModel } from '../../features/news/models/post_model';
+import { sharePort } from '../../platform/share';
+import { PostBadge } from '../avatars/post_badge';
+import { XAvatar } from '../avatars/x_avatar';
+import { Icon, type IconName } from '../icons';
+import { copyPostText, DuplicateSources, NEW_BADGE_LABEL, showActionsDialog } from '../post/post_card';
+import { hasGridMedia, XMediaGrid } from './x_media_grid';
+import '../post/post_card.css';
+import './x_tweet_card.css';
+
+const GREY = 0xff94a3b8;
+
+/** What the share sheet receives for a tweet: no header line, the source with its handle. */
+export function tweetShareText(post: PostModel): string {
+  const handle = post.handle;
+  const source = handle !== '' ? `${post.source} (${handle})` : post.source;
+  return `${post.text}\n\nالمصدر: ${source}\n\n🔗 تفاصيل أكثر:\n${config.serviceOrigin}`;
+}
+
+/** The author's picture at the service, from the post alone. */
+export function avatarFromPost(post: PostModel): string {
+  return `${config.serviceOrigin}/api/x/avatar/${encodeURIComponent((post.authorUsername ?? '').replaceAll('@', ''))}`;
+}
+
+export interface XActionProps {
+  icon: IconName;
+  onTap: () => void;
+  label: string;
+}
+
+/** One icon of a tweet's action bar. */
+export function _XAction({ icon, onTap, label }: XActionProps) {
+  return (
+    <button type="button" className="x-action" aria-label={label} onClick={onTap}>
+      <Icon name={icon} size={17} color={argbToCss(GREY)} />
+    </button>
+  );
+}
+
+export interface XTweetCardProps {
+  post: PostModel;
+  channel?: ChannelModel | null;
+  isNew: boolean;
+  /** Shows the author head and the avatar column (mixed lists); the X feed leaves it off. */
+  showSource: boolean;
+}
+
+/**
+ * A tweet as a flat row: optional author head, plain text, media grid, further sources
+ * and the action bar (share, copy, open).
+ */
+export function XTweetCard({ post, channel, isNew, showSource }: XTweetCardProps) {
+  const _share = () => void sharePort.get().shareText(tweetShareText(post));
+  const _copy = () => void copyPostText(post);
+  const _open = () => {
+    if (post.link !== '') void sharePort.get().openUrl(post.link);
+  };
+  const _showActions = () =>
+    void showActionsDialog(
+      [
+        { label: 'نسخ النص', icon: 'copy', run: _copy },
+        { label: 'مشاركة', icon: 'share', run: _share },
+        { label: 'فتح في X', icon: 'openInNew', run: _open },
+      ],
+      'خيارات التغريدة',
+    );
+  const _avatarFromPost = avatarFromPost(post);
+  const handle = post.handle;
+  const time = formatRelativeTime(post.date);
+
+  let head: ReactNode = null;
+  if (showSource) {
+    head = (
+      <div className="x-tweet-head">
+        <span className="x-tweet-ellipsis" style={{ ...AppTextStyles.bold14, flexShrink: 1 }}>
+          {post.source}
+        </span>
+        {handle !== '' ? (
+          <span className="x-tweet-ellipsis x-tweet-handle" dir="ltr" style={{ ...AppTextStyles.regular12, color: argbToCss(GREY), marginInlineStart: 6, flexShrink: 2 }}>
+            {handle}
+          </span>
+        ) : null}
+        <span className="x-tweet-time" style={{ ...AppTextStyles.regular12, color: argbToCss(GREY), marginInlineStart: 4 }}>
+          {`· ${time}`}
+        </span>
+        <span style={{ flex: 1 }} />
+        <button type="button" className="x-action x-tweet-more" aria-label="خيارات التغريدة" onClick={_showActions}>
+          <Icon name="more" size={18} color={argbToCss(GREY)} />
+        </button>
+      </div>
+    );
+  }
+
+  return (
+    <article className="x-tweet-card" data-post-id={post.id.toString()} data-platform={post.platform.value} data-show-source={showSource ? '' : undefined}>
+      {showSource ? (
+        <div className="x-tweet-avatar">
+          <XAvatar
+            url={channel ? channel.avatarUrl : _avatarFromPost}
+            name={post.source}
+            hasPhoto={channel ? channel.hasPhoto : true}
+            size={44}
+          />
+        </div>
+      ) : null}
+      <div className="x-tweet-body">
+        {head}
+        {post.text !== '' ? (
+          <p className="x-tweet-text" dir="auto" style={{ ...AppTextStyles.regular14, fontSize: AppTextStyles._getFontSize(15) }}>
+            {post.text}
+          </p>
+        ) : null}
+        {post.hasMedia && post.mediaUrl !== null && hasGridMedia(post) ? (
+          <div className="x-tweet-media">
+            <XMediaGrid post={post} />
+          </div>
+        ) : null}
+        <DuplicateSources sources={post.duplicateSources} />
+        <div className="x-tweet-actions">
+          <div className="x-tweet-action-icons">
+            <_XAction icon="share" label="مشاركة" onTap={_share} />
+            <_XAction icon="copy" label="نسخ النص" onTap={_copy} />
+            <_XAction icon="openInNew" label="فتح في X" onTap={_open} />
+          </div>
+          <span style={{ flex: 1 }} />
+          {showSource ? null : (
+            <span className="x-tweet-time" style={{ ...AppTextStyles.regular12, color: argbToCss(GREY) }}>
+              {time}
+            </span>
+          )}
+          {isNew ? (
+            <span style={{ marginInlineStart: showSource ? 0 : 8, display: 'inline-flex' }}>
+              <PostBadge label={NEW_BADGE_LABEL} icon="checkCircle" color={AppColors.accent} />
+            </span>
+          ) : null}
+        </div>
+      </div>
+    </article>
+  );
+}
