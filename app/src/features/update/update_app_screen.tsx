@@ -37,7 +37,7 @@ function AnimatedSize({ children }: { children: ReactNode }) {
   }, []);
   return (
     <div style={{ height, overflow: 'hidden', transition: 'height 200ms ease' }}>
-      <div ref={inner}>{children}</div>
+      <div ref={inner} style={{ display: 'flow-root' }}>{children}</div>
     </div>
   );
 }
@@ -124,7 +124,7 @@ const UpdateBody = observer(function UpdateBody({ controller, version }: { contr
   }
   return (
     <AnimatedSize>
-      <div style={{ margin: 24, display: 'flex', flexDirection: 'column', gap: 16 }}>
+      <div style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 16 }}>
         <img src={AppAssets.update} alt="" height={260} style={{ height: 260, maxWidth: '100%', alignSelf: 'center', objectFit: 'contain' }} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
           <h2 style={{ ...AppTextStyles.bold18, margin: 0 }}>جاري تحميل التحديث الجديد</h2>
