@@ -1,0 +1,93 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhonePage } from './support/browser';
+import { demoCredentials, serviceUrl } from './support/service';
+
+const screenshots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screenshots');
+
+/** A Telegram channel the service knows but the directory does not list. */
+const FOUND = { title: 'قناة التاريخ العربي', username: 'arab_history' };
+
+describe('account and private channels', () => {
+  let browser: Browser;
+  let page: Page;
+
+  const home = () => page.locator('section[data-route="/"]');
+  const settings = () => page.locator('section[data-route="/settings"]');
+  const account = () => page.locator('section[data-route="/auth"]');
+  const privateRow = (title: string): Locator =>
+    account().locator('[data-testid="private-channel"]').filter({ has: page.getByText(title, { exact: true }) });
+
+  const byTip = (scope: Locator, tip: string) => scope.locator(`button[title="${tip}"], button[aria-label="${tip}"]`).first();
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    page = await newPhonePage(browser);
+  });
+
+  afterAll(async () => {
+    await page?.context().close();
+    await browser?.close();
+  });
+
+  it('signs in, adds a found channel, sees it in the private list and the directory, removes it, signs out', async () => {
+    await page.goto(serviceUrl() + '/');
+    await home().getByText('أهم الأخبار', { exact: true }).first().waitFor();
+
+    // Sign in from the home screen's account button.
+    await byTip(home(), 'تسجيل الدخول').click();
+    await account().getByTestId('auth-login').waitFor();
+    const { username, password } = demoCredentials();
+    await account().getByRole('textbox', { name: 'اسم المستخدم' }).fill(username);
+    const secret = account().getByLabel('كلمة المرور');
+    await secret.fill(password);
+    await secret.press('Enter');
+    await account().getByTestId('auth-account').waitFor();
+    await account().getByText(username, { exact: true }).waitFor();
+    expect(await account().getByTestId('auth-limits').innerText()).toMatch(/^حد النظام: Telegram \d+\/\d+ — X \d+\/\d+$/);
+    // The password is kept nowhere in the page's storage.
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored).not.toContain(password);
+
+    // Find the channel on the management screen and add it.
+    await account().getByRole('button', { name: 'رجوع' }).click();
+    await byTip(home(), 'إدارة القنوات').click();
+    const box = settings().getByRole('searchbox');
+    await box.fill('التاريخ');
+    await box.press('Enter');
+    const found = settings().locator('[data-testid="suggest-tile"]').filter({ hasText: FOUND.title });
+    await found.getByRole('button', { name: `إضافة لقنواتي: ${FOUND.title}` }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(`إضافة "${FOUND.title}" إلى قائمتك؟`).waitFor();
+    await dialog.getByRole('button', { name: 'تأكيد' }).click();
+    await page.getByText(`تمت إضافة ${FOUND.title} إلى قائمتك`).first().waitFor();
+    await found.getByText('تم الإضافة').waitFor();
+
+    // It is in the private list…
+    await byTip(settings(), 'حسابي').click();
+    await privateRow(FOUND.title).waitFor();
+    expect(await privateRow(FOUND.title).innerText()).toContain(FOUND.username);
+    await page.screenshot({ path: path.join(screenshots, 'account.png') });
+
+    // …and in the directory.
+    await page.goBack();
+    await page.goBack();
+    await home().getByText(FOUND.title, { exact: true }).first().waitFor();
+
+    // Remove it from the account screen.
+    await byTip(home(), 'حسابي').click();
+    await privateRow(FOUND.title).getByRole('button', { name: `إزالة من قنواتي: ${FOUND.title}` }).click();
+    await page.getByText(`تمت إزالة ${FOUND.title} من قائمتك`).first().waitFor();
+    await expect.poll(() => privateRow(FOUND.title).count()).toBe(0);
+
+    // Sign out: the form comes back, and the directory no longer lists the channel.
+    await account().getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await page.getByText('تم تسجيل الخروج.').first().waitFor();
+    await account().getByTestId('auth-login').waitFor();
+    await page.goBack();
+    await byTip(home(), 'تسجيل الدخول').waitFor();
+    expect(await home().getByText(FOUND.title, { exact: true }).count()).toBe(0);
+  });
+});
