@@ -263,11 +263,9 @@ export class NewsController {
         platform: this.platform,
       });
       if (this._closed) return;
-      if (generation !== this._generation) {
-        stale = true;
-        return;
-      }
-      this._appendPage(page);
+      // A reset replaced the filters while this page ran: its answer belongs to the old ones.
+      if (generation !== this._generation) stale = true;
+      else this._appendPage(page);
     } finally {
       runInAction(() => (this.isLoading = false));
       this._currentLoad = undefined;
