@@ -36,12 +36,10 @@ export function lazyScreen<M extends Record<string, unknown>>(load: () => Promis
 
 // Screens, by route. Each owner replaces its `PendingScreen` with the screen:
 // TODO: import { HomeScreen } from './features/home/home_screen';  (loaded at once: the first screen)
-// TODO: lazyScreen(() => import('./features/news/news_screen'), 'NewsScreen')
-// TODO: lazyScreen(() => import('./features/x/x_news_screen'), 'XNewsScreen')
 export const routeScreens: Record<RouteName, ComponentType> = {
   [Routes.home]: PendingScreen,
-  [Routes.news]: PendingScreen,
-  [Routes.xNews]: PendingScreen,
+  [Routes.news]: lazyScreen(() => import('./features/news/news_screen'), 'NewsScreen'),
+  [Routes.xNews]: lazyScreen(() => import('./features/x/x_news_screen'), 'XNewsScreen'),
   [Routes.settings]: lazyScreen(() => import('./features/settings/settings_screen'), 'SettingsScreen'),
   [Routes.auth]: lazyScreen(() => import('./features/auth/auth_screen'), 'AuthScreen'),
   [Routes.updateApp]: lazyScreen(() => import('./features/update/update_app_screen'), 'UpdateAppScreen'),
