@@ -1,0 +1,52 @@
+import { ar } from 'date-fns/locale/ar';
+import { useState } from 'react';
+import { DayPicker } from 'react-day-picker';
+import 'react-day-picker/style.css';
+
+/** How far back the calendar reaches: fifty 365-day years. */
+export const DATE_RANGE_DAYS = 18250;
+
+/** The first and last days that can be chosen, counted from `today`. */
+export function selectableRange(today: Date = new Date()): { first: Date; last: Date } {
+  const last = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  const first = new Date(last.getFullYear(), last.getMonth(), last.getDate() - DATE_RANGE_DAYS);
+  return { first, last };
+}
+
+export interface DatetimePickerProps {
+  /** Called with the chosen calendar day (local midnight). */
+  onDateChanged: (day: Date) => void;
+  /** The day the calendar counts from; today unless given. */
+  today?: Date;
+}
+
+/**
+ * A month calendar in Arabic, right to left, opening on today: any day from 18,250 days
+ * back to today can be picked; later days cannot.
+ */
+export function DatetimePicker({ onDateChanged, today }: DatetimePickerProps) {
+  const [{ first, last }] = useState(() => selectableRange(today));
+  const [selected, setSelected] = useState<Date | undefined>(undefined);
+  return (
+    <div className="datetime-picker" data-testid="datetime-picker">
+      <DayPicker
+        mode="single"
+        required
+        locale={ar}
+        dir="rtl"
+        defaultMonth={last}
+        startMonth={first}
+        endMonth={last}
+        disabled={[{ before: first }, { after: last }]}
+        selected={selected}
+        onSelect={(day) => {
+          if (!day) return;
+          setSelected(day);
+          onDateChanged(day);
+        }}
+        showOutsideDays
+        fixedWeeks={false}
+      />
+    </div>
+  );
+}

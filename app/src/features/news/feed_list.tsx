@@ -1,0 +1,243 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { reaction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { AppColors } from '../../core/constants/themes';
+import { PostBadge } from '../../widgets/avatars/post_badge';
+import { LoadingWidget } from '../../widgets/loading_widget';
+import { format } from '../../utils/helpers/date_helpers';
+import type { PostModel } from './models/post_model';
+import { NEW_POST_OFFSET, type NewsController } from './news_controller';
+import type { ScrollOptions, ScrollTarget, ScrollViewport } from './scroll_state';
+
+/** How long the post brought into view by a jump stays lit. */
+export const HIGHLIGHT_MS = 1600;
+const LOADING_ROW_KEY = 'feed-loading-row';
+const PHONE_RECT = { width: 390, height: 844 };
+
+/** Whether post `i` of a newest-first list opens a new day ("dd MM" differs from post i − 1). */
+export function startsNewDay(posts: readonly PostModel[], i: number): boolean {
+  if (i <= 0) return true;
+  return format(posts[i].date, 'dd MM') !== format(posts[i - 1].date, 'dd MM');
+}
+
+/** The label of a date separator: the day written "dd MMM yyyy" in Arabic. */
+export function dayLabel(date: Date): string {
+  return format(date, 'dd MMM yyyy', 'ar');
+}
+
+/** The centred grey badge above the newest post of a day. */
+export function DateSeparator({ date }: { date: Date }) {
+  return (
+    <div className="feed-date-separator" data-testid="date-separator">
+      <PostBadge label={dayLabel(date)} color={AppColors.muted} />
+    </div>
+  );
+}
+
+/** The view key a feed row carries: the jump target's key, or one made of the post. */
+export function rowKeyOf(controller: NewsController, post: PostModel): string {
+  return controller.highlightedNewsId !== undefined && post.id === controller.highlightedNewsId
+    ? controller.targetPostKey
+    : post.feedUid;
+}
+
+export interface FeedListProps {
+  controller: NewsController;
+  /** The row of post `index` (0 = newest): its date separator and card. */
+  renderRow: (post: PostModel, index: number) => ReactNode;
+  /** Space between consecutive rows. */
+  gap: number;
+  paddingTop: number;
+  paddingBottom: number;
+  paddingSide: number;
+  /** Expected height of a row before it is measured. */
+  estimateSize: number;
+  className?: string;
+}
+
+const easeOut = (t: number) => 1 - Math.pow(1 - t, 3);
+const easeInOut = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - Math.pow(-2 * t + 2, 3) / 2);
+
+/**
+ * The feed's posts, newest at the top, built lazily with measured row heights so that a
+ * feed of thousands of posts stays smooth. The list reports its position to the feed's
+ * `scrollController` (which asks for older pages, shows the back-to-top button and marks
+ * the newest post read at the top) and answers its requests to move. While the reader is
+ * scrolled down, posts that arrive at the top do not move what is on screen; near the top
+ * the list shows them.
+ */
+export const FeedList = observer(function FeedList(props: FeedListProps) {
+  const { controller, renderRow, gap, paddingTop, paddingBottom, paddingSide, estimateSize, className } = props;
+  const posts = controller.posts;
+  const hasMore = controller.hasMore;
+  const count = posts.length + (hasMore ? 1 : 0);
+  const scroll = controller.scrollController;
+  const element = useRef<HTMLDivElement | null>(null);
+  const animation = useRef<number | null>(null);
+
+  // Read on every render: whether posts arriving at the top must keep the view in place.
+  const holdView = scroll.offset > NEW_POST_OFFSET;
+
+  const keyOf = useCallback(
+    (i: number) => (i < controller.posts.length ? controller.posts[i].feedUid : LOADING_ROW_KEY),
+    [controller],
+  );
+
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
+    count,
+    getScrollElement: () => element.current,
+    estimateSize: (i) => (i < controller.posts.length ? estimateSize : 72),
+    getItemKey: keyOf,
+    gap,
+    paddingStart: paddingTop,
+    paddingEnd: paddingBottom,
+    overscan: 4,
+    initialRect: PHONE_RECT,
+    // Anchoring on the first visible row keeps the reader's place when rows are added above.
+    anchorTo: holdView ? 'end' : 'start',
+  });
+
+  const report = useCallback(() => {
+    const el = element.current;
+    if (!el) return;
+    scroll.update(Math.max(0, el.scrollTop), Math.max(0, el.scrollHeight - el.clientHeight));
+  }, [scroll]);
+
+  // Every render may change the extent: report it.
+  useLayoutEffect(() => {
+    report();
+  });
+
+  // Near the top, a post that arrived above is brought fully into view.
+  const firstKey = posts.length > 0 ? posts[0].feedUid : undefined;
+  const previousFirst = useRef<{ key: string | undefined; offset: number }>({ key: firstKey, offset: 0 });
+  useLayoutEffect(() => {
+    const before = previousFirst.current;
+    previousFirst.current = { key: firstKey, offset: scroll.offset };
+    const el = element.current;
+    if (!el || before.key === undefined || before.key === firstKey) return;
+    const stillThere = posts.findIndex((p) => p.feedUid === before.key);
+    if (stillThere > 0 && before.offset > 0 && before.offset <= NEW_POST_OFFSET) el.scrollTop = 0;
+  }, [firstKey, posts, scroll]);
+
+  const stopAnimation = () => {
+    if (animation.current !== null) cancelAnimationFrame(animation.current);
+    animation.current = null;
+  };
+
+  const animate = useCallback((to: () => number, durationMs: number, curve: (t: number) => number, done?: () => void) => {
+    const el = element.current;
+    stopAnimation();
+    if (!el) return;
+    const from = el.scrollTop;
+    const start = performance.now();
+    const step = (now: number) => {
+      const t = durationMs <= 0 ? 1 : Math.min(1, (now - start) / durationMs);
+      el.scrollTop = from + (to() - from) * curve(t);
+      if (t < 1) animation.current = requestAnimationFrame(step);
+      else {
+        animation.current = null;
+        done?.();
+      }
+    };
+    animation.current = requestAnimationFrame(step);
+  }, []);
+
+  useEffect(() => {
+    const el = element.current;
+    if (!el) return;
+    const maxOffset = () => Math.max(0, el.scrollHeight - el.clientHeight);
+    const itemOffset = (index: number, alignment: number) => {
+      const item = virtualizer.measurementsCache[index];
+      const start = item ? item.start : 0;
+      return Math.min(maxOffset(), Math.max(0, start - alignment * el.clientHeight));
+    };
+    const viewport: ScrollViewport = {
+      animateTo(offset: number, durationMs: number) {
+        animate(() => Math.min(maxOffset(), Math.max(0, offset)), durationMs, easeInOut);
+      },
+      scrollToItem(target: ScrollTarget, options: ScrollOptions) {
+        const index = target.index;
+        if (index < 0 || index >= controller.posts.length) return false;
+        const uid = controller.posts[index].feedUid;
+        const currentIndex = () => controller.posts.findIndex((p) => p.feedUid === uid);
+        const destination = () => itemOffset(Math.max(0, currentIndex()), options.alignment);
+        // Rows measured on the way change the target's place: settle on it afterwards.
+        let corrections = 0;
+        const settle = () => {
+          if (currentIndex() < 0 || corrections++ > 8) return;
+          const want = destination();
+          if (Math.abs(el.scrollTop - want) > 1) el.scrollTop = want;
+          requestAnimationFrame(() => {
+            if (Math.abs(el.scrollTop - destination()) > 1) settle();
+          });
+        };
+        animate(destination, options.durationMs, easeOut, settle);
+        return true;
+      },
+      requestFrame(callback: () => void) {
+        requestAnimationFrame(() => callback());
+      },
+    };
+    scroll.attach(viewport);
+    el.addEventListener('scroll', report, { passive: true });
+    // The user's own touch or wheel ends an animation.
+    const interrupt = () => stopAnimation();
+    el.addEventListener('wheel', interrupt, { passive: true });
+    el.addEventListener('touchstart', interrupt, { passive: true });
+    report();
+    return () => {
+      stopAnimation();
+      el.removeEventListener('scroll', report);
+      el.removeEventListener('wheel', interrupt);
+      el.removeEventListener('touchstart', interrupt);
+      scroll.detach(viewport);
+      // Without a list the feed is at its top again.
+      scroll.update(0, 0);
+    };
+  }, [animate, controller, report, scroll, virtualizer]);
+
+  // The post brought into view by a jump is lit for a moment.
+  const [litId, setLitId] = useState<bigint | undefined>(undefined);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const dispose = reaction(
+      () => controller.highlightedNewsId,
+      (id) => {
+        if (id === undefined) return;
+        clearTimeout(timer);
+        setLitId(id);
+        timer = setTimeout(() => setLitId(undefined), HIGHLIGHT_MS);
+      },
+    );
+    return () => {
+      dispose();
+      clearTimeout(timer);
+    };
+  }, [controller]);
+
+  const rows = virtualizer.getVirtualItems();
+  return (
+    <div ref={element} className={className ? `feed-list ${className}` : 'feed-list'} data-scroll-area="" data-testid="feed-list">
+      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {rows.map((row) => {
+          const post = row.index < posts.length ? posts[row.index] : undefined;
+          return (
+            <div
+              key={row.key}
+              ref={virtualizer.measureElement}
+              data-index={row.index}
+              data-key={post ? rowKeyOf(controller, post) : LOADING_ROW_KEY}
+              data-post-id={post ? String(post.id) : undefined}
+              className={post && litId === post.id ? 'feed-row feed-row--lit' : 'feed-row'}
+              style={{ transform: `translateY(${row.start}px)`, paddingLeft: paddingSide, paddingRight: paddingSide }}
+            >
+              {post ? renderRow(post, row.index) : <div className="feed-loading-row"><LoadingWidget /></div>}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,210 @@
+import { observer } from 'mobx-react-lite';
+import { useState, type ReactNode } from 'react';
+import { AppTextStyles } from '../../core/constants/text_styles';
+import { AppColors, argbToCss, themeVars, withOpacity } from '../../core/constants/themes';
+import { NetworkController } from '../../core/network/network_controller';
+import { navigator } from '../../lib/navigator';
+import { OFFLINE_MESSAGE } from '../../lib/notices';
+import { Registry } from '../../lib/registry';
+import { useRoute, type RouteScope } from '../../lib/route_context';
+import { FadeIn, SlideDown } from '../../utils/helpers/animations';
+import { formatYearMonthDay } from '../../utils/helpers/date_helpers';
+import { PostBadge } from '../../widgets/avatars/post_badge';
+import { SearchField } from '../../widgets/fields/search_field';
+import { Icon } from '../../widgets/icons';
+import { LoadingWidget, Spinner } from '../../widgets/loading_widget';
+import { NoData } from '../../widgets/no_data';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { DatetimePicker } from './datetime_picker';
+import { NewsController } from './news_controller';
+import './news_screen.css';
+
+/*
+ * The parts both feed screens share: the bar's back arrow and actions, the search box,
+ * date chip and calendar, the list's loading, empty and offline states under pull to
+ * refresh, the mute button and the back-to-top button.
+ */
+
+export const MUTE_LABEL = 'كتم';
+export const UNMUTE_LABEL = 'إلغاء كتم';
+export const DATE_CHIP_PREFIX = 'تصفية بتاريخ: ';
+export const NO_NEWS_MESSAGE = 'لا توجد أخبار حالياً';
+export const SEARCH_NEWS_HINT = 'ابحث في الأخبار...';
+export const BACK_TO_TOP_LABEL = 'العودة للأعلى';
+export const BACK_TO_TOP_MS = 300;
+
+/** The screen's route, or none when the screen is shown outside the navigator. */
+function useOptionalRoute(): RouteScope | null {
+  try {
+    return useRoute();
+  } catch {
+    return null;
+  }
+}
+
+/** The feed controller of the screen's own route entry, taken once when the screen is created. */
+export function useFeedController(): NewsController {
+  const route = useOptionalRoute();
+  const [controller] = useState(() => route?.service(NewsController) ?? Registry.find(NewsController));
+  return controller;
+}
+
+const accent = argbToCss(AppColors.accent);
+const red = argbToCss(AppColors.error);
+const muted = argbToCss(AppColors.muted);
+
+/** The volume mark beside a channel's name: crossed out while the channel is muted. */
+export function VolumeMark({ isMuted, size = 16 }: { isMuted: boolean; size?: number }) {
+  return (
+    <Icon
+      name={isMuted ? 'volumeOff' : 'volumeUp'}
+      size={size}
+      color={isMuted ? muted : accent}
+      label={isMuted ? 'مكتومة' : 'غير مكتومة'}
+    />
+  );
+}
+
+/** The bar's leading back arrow: pops the feed. */
+export function FeedBackButton() {
+  return (
+    <button type="button" className="app-icon-button feed-bar-back" aria-label="رجوع" title="رجوع" onClick={() => navigator.pop()}>
+      <Icon name="arrowBack" size={24} color="#ffffff" />
+    </button>
+  );
+}
+
+/** The bar's actions: the search box and the calendar toggles. */
+export const FeedActions = observer(function FeedActions({ controller }: { controller: NewsController }) {
+  return (
+    <FadeIn className="feed-bar-actions">
+      <button
+        type="button"
+        className="app-icon-button"
+        aria-label="بحث"
+        title="بحث"
+        aria-pressed={controller.showSearch}
+        onClick={() => controller.toggleSearch()}
+      >
+        <Icon name="search" size={22} color={controller.showSearch ? accent : '#ffffff'} />
+      </button>
+      <button
+        type="button"
+        className="app-icon-button"
+        aria-label="التقويم"
+        title="التقويم"
+        aria-pressed={controller.showDatePicker}
+        onClick={() => controller.toggleDatePicker()}
+      >
+        <Icon name="dateRange" size={22} color={controller.showDatePicker ? accent : '#ffffff'} />
+      </button>
+    </FadeIn>
+  );
+});
+
+/** The search box, the date chip and the calendar above the list, each while it is asked for. */
+export const FeedFilters = observer(function FeedFilters({ controller, searchHint }: { controller: NewsController; searchHint: string }) {
+  return (
+    <div className="feed-filters">
+      {controller.showSearch ? (
+        <SlideDown className="feed-search">
+          <SearchField
+            controller={controller.searchController}
+            hint={searchHint}
+            autoFocus
+            onChanged={(text) => controller.onSearchChanged(text)}
+          />
+        </SlideDown>
+      ) : null}
+      {controller.selectedDate !== '' ? (
+        <SlideDown>
+          <div className="feed-date-chip" data-testid="date-chip">
+            <PostBadge label={DATE_CHIP_PREFIX + controller.selectedDate} icon="dateRange" color={AppColors.accent} />
+            <button type="button" className="app-icon-button" aria-label="إلغاء التصفية بالتاريخ" title="إلغاء التصفية" onClick={() => controller.clearDate()}>
+              <Icon name="close" size={20} color={red} />
+            </button>
+          </div>
+        </SlideDown>
+      ) : null}
+      {controller.showDatePicker ? (
+        <SlideDown className="feed-calendar">
+          <DatetimePicker
+            onDateChanged={(day) => {
+              controller.onDateSelected(formatYearMonthDay(day));
+              controller.toggleDatePicker();
+            }}
+          />
+        </SlideDown>
+      ) : null}
+    </div>
+  );
+});
+
+export interface FeedContentProps {
+  controller: NewsController;
+  /** The list, shown once there are posts. */
+  list: ReactNode;
+  emptyMessage: string;
+  emptyIcon: ReactNode;
+}
+
+/** The list area under pull to refresh: a spinner, the empty or offline state, or the list. */
+export const FeedContent = observer(function FeedContent({ controller, list, emptyMessage, emptyIcon }: FeedContentProps) {
+  const network = Registry.tryFind(NetworkController);
+  const isOnline = network ? network.isOnline : true;
+  let body: ReactNode;
+  if (controller.posts.length === 0 && controller.isLoading) body = <LoadingWidget />;
+  else if (controller.posts.length === 0 && isOnline) body = <NoData scrollable message={emptyMessage} icon={emptyIcon} />;
+  else if (controller.posts.length === 0) {
+    body = <NoData scrollable message={OFFLINE_MESSAGE} icon={<Icon name="wifiOff" size={56} color={muted} weight={1.6} />} />;
+  } else body = list;
+  return (
+    <div className="feed-content">
+      <PullToRefresh onRefresh={() => controller.refreshPosts()}>{body}</PullToRefresh>
+    </div>
+  );
+});
+
+/** The full-width mute switch: acts through the controller's delayed toggle. */
+export const MuteButton = observer(function MuteButton({ controller }: { controller: NewsController }) {
+  const isMuted = controller.isMuted;
+  const busy = controller.muteBusy;
+  const color = isMuted ? accent : red;
+  return (
+    <FadeIn className="feed-mute">
+      <button
+        type="button"
+        className="app-button feed-mute-button"
+        data-testid="mute-button"
+        disabled={busy}
+        aria-busy={busy}
+        onClick={() => void controller.toggleSourceMute()}
+        style={{ color, borderColor: withOpacity(isMuted ? AppColors.accent : AppColors.error, 0.35) }}
+      >
+        {busy ? (
+          <Spinner size={18} strokeWidth={2.5} color={color} />
+        ) : (
+          <Icon name={isMuted ? 'volumeUp' : 'volumeOff'} size={20} color={color} />
+        )}
+        <span style={{ ...AppTextStyles.bold14, color }}>{isMuted ? UNMUTE_LABEL : MUTE_LABEL}</span>
+      </button>
+    </FadeIn>
+  );
+});
+
+/** The floating button that brings the list back to its newest post. */
+export const BackToTopButton = observer(function BackToTopButton({ controller, variant }: { controller: NewsController; variant: 'telegram' | 'x' }) {
+  if (!controller.showScrollTop) return null;
+  return (
+    <FadeIn className={`feed-back-to-top feed-back-to-top--${variant}`}>
+      <button
+        type="button"
+        aria-label={BACK_TO_TOP_LABEL}
+        title={BACK_TO_TOP_LABEL}
+        onClick={() => controller.scrollController.animateTo(0, BACK_TO_TOP_MS)}
+      >
+        <Icon name="arrowUp" size={22} color={variant === 'x' ? themeVars.darkBackground : 'currentColor'} weight={2.4} />
+      </button>
+    </FadeIn>
+  );
+});

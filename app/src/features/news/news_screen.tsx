@@ -1,0 +1,91 @@
+import { observer } from 'mobx-react-lite';
+import { AppTextStyles } from '../../core/constants/text_styles';
+import { AppColors, argbToCss } from '../../core/constants/themes';
+import { formatSubscribers } from '../../core/functions/formatters';
+import { FadeIn, SlideUp } from '../../utils/helpers/animations';
+import { truncate } from '../../utils/helpers/string_helpers';
+import { AppAssets } from '../../widgets/assets';
+import { Icon } from '../../widgets/icons';
+import { PostCard } from '../../widgets/post/post_card';
+import {
+  BackToTopButton,
+  FeedActions,
+  FeedBackButton,
+  FeedContent,
+  FeedFilters,
+  MuteButton,
+  NO_NEWS_MESSAGE,
+  SEARCH_NEWS_HINT,
+  useFeedController,
+  VolumeMark,
+} from './feed_parts';
+import { DateSeparator, FeedList, startsNewDay } from './feed_list';
+import type { PostModel } from './models/post_model';
+import type { NewsController } from './news_controller';
+
+/** Longest channel name the bar shows before cutting it. */
+export const TITLE_MAX_CHARS = 30;
+
+const NewsTitle = observer(function NewsTitle({ controller }: { controller: NewsController }) {
+  const name = truncate(controller.sourceName ?? '', TITLE_MAX_CHARS);
+  return (
+    <FadeIn className="feed-bar-title feed-bar-title--center">
+      <div className="feed-title-line">
+        <VolumeMark isMuted={controller.isMuted} />
+        <h1 className="feed-title-name" style={{ ...AppTextStyles.bold14, color: '#ffffff' }} title={controller.sourceName ?? ''}>
+          {name}
+        </h1>
+      </div>
+      <div className="feed-title-sub">
+        <Icon name="group" size={12} color={argbToCss(AppColors.muted)} />
+        <span style={{ ...AppTextStyles.semiBold10, color: argbToCss(AppColors.muted) }}>{formatSubscribers(controller.subs)}</span>
+      </div>
+    </FadeIn>
+  );
+});
+
+const NewsRow = observer(function NewsRow({ controller, post, index }: { controller: NewsController; post: PostModel; index: number }) {
+  return (
+    <>
+      {startsNewDay(controller.posts, index) ? <DateSeparator date={post.date} /> : null}
+      <SlideUp>
+        <PostCard post={post} isNew={controller.lastSeenMsgId < post.id} />
+      </SlideUp>
+    </>
+  );
+});
+
+/** The screen of "/news": one Telegram channel's posts as a chat over the patterned background. */
+export const NewsScreen = observer(function NewsScreen() {
+  const controller = useFeedController();
+  return (
+    <div className="feed-screen news-screen" data-testid="news-screen">
+      <header className="feed-bar">
+        <FeedBackButton />
+        <NewsTitle controller={controller} />
+        <FeedActions controller={controller} />
+      </header>
+      <div className="feed-body" style={{ backgroundImage: `url("${AppAssets.chatBackground}")` }}>
+        <FeedFilters controller={controller} searchHint={SEARCH_NEWS_HINT} />
+        <FeedContent
+          controller={controller}
+          emptyMessage={NO_NEWS_MESSAGE}
+          emptyIcon={<Icon name="article" size={56} color={argbToCss(AppColors.muted)} weight={1.6} />}
+          list={
+            <FeedList
+              controller={controller}
+              gap={4}
+              paddingTop={8}
+              paddingBottom={16}
+              paddingSide={10}
+              estimateSize={180}
+              renderRow={(post, index) => <NewsRow controller={controller} post={post} index={index} />}
+            />
+          }
+        />
+        <BackToTopButton controller={controller} variant="telegram" />
+        <MuteButton controller={controller} />
+      </div>
+    </div>
+  );
+});

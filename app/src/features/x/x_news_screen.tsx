@@ -1,0 +1,125 @@
+import { observer } from 'mobx-react-lite';
+import { config } from '../../core/config';
+import { AppTextStyles } from '../../core/constants/text_styles';
+import { AppColors, argbToCss } from '../../core/constants/themes';
+import { formatSubscribers } from '../../core/functions/formatters';
+import { FadeIn, SlideUp } from '../../utils/helpers/animations';
+import { truncate } from '../../utils/helpers/string_helpers';
+import { XAvatar } from '../../widgets/avatars/x_avatar';
+import { XLogo } from '../../widgets/avatars/x_logo';
+import { XTweetCard } from '../../widgets/x/x_tweet_card';
+import {
+  BackToTopButton,
+  FeedActions,
+  FeedBackButton,
+  FeedContent,
+  FeedFilters,
+  MuteButton,
+  useFeedController,
+  VolumeMark,
+} from '../news/feed_parts';
+import { DateSeparator, FeedList, startsNewDay } from '../news/feed_list';
+import type { PostModel } from '../news/models/post_model';
+import type { NewsController } from '../news/news_controller';
+import './x_news_screen.css';
+
+/** Longest account name the bar shows before cutting it. */
+export const X_TITLE_MAX_CHARS = 24;
+export const NO_TWEETS_MESSAGE = 'لا توجد تغريدات حالياً';
+export const SEARCH_TWEETS_HINT = 'ابحث في التغريدات...';
+export const FOLLOWERS_WORD = 'متابع';
+
+/** The account's handle: `username`, else the route's id, without at signs. */
+export function xHandleOf(controller: Pick<NewsController, 'username' | 'sourceId'>): string {
+  const raw = controller.username !== '' ? controller.username : (controller.sourceId ?? '');
+  return raw.replace(/@/g, '');
+}
+
+/** The address of an account's picture on the service. */
+export function xAvatarUrl(handle: string): string {
+  return `${config.serviceOrigin}/api/x/avatar/${encodeURIComponent(handle)}`;
+}
+
+const XTitle = observer(function XTitle({ controller }: { controller: NewsController }) {
+  const handle = xHandleOf(controller);
+  const name = controller.sourceName ?? '';
+  const showFollowers = controller.subs > 1;
+  const grey = argbToCss(AppColors.muted);
+  return (
+    <FadeIn className="feed-bar-title x-bar-title">
+      <XAvatar url={xAvatarUrl(handle)} name={name} hasPhoto={controller.hasPhoto} size={36} />
+      <div className="x-title-lines">
+        <div className="feed-title-line">
+          <VolumeMark isMuted={controller.isMuted} size={15} />
+          <h1 className="feed-title-name" style={{ ...AppTextStyles.bold14, color: '#ffffff' }} title={name}>
+            {truncate(name, X_TITLE_MAX_CHARS)}
+          </h1>
+        </div>
+        {handle !== '' || showFollowers ? (
+          <div className="x-title-sub" data-testid="x-handle-line">
+            {handle !== '' ? (
+              <span className="x-title-handle" dir="ltr" style={{ ...AppTextStyles.regular12, color: grey }}>
+                {'@' + handle}
+              </span>
+            ) : null}
+            {handle !== '' && showFollowers ? (
+              <span className="x-title-dot" style={{ ...AppTextStyles.regular12, color: grey }}>·</span>
+            ) : null}
+            {showFollowers ? (
+              <span style={{ ...AppTextStyles.semiBold12, color: grey }}>{formatSubscribers(controller.subs) + ' ' + FOLLOWERS_WORD}</span>
+            ) : null}
+          </div>
+        ) : null}
+      </div>
+      <XLogo size={16} />
+    </FadeIn>
+  );
+});
+
+const XRow = observer(function XRow({ controller, post, index }: { controller: NewsController; post: PostModel; index: number }) {
+  return (
+    <SlideUp>
+      {startsNewDay(controller.posts, index) ? (
+        <div className="x-date-separator">
+          <DateSeparator date={post.date} />
+        </div>
+      ) : null}
+      <XTweetCard post={post} isNew={controller.lastSeenMsgId < post.id} showSource={false} />
+    </SlideUp>
+  );
+});
+
+/** The screen of "/x_news": one X account's tweets as a flat column of rows. */
+export const XNewsScreen = observer(function XNewsScreen() {
+  const controller = useFeedController();
+  return (
+    <div className="feed-screen x-news-screen" data-testid="x-news-screen">
+      <header className="feed-bar">
+        <FeedBackButton />
+        <XTitle controller={controller} />
+        <FeedActions controller={controller} />
+      </header>
+      <div className="feed-body x-feed-body">
+        <FeedFilters controller={controller} searchHint={SEARCH_TWEETS_HINT} />
+        <FeedContent
+          controller={controller}
+          emptyMessage={NO_TWEETS_MESSAGE}
+          emptyIcon={<XLogo size={42} color={AppColors.muted} />}
+          list={
+            <FeedList
+              controller={controller}
+              gap={0}
+              paddingTop={0}
+              paddingBottom={12}
+              paddingSide={0}
+              estimateSize={160}
+              renderRow={(post, index) => <XRow controller={controller} post={post} index={index} />}
+            />
+          }
+        />
+        <BackToTopButton controller={controller} variant="x" />
+        <MuteButton controller={controller} />
+      </div>
+    </div>
+  );
+});
