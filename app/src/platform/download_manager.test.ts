@@ -171,6 +171,19 @@ describe('WebDownloadManager', () => {
     expect((await store.getFile('/tavo/files/tavo_update.apk'))?.size).toBe(PACKAGE.length);
   });
 
+  it('replaces the finished package and its task when the same file is downloaded again', async () => {
+    const store = new MemoryDownloadStore();
+    const { m, reports } = manager(store);
+    await m.initialize();
+    const first = await m.enqueue(request('/package'));
+    await until(() => reports.some((r) => r[0] === first && r[1] === DownloadTaskStatus.complete));
+    const second = await m.enqueue(request('/unsized'));
+    expect(await store.getFile('/tavo/files/tavo_update.apk')).toBeUndefined();
+    await until(() => reports.some((r) => r[0] === second && r[1] === DownloadTaskStatus.complete));
+    expect((await m.loadTasks())!.map((t) => t.taskId)).toEqual([second]);
+    expect((await store.getFile('/tavo/files/tavo_update.apk'))?.size).toBe(5000);
+  });
+
   it('refuses a download when the package does not fit in the free storage', async () => {
     const store = new MemoryDownloadStore();
     const m = new WebDownloadManager({ store, findWorker: async () => undefined });

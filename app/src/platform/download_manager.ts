@@ -152,9 +152,15 @@ export class WebDownloadManager implements DownloadManager {
         requiresStorageNotLow: request.requiresStorageNotLow,
         timeCreated: Date.now(),
       };
-      await this.store.putTask(task);
-      // A package downloaded again replaces the earlier file of the same name.
+      // A file downloaded again replaces the earlier one of the same name, and the finished
+      // tasks that made it leave the list.
+      for (const old of await this.store.allTasks()) {
+        if (old.savedDir === task.savedDir && old.filename === task.filename && isFinished(old.status)) {
+          await this.store.deleteTask(old.taskId);
+        }
+      }
       await this.store.deleteFile(joinPath(task.savedDir, task.filename));
+      await this.store.putTask(task);
       void this.dispatch({ type: 'tavo-download:start', taskId: task.taskId });
       return task.taskId;
     } catch {

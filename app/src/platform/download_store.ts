@@ -48,6 +48,7 @@ export interface DownloadStore {
   getTask(taskId: string): Promise<DownloadTaskRecord | undefined>;
   allTasks(): Promise<DownloadTaskRecord[]>;
   putTask(task: DownloadTaskRecord): Promise<void>;
+  deleteTask(taskId: string): Promise<void>;
   addPart(taskId: string, seq: number, blob: Blob): Promise<void>;
   parts(taskId: string): Promise<Blob[]>;
   clearParts(taskId: string): Promise<void>;
@@ -127,6 +128,9 @@ export class IdbDownloadStore implements DownloadStore {
   putTask(task: DownloadTaskRecord) {
     return this.write('tasks', (s) => s.put(task));
   }
+  deleteTask(taskId: string) {
+    return this.write('tasks', (s) => s.delete(taskId));
+  }
   addPart(taskId: string, seq: number, blob: Blob) {
     return this.write('parts', (s) => s.put(blob, [taskId, seq]));
   }
@@ -163,6 +167,9 @@ export class MemoryDownloadStore implements DownloadStore {
   }
   async putTask(task: DownloadTaskRecord) {
     this.tasks.set(task.taskId, { ...task });
+  }
+  async deleteTask(taskId: string) {
+    this.tasks.delete(taskId);
   }
   async addPart(taskId: string, seq: number, blob: Blob) {
     let m = this.partMap.get(taskId);
