@@ -1,0 +1,95 @@
+/**
+ * Performance figures, printed as one table: record reading on the client and the local
+ * news service's answers over loopback HTTP. Run with `npm run bench`.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { decodeJson, isJsonObject } from '../app/src/lib/json';
+import { PostModel } from '../app/src/features/news/models/post_model';
+import { ChannelModel } from '../app/src/features/home/channel_model';
+import { AppPlatform } from '../app/src/core/constants/platforms';
+import { startService } from '../server/src/service';
+
+interface Row {
+  measure: string;
+  runs: number;
+  median: string;
+  p95: string;
+}
+
+const rows: Row[] = [];
+
+function fmt(ms: number): string {
+  return ms < 1 ? `${(ms * 1000).toFixed(0)} µs` : `${ms.toFixed(2)} ms`;
+}
+
+async function measure(name: string, runs: number, fn: () => unknown | Promise<unknown>): Promise<void> {
+  for (let i = 0; i < Math.min(5, runs); i++) await fn(); // warm-up
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+  rows.push({ measure: name, runs, median: fmt(at(0.5)), p95: fmt(at(0.95)) });
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-bench-'));
+  const service = await startService({ port: 0, dataDir, simulator: false, appDist: path.join(dataDir, 'none') });
+  try {
+    const get = async (p: string) => {
+      const r = await fetch(service.url + p);
+      return r.text();
+    };
+
+    const directoryText = await get('/api/channels/summary?platform=all');
+    const pageText = await get('/api/news/recent?limit=30&platform=telegram');
+    const bigPageText = await get('/api/news/recent?limit=100&platform=all');
+
+    await measure('client: decode + read directory (all platforms)', 200, () => {
+      const body = decodeJson(directoryText);
+      if (!isJsonObject(body) || !Array.isArray(body.channels)) throw new Error('bad directory');
+      return body.channels.map((c) => ChannelModel.fromJson(c as never, null));
+    });
+    await measure('client: decode + read a page of 30 posts', 200, () =>
+      (decodeJson(pageText) as never[]).map((p) => PostModel.fromJson(p, AppPlatform.telegram)),
+    );
+    await measure('client: decode + read 100 mixed posts', 50, () =>
+      (decodeJson(bigPageText) as never[]).map((p) => PostModel.fromJson(p, null)),
+    );
+
+    await measure('service: GET directory (telegram)', 100, () => get('/api/channels/summary?platform=telegram'));
+    await measure('service: GET page of 30 (telegram)', 100, () => get('/api/news/recent?limit=30&platform=telegram'));
+    await measure('service: GET page of 30 (all, before_ts cursor)', 100, () =>
+      get(`/api/news/recent?limit=30&platform=all&before_ts=${(Date.now() / 1000 - 86400 * 3).toFixed(1)}`),
+    );
+    await measure('service: archive search "غزة"', 100, () =>
+      get(`/api/news/recent?limit=30&platform=all&q=${encodeURIComponent('غزة')}`),
+    );
+  } finally {
+    await service.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  const widths = {
+    measure: Math.max(7, ...rows.map((r) => r.measure.length)),
+    runs: 4,
+    median: Math.max(6, ...rows.map((r) => r.median.length)),
+    p95: Math.max(3, ...rows.map((r) => r.p95.length)),
+  };
+  const line = (a: string, b: string, c: string, d: string) =>
+    `| ${a.padEnd(widths.measure)} | ${b.padStart(widths.runs)} | ${c.padStart(widths.median)} | ${d.padStart(widths.p95)} |`;
+  console.log(line('measure', 'runs', 'median', 'p95'));
+  console.log(`|${'-'.repeat(widths.measure + 2)}|${'-'.repeat(widths.runs + 2)}|${'-'.repeat(widths.median + 2)}|${'-'.repeat(widths.p95 + 2)}|`);
+  for (const r of rows) console.log(line(r.measure, String(r.runs), r.median, r.p95));
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
