@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { isInteger, parse } from 'lossless-json';
+import { type RunningService, startService } from './service.js';
+import type { Settings } from './settings.js';
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The body decoded losslessly (integers as bigint), or undefined when it is not JSON. */
+  json: any;
+}
+
+export function decode(text: string): unknown {
+  return parse(text, null, (v) => (isInteger(v) ? BigInt(v) : Number.parseFloat(v)));
+}
+
+export interface TestService extends RunningService {
+  dataDir: string;
+  get(pathAndQuery: string, init?: RequestInit): Promise<Answer>;
+  post(pathOnly: string, body: unknown, init?: RequestInit): Promise<Answer>;
+  /** Closes the service and removes its data directory. */
+  dispose(): Promise<void>;
+}
+
+export const TEST_PUBLISH_TOKEN = 'test-publish-token';
+
+/** A service on a free port with a fresh data directory and no simulator. */
+export async function startTestService(options: Partial<Settings> = {}): Promise<TestService> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-server-'));
+  const service = await startService({
+    port: 0,
+    simulator: false,
+    publishToken: TEST_PUBLISH_TOKEN,
+    appDist: path.join(dataDir, 'no-client'),
+    timeZone: 'UTC',
+    ...options,
+    dataDir,
+  });
+  const request = async (pathAndQuery: string, init: RequestInit = {}): Promise<Answer> => {
+    const res = await fetch(service.url + pathAndQuery, { redirect: 'manual', ...init });
+    const text = await res.text();
+    let json: unknown;
+    try {
+      json = decode(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: res.status, headers: res.headers, text, json };
+  };
+  return {
+    ...service,
+    dataDir,
+    get: request,
+    post: (p, body, init = {}) =>
+      request(p, {
+        method: 'POST',
+        ...init,
+        headers: { 'content-type': 'application/json', ...(init.headers as Record<string, string> | undefined) },
+        body: typeof body === 'string' ? body : JSON.stringify(body, (_k, v) => (typeof v === 'bigint' ? v.toString() : v)),
+      }),
+    dispose: async () => {
+      await service.close();
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Logs the demo user in and returns the cookie pair to send. */
+export async function logIn(s: TestService, username = s.settings.demoUsername, password = s.settings.demoPassword): Promise<string> {
+  const r = await s.get('/channels/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username, password, next: '/channels' }).toString(),
+  });
+  if (r.status !== 302) throw new Error(`log-in answered ${r.status}`);
+  return (r.headers.get('set-cookie') ?? '').split(';')[0];
+}
