@@ -1,5 +1,6 @@
 import { lazy, type ComponentType } from 'react';
 import { HomeController } from './features/home/home_controller';
+import { HomeScreen } from './features/home/home_screen';
 import { NewsController } from './features/news/news_controller';
 import { UpdateAppController } from './features/update/update_app_controller';
 import type { RouteArgs, RouteDefinition, RouteService } from './lib/navigator';
@@ -35,9 +36,8 @@ export function lazyScreen<M extends Record<string, unknown>>(load: () => Promis
 }
 
 // Screens, by route. Each owner replaces its `PendingScreen` with the screen:
-// TODO: import { HomeScreen } from './features/home/home_screen';  (loaded at once: the first screen)
 export const routeScreens: Record<RouteName, ComponentType> = {
-  [Routes.home]: PendingScreen,
+  [Routes.home]: HomeScreen,
   [Routes.news]: lazyScreen(() => import('./features/news/news_screen'), 'NewsScreen'),
   [Routes.xNews]: lazyScreen(() => import('./features/x/x_news_screen'), 'XNewsScreen'),
   [Routes.settings]: lazyScreen(() => import('./features/settings/settings_screen'), 'SettingsScreen'),
