@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhonePage } from './support/browser';
-import { serviceUrl } from './support/service';
+import { demoCredentials, serviceUrl } from './support/service';
 
 describe('the served app', () => {
   let browser: Browser;
@@ -33,5 +33,32 @@ describe('the served app', () => {
     });
     expect(answer.status).toBe(200);
     expect(answer.text).toContain('"title":"أهم الأخبار"');
+  });
+
+  it('keeps a log-in made by the page in the browser cookie jar and says so in a visible header', async () => {
+    await page.goto(serviceUrl() + '/');
+    const { username, password } = demoCredentials();
+    const result = await page.evaluate(
+      async ({ username, password }) => {
+        const login = await fetch('/channels/login', {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ username, password, next: '/channels' }),
+          redirect: 'manual',
+        });
+        const me = await fetch('/api/auth/me');
+        const signedIn = { loginType: login.type, state: me.headers.get('x-session-state'), body: await me.text(), cookies: document.cookie };
+        const out = await fetch('/app/logout', { redirect: 'manual' });
+        const after = await (await fetch('/api/auth/me')).text();
+        return { ...signedIn, logoutType: out.type, after };
+      },
+      { username, password },
+    );
+    expect(result.loginType).toBe('opaqueredirect');
+    expect(result.state).toBe('active');
+    expect(result.body).toContain('"logged_in":true');
+    expect(result.cookies).not.toContain('session='); // HttpOnly: never visible to scripts
+    expect(result.logoutType).toBe('opaqueredirect');
+    expect(result.after).toBe('{"logged_in":false}');
   });
 });
