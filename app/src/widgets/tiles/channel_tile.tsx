@@ -48,7 +48,7 @@ export function ChannelTile({ channel, isMixedFeed }: ChannelTileProps) {
               {channel.title}
             </span>
           </div>
-          <span className="channel-tile-time" style={{ ...AppTextStyles.regular10, color: 'rgba(255, 255, 255, 0.6)' }}>
+          <span className="channel-tile-time" style={{ ...AppTextStyles.regular12, color: 'rgba(255, 255, 255, 0.6)' }}>
             {formatTimestamp(channel.timestamp)}
           </span>
         </div>

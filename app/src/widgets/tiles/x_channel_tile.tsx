@@ -40,7 +40,7 @@ export function XChannelTile({ channel, isMixedFeed }: XChannelTileProps) {
               </span>
             ) : null}
           </div>
-          <span className="channel-tile-time" style={{ ...AppTextStyles.regular10, color: 'rgba(255, 255, 255, 0.6)' }}>
+          <span className="channel-tile-time" style={{ ...AppTextStyles.regular12, color: 'rgba(255, 255, 255, 0.6)' }}>
             {formatTimestamp(channel.timestamp)}
           </span>
         </div>
@@ -48,7 +48,7 @@ export function XChannelTile({ channel, isMixedFeed }: XChannelTileProps) {
           <span
             className="channel-tile-ellipsis channel-tile-handle"
             dir="ltr"
-            style={{ ...AppTextStyles.regular10, color: argbToCss(AppColors.muted), marginTop: 2, textAlign: 'right' }}
+            style={{ ...AppTextStyles.regular12, color: argbToCss(AppColors.muted), marginTop: 2, textAlign: 'right' }}
           >
             {handle}
           </span>

@@ -82,8 +82,8 @@ export function XTweetCard({ post, channel, isNew, showSource }: XTweetCardProps
           {post.source}
         </span>
         {handle !== '' ? (
-          <span className="x-tweet-ellipsis x-tweet-handle" dir="ltr" style={{ ...AppTextStyles.regular12, color: argbToCss(GREY), marginInlineStart: 6, flexShrink: 2 }}>
-            {handle}
+          <span className="x-tweet-ellipsis x-tweet-handle" style={{ ...AppTextStyles.regular12, color: argbToCss(GREY), marginInlineStart: 6, flexShrink: 2 }}>
+            <bdi dir="ltr">{handle}</bdi>
           </span>
         ) : null}
         <span className="x-tweet-time" style={{ ...AppTextStyles.regular12, color: argbToCss(GREY), marginInlineStart: 4 }}>
