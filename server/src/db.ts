@@ -474,6 +474,10 @@ export class NewsStore {
     return this.db.prepare('INSERT OR IGNORE INTO user_channels (user_id, channel_id, added_at) VALUES (?, ?, ?)').run(userId, channelId, now).changes > 0;
   }
 
+  channelFollowers(channelId: bigint): bigint[] {
+    return (this.db.prepare('SELECT user_id FROM user_channels WHERE channel_id = ?').all(channelId) as { user_id: bigint }[]).map((r) => r.user_id);
+  }
+
   removeUserChannel(userId: bigint, channelId: bigint): boolean {
     return this.db.prepare('DELETE FROM user_channels WHERE user_id = ? AND channel_id = ?').run(userId, channelId).changes > 0;
   }

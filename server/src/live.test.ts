@@ -1,7 +1,7 @@
 import { isInteger, parse } from 'lossless-json';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from './test_support.js';
+import { logIn, startTestService, type TestService } from './test_support.js';
 
 let s: TestService;
 const clients: Socket[] = [];
@@ -21,8 +21,14 @@ interface RawEvent {
 }
 
 /** A real client that decodes every event packet ("2[name, payload]") from the raw text the service wrote. */
-async function connect(): Promise<{ socket: Socket; events: RawEvent[]; next(name: string, test?: (p: any) => boolean): Promise<RawEvent> }> {
-  const socket = io(s.url, { path: '/socket.io', transports: ['websocket'], forceNew: true, reconnection: false });
+async function connect(cookie?: string): Promise<{ socket: Socket; events: RawEvent[]; next(name: string, test?: (p: any) => boolean): Promise<RawEvent> }> {
+  const socket = io(s.url, {
+    path: '/socket.io',
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    ...(cookie ? { extraHeaders: { cookie } } : {}),
+  });
   clients.push(socket);
   const events: RawEvent[] = [];
   const waiters: { name: string; test: (p: any) => boolean; resolve: (e: RawEvent) => void }[] = [];
@@ -86,6 +92,17 @@ describe('live channel', () => {
     if (platform === 'telegram') {
       expect((await c.next('news_deleted', (p) => p.id === id)).payload).toEqual({ id });
     }
+  });
+
+  it('sends posts of a private channel only to the users who listed it', async () => {
+    const member = await connect(await logIn(s)); // the demo list holds "سيارات اليوم"
+    const anonymous = await connect();
+    const hidden = s.publish.post({ channel: 'cars_today_ar', text: 'خبر قناة خاصة' });
+    const open = s.publish.post({ channel: 'arab_news_agency', text: 'خبر عام' });
+    expect((await member.next('new_news', (p) => p.id === hidden.id)).payload).toMatchObject({ is_private: true });
+    await member.next('new_news', (p) => p.id === open.id);
+    await anonymous.next('new_news', (p) => p.id === open.id); // delivered in order: the private one would be here by now
+    expect(anonymous.events.some((e) => e.payload?.id === hidden.id)).toBe(false);
   });
 
   it('counts connected clients in "viewers_update"', async () => {

@@ -36,7 +36,7 @@ export interface PostChanges {
 export class Publisher {
   constructor(
     private readonly store: NewsStore,
-    private readonly emit: (event: string, payload: unknown) => void,
+    private readonly emit: (event: string, payload: unknown, audience: bigint[] | null) => void,
     private readonly origin: () => string,
     private readonly now: () => number = () => Date.now() / 1000,
   ) {}
@@ -49,6 +49,12 @@ export class Publisher {
     else channel = this.store.channelByUsername(platform, platform === 'telegram' ? 'breaking_news_ar' : X_ACCOUNTS[0].username);
     if (!channel) throw new HttpError(404, 'unknown channel', 'القناة غير موجودة');
     return channel;
+  }
+
+  /** Everyone for a public channel; the users who listed it for a private one. */
+  private audience(channelId: bigint): bigint[] | null {
+    const channel = this.store.channelById(channelId);
+    return channel && channel.listed === 0n ? this.store.channelFollowers(channelId) : null;
   }
 
   post(input: NewPostInput): Record<string, unknown> {
@@ -72,7 +78,7 @@ export class Publisher {
       }),
     );
     const json = postJson(this.store.post(id) as PostRow, this.origin());
-    this.emit(platform === 'x' ? 'new_x_news' : 'new_news', json);
+    this.emit(platform === 'x' ? 'new_x_news' : 'new_news', json, this.audience(channel.id));
     return json;
   }
 
@@ -86,7 +92,7 @@ export class Publisher {
     if (changes.text !== undefined) patch.text = after.text;
     if (changes.html !== undefined) patch.html = after.html;
     if (changes.duplicateSources !== undefined) patch.duplicate_sources = json.duplicate_sources;
-    this.emit(after.platform === 'x' ? 'x_news_updated' : 'news_updated', patch);
+    this.emit(after.platform === 'x' ? 'x_news_updated' : 'news_updated', patch, this.audience(after.channel_id));
     return json;
   }
 
@@ -95,7 +101,7 @@ export class Publisher {
     if (!before) throw new HttpError(404, 'unknown post', 'المنشور غير موجود');
     this.store.transaction(() => this.store.deletePost(id));
     // The client has no deletion event for X posts; they simply stop being listed.
-    if (before.platform === 'telegram') this.emit('news_deleted', { id });
+    if (before.platform === 'telegram') this.emit('news_deleted', { id }, this.audience(before.channel_id));
     return { id, platform: before.platform };
   }
 

@@ -99,7 +99,7 @@ export async function startService(options: Partial<Settings> = {}): Promise<Run
       const host = req.headers.host;
       return typeof host === 'string' && HOST_HEADER.test(host) ? `${req.protocol}://${host}` : boundUrl;
     };
-    const publisher = new Publisher(store, (event, payload) => live?.emit(event, payload), () => boundUrl);
+    const publisher = new Publisher(store, (event, payload, audience) => live?.emit(event, payload, audience), () => boundUrl);
     const ctx: ServiceContext = {
       settings,
       store,
@@ -171,7 +171,7 @@ export async function startService(options: Partial<Settings> = {}): Promise<Run
     const servesClient = await serveClient(app, settings.appDist);
 
     await app.ready();
-    live = openLiveChannel(app.server);
+    live = openLiveChannel(app.server, (token) => sessions.user(token)?.id ?? null);
     await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;

@@ -23,17 +23,28 @@ export const losslessParser = { Encoder: LosslessEncoder, Decoder: parser.Decode
 
 export interface LiveChannel {
   io: Server;
-  emit(event: string, payload: unknown): void;
+  /** To every client, or only to the signed-in users named in `audience`. */
+  emit(event: string, payload: unknown, audience?: bigint[] | null): void;
   viewers(): { total: number; active: number };
   close(): Promise<void>;
 }
 
 /**
- * Live events on path "/socket.io", namespace "/". "viewers_update" carries the number
+ * Live events on path "/socket.io", namespace "/". Posts of public channels go to every
+ * client, those of private channels only to the users who listed them. "viewers_update" carries the number
  * of connected clients ("total") and of distinct client addresses among them ("active"),
  * sent on every connect and disconnect and every 30 seconds.
  */
-export function openLiveChannel(server: HttpServer): LiveChannel {
+function sessionCookie(header: string | undefined): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const [name, ...rest] = part.trim().split('=');
+    if (name === 'session') return decodeURIComponent(rest.join('='));
+  }
+  return null;
+}
+
+export function openLiveChannel(server: HttpServer, userOfSession: (token: string) => bigint | null = () => null): LiveChannel {
   const io = new Server(server, {
     path: '/socket.io',
     parser: losslessParser,
@@ -57,6 +68,10 @@ export function openLiveChannel(server: HttpServer): LiveChannel {
   };
 
   io.on('connection', (socket) => {
+    // A signed-in client also gets the posts of its private channels.
+    const token = sessionCookie(socket.handshake.headers.cookie);
+    const user = token ? userOfSession(token) : null;
+    if (user !== null) void socket.join(`user:${user}`);
     announce(true);
     socket.on('disconnect', () => setImmediate(() => announce(false)));
   });
@@ -65,8 +80,9 @@ export function openLiveChannel(server: HttpServer): LiveChannel {
 
   return {
     io,
-    emit: (event, payload) => {
-      io.emit(event, payload);
+    emit: (event, payload, audience) => {
+      if (audience == null) io.emit(event, payload);
+      else if (audience.length > 0) io.to(audience.map((id) => `user:${id}`)).emit(event, payload);
     },
     viewers,
     close: () =>
