@@ -53,6 +53,12 @@ export interface FeedListProps {
   paddingSide: number;
   /** Expected height of a row before it is measured. */
   estimateSize: number;
+  /**
+   * The post the route asked to bring into view. When the list comes on screen after the
+   * feed already looked for it (the screen's code arrived late), the list brings it into
+   * view itself.
+   */
+  jumpId?: bigint;
   className?: string;
 }
 
@@ -68,10 +74,11 @@ const easeInOut = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - Math.pow(-2 * t 
  * the list shows them.
  */
 export const FeedList = observer(function FeedList(props: FeedListProps) {
-  const { controller, renderRow, gap, paddingTop, paddingBottom, paddingSide, estimateSize, className } = props;
+  const { controller, renderRow, gap, paddingTop, paddingBottom, paddingSide, estimateSize, jumpId, className } = props;
   const posts = controller.posts;
   const hasMore = controller.hasMore;
-  const count = posts.length + (hasMore ? 1 : 0);
+  // An empty feed lists nothing, not even the paging row (the screen shows its own state).
+  const count = posts.length === 0 ? 0 : posts.length + (hasMore ? 1 : 0);
   const scroll = controller.scrollController;
   const element = useRef<HTMLDivElement | null>(null);
   const animation = useRef<number | null>(null);
@@ -200,22 +207,40 @@ export const FeedList = observer(function FeedList(props: FeedListProps) {
 
   // The post brought into view by a jump is lit for a moment.
   const [litId, setLitId] = useState<bigint | undefined>(undefined);
+  const litTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const light = useCallback((id: bigint) => {
+    clearTimeout(litTimer.current);
+    setLitId(id);
+    litTimer.current = setTimeout(() => setLitId(undefined), HIGHLIGHT_MS);
+  }, []);
+  useEffect(() => () => clearTimeout(litTimer.current), []);
+
+  // A jump the feed finished before this list existed is made up for once, on mount.
+  const jumpIdAtMount = useRef(jumpId);
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const dispose = reaction(
+    const id = jumpIdAtMount.current;
+    if (id === undefined) return;
+    let cancelled = false;
+    scroll.afterFrames(2).then(() => {
+      // While the feed is still looking (or moving), it brings the post into view itself.
+      if (cancelled || controller.newsId !== undefined || controller.highlightedNewsId !== undefined) return;
+      const index = controller.posts.findIndex((p) => p.id === id);
+      if (index < 0 || !scroll.hasClients || scroll.offset > 0) return;
+      if (scroll.scrollToItem({ key: controller.targetPostKey, index }, { durationMs: 300, alignment: 0.12 })) light(id);
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [controller, light, scroll]);
+
+  useEffect(() => {
+    return reaction(
       () => controller.highlightedNewsId,
       (id) => {
-        if (id === undefined) return;
-        clearTimeout(timer);
-        setLitId(id);
-        timer = setTimeout(() => setLitId(undefined), HIGHLIGHT_MS);
+        if (id !== undefined) light(id);
       },
     );
-    return () => {
-      dispose();
-      clearTimeout(timer);
-    };
-  }, [controller]);
+  }, [controller, light]);
 
   const rows = virtualizer.getVirtualItems();
   return (

@@ -16,7 +16,7 @@ import { LoadingWidget, Spinner } from '../../widgets/loading_widget';
 import { NoData } from '../../widgets/no_data';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { DatetimePicker } from './datetime_picker';
-import { NewsController } from './news_controller';
+import { NewsController, readFeedArgs } from './news_controller';
 import './news_screen.css';
 
 /*
@@ -47,6 +47,13 @@ export function useFeedController(): NewsController {
   const route = useOptionalRoute();
   const [controller] = useState(() => route?.service(NewsController) ?? Registry.find(NewsController));
   return controller;
+}
+
+/** The post the screen's route asks to bring into view, if any. */
+export function useFeedJumpId(): bigint | undefined {
+  const route = useOptionalRoute();
+  const [id] = useState(() => (route ? readFeedArgs(route.args).newsId : undefined));
+  return id;
 }
 
 const accent = argbToCss(AppColors.accent);
@@ -148,19 +155,27 @@ export interface FeedContentProps {
   emptyIcon: ReactNode;
 }
 
-/** The list area under pull to refresh: a spinner, the empty or offline state, or the list. */
+/**
+ * The list area under pull to refresh: a spinner, the empty or offline state, or the list.
+ * The list stays mounted (hidden while there is nothing to list), so the feed's position
+ * and its requests to move have a list to act on from the first page on.
+ */
 export const FeedContent = observer(function FeedContent({ controller, list, emptyMessage, emptyIcon }: FeedContentProps) {
   const network = Registry.tryFind(NetworkController);
   const isOnline = network ? network.isOnline : true;
-  let body: ReactNode;
-  if (controller.posts.length === 0 && controller.isLoading) body = <LoadingWidget />;
-  else if (controller.posts.length === 0 && isOnline) body = <NoData scrollable message={emptyMessage} icon={emptyIcon} />;
-  else if (controller.posts.length === 0) {
-    body = <NoData scrollable message={OFFLINE_MESSAGE} icon={<Icon name="wifiOff" size={56} color={muted} weight={1.6} />} />;
-  } else body = list;
+  const empty = controller.posts.length === 0;
+  let state: ReactNode = null;
+  if (empty && controller.isLoading) state = <LoadingWidget />;
+  else if (empty && isOnline) state = <NoData scrollable message={emptyMessage} icon={emptyIcon} />;
+  else if (empty) state = <NoData scrollable message={OFFLINE_MESSAGE} icon={<Icon name="wifiOff" size={56} color={muted} weight={1.6} />} />;
   return (
     <div className="feed-content">
-      <PullToRefresh onRefresh={() => controller.refreshPosts()}>{body}</PullToRefresh>
+      <PullToRefresh onRefresh={() => controller.refreshPosts()}>
+        {state}
+        <div className="feed-list-holder" style={empty ? { display: 'none' } : undefined}>
+          {list}
+        </div>
+      </PullToRefresh>
     </div>
   );
 });

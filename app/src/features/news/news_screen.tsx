@@ -17,6 +17,7 @@ import {
   NO_NEWS_MESSAGE,
   SEARCH_NEWS_HINT,
   useFeedController,
+  useFeedJumpId,
   VolumeMark,
 } from './feed_parts';
 import { DateSeparator, FeedList, startsNewDay } from './feed_list';
@@ -58,6 +59,7 @@ const NewsRow = observer(function NewsRow({ controller, post, index }: { control
 /** The screen of "/news": one Telegram channel's posts as a chat over the patterned background. */
 export const NewsScreen = observer(function NewsScreen() {
   const controller = useFeedController();
+  const jumpId = useFeedJumpId();
   return (
     <div className="feed-screen news-screen" data-testid="news-screen">
       <header className="feed-bar">
@@ -74,6 +76,7 @@ export const NewsScreen = observer(function NewsScreen() {
           list={
             <FeedList
               controller={controller}
+              jumpId={jumpId}
               gap={4}
               paddingTop={8}
               paddingBottom={16}

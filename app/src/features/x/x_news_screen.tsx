@@ -16,6 +16,7 @@ import {
   FeedFilters,
   MuteButton,
   useFeedController,
+  useFeedJumpId,
   VolumeMark,
 } from '../news/feed_parts';
 import { DateSeparator, FeedList, startsNewDay } from '../news/feed_list';
@@ -92,6 +93,7 @@ const XRow = observer(function XRow({ controller, post, index }: { controller: N
 /** The screen of "/x_news": one X account's tweets as a flat column of rows. */
 export const XNewsScreen = observer(function XNewsScreen() {
   const controller = useFeedController();
+  const jumpId = useFeedJumpId();
   return (
     <div className="feed-screen x-news-screen" data-testid="x-news-screen">
       <header className="feed-bar">
@@ -108,6 +110,7 @@ export const XNewsScreen = observer(function XNewsScreen() {
           list={
             <FeedList
               controller={controller}
+              jumpId={jumpId}
               gap={0}
               paddingTop={0}
               paddingBottom={12}
