@@ -22,9 +22,9 @@ export const Routes = {
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
 
-/** Shown for a route whose screen is not part of this build yet. */
-function PendingScreen() {
-  return <main className="route-pending" aria-busy="true" />;
+/** Shown for a route name that has no screen (never one of the table below). */
+function MissingScreen() {
+  return <main className="route-missing" />;
 }
 
 /**
@@ -35,7 +35,7 @@ export function lazyScreen<M extends Record<string, unknown>>(load: () => Promis
   return lazy(async () => ({ default: (await load())[name] as ComponentType }));
 }
 
-// Screens, by route. Each owner replaces its `PendingScreen` with the screen:
+// Screens, by route: the first screen is loaded at once, the others when first opened.
 export const routeScreens: Record<RouteName, ComponentType> = {
   [Routes.home]: HomeScreen,
   [Routes.news]: lazyScreen(() => import('./features/news/news_screen'), 'NewsScreen'),
@@ -65,5 +65,5 @@ export const routeDefinitions: RouteDefinition[] = (Object.values(Routes) as Rou
 }));
 
 export function screenOf(name: string): ComponentType {
-  return routeScreens[name as RouteName] ?? PendingScreen;
+  return routeScreens[name as RouteName] ?? MissingScreen;
 }
