@@ -1,0 +1,215 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhonePage } from './support/browser';
+import { getJson, publishPost, serviceUrl } from './support/service';
+
+/** The channel feed in a phone window against the local service and its demo data. */
+
+interface ServicePost {
+  id: bigint;
+  text: string;
+  date: string;
+}
+
+/** The channel's posts as the service pages them, newest first (pages of 30). */
+async function channelPosts(source: string, extra: Record<string, string> = {}): Promise<ServicePost[]> {
+  const all: ServicePost[] = [];
+  for (;;) {
+    const params = new URLSearchParams({ limit: '30', platform: 'telegram', source, ...extra });
+    if (all.length > 0) params.set('before_id', String(all[all.length - 1].id));
+    const page = (await getJson(`/api/news/recent?${params}`)) as ServicePost[];
+    if (page.length === 0) return all;
+    all.push(...page);
+  }
+}
+
+const feedList = (page: Page) => page.locator('[data-route="/news"]:not([hidden]) [data-testid="feed-list"]');
+
+/** The post rows on screen, top to bottom, with their top edge relative to the list's top. */
+async function visibleRows(page: Page): Promise<{ id: string; y: number }[]> {
+  return feedList(page).evaluate((el) => {
+    const top = el.getBoundingClientRect().top;
+    const bottom = top + el.clientHeight;
+    return [...el.querySelectorAll<HTMLElement>('.feed-row[data-post-id]')]
+      .map((r) => ({ id: r.dataset.postId!, y: r.getBoundingClientRect().top - top, end: r.getBoundingClientRect().bottom }))
+      .filter((r) => r.end > top && r.y + top < bottom)
+      .sort((a, b) => a.y - b.y)
+      .map(({ id, y }) => ({ id, y }));
+  });
+}
+
+async function scrollListTo(page: Page, offset: number | 'end'): Promise<void> {
+  await feedList(page).evaluate((el, to) => {
+    el.scrollTop = to === 'end' ? el.scrollHeight : to;
+  }, offset);
+}
+
+/** The newest post stored as seen for a Telegram channel ("0" when none). */
+async function lastSeenId(page: Page, source: string): Promise<string> {
+  return page.evaluate((name) => {
+    // The store keeps each value with its type: {"t": "s", "v": "<the map as JSON>"}.
+    const raw = localStorage.getItem('tavo.lastSeenMsgIdsPerChannel');
+    const text = raw === null ? '{}' : String((JSON.parse(raw) as { v: unknown }).v);
+    const match = new RegExp(`"${name}"\\s*:\\s*(\\d+)`).exec(text);
+    return match ? match[1] : '0';
+  }, source);
+}
+
+async function openChannel(page: Page, title: string): Promise<void> {
+  await page.goto(serviceUrl() + '/');
+  await page.locator(`[data-channel="${title}"]`).first().click();
+  await page.locator('[data-route="/news"]:not([hidden]) [data-testid="news-screen"]').waitFor();
+  await page.locator('[data-route="/news"]:not([hidden]) .feed-row[data-post-id]').first().waitFor();
+}
+
+const muteButton = (page: Page) => page.locator('[data-route="/news"]:not([hidden]) [data-testid="mute-button"]');
+
+describe('channel feed', () => {
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function freshPage(): Promise<Page> {
+    await page?.context().close();
+    page = await newPhonePage(browser);
+    return page;
+  }
+
+  it('loads older pages as the reader scrolls down, and ends with the oldest post', async () => {
+    const source = 'المرصد السياسي';
+    const posts = await channelPosts(source);
+    expect(posts.length).toBeGreaterThan(90);
+    await freshPage();
+    await openChannel(page, source);
+    expect((await visibleRows(page))[0].id).toBe(String(posts[0].id));
+
+    // Each scroll to the end brings the next page of 30 older posts.
+    for (const page30 of [30, 60, 90]) {
+      await scrollListTo(page, 'end');
+      const oldestOfPage = String(posts[page30 - 1].id);
+      await expect.poll(async () => (await visibleRows(page)).some((r) => r.id === oldestOfPage)).toBe(true);
+      await expect.poll(() => page.locator(`[data-route="/news"]:not([hidden]) .feed-row[data-post-id="${posts[page30].id}"]`).count()).toBe(1);
+    }
+
+    // Until the service runs out: then the last row is the oldest post, without a spinner.
+    await expect
+      .poll(async () => {
+        await scrollListTo(page, 'end');
+        const rows = await visibleRows(page);
+        return rows[rows.length - 1]?.id;
+      })
+      .toBe(String(posts[posts.length - 1].id));
+    await expect.poll(() => feedList(page).locator('[data-key="feed-loading-row"]').count()).toBe(0);
+  });
+
+  it('keeps what the reader sees when a live post arrives above, and marks it read at the top', async () => {
+    const source = 'نبض الشارع';
+    await freshPage();
+    await openChannel(page, source);
+    const newestAtOpen = (await visibleRows(page))[0].id;
+    expect(await lastSeenId(page, source)).toBe(newestAtOpen);
+
+    await scrollListTo(page, 1500);
+    await page.waitForTimeout(300);
+    const before = (await visibleRows(page))[0];
+    const scrollBefore = await feedList(page).evaluate((el) => el.scrollTop);
+
+    const live = await publishPost({ channel: 'nabd_alshare3', text: 'خبر مباشر وصل أثناء القراءة\n\nتفاصيل الخبر المباشر.' });
+
+    // The list grew above the reader: the scroll position moved by the new row, the view did not.
+    await expect.poll(() => feedList(page).evaluate((el) => el.scrollTop)).toBeGreaterThan(scrollBefore + 20);
+    const after = (await visibleRows(page))[0];
+    expect(after.id).toBe(before.id);
+    expect(Math.abs(after.y - before.y)).toBeLessThan(2);
+    expect(await lastSeenId(page, source)).toBe(newestAtOpen);
+
+    // Back at the top the new post is first and is stored as seen.
+    await page.getByRole('button', { name: 'العودة للأعلى' }).click();
+    await expect.poll(async () => (await visibleRows(page))[0]?.id).toBe(String(live.id));
+    await expect.poll(() => lastSeenId(page, source)).toBe(String(live.id));
+    await expect.poll(() => page.getByRole('button', { name: 'العودة للأعلى' }).count()).toBe(0);
+  });
+
+  it('narrows the feed to the search once typing stops, with one request for the whole word', async () => {
+    const source = 'أخبار الشام';
+    const word = 'الخرطوم';
+    const matches = await channelPosts(source, { q: word });
+    const all = await channelPosts(source);
+    expect(matches.length).toBeGreaterThan(0);
+    expect(matches.length).toBeLessThan(all.length);
+
+    await freshPage();
+    await openChannel(page, source);
+    const searches: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === '/api/news/recent' && url.searchParams.has('q')) searches.push(url.searchParams.get('q')!);
+    });
+    await page.getByRole('button', { name: 'بحث', exact: true }).click();
+    await page.getByPlaceholder('ابحث في الأخبار...').pressSequentially(word, { delay: 60 });
+
+    const matchIds = new Set(matches.map((p) => String(p.id)));
+    await expect.poll(async () => (await visibleRows(page))[0]?.id).toBe(String(matches[0].id));
+    const rows = await visibleRows(page);
+    expect(rows.every((r) => matchIds.has(r.id))).toBe(true);
+    expect(searches).toEqual([word]);
+
+    // Closing the search box brings the whole feed back.
+    await page.getByRole('button', { name: 'بحث', exact: true }).click();
+    await expect.poll(async () => (await visibleRows(page))[0]?.id).toBe(String(all[0].id));
+  });
+
+  it('keeps the date chip above the empty view for a day without posts, and its close restores the feed', async () => {
+    const source = 'عين على الشرق';
+    await freshPage();
+    await openChannel(page, source);
+    const firstId = (await visibleRows(page))[0].id;
+
+    await page.getByRole('button', { name: 'التقويم' }).click();
+    const calendar = page.getByTestId('datetime-picker');
+    await calendar.waitFor();
+    // The calendar opens on today's month, and no later month can be reached.
+    expect(await calendar.locator('.rdp-today').count()).toBe(1);
+    expect(await calendar.locator('.rdp-button_next').isDisabled()).toBe(true);
+    for (let i = 0; i < 4; i++) await calendar.locator('.rdp-button_previous').click();
+    await calendar.locator('.rdp-day:not(.rdp-outside) .rdp-day_button', { hasText: /^15$/ }).click();
+
+    const chip = page.getByTestId('date-chip');
+    await expect.poll(() => chip.textContent()).toMatch(/^تصفية بتاريخ: \d{4}-\d{2}-15$/);
+    await page.getByText('لا توجد أخبار حالياً').waitFor();
+    expect(await calendar.count()).toBe(0);
+    const chipBox = await chip.boundingBox();
+    const emptyBox = await page.getByText('لا توجد أخبار حالياً').boundingBox();
+    expect(chipBox!.y).toBeLessThan(emptyBox!.y);
+
+    await page.getByRole('button', { name: 'إلغاء التصفية بالتاريخ' }).click();
+    await expect.poll(async () => (await visibleRows(page))[0]?.id).toBe(firstId);
+    expect(await chip.count()).toBe(0);
+  });
+
+  it('mutes and un-mutes a channel, each surviving a reload', async () => {
+    const source = 'الطقس العربي';
+    await freshPage();
+    await openChannel(page, source);
+    const label = async () => (await muteButton(page).textContent())?.trim();
+    const first = await label();
+    expect(['كتم', 'إلغاء كتم']).toContain(first);
+    const flipped = first === 'كتم' ? 'إلغاء كتم' : 'كتم';
+
+    for (const expected of [flipped, first]) {
+      await muteButton(page).click();
+      await expect.poll(label).toBe(expected);
+      await expect.poll(() => muteButton(page).isEnabled()).toBe(true);
+      await page.reload();
+      await openChannel(page, source);
+      expect(await label()).toBe(expected);
+    }
+  });
+});
