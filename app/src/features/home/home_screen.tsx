@@ -226,18 +226,28 @@ function HomeHeader({ controller }: { controller: HomeController }) {
 
 // ----- lists --------------------------------------------------------------------------------
 
-function channelKey(c: ChannelModel, i: number): string {
-  return `${c.platform.value}:${c.title}:${c.rawId}:${i}`;
+/** Stable keys for rows, so a reload that reorders the directory moves rows instead of rebuilding them. */
+function channelKeys(channels: readonly ChannelModel[]): string[] {
+  const seen = new Set<string>();
+  return channels.map((c, i) => {
+    const key = `${c.platform.value}:${c.title}:${c.rawId}`;
+    if (!seen.has(key)) {
+      seen.add(key);
+      return key;
+    }
+    return `${key}:${i}`;
+  });
 }
 
 /** Channel rows with dividers past the picture, virtualised for long directories. */
 function TileList({ channels, isMixedFeed, enter }: { channels: readonly ChannelModel[]; isMixedFeed: boolean; enter: 'fade' | 'slideDown' }) {
   const Enter = enter === 'fade' ? FadeIn : SlideDown;
+  const keys = channelKeys(channels);
   return (
     <AppList
       className="home-tile-list"
       itemCount={channels.length}
-      itemKey={(i) => channelKey(channels[i]!, i)}
+      itemKey={(i) => keys[i]!}
       estimateSize={() => TILE_HEIGHT}
       itemBuilder={(i) => (
         <Enter>

@@ -1,0 +1,208 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhonePage } from './support/browser';
+import { publishPost, serviceUrl } from './support/service';
+
+const screenshots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screenshots');
+const BREAKING = 'أهم الأخبار';
+/** Demo channels this file publishes to (one per journey, so the counts stay its own). */
+const LIVE_CHANNEL = 'الطقس العربي';
+const READ_CHANNEL = 'أخبار الشام';
+
+describe('home screen', () => {
+  let browser: Browser;
+  let page: Page;
+
+  const home = () => page.locator('section[data-route="/"]');
+  const tiles = () => home().locator('.home-content .channel-tile');
+  const tile = (title: string): Locator => home().locator(`.home-content .channel-tile[aria-label="${title}"]`);
+  const badgeOf = (title: string) => tile(title).locator('.unread-badge');
+  const segment = (platform: 'all' | 'telegram' | 'x') => home().locator(`.platform-segment[data-platform="${platform}"]`);
+  const searchBox = () => home().getByRole('searchbox', { name: 'ابحث في ارشيف القنوات...' });
+
+  /** Pulls the list down from its top edge with the mouse, far enough to refresh. */
+  async function pullToRefresh(): Promise<void> {
+    const box = (await home().locator('.home-content').boundingBox())!;
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + 20);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) await page.mouse.move(x, box.y + 20 + i * 25);
+    await page.mouse.up();
+  }
+
+  async function openHome(): Promise<void> {
+    await page.goto(serviceUrl() + '/');
+    await tile(BREAKING).waitFor();
+  }
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    fs.mkdirSync(screenshots, { recursive: true });
+  });
+
+  afterAll(async () => {
+    await page?.context().close();
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    await page?.context().close();
+    page = await newPhonePage(browser);
+  });
+
+  it('lists the directory with the breaking-news entry first, in red, with its own picture', async () => {
+    await openHome();
+    await expect.poll(() => tiles().count()).toBeGreaterThan(5);
+    expect(await tiles().first().getAttribute('aria-label')).toBe(BREAKING);
+    const color = await tiles().first().locator('.channel-tile-title').evaluate((el) => getComputedStyle(el).color);
+    expect(color).toBe('rgb(239, 68, 68)');
+    expect(await tiles().first().locator('img').getAttribute('src')).toMatch(/assets\/images\/breaking_news\.jpg$/);
+    // Other names are not red.
+    expect(await tiles().nth(1).locator('.channel-tile-title').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
+    await expect.poll(() => page.evaluate(() => document.fonts.check('16px Cairo', 'تافو'))).toBe(true);
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.home-title')!).fontFamily)).toMatch(/^Cairo/);
+  });
+
+  it('moves a channel\'s snippet and raises its badge when a post arrives live, without a reload', async () => {
+    await openHome();
+    await tile(LIVE_CHANNEL).waitFor();
+    // The first run marks every channel read.
+    expect(await badgeOf(LIVE_CHANNEL).count()).toBe(0);
+    const marker = await page.evaluate(() => ((window as unknown as { __marker: number }).__marker = Math.random()));
+
+    const text = 'منخفض جوي عميق يضرب المنطقة مع أمطار غزيرة ورياح نشطة';
+    await publishPost({ source: LIVE_CHANNEL, text });
+    await expect.poll(() => tile(LIVE_CHANNEL).locator('.channel-tile-snippet').textContent(), { timeout: 15000 }).toBe(text);
+    await expect.poll(() => badgeOf(LIVE_CHANNEL).textContent()).toBe('1');
+    await publishPost({ source: LIVE_CHANNEL, text: 'تحذير من سيول في المناطق المنخفضة خلال الساعات القادمة' });
+    await expect.poll(() => badgeOf(LIVE_CHANNEL).textContent(), { timeout: 15000 }).toBe('2');
+    // The newest channel comes right after the breaking-news entry.
+    expect(await tiles().nth(1).getAttribute('aria-label')).toBe(LIVE_CHANNEL);
+    expect(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(marker);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(screenshots, 'home.png') });
+  });
+
+  it('clears the badge of a channel opened by its row, and keeps it when opened by its picture', async () => {
+    await openHome();
+    await tile(READ_CHANNEL).waitFor();
+    await publishPost({ source: READ_CHANNEL, text: `خبر للقراءة ${Date.now()}` });
+    await expect.poll(() => badgeOf(READ_CHANNEL).textContent(), { timeout: 15000 }).toBe('1');
+
+    await tile(READ_CHANNEL).getByRole('button', { name: `صورة ${READ_CHANNEL}` }).click();
+    await expect.poll(() => page.locator('section[data-route="/news"]').count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.locator('section[data-route="/news"]').count()).toBe(0);
+    expect(await badgeOf(READ_CHANNEL).textContent()).toBe('1');
+
+    await tile(READ_CHANNEL).locator('.channel-tile-snippet').click();
+    await expect.poll(() => page.locator('section[data-route="/news"]').count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.locator('section[data-route="/news"]').count()).toBe(0);
+    expect(await badgeOf(READ_CHANNEL).count()).toBe(0);
+
+    // The read mark survives a restart of the app.
+    await page.reload();
+    await tile(READ_CHANNEL).waitFor();
+    expect(await badgeOf(READ_CHANNEL).count()).toBe(0);
+  });
+
+  it('switches platforms: X tiles carry the small X mark only next to Telegram channels', async () => {
+    await openHome();
+    const xMarks = () => home().locator('.home-content .channel-tile-x-mark');
+    await expect.poll(() => xMarks().count()).toBeGreaterThan(0);
+
+    await segment('x').click();
+    await expect.poll(() => segment('x').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => home().locator('.home-content .channel-tile-handle').count()).toBeGreaterThan(0);
+    await expect.poll(() => tile(BREAKING).count()).toBe(0);
+    expect(await xMarks().count()).toBe(0);
+    // Every row is an X account: each has a handle line.
+    expect(await home().locator('.home-content .channel-tile-handle').count()).toBe(await tiles().count());
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(screenshots, 'home_x.png') });
+
+    await segment('telegram').click();
+    await tile(BREAKING).waitFor();
+    expect(await xMarks().count()).toBe(0);
+    expect(await home().locator('.home-content .channel-tile-handle').count()).toBe(0);
+
+    await segment('all').click();
+    await expect.poll(() => xMarks().count()).toBeGreaterThan(0);
+    expect(await tiles().first().getAttribute('aria-label')).toBe(BREAKING);
+  });
+
+  it('searches the archive with two tabs, and the clear button returns to the directory', async () => {
+    await openHome();
+    await searchBox().fill('البرلمان');
+    await searchBox().press('Enter');
+    const tabs = home().getByRole('tab');
+    await expect.poll(() => tabs.allTextContents()).toEqual(['الأخبار', 'القنوات']);
+    expect(await home().getByRole('tab', { name: 'الأخبار' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => home().locator('.home-post-list article').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    // Every found post mentions the word.
+    for (const text of await home().locator('.home-post-list article').allTextContents()) expect(text).toContain('البرلمان');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(screenshots, 'home_search.png') });
+
+    await home().getByRole('tab', { name: 'القنوات' }).click();
+    await home().getByText('لا توجد أخبار حالياً').waitFor();
+
+    await searchBox().fill('الشام');
+    await searchBox().press('Enter');
+    await tile(READ_CHANNEL).waitFor();
+
+    await home().getByRole('button', { name: 'مسح' }).click();
+    await expect.poll(() => home().getByRole('tab').count()).toBe(0);
+    expect(await searchBox().inputValue()).toBe('');
+    await tile(BREAKING).waitFor();
+    expect(await tiles().first().getAttribute('aria-label')).toBe(BREAKING);
+  });
+
+  it('shows the offline view when there is no directory, and pulling it down retries', async () => {
+    const context = page.context();
+    await context.route('**/api/channels/summary**', (route) => route.abort('internetdisconnected'));
+    await page.goto(serviceUrl() + '/');
+    await context.setOffline(true);
+    await home().getByText('غير متصل حالياً').waitFor();
+
+    // A pull on the offline view asks the service again.
+    const retried = page.waitForRequest((r) => r.url().includes('/api/channels/summary'));
+    await pullToRefresh();
+    await retried;
+    await home().getByText('غير متصل حالياً').waitFor();
+
+    // Back online with the service reachable: a pull brings the directory.
+    await context.unroute('**/api/channels/summary**');
+    await context.setOffline(false);
+    await expect
+      .poll(
+        async () => {
+          if ((await tile(BREAKING).count()) === 0) await pullToRefresh();
+          return tile(BREAKING).count();
+        },
+        { timeout: 20000, interval: 1000 },
+      )
+      .toBe(1);
+    expect(await home().getByText('غير متصل حالياً').count()).toBe(0);
+  });
+
+  it('keeps the list visible during a pull to refresh of a loaded directory', async () => {
+    await openHome();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/channels/summary**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await pullToRefresh();
+    await page.locator('.pull-to-refresh[data-refreshing]').waitFor();
+    expect(await tile(BREAKING).isVisible()).toBe(true);
+    expect(await home().locator('.home-content .loading-widget').count()).toBe(0);
+    release();
+    await expect.poll(() => page.locator('.pull-to-refresh[data-refreshing]').count()).toBe(0);
+  });
+});
