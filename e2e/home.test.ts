@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhonePage } from './support/browser';
-import { publishPost, serviceUrl } from './support/service';
+import { demoCredentials, publishPost, serviceUrl } from './support/service';
 
 const screenshots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screenshots');
 const BREAKING = 'أهم الأخبار';
@@ -204,5 +204,38 @@ describe('home screen', () => {
     expect(await home().locator('.home-content .loading-widget').count()).toBe(0);
     release();
     await expect.poll(() => page.locator('.pull-to-refresh[data-refreshing]').count()).toBe(0);
+  });
+  it('shows the loading view while the first directory load runs', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/channels/summary**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(serviceUrl() + '/');
+    await home().locator('.home-content .loading-widget').waitFor();
+    expect(await tiles().count()).toBe(0);
+    release();
+    await tile(BREAKING).waitFor();
+    expect(await home().locator('.home-content .loading-widget').count()).toBe(0);
+  });
+
+  it('turns the account button into "حسابي" once signed in', async () => {
+    await openHome();
+    const account = home().locator('.home-action').first();
+    expect(await account.getAttribute('title')).toBe('تسجيل الدخول');
+    await account.click();
+    const auth = page.locator('section[data-route="/auth"]');
+    const { username, password } = demoCredentials();
+    await auth.getByRole('textbox', { name: 'اسم المستخدم' }).fill(username);
+    const secret = auth.getByLabel('كلمة المرور');
+    await secret.fill(password);
+    await secret.press('Enter');
+    // The home screen below follows the session while the account screen is on top.
+    await expect.poll(() => account.getAttribute('title'), { timeout: 15000 }).toBe('حسابي');
+    await page.goBack();
+    await tile(BREAKING).waitFor();
+    expect(await account.getAttribute('data-logged-in')).toBe('');
+    expect(await account.locator('[data-icon="accountCircle"]').count()).toBe(1);
   });
 });
