@@ -1,9 +1,14 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhonePage } from './support/browser';
 import { getJson, publishPost, serviceUrl } from './support/service';
 
-/** The channel feed in a phone window against the local service and its demo data. */
+/** The channel and X feeds in a phone window against the local service and its demo data. */
+
+const screenshots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screenshots');
 
 interface ServicePost {
   id: bigint;
@@ -89,6 +94,9 @@ describe('channel feed', () => {
     await freshPage();
     await openChannel(page, source);
     expect((await visibleRows(page))[0].id).toBe(String(posts[0].id));
+    await page.waitForTimeout(400); // entrance animations
+    fs.mkdirSync(screenshots, { recursive: true });
+    await page.screenshot({ path: path.join(screenshots, 'feed.png') });
 
     // Each scroll to the end brings the next page of 30 older posts.
     for (const page30 of [30, 60, 90]) {
@@ -211,5 +219,32 @@ describe('channel feed', () => {
       await openChannel(page, source);
       expect(await label()).toBe(expected);
     }
+  });
+
+  it('shows an X account with its handle line and toggles its mute without asking the service', async () => {
+    const title = 'مكتب الأخبار العربي';
+    await freshPage();
+    const muteRequests: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/app/fcm/preferences') muteRequests.push(r.url());
+    });
+    await page.goto(serviceUrl() + '/');
+    await page.locator('.platform-segment[data-platform="x"]').click();
+    await page.locator(`[data-channel="x_${title}"]`).first().click();
+    const screen = page.locator('[data-route="/x_news"]:not([hidden]) [data-testid="x-news-screen"]');
+    await screen.waitFor();
+    await screen.locator('.feed-row[data-post-id]').first().waitFor();
+
+    expect(await screen.locator('h1').textContent()).toBe(title);
+    expect((await screen.getByTestId('x-handle-line').textContent())?.replace(/\s+/g, ' ').trim()).toBe('@ArabNewsDesk·2.3M متابع');
+    expect(await screen.locator('.feed-row [data-platform="x"]').count()).toBeGreaterThan(0);
+    await page.waitForTimeout(400); // entrance animations
+    await page.screenshot({ path: path.join(screenshots, 'feed_x.png') });
+
+    const mute = screen.getByTestId('mute-button');
+    const before = (await mute.textContent())?.trim();
+    await mute.click();
+    await expect.poll(async () => (await mute.textContent())?.trim()).not.toBe(before);
+    expect(muteRequests).toEqual([]);
   });
 });
