@@ -35,7 +35,7 @@ async function visibleRows(page: Page): Promise<{ id: string; y: number }[]> {
   return feedList(page).evaluate((el) => {
     const top = el.getBoundingClientRect().top;
     const bottom = top + el.clientHeight;
-    return [...el.querySelectorAll<HTMLElement>('.feed-row[data-post-id]')]
+    return Array.from(el.querySelectorAll<HTMLElement>('.feed-row[data-post-id]'))
       .map((r) => ({ id: r.dataset.postId!, y: r.getBoundingClientRect().top - top, end: r.getBoundingClientRect().bottom }))
       .filter((r) => r.end > top && r.y + top < bottom)
       .sort((a, b) => a.y - b.y)

@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
@@ -14,6 +14,14 @@ import type { ScrollOptions, ScrollTarget, ScrollViewport } from './scroll_state
 export const HIGHLIGHT_MS = 1600;
 const LOADING_ROW_KEY = 'feed-loading-row';
 const PHONE_RECT = { width: 390, height: 844 };
+
+/**
+ * The list's visible size; while it cannot be measured (a hidden route, a renderer without
+ * layout) a phone screen is assumed, so the first rows are still built.
+ */
+function observeRectOrPhone(instance: Virtualizer<HTMLDivElement, HTMLDivElement>, cb: (rect: { width: number; height: number }) => void) {
+  return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width || PHONE_RECT.width, height: PHONE_RECT.height }));
+}
 
 /** Whether post `i` of a newest-first list opens a new day ("dd MM" differs from post i − 1). */
 export function startsNewDay(posts: readonly PostModel[], i: number): boolean {
@@ -101,6 +109,7 @@ export const FeedList = observer(function FeedList(props: FeedListProps) {
     paddingEnd: paddingBottom,
     overscan: 4,
     initialRect: PHONE_RECT,
+    observeElementRect: observeRectOrPhone,
     // Anchoring on the first visible row keeps the reader's place when rows are added above.
     anchorTo: holdView ? 'end' : 'start',
   });
