@@ -1,8 +1,10 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhonePage } from './support/browser';
+import { directoryLists } from './support/directory';
 import { demoCredentials, serviceUrl } from './support/service';
 
 const screenshots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screenshots');
@@ -23,6 +25,7 @@ describe('account and private channels', () => {
   const byTip = (scope: Locator, tip: string) => scope.locator(`button[title="${tip}"], button[aria-label="${tip}"]`).first();
 
   beforeAll(async () => {
+    fs.mkdirSync(screenshots, { recursive: true });
     browser = await launchBrowser();
     page = await newPhonePage(browser);
   });
@@ -34,7 +37,8 @@ describe('account and private channels', () => {
 
   it('signs in, adds a found channel, sees it in the private list and the directory, removes it, signs out', async () => {
     await page.goto(serviceUrl() + '/');
-    await home().getByText('أهم الأخبار', { exact: true }).first().waitFor();
+    await home().locator('.channel-tile').first().waitFor();
+    expect(await directoryLists(page, FOUND.title)).toBe(false);
 
     // Sign in from the home screen's account button.
     await byTip(home(), 'تسجيل الدخول').click();
@@ -74,7 +78,8 @@ describe('account and private channels', () => {
     // …and in the directory.
     await page.goBack();
     await page.goBack();
-    await home().getByText(FOUND.title, { exact: true }).first().waitFor();
+    await home().waitFor();
+    expect(await directoryLists(page, FOUND.title)).toBe(true);
 
     // Remove it from the account screen.
     await byTip(home(), 'حسابي').click();
@@ -88,6 +93,6 @@ describe('account and private channels', () => {
     await account().getByTestId('auth-login').waitFor();
     await page.goBack();
     await byTip(home(), 'تسجيل الدخول').waitFor();
-    expect(await home().getByText(FOUND.title, { exact: true }).count()).toBe(0);
+    expect(await directoryLists(page, FOUND.title)).toBe(false);
   });
 });

@@ -1,8 +1,10 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhonePage } from './support/browser';
+import { directoryLists } from './support/directory';
 import { serviceUrl } from './support/service';
 
 const screenshots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screenshots');
@@ -16,8 +18,9 @@ describe('channel management screen', () => {
 
   const home = () => page.locator('section[data-route="/"]');
   const settings = () => page.locator('section[data-route="/settings"]');
-  const tile = (title: string): Locator =>
-    settings().locator('[data-testid="settings-channel"]').filter({ has: page.getByText(title, { exact: true }) });
+  const tiles = () => settings().locator('[data-testid="settings-channel"]');
+  const tile = (title: string): Locator => tiles().filter({ has: page.getByText(title, { exact: true }) });
+  const searchBox = () => settings().getByRole('searchbox', { name: 'ابحث عن قناة جديدة...' });
 
   async function openSettings(): Promise<void> {
     await home().locator('button[title="إدارة القنوات"], button[aria-label="إدارة القنوات"]').first().click();
@@ -25,16 +28,17 @@ describe('channel management screen', () => {
   }
 
   async function search(text: string): Promise<void> {
-    const box = settings().getByRole('searchbox', { name: 'ابحث عن قناة جديدة...' });
-    await box.fill(text);
-    await box.press('Enter');
+    await searchBox().fill(text);
+    await searchBox().press('Enter');
   }
 
   beforeAll(async () => {
     browser = await launchBrowser();
+    fs.mkdirSync(screenshots, { recursive: true });
   });
 
   afterAll(async () => {
+    await page?.context().close();
     await browser?.close();
   });
 
@@ -42,44 +46,55 @@ describe('channel management screen', () => {
     await page?.context().close();
     page = await newPhonePage(browser);
     await page.goto(serviceUrl() + '/');
-    await home().getByText(CHANNEL, { exact: true }).first().waitFor();
+    await home().locator('.channel-tile').first().waitFor();
   });
 
   it('hides a channel at once and the directory follows; showing brings it back', async () => {
     await openSettings();
-    await settings().getByText('القنوات المرئية', { exact: false }).first().waitFor();
+    await settings().getByText(/^القنوات المرئية \(\d+\)$/).waitFor();
     await page.screenshot({ path: path.join(screenshots, 'settings.png') });
+    expect(await directoryLists(page, CHANNEL)).toBe(true);
 
+    // The search narrows the known channels to the one to hide.
+    await search(CHANNEL);
+    await expect.poll(() => tiles().count()).toBe(1);
     await tile(CHANNEL).getByRole('button', { name: `إخفاء: ${CHANNEL}` }).click();
-    await expect.poll(() => tile(CHANNEL).getAttribute('data-hidden')).toBe('true');
-    await expect.poll(() => settings().getByText(/^القنوات المخفية \(1\)$/).count()).toBe(1);
+    await settings().getByText('القنوات المخفية (1)', { exact: true }).waitFor();
+    expect(await settings().getByText(/^القنوات المرئية/).count()).toBe(0);
+    expect(await tile(CHANNEL).getAttribute('data-hidden')).toBe('true');
+    await tile(CHANNEL).getByRole('button', { name: `إظهار: ${CHANNEL}` }).waitFor();
+
+    // Clearing the box brings every channel back.
+    await settings().getByRole('button', { name: 'مسح' }).click();
+    await settings().getByText(/^القنوات المرئية \(\d+\)$/).waitFor();
+    await expect.poll(() => tiles().count()).toBeGreaterThan(1);
 
     await settings().getByRole('button', { name: 'رجوع' }).click();
-    await home().waitFor();
-    await expect.poll(() => home().getByText(CHANNEL, { exact: true }).count()).toBe(0);
+    await expect.poll(() => directoryLists(page, CHANNEL)).toBe(false);
 
-    // After a reload the preference is still there.
+    // The preference survives a reload.
     await page.reload();
-    await home().getByText('أهم الأخبار', { exact: true }).first().waitFor();
-    expect(await home().getByText(CHANNEL, { exact: true }).count()).toBe(0);
+    await home().locator('.channel-tile').first().waitFor();
+    expect(await directoryLists(page, CHANNEL)).toBe(false);
 
     await openSettings();
+    await search(CHANNEL);
     await tile(CHANNEL).getByRole('button', { name: `إظهار: ${CHANNEL}` }).click();
-    await expect.poll(() => tile(CHANNEL).getAttribute('data-hidden')).toBe('false');
+    await settings().getByText('القنوات المرئية (1)', { exact: true }).waitFor();
     await page.goBack();
-    await home().getByText(CHANNEL, { exact: true }).first().waitFor();
+    await expect.poll(() => directoryLists(page, CHANNEL)).toBe(true);
   });
 
-  it('searches: narrows the known channels, lists found ones, and forgets the search on leaving', async () => {
+  it('searches: narrows the known channels, lists found ones, suggests when signed out, and forgets the search on leaving', async () => {
     await openSettings();
-    await search('التاريخ');
-    await settings().getByText(/^القنوات المقترحة \(\d+\)$/).waitFor();
+    await search('العربي');
     const found = settings().locator('[data-testid="suggest-tile"]');
-    await expect.poll(() => found.filter({ hasText: 'قناة التاريخ العربي' }).count()).toBe(1);
-    // Only known channels whose name holds the word stay listed.
-    for (const title of await settings().locator('[data-testid="settings-channel"]').allInnerTexts()) {
-      expect(title).toContain('التاريخ');
-    }
+    await found.filter({ hasText: 'قناة التاريخ العربي' }).waitFor();
+    await settings().getByText(/^القنوات المقترحة \(\d+\)$/).waitFor();
+    await settings().getByText(/^حسابات X المقترحة \(\d+\)$/).waitFor();
+    const known = await tiles().allInnerTexts();
+    expect(known.length).toBeGreaterThan(0);
+    for (const text of known) expect(text).toContain('العربي');
 
     // Signed out, the add button suggests the channel to the service.
     await found.filter({ hasText: 'قناة التاريخ العربي' }).getByTestId('suggest-add').click();
@@ -88,8 +103,8 @@ describe('channel management screen', () => {
     await page.goBack();
     await home().waitFor();
     await openSettings();
-    expect(await settings().getByRole('searchbox').inputValue()).toBe('');
-    expect(await settings().locator('[data-testid="suggest-tile"]').count()).toBe(0);
-    await tile(CHANNEL).waitFor();
+    expect(await searchBox().inputValue()).toBe('');
+    expect(await found.count()).toBe(0);
+    await settings().getByText(/^القنوات المرئية \(\d+\)$/).waitFor();
   });
 });

@@ -136,7 +136,7 @@ const _AccountView = observer(function _AccountView({ controller }: ViewProps) {
           onClick={() => void controller.logout()}
           style={{ ...AppTextStyles.semiBold14, color: themeVars.error }}
         >
-          <Icon name="logout" size={20} color={themeVars.error} />
+          <Icon name="logout" size={20} color={themeVars.error} style={{ transform: 'scaleX(-1)' }} />
           <span>{LOGOUT_BUTTON}</span>
         </button>
       </div>

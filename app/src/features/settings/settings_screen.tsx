@@ -111,6 +111,19 @@ function estimateSize(item: SettingsItem): number {
   }
 }
 
+/** Whether the row ends its section (no faint line under it then). */
+function endsSection(items: readonly SettingsItem[], i: number): boolean {
+  const next = items[i + 1];
+  return next === undefined || next.kind === 'divider' || next.kind === 'gap' || next.kind === 'title' || next.kind === 'error';
+}
+
+function buildRow(items: readonly SettingsItem[], i: number): ReactNode {
+  const item = items[i]!;
+  const row = buildItem(item);
+  if (item.kind !== 'found' && item.kind !== 'foundX' && item.kind !== 'channel') return row;
+  return endsSection(items, i) ? <div className="settings-row-last">{row}</div> : row;
+}
+
 function buildItem(item: SettingsItem): ReactNode {
   switch (item.kind) {
     case 'loading':
@@ -156,7 +169,7 @@ const SettingsList = observer(function SettingsList({ settings }: { settings: Se
     <AppList
       className="settings-list"
       itemCount={items.length}
-      itemBuilder={(i) => buildItem(items[i]!)}
+      itemBuilder={(i) => buildRow(items, i)}
       separatorBuilder={() => null}
       itemKey={(i) => items[i]!.key}
       estimateSize={(i) => estimateSize(items[i]!)}

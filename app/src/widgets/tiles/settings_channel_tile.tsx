@@ -50,7 +50,7 @@ export const SettingsChannelTile = observer(function SettingsChannelTile({ chann
         className={isHidden ? 'settings-toggle settings-toggle-show' : 'settings-toggle settings-toggle-hide'}
         aria-label={`${isHidden ? SHOW_LABEL : HIDE_LABEL}: ${channel.title}`}
         onClick={toggle}
-        style={{ ...AppTextStyles.semiBold12 }}
+        style={{ ...AppTextStyles.semiBold12, color: isHidden ? themeVars.accent : themeVars.error }}
       >
         {isHidden ? SHOW_LABEL : HIDE_LABEL}
       </button>
