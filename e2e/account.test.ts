@@ -45,15 +45,24 @@ describe('account and private channels', () => {
     await account().getByTestId('auth-login').waitFor();
     const { username, password } = demoCredentials();
     await account().getByRole('textbox', { name: 'اسم المستخدم' }).fill(username);
-    const secret = account().getByLabel('كلمة المرور');
-    await secret.fill(password);
-    await secret.press('Enter');
+    const passwordField = account().getByLabel('كلمة المرور');
+    await passwordField.fill(password);
+    await passwordField.press('Enter');
     await account().getByTestId('auth-account').waitFor();
     await account().getByText(username, { exact: true }).waitFor();
     expect(await account().getByTestId('auth-limits').innerText()).toMatch(/^حد النظام: Telegram \d+\/\d+ — X \d+\/\d+$/);
-    // The password is kept nowhere in the page's storage.
+    // Neither the password nor the session's secret is kept in the page's storage.
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(stored).not.toContain(password);
+    const jar = await page.context().cookies();
+    const secret = jar.find((c) => c.name === 'session')!;
+    expect(secret.httpOnly).toBe(true);
+    expect(stored).not.toContain(secret.value);
+
+    // A reload restores the session without typing.
+    await page.reload();
+    await byTip(home(), 'حسابي').click();
+    await account().getByTestId('auth-account').waitFor();
 
     // Find the channel on the management screen and add it.
     await account().getByRole('button', { name: 'رجوع' }).click();
