@@ -89,11 +89,18 @@ export class AuthController {
       this._onlineReaction = reaction(
         () => network.isOnline,
         (online) => {
-          if (online && this._restorePending) void this.restore();
+          if (online && this._restorePending) void this._retryRestore();
         },
       );
     }
     void this.restore();
+  }
+
+  /** The session check once more; the directory follows when its outcome changed the account. */
+  private async _retryRestore(): Promise<void> {
+    const before = this.loggedIn;
+    await this.restore();
+    if (this.loggedIn !== before) await this._refreshFeeds();
   }
 
   onClose(): void {
