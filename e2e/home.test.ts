@@ -8,8 +8,12 @@ import { demoCredentials, publishPost, serviceUrl } from './support/service';
 
 const screenshots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screenshots');
 const BREAKING = 'أهم الأخبار';
-/** Demo channels this file publishes to (one per journey, so the counts stay its own). */
-const LIVE_CHANNEL = 'الطقس العربي';
+/**
+ * Demo channels this file publishes to, one per journey so the counts stay its own; both are
+ * among the most recent already, so their moving to the top leaves the rest of the directory
+ * in place.
+ */
+const LIVE_CHANNEL = 'أخبار العراق الآن';
 const READ_CHANNEL = 'أخبار الشام';
 
 describe('home screen', () => {
@@ -73,11 +77,11 @@ describe('home screen', () => {
     expect(await badgeOf(LIVE_CHANNEL).count()).toBe(0);
     const marker = await page.evaluate(() => ((window as unknown as { __marker: number }).__marker = Math.random()));
 
-    const text = 'منخفض جوي عميق يضرب المنطقة مع أمطار غزيرة ورياح نشطة';
+    const text = 'انطلاق أعمال مؤتمر إعادة الإعمار في بغداد بمشاركة دولية واسعة';
     await publishPost({ source: LIVE_CHANNEL, text });
     await expect.poll(() => tile(LIVE_CHANNEL).locator('.channel-tile-snippet').textContent(), { timeout: 15000 }).toBe(text);
     await expect.poll(() => badgeOf(LIVE_CHANNEL).textContent()).toBe('1');
-    await publishPost({ source: LIVE_CHANNEL, text: 'تحذير من سيول في المناطق المنخفضة خلال الساعات القادمة' });
+    await publishPost({ source: LIVE_CHANNEL, text: 'الحكومة تعلن حزمة مشاريع جديدة للبنية التحتية في المحافظات' });
     await expect.poll(() => badgeOf(LIVE_CHANNEL).textContent(), { timeout: 15000 }).toBe('2');
     // The newest channel comes right after the breaking-news entry.
     expect(await tiles().nth(1).getAttribute('aria-label')).toBe(LIVE_CHANNEL);
@@ -89,7 +93,7 @@ describe('home screen', () => {
   it('clears the badge of a channel opened by its row, and keeps it when opened by its picture', async () => {
     await openHome();
     await tile(READ_CHANNEL).waitFor();
-    await publishPost({ source: READ_CHANNEL, text: `خبر للقراءة ${Date.now()}` });
+    await publishPost({ source: READ_CHANNEL, text: 'اجتماع طارئ لوزراء الخارجية العرب لبحث التطورات الأخيرة' });
     await expect.poll(() => badgeOf(READ_CHANNEL).textContent(), { timeout: 15000 }).toBe('1');
 
     await tile(READ_CHANNEL).getByRole('button', { name: `صورة ${READ_CHANNEL}` }).click();
