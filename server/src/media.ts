@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import zlib from 'node:zlib';
 
 /** Pictures and files made by the service itself: avatars, post media and the update package. */
@@ -38,18 +39,35 @@ function pngChunk(type: string, data: Buffer): Buffer {
 
 /** A PNG picture: a diagonal gradient from the colour to a darker tone, with a light band. */
 export function picturePng(color: string, width = 320, height = 200): Buffer {
+  // A small landscape in the channel's colour: a sky fading to light, a sun and two hills.
   const [r, g, b] = hexToRgb(color);
   const raw = Buffer.alloc((width * 3 + 1) * height);
+  const seed = (r * 7 + g * 13 + b * 17) % 100;
+  const sunX = width * (0.25 + (seed % 50) / 100);
+  const sunY = height * 0.32;
+  const sunR = Math.min(width, height) * 0.12;
+  const far = (x: number) => height * (0.62 + 0.08 * Math.sin((x / width) * Math.PI * 2 + seed));
+  const near = (x: number) => height * (0.78 + 0.06 * Math.sin((x / width) * Math.PI * 3 + seed / 7));
+  const mix = (a: number, c: number, t: number) => Math.round(a + (c - a) * t);
   for (let y = 0; y < height; y++) {
     const row = y * (width * 3 + 1);
     raw[row] = 0;
     for (let x = 0; x < width; x++) {
-      const t = (x / width + y / height) / 2;
-      const band = Math.abs(y - height / 2) < height / 12 ? 40 : 0;
+      let px: [number, number, number];
+      const sky = y / height;
+      px = [mix(r, 255, 0.55 - sky * 0.5), mix(g, 255, 0.55 - sky * 0.5), mix(b, 255, 0.55 - sky * 0.5)];
+      const d = Math.hypot(x - sunX, y - sunY);
+      if (d < sunR) px = [255, 236, 179];
+      else if (d < sunR * 1.6) {
+        const t = (d - sunR) / (sunR * 0.6);
+        px = [mix(255, px[0], t), mix(236, px[1], t), mix(179, px[2], t)];
+      }
+      if (y > far(x)) px = [Math.round(r * 0.55), Math.round(g * 0.55), Math.round(b * 0.55)];
+      if (y > near(x)) px = [Math.round(r * 0.3), Math.round(g * 0.3), Math.round(b * 0.3)];
       const o = row + 1 + x * 3;
-      raw[o] = Math.min(255, Math.round(r * (1 - 0.6 * t)) + band);
-      raw[o + 1] = Math.min(255, Math.round(g * (1 - 0.6 * t)) + band);
-      raw[o + 2] = Math.min(255, Math.round(b * (1 - 0.6 * t)) + band);
+      raw[o] = px[0];
+      raw[o + 1] = px[1];
+      raw[o + 2] = px[2];
     }
   }
   const ihdr = Buffer.alloc(13);
@@ -171,10 +189,24 @@ export function documentPdf(title: string): Buffer {
   return Buffer.from(out, 'latin1');
 }
 
+let clip: Buffer | undefined;
+
 /**
- * A small MP4 file (file type and movie header boxes, no frames). Players load it as an
- * empty clip; the demo has no video encoder.
+ * The clip served for video posts: the H.264 file under server/assets (made by
+ * server/scripts/make_demo_clip.sh), or, should it be missing, an empty MP4.
  */
+export function demoClipMp4(): Buffer {
+  if (!clip) {
+    try {
+      clip = fs.readFileSync(new URL('../assets/demo_clip.mp4', import.meta.url));
+    } catch {
+      clip = placeholderMp4();
+    }
+  }
+  return clip;
+}
+
+/** A small MP4 file (file type and movie header boxes, no frames): an empty clip. */
 export function placeholderMp4(): Buffer {
   const box = (type: string, body: Buffer) => {
     const h = Buffer.alloc(8);

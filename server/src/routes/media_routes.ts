@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { ChannelRow } from '../db.js';
 import { HttpError } from '../http_error.js';
-import { animatedGif, avatarSvg, documentPdf, picturePng, placeholderMp4, toneWav } from '../media.js';
+import { animatedGif, avatarSvg, documentPdf, picturePng, demoClipMp4, toneWav } from '../media.js';
 
 const notFound = () => new HttpError(404, 'not found', 'غير موجود');
 
@@ -48,7 +48,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       case 'gif':
         return send(reply, 'image/gif', animatedGif(color));
       case 'video':
-        return send(reply, 'video/mp4', placeholderMp4());
+        return send(reply, 'video/mp4', demoClipMp4());
       case 'audio':
         return send(reply, 'audio/wav', toneWav(330 + Number(post.message_number % 5n) * 55));
       case 'document':
@@ -70,7 +70,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const color = shade(channel?.color ?? '#1D9BF0', index);
     if (post.media_type === 'video') {
       if (index === 0 && m[2] === 'png') return send(reply, 'image/png', picturePng(color, 480, 270));
-      if (index === 1 && m[2] === 'mp4') return send(reply, 'video/mp4', placeholderMp4());
+      if (index === 1 && m[2] === 'mp4') return send(reply, 'video/mp4', demoClipMp4());
       throw notFound();
     }
     if (m[2] !== 'png' || index >= Number(post.media_count)) throw notFound();
