@@ -331,22 +331,42 @@ describe('the jump to a post', () => {
     return seen[index].id;
   }
 
-  it('loads pages until a post three pages back is in the list, then highlights it and brings it into view', async () => {
+  it.each([
+    { list: 'on screen from the start', late: false },
+    // The screen's code may arrive after the feed has found the post.
+    { list: 'mounted only after the post was found', late: true },
+  ])('loads pages until a post three pages back is in the list, then highlights it and brings it into view (list $list)', async ({ late }) => {
     const id = await postOfChannel(75);
     device = await startDevice(service.url);
     const feed = new NewsController({ source: CHANNEL, news_id: id.toString() });
     const viewport = new TestViewport();
-    feed.scrollController.attach(viewport);
+    if (!late) feed.scrollController.attach(viewport);
     const highlighted: (bigint | undefined)[] = [];
     const stop = reaction(() => feed.highlightedNewsId, (v) => highlighted.push(v));
     Registry.put(NewsController, feed);
 
+    if (late) {
+      await until(() => expect(highlighted).toContain(id));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      feed.scrollController.attach(viewport);
+    }
     await until(() => expect(highlighted).toEqual([id, undefined]));
     stop();
     const index = feed.posts.findIndex((p) => p.id === id);
     expect(feed.posts.length).toBe(90);
     expect(viewport.scrolls).toEqual([[{ key: TARGET_POST_KEY, index }, { durationMs: 300, alignment: 0.12 }]]);
     expect(feed.newsId).toBeUndefined();
+  });
+
+  it('a feed closed while it waits for its list to come on screen stops waiting and moves nothing', async () => {
+    const id = await postOfChannel(3);
+    const { feed } = await openFeed({ source: CHANNEL, news_id: id });
+    await until(() => expect(feed.highlightedNewsId).toBe(id));
+    Registry.delete(NewsController, feed);
+    await until(() => expect(feed.highlightedNewsId).toBeUndefined());
+    const viewport = new TestViewport();
+    feed.scrollController.attach(viewport);
+    expect(viewport.scrolls).toHaveLength(0);
   });
 
   it('gives up without a jump when the channel runs out of pages first', async () => {

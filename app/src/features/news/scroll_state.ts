@@ -9,7 +9,7 @@ import type { Subscription } from '../../lib/broadcast_stream';
  * newest post. While a list is attached it also answers the requests to move
  * (`animateTo`, `scrollToItem`) and schedules the frame callbacks of `afterFrames`.
  * Without an attached list the position stays where it was last reported and the
- * requests do nothing.
+ * requests to move do nothing; frames are counted once a list is attached.
  */
 export interface ScrollTarget {
   /** The key the list gives to the target item's view. */
@@ -43,6 +43,8 @@ export class ScrollState {
   private _viewport: ScrollViewport | undefined;
   private _disposed = false;
   private readonly _listeners = new Set<() => void>();
+  /** Frame waits that began before a list was attached. */
+  private readonly _attachWaiters = new Set<() => void>();
 
   /** Offset from the top, in logical pixels. */
   get offset(): number {
@@ -66,6 +68,9 @@ export class ScrollState {
   attach(viewport: ScrollViewport): void {
     if (this._disposed) return;
     this._viewport = viewport;
+    const waiting = [...this._attachWaiters];
+    this._attachWaiters.clear();
+    for (const resume of waiting) resume();
   }
 
   /** Detaches `viewport` (only when it is the attached one). */
@@ -101,15 +106,17 @@ export class ScrollState {
   }
 
   /**
-   * Resolves after `count` frames have been drawn. Without a list there are no frames to
-   * wait for, and it resolves on the next turn of the event loop.
+   * Resolves after `count` frames of the list have been drawn. When no list is attached
+   * yet (the screen mounts it later), the frames are counted from the moment one is; a
+   * state disposed meanwhile resolves at once, so nothing waits for a list that will
+   * never come.
    */
   afterFrames(count: number): Promise<void> {
     return new Promise((resolve) => {
       const step = (left: number) => {
+        if (left <= 0 || this._disposed) return resolve();
         const viewport = this._viewport;
-        if (left <= 0) return resolve();
-        if (!viewport) return void setTimeout(resolve, 0);
+        if (!viewport) return void this._attachWaiters.add(() => step(left));
         viewport.requestFrame(() => step(left - 1));
       };
       step(count);
@@ -121,5 +128,8 @@ export class ScrollState {
     this._disposed = true;
     this._viewport = undefined;
     this._listeners.clear();
+    const waiting = [...this._attachWaiters];
+    this._attachWaiters.clear();
+    for (const resume of waiting) resume();
   }
 }
