@@ -2,12 +2,12 @@ import { observer } from 'mobx-react-lite';
 import { AppTextStyles } from '../../core/constants/text_styles';
 import { AppColors, themeVars } from '../../core/constants/themes';
 import { AppPlatform } from '../../core/constants/platforms';
-import { navigator } from '../../lib/navigator';
 import { Registry } from '../../lib/registry';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { DialogField } from '../../widgets/fields/dialog_field';
 import { Icon } from '../../widgets/icons';
 import { NoData } from '../../widgets/no_data';
+import { ScreenBar } from '../../widgets/screen_bar';
 import { SettingsTitle } from '../../widgets/settings_title';
 import { AuthController } from './auth_controller';
 import type { MyChannelModel } from './models/my_channel_model';
@@ -155,14 +155,8 @@ const _AccountView = observer(function _AccountView({ controller }: ViewProps) {
 export const AuthScreen = observer(function AuthScreen() {
   const controller = Registry.find(AuthController);
   return (
-    <div className="auth-screen">
-      <header className="auth-bar">
-        <button type="button" className="app-icon-button auth-bar-back" aria-label="رجوع" title="رجوع" onClick={() => navigator.pop()}>
-          <Icon name="arrowBack" size={24} />
-        </button>
-        <h1 className="auth-bar-title" style={{ ...AppTextStyles.bold16 }}>{AUTH_TITLE}</h1>
-        <span className="auth-bar-end" />
-      </header>
+    <div className="app-screen auth-screen">
+      <ScreenBar title={AUTH_TITLE} />
       <div className="auth-body">
         {controller.loggedIn ? <_AccountView controller={controller} /> : <_LoginView controller={controller} />}
       </div>

@@ -1,9 +1,8 @@
 import { observer } from 'mobx-react-lite';
-import { useState, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { AppTextStyles } from '../../core/constants/text_styles';
 import { AppColors, argbToCss, themeVars, withOpacity } from '../../core/constants/themes';
 import { NetworkController } from '../../core/network/network_controller';
-import { navigator } from '../../lib/navigator';
 import { OFFLINE_MESSAGE } from '../../lib/notices';
 import { Registry } from '../../lib/registry';
 import { useRoute, type RouteScope } from '../../lib/route_context';
@@ -11,18 +10,20 @@ import { FadeIn, SlideDown } from '../../utils/helpers/animations';
 import { formatYearMonthDay } from '../../utils/helpers/date_helpers';
 import { PostBadge } from '../../widgets/avatars/post_badge';
 import { SearchField } from '../../widgets/fields/search_field';
-import { Icon } from '../../widgets/icons';
+import { Icon, type IconName } from '../../widgets/icons';
 import { LoadingWidget, Spinner } from '../../widgets/loading_widget';
 import { NoData } from '../../widgets/no_data';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { BackButton } from '../../widgets/screen_bar';
 import { DatetimePicker } from './datetime_picker';
+import { FeedList, type FeedListProps } from './feed_list';
 import { NewsController, readFeedArgs } from './news_controller';
 import './news_screen.css';
 
 /*
  * The parts both feed screens share: the bar's back arrow and actions, the search box,
  * date chip and calendar, the list's loading, empty and offline states under pull to
- * refresh, the mute button and the back-to-top button.
+ * refresh, the mute button and the back-to-top button, and the frame that lays them out.
  */
 
 export const MUTE_LABEL = 'كتم';
@@ -74,9 +75,14 @@ export function VolumeMark({ isMuted, size = 16 }: { isMuted: boolean; size?: nu
 
 /** The bar's leading back arrow: pops the feed. */
 export function FeedBackButton() {
+  return <BackButton className="feed-bar-back" color="#ffffff" />;
+}
+
+/** One of the bar's toggles: lit in the accent colour while its panel is open. */
+function BarToggle({ label, icon, pressed, onToggle }: { label: string; icon: IconName; pressed: boolean; onToggle: () => void }) {
   return (
-    <button type="button" className="app-icon-button feed-bar-back" aria-label="رجوع" title="رجوع" onClick={() => navigator.pop()}>
-      <Icon name="arrowBack" size={24} color="#ffffff" />
+    <button type="button" className="app-icon-button" aria-label={label} title={label} aria-pressed={pressed} onClick={onToggle}>
+      <Icon name={icon} size={22} color={pressed ? accent : '#ffffff'} />
     </button>
   );
 }
@@ -85,26 +91,8 @@ export function FeedBackButton() {
 export const FeedActions = observer(function FeedActions({ controller }: { controller: NewsController }) {
   return (
     <FadeIn className="feed-bar-actions">
-      <button
-        type="button"
-        className="app-icon-button"
-        aria-label="بحث"
-        title="بحث"
-        aria-pressed={controller.showSearch}
-        onClick={() => controller.toggleSearch()}
-      >
-        <Icon name="search" size={22} color={controller.showSearch ? accent : '#ffffff'} />
-      </button>
-      <button
-        type="button"
-        className="app-icon-button"
-        aria-label="التقويم"
-        title="التقويم"
-        aria-pressed={controller.showDatePicker}
-        onClick={() => controller.toggleDatePicker()}
-      >
-        <Icon name="dateRange" size={22} color={controller.showDatePicker ? accent : '#ffffff'} />
-      </button>
+      <BarToggle label="بحث" icon="search" pressed={controller.showSearch} onToggle={() => controller.toggleSearch()} />
+      <BarToggle label="التقويم" icon="dateRange" pressed={controller.showDatePicker} onToggle={() => controller.toggleDatePicker()} />
     </FadeIn>
   );
 });
@@ -221,5 +209,55 @@ export const BackToTopButton = observer(function BackToTopButton({ controller, v
         <Icon name="arrowUp" size={22} color={variant === 'x' ? themeVars.darkBackground : 'currentColor'} weight={2.4} />
       </button>
     </FadeIn>
+  );
+});
+
+export interface FeedScaffoldProps {
+  controller: NewsController;
+  /** Which feed it is: picks the back-to-top button's colours. */
+  variant: 'telegram' | 'x';
+  /** The screen's own class beside "feed-screen". */
+  className: string;
+  testId: string;
+  /** The bar's title, between the back arrow and the actions. */
+  title: ReactNode;
+  /** The body's own class beside "feed-body", and its style. */
+  bodyClassName?: string;
+  bodyStyle?: CSSProperties;
+  searchHint: string;
+  emptyMessage: string;
+  emptyIcon: ReactNode;
+  /** The list's spacing and the expected height of a row. */
+  layout: Pick<FeedListProps, 'gap' | 'paddingTop' | 'paddingBottom' | 'paddingSide' | 'estimateSize'>;
+  renderRow: FeedListProps['renderRow'];
+}
+
+/**
+ * A feed screen: the bar (back arrow, title, actions) over the body with the filters, the
+ * list area, the back-to-top button and the mute button. The list is told of the post the
+ * route asks to bring into view.
+ */
+export const FeedScaffold = observer(function FeedScaffold(props: FeedScaffoldProps) {
+  const { controller, variant, title, bodyClassName, layout, renderRow } = props;
+  const jumpId = useFeedJumpId();
+  return (
+    <div className={`feed-screen ${props.className}`} data-testid={props.testId}>
+      <header className="feed-bar">
+        <FeedBackButton />
+        {title}
+        <FeedActions controller={controller} />
+      </header>
+      <div className={bodyClassName ? `feed-body ${bodyClassName}` : 'feed-body'} style={props.bodyStyle}>
+        <FeedFilters controller={controller} searchHint={props.searchHint} />
+        <FeedContent
+          controller={controller}
+          emptyMessage={props.emptyMessage}
+          emptyIcon={props.emptyIcon}
+          list={<FeedList controller={controller} jumpId={jumpId} {...layout} renderRow={renderRow} />}
+        />
+        <BackToTopButton controller={controller} variant={variant} />
+        <MuteButton controller={controller} />
+      </div>
+    </div>
   );
 });

@@ -7,25 +7,16 @@ import { truncate } from '../../utils/helpers/string_helpers';
 import { AppAssets } from '../../widgets/assets';
 import { Icon } from '../../widgets/icons';
 import { PostCard } from '../../widgets/post/post_card';
-import {
-  BackToTopButton,
-  FeedActions,
-  FeedBackButton,
-  FeedContent,
-  FeedFilters,
-  MuteButton,
-  NO_NEWS_MESSAGE,
-  SEARCH_NEWS_HINT,
-  useFeedController,
-  useFeedJumpId,
-  VolumeMark,
-} from './feed_parts';
-import { DateSeparator, FeedList, startsNewDay } from './feed_list';
+import { FeedScaffold, NO_NEWS_MESSAGE, SEARCH_NEWS_HINT, useFeedController, VolumeMark, type FeedScaffoldProps } from './feed_parts';
+import { DateSeparator, startsNewDay } from './feed_list';
 import type { PostModel } from './models/post_model';
 import type { NewsController } from './news_controller';
 
 /** Longest channel name the bar shows before cutting it. */
 export const TITLE_MAX_CHARS = 30;
+
+/** Chat bubbles a little apart, inset from the screen's edges. */
+const NEWS_LIST_LAYOUT: FeedScaffoldProps['layout'] = { gap: 4, paddingTop: 8, paddingBottom: 16, paddingSide: 10, estimateSize: 180 };
 
 const NewsTitle = observer(function NewsTitle({ controller }: { controller: NewsController }) {
   const name = truncate(controller.sourceName ?? '', TITLE_MAX_CHARS);
@@ -59,36 +50,19 @@ const NewsRow = observer(function NewsRow({ controller, post, index }: { control
 /** The screen of "/news": one Telegram channel's posts as a chat over the patterned background. */
 export const NewsScreen = observer(function NewsScreen() {
   const controller = useFeedController();
-  const jumpId = useFeedJumpId();
   return (
-    <div className="feed-screen news-screen" data-testid="news-screen">
-      <header className="feed-bar">
-        <FeedBackButton />
-        <NewsTitle controller={controller} />
-        <FeedActions controller={controller} />
-      </header>
-      <div className="feed-body" style={{ backgroundImage: `url("${AppAssets.chatBackground}")` }}>
-        <FeedFilters controller={controller} searchHint={SEARCH_NEWS_HINT} />
-        <FeedContent
-          controller={controller}
-          emptyMessage={NO_NEWS_MESSAGE}
-          emptyIcon={<Icon name="article" size={56} color={argbToCss(AppColors.muted)} weight={1.6} />}
-          list={
-            <FeedList
-              controller={controller}
-              jumpId={jumpId}
-              gap={4}
-              paddingTop={8}
-              paddingBottom={16}
-              paddingSide={10}
-              estimateSize={180}
-              renderRow={(post, index) => <NewsRow controller={controller} post={post} index={index} />}
-            />
-          }
-        />
-        <BackToTopButton controller={controller} variant="telegram" />
-        <MuteButton controller={controller} />
-      </div>
-    </div>
+    <FeedScaffold
+      controller={controller}
+      variant="telegram"
+      className="news-screen"
+      testId="news-screen"
+      title={<NewsTitle controller={controller} />}
+      bodyStyle={{ backgroundImage: `url("${AppAssets.chatBackground}")` }}
+      searchHint={SEARCH_NEWS_HINT}
+      emptyMessage={NO_NEWS_MESSAGE}
+      emptyIcon={<Icon name="article" size={56} color={argbToCss(AppColors.muted)} weight={1.6} />}
+      layout={NEWS_LIST_LAYOUT}
+      renderRow={(post, index) => <NewsRow controller={controller} post={post} index={index} />}
+    />
   );
 });

@@ -13,6 +13,7 @@ import { SearchField } from '../../widgets/fields/search_field';
 import { Icon } from '../../widgets/icons';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { NoData } from '../../widgets/no_data';
+import { ScreenBar } from '../../widgets/screen_bar';
 import { SettingsTitle } from '../../widgets/settings_title';
 import { SettingsChannelTile } from '../../widgets/tiles/settings_channel_tile';
 import { SuggestTile } from '../../widgets/tiles/suggest_tile';
@@ -238,14 +239,8 @@ export const SettingsScreen = observer(function SettingsScreen() {
   };
 
   return (
-    <div className="settings-screen">
-      <header className="settings-bar">
-        <button type="button" className="app-icon-button settings-bar-back" aria-label="رجوع" title="رجوع" onClick={() => navigator.pop()}>
-          <Icon name="arrowBack" size={24} />
-        </button>
-        <h1 className="settings-bar-title" style={{ ...AppTextStyles.bold16 }}>{SETTINGS_TITLE}</h1>
-        <AccountAction />
-      </header>
+    <div className="app-screen settings-screen">
+      <ScreenBar title={SETTINGS_TITLE} end={<AccountAction />} />
       <div className="settings-search">
         <SearchField controller={settings.searchController} hint={SEARCH_HINT} onSubmitted={submit} />
       </div>

@@ -8,18 +8,8 @@ import { truncate } from '../../utils/helpers/string_helpers';
 import { XAvatar } from '../../widgets/avatars/x_avatar';
 import { XLogo } from '../../widgets/avatars/x_logo';
 import { XTweetCard } from '../../widgets/x/x_tweet_card';
-import {
-  BackToTopButton,
-  FeedActions,
-  FeedBackButton,
-  FeedContent,
-  FeedFilters,
-  MuteButton,
-  useFeedController,
-  useFeedJumpId,
-  VolumeMark,
-} from '../news/feed_parts';
-import { DateSeparator, FeedList, startsNewDay } from '../news/feed_list';
+import { FeedScaffold, useFeedController, VolumeMark, type FeedScaffoldProps } from '../news/feed_parts';
+import { DateSeparator, startsNewDay } from '../news/feed_list';
 import type { PostModel } from '../news/models/post_model';
 import type { NewsController } from '../news/news_controller';
 import './x_news_screen.css';
@@ -29,6 +19,9 @@ export const X_TITLE_MAX_CHARS = 24;
 export const NO_TWEETS_MESSAGE = 'لا توجد تغريدات حالياً';
 export const SEARCH_TWEETS_HINT = 'ابحث في التغريدات...';
 export const FOLLOWERS_WORD = 'متابع';
+
+/** Tweets as full-width rows, edge to edge. */
+const X_LIST_LAYOUT: FeedScaffoldProps['layout'] = { gap: 0, paddingTop: 0, paddingBottom: 12, paddingSide: 0, estimateSize: 160 };
 
 /** The account's handle: `username`, else the route's id, without at signs. */
 export function xHandleOf(controller: Pick<NewsController, 'username' | 'sourceId'>): string {
@@ -93,36 +86,19 @@ const XRow = observer(function XRow({ controller, post, index }: { controller: N
 /** The screen of "/x_news": one X account's tweets as a flat column of rows. */
 export const XNewsScreen = observer(function XNewsScreen() {
   const controller = useFeedController();
-  const jumpId = useFeedJumpId();
   return (
-    <div className="feed-screen x-news-screen" data-testid="x-news-screen">
-      <header className="feed-bar">
-        <FeedBackButton />
-        <XTitle controller={controller} />
-        <FeedActions controller={controller} />
-      </header>
-      <div className="feed-body x-feed-body">
-        <FeedFilters controller={controller} searchHint={SEARCH_TWEETS_HINT} />
-        <FeedContent
-          controller={controller}
-          emptyMessage={NO_TWEETS_MESSAGE}
-          emptyIcon={<XLogo size={42} color={AppColors.muted} />}
-          list={
-            <FeedList
-              controller={controller}
-              jumpId={jumpId}
-              gap={0}
-              paddingTop={0}
-              paddingBottom={12}
-              paddingSide={0}
-              estimateSize={160}
-              renderRow={(post, index) => <XRow controller={controller} post={post} index={index} />}
-            />
-          }
-        />
-        <BackToTopButton controller={controller} variant="x" />
-        <MuteButton controller={controller} />
-      </div>
-    </div>
+    <FeedScaffold
+      controller={controller}
+      variant="x"
+      className="x-news-screen"
+      testId="x-news-screen"
+      title={<XTitle controller={controller} />}
+      bodyClassName="x-feed-body"
+      searchHint={SEARCH_TWEETS_HINT}
+      emptyMessage={NO_TWEETS_MESSAGE}
+      emptyIcon={<XLogo size={42} color={AppColors.muted} />}
+      layout={X_LIST_LAYOUT}
+      renderRow={(post, index) => <XRow controller={controller} post={post} index={index} />}
+    />
   );
 });
