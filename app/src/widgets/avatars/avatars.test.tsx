@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FallbackAvatar, firstCharacter } from './fallback_avatar';
 import { PostBadge } from './post_badge';
+import { SettingsChannelAvatar } from '../tiles/settings_channel_avatar';
 import { XAvatar } from './x_avatar';
 import { _XLogoPainter, X_LOGO_POLYGONS, XLogo } from './x_logo';
 
@@ -25,20 +26,42 @@ describe('FallbackAvatar', () => {
   });
 });
 
-describe('XAvatar', () => {
-  it('never requests a picture for an account without one', () => {
-    const { container } = render(<XAvatar url="https://example.org/a.jpg" name="Reuters" hasPhoto={false} size={44} />);
+interface AvatarCase {
+  url: string;
+  name: string;
+  hasPhoto: boolean;
+}
+
+describe.each([
+  ['XAvatar', ({ url, name, hasPhoto }: AvatarCase) => <XAvatar url={url} name={name} hasPhoto={hasPhoto} size={44} />],
+  [
+    'SettingsChannelAvatar',
+    ({ url, name, hasPhoto }: AvatarCase) => <SettingsChannelAvatar avatarUrl={url} name={name} hasPhoto={hasPhoto} />,
+  ],
+])('%s', (_, avatar) => {
+  it.each([
+    ['an account without one', { url: 'https://example.org/a.jpg', name: 'Reuters', hasPhoto: false }, 'R'],
+    ['an empty address', { url: '', name: 'Reuters', hasPhoto: true }, 'R'],
+  ])('never requests a picture for %s', (_case, props, shown) => {
+    const { container } = render(avatar(props));
     expect(container.querySelector('img')).toBeNull();
-    expect(screen.getByText('R')).toBeTruthy();
+    expect(screen.getByText(shown)).toBeTruthy();
   });
 
   it('shows the picture, and the placeholder once it fails to load', () => {
-    const { container } = render(<XAvatar url="https://example.org/a.jpg" name="الجزيرة" hasPhoto size={44} />);
+    const { container } = render(avatar({ url: 'https://example.org/a.jpg', name: 'الجزيرة', hasPhoto: true }));
     const img = container.querySelector('img')!;
     expect(img.getAttribute('src')).toBe('https://example.org/a.jpg');
     fireEvent.error(img);
     expect(container.querySelector('img')).toBeNull();
     expect(screen.getByText('ا')).toBeTruthy();
+  });
+
+  it('tries a new address again after an old one failed', () => {
+    const { container, rerender } = render(avatar({ url: 'https://example.org/a.jpg', name: 'الجزيرة', hasPhoto: true }));
+    fireEvent.error(container.querySelector('img')!);
+    rerender(avatar({ url: 'https://example.org/b.jpg', name: 'الجزيرة', hasPhoto: true }));
+    expect(container.querySelector('img')?.getAttribute('src')).toBe('https://example.org/b.jpg');
   });
 });
 

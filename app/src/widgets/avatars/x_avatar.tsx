@@ -1,5 +1,4 @@
-import { useState } from 'react';
-import { FallbackAvatar } from './fallback_avatar';
+import { AvatarPhoto } from './avatar_photo';
 
 export interface XAvatarProps {
   url: string;
@@ -11,8 +10,6 @@ export interface XAvatarProps {
 
 /** The round picture of an X account; the name's placeholder when it has none or it fails. */
 export function XAvatar({ url, name, hasPhoto, size }: XAvatarProps) {
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const showPhoto = hasPhoto && url !== '' && failedUrl !== url;
   return (
     <div
       className="x-avatar"
@@ -26,22 +23,7 @@ export function XAvatar({ url, name, hasPhoto, size }: XAvatarProps) {
         position: 'relative',
       }}
     >
-      {showPhoto ? (
-        <img
-          src={url}
-          alt={name}
-          width={size}
-          height={size}
-          loading="lazy"
-          decoding="async"
-          draggable={false}
-          referrerPolicy="no-referrer"
-          onError={() => setFailedUrl(url)}
-          style={{ width: size, height: size, objectFit: 'cover' }}
-        />
-      ) : (
-        <FallbackAvatar name={name} size={size} />
-      )}
+      <AvatarPhoto url={url} name={name} hasPhoto={hasPhoto} size={size} />
     </div>
   );
 }
