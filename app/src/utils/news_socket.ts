@@ -8,6 +8,7 @@ import { XUserModel } from '../features/x/models/x_user_model';
 import { BroadcastStream } from '../lib/broadcast_stream';
 import { debugLog } from '../lib/debug_log';
 import { decodeJson, isJsonObject, realText, textForm, type JsonObject, type JsonValue } from '../lib/json';
+import { parseDecimalInt, textFormOrNull } from '../lib/json_members';
 import { socketParser } from '../lib/socket_parser';
 import { Fuck, type QueryParams } from './fuck';
 
@@ -64,13 +65,6 @@ function describe(e: unknown): string {
 
 function stackOf(e: unknown): string {
   return e instanceof Error && e.stack ? e.stack : '';
-}
-
-/** A decimal integer with optional sign, white space around it allowed; none otherwise. */
-function parseDecimalInt(text: string): number | null {
-  const t = text.trim();
-  if (!/^[+-]?\d+$/.test(t)) return null;
-  return Number(BigInt(t));
 }
 
 /** A payload given as an object or as JSON text holding one: the decoded value. */
@@ -269,7 +263,7 @@ export class NewsSocket {
     try {
       const json = decodePayload(payload);
       if (!isJsonObject(json)) return;
-      const count = (v: JsonValue | undefined) => parseDecimalInt(v === undefined || v === null ? '0' : textForm(v)) ?? 0;
+      const count = (v: JsonValue | undefined) => Number(parseDecimalInt(textFormOrNull(v) ?? '0') ?? 0n);
       this._setViewers(count(json['total']), count(json['active']));
     } catch (e) {
       debugLog('Error parsing viewers_update: ' + describe(e));

@@ -1,35 +1,20 @@
 import { AppPlatform } from '../../core/constants/platforms';
 import { config } from '../../core/config';
-import { textForm, type JsonObject, type JsonValue } from '../../lib/json';
+import { textForm, type JsonObject } from '../../lib/json';
+import { booleanMember, integerMember, numberMember, parseDecimalInt, textFormOrNull, textMember } from '../../lib/json_members';
 
-function kindOf(v: unknown): string {
-  if (Array.isArray(v)) return 'an array';
-  if (typeof v === 'bigint') return 'an integer';
-  if (typeof v === 'number') return 'a real number';
-  if (typeof v === 'object') return 'an object';
-  return `a ${typeof v}`;
-}
-
-function fail(key: string, wanted: string, v: unknown): never {
-  throw new TypeError(`Channel "${key}" must be ${wanted}, not ${kindOf(v)}`);
-}
+const CHANNEL = 'Channel';
 
 function bool(json: JsonObject, key: string): boolean {
-  const v = json[key];
-  if (v === null || v === undefined) return false;
-  return typeof v === 'boolean' ? v : fail(key, 'a boolean', v);
+  return booleanMember(CHANNEL, key, json[key]) ?? false;
 }
 
 function integer(json: JsonObject, key: string): bigint {
-  const v = json[key];
-  if (v === null || v === undefined) return 0n;
-  return typeof v === 'bigint' ? v : fail(key, 'an integer', v);
+  return integerMember(CHANNEL, key, json[key]) ?? 0n;
 }
 
 function text(json: JsonObject, key: string): string {
-  const v = json[key];
-  if (v === null || v === undefined) return '';
-  return typeof v === 'string' ? v : fail(key, 'text', v);
+  return textMember(CHANNEL, key, json[key]) ?? '';
 }
 
 /** The text form of a push message value, trimmed; null when missing or blank. */
@@ -68,12 +53,8 @@ export class ChannelModel {
 
   /** Reads a directory entry; throws a `TypeError` when a member has a forbidden type. */
   static fromJson(json: JsonObject, platform?: AppPlatform | null): ChannelModel {
-    const ts: JsonValue | undefined = json.timestamp;
-    let timestamp = 0;
-    if (typeof ts === 'number') timestamp = ts;
-    else if (typeof ts === 'bigint') timestamp = Number(ts);
-    else if (ts !== null && ts !== undefined) fail('timestamp', 'a number', ts);
-    const username = json.username === null || json.username === undefined ? '' : textForm(json.username);
+    const timestamp = numberMember(CHANNEL, 'timestamp', json.timestamp) ?? 0;
+    const username = textFormOrNull(json.username) ?? '';
     return new ChannelModel(
       bool(json, 'has_photo'),
       integer(json, 'latest_id'),
@@ -141,7 +122,7 @@ export class ChannelModel {
     if (typeof v === 'bigint') return Number(v);
     if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : DEFAULT_PUSH_SUBSCRIBERS;
     if (v === null || v === undefined) return DEFAULT_PUSH_SUBSCRIBERS;
-    const t = textForm(v).trim();
-    return /^[+-]?\d+$/.test(t) ? Number(t) : DEFAULT_PUSH_SUBSCRIBERS;
+    const n = parseDecimalInt(textForm(v));
+    return n === undefined ? DEFAULT_PUSH_SUBSCRIBERS : Number(n);
   }
 }

@@ -1,24 +1,8 @@
 import { config } from '../../core/config';
 import { type JsonObject } from '../../lib/json';
+import { booleanMember, integerMember, textMember } from '../../lib/json_members';
 
-function kindOf(v: unknown): string {
-  if (Array.isArray(v)) return 'an array';
-  if (typeof v === 'bigint') return 'an integer';
-  if (typeof v === 'number') return 'a real number';
-  if (typeof v === 'object') return 'an object';
-  return `a ${typeof v}`;
-}
-
-function read<T>(json: JsonObject, key: string, wanted: string, ok: (v: unknown) => v is T, fallback: T): T {
-  const v = json[key];
-  if (v === null || v === undefined) return fallback;
-  if (!ok(v)) throw new TypeError(`Search result "${key}" must be ${wanted}, not ${kindOf(v)}`);
-  return v;
-}
-
-const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
-const isInt = (v: unknown): v is bigint => typeof v === 'bigint';
-const isText = (v: unknown): v is string => typeof v === 'string';
+const RESULT = 'Search result';
 
 /** A Telegram channel found by the channel search. */
 export class SearchChannelModel {
@@ -36,12 +20,12 @@ export class SearchChannelModel {
   /** Reads a search result; throws a `TypeError` when a member has a forbidden type. */
   static fromJson(json: JsonObject): SearchChannelModel {
     return new SearchChannelModel(
-      read(json, 'has_photo', 'a boolean', isBool, false),
-      read(json, 'id', 'an integer', isInt, 0n),
-      read(json, 'is_channel', 'a boolean', isBool, false),
-      Number(read(json, 'participants_count', 'an integer', isInt, 0n)),
-      read(json, 'title', 'text', isText, ''),
-      read(json, 'username', 'text', isText, ''),
+      booleanMember(RESULT, 'has_photo', json.has_photo) ?? false,
+      integerMember(RESULT, 'id', json.id) ?? 0n,
+      booleanMember(RESULT, 'is_channel', json.is_channel) ?? false,
+      Number(integerMember(RESULT, 'participants_count', json.participants_count) ?? 0n),
+      textMember(RESULT, 'title', json.title) ?? '',
+      textMember(RESULT, 'username', json.username) ?? '',
     );
   }
 

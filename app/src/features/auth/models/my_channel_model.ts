@@ -1,5 +1,6 @@
 import { AppPlatform } from '../../../core/constants/platforms';
-import { textForm, type JsonObject } from '../../../lib/json';
+import { type JsonObject } from '../../../lib/json';
+import { textFormOrNull } from '../../../lib/json_members';
 
 /** One channel of the signed-in user's private list. */
 export class MyChannelModel {
@@ -13,8 +14,8 @@ export class MyChannelModel {
   }
 
   static fromJson(json: JsonObject): MyChannelModel {
-    const externalId = json.external_id == null ? '' : textForm(json.external_id);
-    const name = json.display_name == null ? '' : textForm(json.display_name);
+    const externalId = textFormOrNull(json.external_id) ?? '';
+    const name = textFormOrNull(json.display_name) ?? '';
     const pub = json.is_public;
     return new MyChannelModel(
       AppPlatform.fromValue(json.platform),

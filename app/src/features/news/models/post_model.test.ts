@@ -113,6 +113,7 @@ describe('PostModel JSON', () => {
     ['a numeric "edit_date" beyond the range of dates', { edit_date: -1e20 }],
     ['a "timestamp" text that reads as infinite', { timestamp: 'Infinity' }],
     ['a "timestamp" text that reads as not a number', { timestamp: 'NaN' }],
+    ['a "timestamp" literal too large for a real', decodeJson('{"timestamp": 1e400}') as JsonObject],
   ])('raises on %s', (_label, json) => {
     expect(() => tg(json)).toThrow(RangeError);
   });

@@ -1,52 +1,21 @@
 import { AppPlatform } from '../../../core/constants/platforms';
 import { config } from '../../../core/config';
 import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../../../lib/json';
+import { arrayMember, parseDecimalInt, parseReal, textFormOrNull, textMember } from '../../../lib/json_members';
 import { SourceModel } from './source_model';
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
-/** A decimal integer with optional sign and white space around it; `undefined` otherwise. */
-function parseDecimalInt(text: string): bigint | undefined {
-  const t = text.trim();
-  if (!/^[+-]?\d+$/.test(t)) return undefined;
-  const n = BigInt(t);
-  return n < INT64_MIN || n > INT64_MAX ? undefined : n;
-}
-
-/** A real number written in decimal (exponent allowed, "Infinity" and "NaN" too). */
-function parseReal(text: string): number | undefined {
-  const t = text.trim();
-  if (!/^[+-]?(?:(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?|Infinity|NaN)$/.test(t)) return undefined;
-  return Number(t);
-}
-
-function kindOf(v: unknown): string {
-  if (Array.isArray(v)) return 'an array';
-  if (typeof v === 'bigint') return 'an integer';
-  if (typeof v === 'number') return 'a real number';
-  if (typeof v === 'object') return 'an object';
-  return `a ${typeof v}`;
-}
+const POST = 'Post';
 
 function mustBeTextOrNull(v: JsonValue | undefined, key: string): string | null {
-  if (v === null || v === undefined) return null;
-  if (typeof v !== 'string') throw new TypeError(`Post "${key}" must be text, not ${kindOf(v)}`);
-  return v;
+  return textMember(POST, key, v);
 }
 
 function mustBeArrayOrNull(v: JsonValue | undefined, key: string): JsonValue[] | null {
-  if (v === null || v === undefined) return null;
-  if (!Array.isArray(v)) throw new TypeError(`Post "${key}" must be an array, not ${kindOf(v)}`);
-  return v;
+  return arrayMember(POST, key, v);
 }
 
 function readSources(list: JsonValue[]): readonly SourceModel[] {
   return Object.freeze(list.filter(isJsonObject).map((e) => SourceModel.fromJson(e)));
-}
-
-function textOrNone(v: JsonValue | undefined): string | null {
-  return v === null || v === undefined ? null : textForm(v);
 }
 
 function escapeRegExp(text: string): string {
@@ -149,10 +118,10 @@ export class PostModel implements PostFields {
     let ts: number;
     if (typeof rawTs === 'number') ts = rawTs;
     else if (typeof rawTs === 'bigint') ts = Number(rawTs);
-    else {
-      ts = parseReal(textForm(rawTs ?? null)) ?? 0;
-      if (!Number.isFinite(ts)) throw new RangeError(`Post "timestamp" is not a finite number: ${textForm(rawTs)}`);
-    }
+    else ts = parseReal(textForm(rawTs ?? null)) ?? 0;
+    // No whole number of seconds holds an infinite value: neither a text that reads as one
+    // nor a literal too large for a real ("1e400").
+    if (!Number.isFinite(ts)) throw new RangeError(`Post "timestamp" is not a finite number: ${textForm(rawTs)}`);
     const timestamp = Math.trunc(ts);
 
     const date = PostModel._parseDate(json.date) ?? new Date();
@@ -179,11 +148,11 @@ export class PostModel implements PostFields {
       source,
       isPrivate: json.is_private === true,
       hasMedia,
-      mediaType: textOrNone(json.media_type),
+      mediaType: textFormOrNull(json.media_type),
       duplicateSources: sources ? readSources(sources) : [],
       platform: plat,
       mediaUrls,
-      authorUsername: textOrNone(json.author_username),
+      authorUsername: textFormOrNull(json.author_username),
     });
   }
 

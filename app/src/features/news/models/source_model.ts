@@ -1,11 +1,5 @@
 import { textForm, type JsonObject } from '../../../lib/json';
-
-/** Reads a real number from its text form; `undefined` when the text is not a number. */
-function parseReal(text: string): number | undefined {
-  const t = text.trim();
-  if (!/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(t)) return undefined;
-  return Number(t);
-}
+import { parseReal } from '../../../lib/json_members';
 
 /** A further channel that carried the same news as a post. */
 export class SourceModel {
@@ -27,7 +21,7 @@ export class SourceModel {
     if (typeof ts === 'number') timestamp = ts;
     else if (typeof ts === 'bigint') timestamp = Number(ts);
     else timestamp = parseReal(ts == null ? '0' : textForm(ts)) ?? 0;
-    // A real that JSON cannot carry back (an overflowing literal) counts as unreadable.
+    // A real that JSON cannot carry back (an overflowing literal, "Infinity") counts as unreadable.
     if (!Number.isFinite(timestamp)) timestamp = 0;
     return new SourceModel(source, link, timestamp);
   }

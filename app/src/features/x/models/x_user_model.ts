@@ -1,16 +1,16 @@
 import { config } from '../../../core/config';
 import { textForm, type JsonObject, type JsonValue } from '../../../lib/json';
+import { parseDecimalInt, textFormOrNull } from '../../../lib/json_members';
 
 function textOr(v: JsonValue | undefined, fallback: string): string {
-  return v === null || v === undefined ? fallback : textForm(v);
+  return textFormOrNull(v) ?? fallback;
 }
 
 function readFollowers(v: JsonValue | undefined): number {
   if (typeof v === 'bigint') return Number(v);
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
   if (v === null || v === undefined) return 0;
-  const t = textForm(v).trim();
-  return /^[+-]?\d+$/.test(t) ? Number(t) : 0;
+  return Number(parseDecimalInt(textForm(v)) ?? 0n);
 }
 
 /** An X account found by the account search. */
