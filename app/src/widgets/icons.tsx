@@ -57,6 +57,18 @@ const PATHS = {
   removeCircle: <><circle cx="12" cy="12" r="9" /><path d="M7.5 12h9" /></>,
   addCircle: <><circle cx="12" cy="12" r="9" /><path d="M12 7.5v9M7.5 12h9" /></>,
   personFilled: <><circle cx="12" cy="8" r="4" fill="currentColor" /><path d="M4 20.5c.8-4 4-6.2 8-6.2s7.2 2.2 8 6.2z" fill="currentColor" /></>,
+  /** The bent forward arrow of a post's actions button. */
+  forward: <path d="M10 5.5L4 11.5l6 6M4 11.5h9.5a6.5 6.5 0 0 1 6.5 6.5v1" />,
+  musicNote: <><path d="M9 18V5.5l11-2V16" /><circle cx="6.5" cy="18" r="2.5" /><circle cx="17.5" cy="16" r="2.5" /></>,
+  file: <><path d="M6 3.5h8l5 5V19a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 5 19V5a1.5 1.5 0 0 1 1-1.5z" /><path d="M14 3.5V8.5h5M8.5 13h7M8.5 16.5h5" /></>,
+  brokenImage: <><path d="M20.5 11V6a2 2 0 0 0-2-2h-13a2 2 0 0 0-2 2v6.5l3-3 3 3 3-3 3 3z" /><path d="M3.5 16.5V18a2 2 0 0 0 2 2h13a2 2 0 0 0 2-2v-3.5l-3-3-3 3-3-3-3 3z" /></>,
+  /** The small badge of a new tweet. */
+  newBadge: <><rect x="3" y="7" width="18" height="10" rx="3" /><path d="M7 14.5v-5l3 5v-5M13 9.5h-1.5v5H13M11.5 12H13M15 9.5l1 5 1-3 1 3 1-5" /></>,
+  liveTv: <><rect x="3" y="6.5" width="18" height="13" rx="2.5" /><path d="M8 2.5l4 4 4-4" /><path d="M10 10.5v5l4-2.5z" fill="currentColor" /></>,
+  accountCircle: <><circle cx="12" cy="12" r="9.2" /><circle cx="12" cy="10" r="3.2" /><path d="M6.2 18.6c1.2-2.3 3.3-3.6 5.8-3.6s4.6 1.3 5.8 3.6" /></>,
+  searchOff: <><circle cx="11" cy="11" r="6.5" /><path d="M20 20l-4.2-4.2M8.5 8.5l5 5M13.5 8.5l-5 5" /></>,
+  /** A phone with an arrow down into it: installing a package. */
+  install: <><rect x="6" y="2.5" width="12" height="19" rx="2.5" /><path d="M12 7v7M9 11.5l3 3 3-3M10.5 18.5h3" /></>,
   telegram: <path d="M21 4.5L2.8 11.6c-.8.3-.8 1.4 0 1.7l4.4 1.5 1.7 5.3c.2.7 1.1.9 1.6.4l2.5-2.4 4.6 3.4c.6.5 1.5.1 1.7-.7L22.3 5.8c.2-.9-.6-1.6-1.3-1.3zM9 14.6l9.4-7.1-7.6 8.3-.4 3.3z" fill="currentColor" stroke="none" />,
 } satisfies Record<string, ReactNode>;
 

@@ -42,16 +42,6 @@ function AnimatedSize({ children }: { children: ReactNode }) {
   );
 }
 
-function InstallIcon() {
-  return (
-    <svg width={22} height={22} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2}
-      strokeLinecap="round" strokeLinejoin="round" aria-hidden data-icon="install">
-      <rect x="6" y="2.5" width="12" height="19" rx="2.5" />
-      <path d="M12 7v7M9 11.5l3 3 3-3M10.5 18.5h3" />
-    </svg>
-  );
-}
-
 const accent = argbToCss(AppColors.accent);
 
 const ProgressEnding = observer(function ProgressEnding({ controller }: { controller: UpdateAppController }) {
@@ -115,7 +105,7 @@ const UpdateBody = observer(function UpdateBody({ controller, version }: { contr
           ...AppTextStyles.bold14, color: '#ffffff', cursor: 'pointer',
         }}
       >
-        <InstallIcon />
+        <Icon name="install" size={22} />
         <span>تثبيت التحديث</span>
       </button>
     );
