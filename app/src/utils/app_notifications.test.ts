@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeLocalNotifications, localNotificationsPort } from '../platform/local_notifications';
+import { FakeLocalNotifications, localNotificationsPort, type NotificationDetails } from '../platform/local_notifications';
 import { AppNotifications } from './app_notifications';
 
 let plugin: FakeLocalNotifications;
@@ -70,5 +70,32 @@ describe('AppNotifications', () => {
     });
     await plugin.tap(102);
     expect(plugin.displayed.size).toBe(0);
+  });
+
+  it('a progress report still being shown when the download completes does not come back after the withdrawal', async () => {
+    // A device whose notification service takes a while to put one on screen.
+    class SlowNotifications extends FakeLocalNotifications {
+      readonly waiting: (() => void)[] = [];
+      override async show(id: number, title: string, body: string, details: NotificationDetails, payload?: string) {
+        await new Promise<void>((resolve) => this.waiting.push(resolve));
+        await super.show(id, title, body, details, payload);
+      }
+    }
+    const slow = new SlowNotifications();
+    localNotificationsPort.set(slow);
+    AppNotifications.reset();
+
+    // As the download screen asks: the last progress report is not awaited.
+    void AppNotifications.showUpdateProgress(99, '1.2.0');
+    const completion = (async () => {
+      await AppNotifications.cancelUpdateProgress();
+      await AppNotifications.showUpdateComplete('/tavo/files/tavo_update.apk', '1.2.0');
+    })();
+    while (slow.displayed.get(102) === undefined) {
+      slow.waiting.splice(0).forEach((release) => release());
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await completion;
+    expect([...slow.displayed.keys()]).toEqual([102]);
   });
 });

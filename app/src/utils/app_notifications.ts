@@ -34,6 +34,13 @@ function clampPercent(progress: number): number {
 
 export class AppNotifications {
   private static _plugin: LocalNotifications | undefined;
+  /**
+   * Shows and withdrawals run one after the other, in the order they were asked for:
+   * progress reports are not awaited by the download screen, and a report still being
+   * shown when the download completes must not bring the progress notification back
+   * after it was withdrawn.
+   */
+  private static _queue: Promise<void> = Promise.resolve();
 
   private constructor() {}
 
@@ -45,6 +52,13 @@ export class AppNotifications {
   /** Forgets the service handle so the next use takes the installed one (tests). */
   static reset(): void {
     AppNotifications._plugin = undefined;
+    AppNotifications._queue = Promise.resolve();
+  }
+
+  private static _inOrder(work: () => Promise<void>): Promise<void> {
+    const run = AppNotifications._queue.then(work);
+    AppNotifications._queue = run.catch(() => undefined);
+    return run;
   }
 
   static async init(onTap: NotificationTapHandler): Promise<void> {
@@ -65,12 +79,14 @@ export class AppNotifications {
       maxProgress: 100,
       progress: clampPercent(progress),
     };
-    await AppNotifications.plugin.show(
-      UPDATE_PROGRESS_NOTIFICATION_ID,
-      'جاري تحميل التحديث',
-      `${progress}% (v${version})`,
-      details,
-      OPEN_UPDATE_PAYLOAD + version,
+    await AppNotifications._inOrder(() =>
+      AppNotifications.plugin.show(
+        UPDATE_PROGRESS_NOTIFICATION_ID,
+        'جاري تحميل التحديث',
+        `${progress}% (v${version})`,
+        details,
+        OPEN_UPDATE_PAYLOAD + version,
+      ),
     );
   }
 
@@ -87,16 +103,18 @@ export class AppNotifications {
       maxProgress: 0,
       progress: 0,
     };
-    await AppNotifications.plugin.show(
-      UPDATE_COMPLETE_NOTIFICATION_ID,
-      'تم تنزيل التحديث',
-      'اضغط لتثبيت الإصدار v' + version,
-      details,
-      INSTALL_APK_PAYLOAD + path,
+    await AppNotifications._inOrder(() =>
+      AppNotifications.plugin.show(
+        UPDATE_COMPLETE_NOTIFICATION_ID,
+        'تم تنزيل التحديث',
+        'اضغط لتثبيت الإصدار v' + version,
+        details,
+        INSTALL_APK_PAYLOAD + path,
+      ),
     );
   }
 
   static async cancelUpdateProgress(): Promise<void> {
-    await AppNotifications.plugin.cancel(UPDATE_PROGRESS_NOTIFICATION_ID);
+    await AppNotifications._inOrder(() => AppNotifications.plugin.cancel(UPDATE_PROGRESS_NOTIFICATION_ID));
   }
 }
