@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { when } from 'mobx';
 import { afterEach, describe, expect, it } from 'vitest';
+import { NetworkController } from '../core/network/network_controller';
 import { ReachabilityMonitor, WebConnectivity, type ConnectionKind, type ReachabilityStatus } from './connectivity';
 
 /** A service that answers, hangs, or is gone, switched by the test. */
@@ -112,5 +114,30 @@ describe('WebConnectivity', () => {
     events.dispatchEvent(new Event('online'));
     expect(await next).toBe('connected');
     expect(seen).toEqual(['disconnected', 'connected']);
+  });
+
+  it('brings the app back online after a spell offline shorter than the probe interval', async () => {
+    const service = await startService();
+    cleanups.push(service.close);
+    const events = new EventTarget();
+    const reachability = new ReachabilityMonitor({ url: () => service.url, timeout: 300, interval: 60_000 });
+    const network = new NetworkController(
+      new WebConnectivity({ events, onLine: () => true, connection: undefined, reachability }),
+    );
+    network.onInit();
+    cleanups.push(() => network.onClose());
+    await reachability.probeNow();
+    expect(network.isOnline).toBe(true);
+
+    service.setMode('hang');
+    events.dispatchEvent(new Event('offline'));
+    expect(network.isOnline).toBe(false);
+
+    // Back before any probe found the service unreachable: the monitor's last finding
+    // is still "connected", yet the app must come back.
+    service.setMode('answer');
+    events.dispatchEvent(new Event('online'));
+    await when(() => network.isOnline);
+    expect(network.isOnline).toBe(true);
   });
 });

@@ -53,6 +53,8 @@ export class ReachabilityMonitor {
   private probing: Promise<void> | undefined;
   private last: ReachabilityStatus | undefined;
   private running = false;
+  /** Counts fresh starts; a probe begun before the latest one is not reported. */
+  private round = 0;
 
   constructor(options: ReachabilityOptions = {}) {
     this.url = options.url ?? defaultReachability.url;
@@ -87,14 +89,29 @@ export class ReachabilityMonitor {
     if (this.probing) return this.probing;
     clearTimeout(this.timer);
     this.timer = undefined;
-    this.probing = this.probe()
-      .then((status) => {
-        this.probing = undefined;
-        if (!this.running) return;
-        this.report(status);
-        this.timer = setTimeout(() => void this.probeNow(), this.interval);
-      });
-    return this.probing;
+    const round = this.round;
+    const probing = this.probe().then((status) => {
+      if (this.probing === probing) this.probing = undefined;
+      if (!this.running || round !== this.round) return;
+      this.report(status);
+      this.timer = setTimeout(() => void this.probeNow(), this.interval);
+    });
+    this.probing = probing;
+    return probing;
+  }
+
+  /**
+   * Probes afresh and reports what it finds even when that is the status reported last:
+   * the system's connections changed, and a listener may have changed its mind in
+   * between (gone offline on the system's word alone). A probe already under way began
+   * on the old connections; its finding is dropped.
+   */
+  recheck(): Promise<void> {
+    if (!this.running) return Promise.resolve();
+    this.round++;
+    this.last = undefined;
+    this.probing = undefined;
+    return this.probeNow();
   }
 
   private async probe(): Promise<ReachabilityStatus> {
@@ -204,13 +221,21 @@ export class WebConnectivity implements Connectivity {
   }
 
   onConnectionsChanged(listener: (kinds: ConnectionKind[]) => void): Subscription {
+    // After every report the monitor asks again and reports its finding, whatever it
+    // reported before: a new connection may or may not reach the Internet, and a short
+    // spell offline between two of its probes must not leave the app offline for good.
     const online = () => {
       listener(this.currentKinds(false));
-      // A new connection may or may not reach the Internet: ask at once.
-      void this.reachability.probeNow();
+      void this.reachability.recheck();
     };
-    const offline = () => listener(['none']);
-    const changed = () => listener(this.currentKinds(false));
+    const offline = () => {
+      listener(['none']);
+      void this.reachability.recheck();
+    };
+    const changed = () => {
+      listener(this.currentKinds(false));
+      void this.reachability.recheck();
+    };
     this.events.addEventListener('online', online);
     this.events.addEventListener('offline', offline);
     this.connection?.addEventListener?.('change', changed);
