@@ -1,5 +1,5 @@
 import { reaction, runInAction } from 'mobx';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppPlatform } from '../../core/constants/platforms';
 import { hasOpenDialog, showDialog, closeTopDialog } from '../../lib/overlay';
 import { Registry } from '../../lib/registry';
@@ -10,34 +10,22 @@ import {
   holdCalls,
   publish,
   socketConnected,
-  startDevice,
-  startTestService,
-  stopDevice,
   until,
+  useTestService,
   type Device,
-  type TestService,
 } from '../news/controller_test_support';
 import { BREAKING_NEWS_TITLE, HomeController, SUPPORT_FIELDS_MISSING, SUPPORT_SENT } from './home_controller';
 import type { ChannelModel } from './channel_model';
 
-let service: TestService;
-let device: Device | undefined;
+const service = useTestService();
 
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(async () => {
-  await service?.close();
-});
 afterEach(() => {
   while (hasOpenDialog()) closeTopDialog();
   vi.restoreAllMocks();
-  stopDevice(device);
-  device = undefined;
 });
 
 async function openHome(): Promise<{ home: HomeController; device: Device }> {
-  device = await startDevice(service.url);
+  const device = await service.startDevice();
   const home = Registry.put(HomeController, new HomeController());
   await until(() => expect(home.isLoading).toBe(false));
   return { home, device };
@@ -71,9 +59,9 @@ describe('the directory', () => {
   });
 
   it('applies no first-run defaults while the directory cannot be fetched', async () => {
-    device = await startDevice('http://127.0.0.1:9');
+    const device = await service.startDevice({ url: 'http://127.0.0.1:9' });
     const home = Registry.put(HomeController, new HomeController());
-    await until(() => expect(device!.news.socketStarted && !home.isLoading).toBe(true));
+    await until(() => expect(device.news.socketStarted && !home.isLoading).toBe(true));
     expect(home.filteredChannels).toHaveLength(0);
     expect(await device.store.has('has_ran_onboarding')).toBe(false);
     expect(await device.store.has('muted_channels')).toBe(false);
@@ -105,7 +93,7 @@ describe('the directory', () => {
 describe('loading', () => {
   it('collapses the live posts that arrive during one request into exactly one more request', async () => {
     const first = gate();
-    device = await startDevice(service.url);
+    const device = await service.startDevice();
     const { calls } = holdCalls(device.news, 'fetchChannels', (i) => (i === 0 ? first.wait : undefined));
     const home = Registry.put(HomeController, new HomeController());
     await socketConnected(device.news);
@@ -123,7 +111,7 @@ describe('loading', () => {
 
   it('drops the answer for the old platform after a switch and loads the new one', async () => {
     const first = gate();
-    device = await startDevice(service.url);
+    const device = await service.startDevice();
     const { calls } = holdCalls<[{ platform: AppPlatform }], ChannelModel[]>(device.news, 'fetchChannels', (i) =>
       i === 0 ? first.wait : undefined,
     );

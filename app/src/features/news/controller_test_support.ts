@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
 import { configure } from '../../core/config';
 import type { BroadcastStream } from '../../lib/broadcast_stream';
 import { setDebugLogToConsole } from '../../lib/debug_log';
@@ -90,6 +90,48 @@ export async function startDevice(url: string, entries = new Map<string, string>
 export function stopDevice(device: Device | undefined): void {
   device?.news.socket?.disconnect();
   Registry.reset();
+}
+
+export interface TestBed {
+  readonly url: string;
+  readonly service: LocalService;
+  /** A device pointed at the service (or at `url`); it is stopped after the test. */
+  startDevice(options?: { url?: string; entries?: Map<string, string> }): Promise<Device>;
+}
+
+/**
+ * The local news service for the tests of one file: started before the first test and
+ * closed after the last; the devices a test starts through it are stopped after that test.
+ */
+export function useTestService(): TestBed {
+  let running: TestService | undefined;
+  const devices: Device[] = [];
+  const current = (): TestService => {
+    if (!running) throw new Error('the local news service is not running yet');
+    return running;
+  };
+  beforeAll(async () => {
+    running = await startTestService();
+  });
+  afterAll(async () => {
+    await running?.close();
+  });
+  afterEach(() => {
+    for (const device of devices.splice(0)) stopDevice(device);
+  });
+  return {
+    get url() {
+      return current().url;
+    },
+    get service() {
+      return current().service;
+    },
+    async startDevice({ url, entries } = {}) {
+      const device = await startDevice(url ?? current().url, entries);
+      devices.push(device);
+      return device;
+    },
+  };
 }
 
 export async function until(check: () => void, timeout = 8000): Promise<void> {

@@ -1,5 +1,5 @@
 import { reaction } from 'mobx';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppPlatform } from '../../core/constants/platforms';
 import { Registry } from '../../lib/registry';
 import { Fuck } from '../../utils/fuck';
@@ -11,11 +11,10 @@ import {
   publish,
   socketConnected,
   startDevice,
-  startTestService,
   stopDevice,
   until,
+  useTestService,
   type Device,
-  type TestService,
 } from './controller_test_support';
 import type { PostModel } from './models/post_model';
 import { NewsController, readFeedArgs, TARGET_POST_KEY } from './news_controller';
@@ -25,20 +24,11 @@ const CHANNEL = 'وكالة الأنباء العربية';
 const OTHER_CHANNEL = 'نبض الشارع';
 const X_ACCOUNT = 'مكتب الأخبار العربي';
 
-let service: TestService;
-let device: Device | undefined;
+const service = useTestService();
 
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(async () => {
-  await service?.close();
-});
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  stopDevice(device);
-  device = undefined;
 });
 
 /** The list view as the feed screen attaches it: frames are drawn at once. */
@@ -58,7 +48,7 @@ async function openFeed(
   args: Record<string, unknown>,
   options: { entries?: Map<string, string>; hold?: (i: number, o: FetchPostsOptions) => Promise<void> | undefined } = {},
 ): Promise<{ feed: NewsController; device: Device; fetches: FetchPostsOptions[] }> {
-  device = await startDevice(service.url, options.entries);
+  const device = await service.startDevice({ entries: options.entries });
   // The directory opens the live channel for the whole run.
   device.news.initSocket();
   const fetches: FetchPostsOptions[] = [];
@@ -137,7 +127,7 @@ describe('route arguments', () => {
 describe('paging', () => {
   it('opens on the newest page of the channel and stores its newest post as seen', async () => {
     const entries = new Map<string, string>();
-    const before = await startDevice(service.url, entries);
+    const before = await service.startDevice({ entries });
     await before.settings.saveLastSeenMsgId(CHANNEL, 5n, AppPlatform.telegram);
 
     const { feed, device } = await openFeed({ source: CHANNEL }, { entries });
@@ -175,7 +165,7 @@ describe('paging', () => {
   });
 
   it('ends paging on a page of posts it already holds', async () => {
-    device = await startDevice(service.url);
+    const device = await service.startDevice();
     const original = device.news.fetchPosts.bind(device.news);
     // A service that ignores the cursor answers the newest page again.
     vi.spyOn(device.news, 'fetchPosts').mockImplementation((o) => original({ ...o, oldestPostId: null }));
@@ -234,7 +224,7 @@ describe('search and date', () => {
   });
 
   it('keeps search and calendar apart', async () => {
-    device = await startDevice(service.url);
+    const device = await service.startDevice();
     const feed = new NewsController({});
     feed.toggleDatePicker();
     feed.toggleSearch();
@@ -337,7 +327,7 @@ describe('the jump to a post', () => {
     { list: 'mounted only after the post was found', late: true },
   ])('loads pages until a post three pages back is in the list, then highlights it and brings it into view (list $list)', async ({ late }) => {
     const id = await postOfChannel(75);
-    device = await startDevice(service.url);
+    const device = await service.startDevice();
     const feed = new NewsController({ source: CHANNEL, news_id: id.toString() });
     const viewport = new TestViewport();
     if (!late) feed.scrollController.attach(viewport);
