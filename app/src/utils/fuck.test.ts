@@ -235,6 +235,23 @@ describe('answers', () => {
     expect(log.lines.some((l) => l.startsWith(`Error (${target}): `))).toBe(true);
   });
 
+  it.each([
+    { name: 'a refused connection', address: async () => closedAddress(), options: undefined, line: '0' },
+    {
+      name: 'a status the request does not accept',
+      address: async () => at('/missing'),
+      options: { acceptStatus: (s: number) => s < 400 },
+      line: '404',
+    },
+  ])('logs the status code of $name, or 0 without an answer', async ({ address, options, line }) => {
+    const target = await address();
+    const log = captureDebugLog();
+    await Fuck.fetch(target, null, options);
+    log.stop();
+    const failure = log.lines.findIndex((l) => l.startsWith(`Error (${target}): `));
+    expect(log.lines[failure - 1]).toBe(line);
+  });
+
   it('logs the method and address of every request', async () => {
     const log = captureDebugLog();
     await Fuck.fetch(at('/echo'), { q: 'x' });

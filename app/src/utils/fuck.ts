@@ -237,7 +237,7 @@ export class Fuck {
       }
     } catch (e) {
       // Error hook: requests that got no (acceptable) answer.
-      debugLog(`Status ${e instanceof Failure ? e.status : 0}`);
+      debugLog(String(e instanceof Failure ? e.status : 0));
       throw e;
     }
   }
