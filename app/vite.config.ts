@@ -18,6 +18,22 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // `.vite/manifest.json`: which chunks the page loads at once (read by the benchmark).
+    manifest: true,
+    rolldownOptions: {
+      output: {
+        // The libraries the first screen needs, apart from the app's own code, so that a new
+        // release of the app does not make phones download them again. Libraries used only by
+        // screens and views loaded later (the Markdown renderer, the calendar) stay with those.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, tags: ['$initial'], priority: 2 },
+            { name: 'vendor', test: /[\\/]node_modules[\\/]/, tags: ['$initial'], priority: 1 },
+            { name: 'app', tags: ['$initial'], priority: 0 },
+          ],
+        },
+      },
+    },
   },
   plugins: [
     react(),

@@ -1,11 +1,14 @@
 /**
- * Performance figures, printed as one table: record reading on the client and the local
- * news service's answers over loopback HTTP. Run with `npm run bench`.
+ * Performance figures, printed as one table: the client's initial download, record reading
+ * on the client and the local news service's answers over loopback HTTP. Run with
+ * `npm run bench` (after `npm run build` for the download figure).
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { decodeJson, isJsonObject } from '../app/src/lib/json';
 import { PostModel } from '../app/src/features/news/models/post_model';
 import { ChannelModel } from '../app/src/features/home/channel_model';
@@ -14,7 +17,7 @@ import { startService } from '../server/src/service';
 
 interface Row {
   measure: string;
-  runs: number;
+  runs: number | string;
   median: string;
   p95: string;
 }
@@ -38,7 +41,47 @@ async function measure(name: string, runs: number, fn: () => unknown | Promise<u
   rows.push({ measure: name, runs, median: fmt(at(0.5)), p95: fmt(at(0.95)) });
 }
 
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+}
+
+const APP_DIST = fileURLToPath(new URL('../app/dist', import.meta.url));
+
+/**
+ * The JavaScript a phone downloads before the first screen: the page's entry chunk and
+ * every chunk it imports statically (the build's manifest), gzipped as a server sends it.
+ */
+function initialJavaScript(): void {
+  const measure = 'client: initial JS, gzip (entry + static imports)';
+  const manifestPath = path.join(APP_DIST, '.vite', 'manifest.json');
+  if (!fs.existsSync(manifestPath)) {
+    rows.push({ measure, runs: '-', median: 'not built', p95: '-' });
+    return;
+  }
+  const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8')) as Record<string, ManifestChunk>;
+  const files = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const k of chunk.imports ?? []) visit(k);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  let raw = 0;
+  let gzipped = 0;
+  for (const file of files) {
+    const bytes = fs.readFileSync(path.join(APP_DIST, file));
+    raw += bytes.length;
+    gzipped += gzipSync(bytes).length;
+  }
+  const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
+  rows.push({ measure: `${measure}: ${files.size} files, ${kB(raw)} raw`, runs: '-', median: kB(gzipped), p95: '-' });
+}
+
 async function main(): Promise<void> {
+  initialJavaScript();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-bench-'));
   const service = await startService({ port: 0, dataDir, simulator: false, appDist: path.join(dataDir, 'none') });
   try {
@@ -78,7 +121,7 @@ async function main(): Promise<void> {
 
   const widths = {
     measure: Math.max(7, ...rows.map((r) => r.measure.length)),
-    runs: 4,
+    runs: Math.max(4, ...rows.map((r) => String(r.runs).length)),
     median: Math.max(6, ...rows.map((r) => r.median.length)),
     p95: Math.max(3, ...rows.map((r) => r.p95.length)),
   };

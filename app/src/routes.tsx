@@ -5,6 +5,7 @@ import { NewsController } from './features/news/news_controller';
 import { UpdateAppController } from './features/update/update_app_controller';
 import type { RouteArgs, RouteDefinition, RouteService } from './lib/navigator';
 import type { ServiceType } from './lib/registry';
+import { preloadPostMarkdown } from './widgets/post/post_markdown_lazy';
 
 /*
  * The six named routes: the screen each shows and the services each creates when opened.
@@ -35,11 +36,17 @@ export function lazyScreen<M extends Record<string, unknown>>(load: () => Promis
   return lazy(async () => ({ default: (await load())[name] as ComponentType }));
 }
 
+/** A feed screen's code; the cards' Markdown renderer starts loading beside it. */
+function withPostMarkdown<M>(screen: Promise<M>): Promise<M> {
+  void preloadPostMarkdown();
+  return screen;
+}
+
 // Screens, by route: the first screen is loaded at once, the others when first opened.
 export const routeScreens: Record<RouteName, ComponentType> = {
   [Routes.home]: HomeScreen,
-  [Routes.news]: lazyScreen(() => import('./features/news/news_screen'), 'NewsScreen'),
-  [Routes.xNews]: lazyScreen(() => import('./features/x/x_news_screen'), 'XNewsScreen'),
+  [Routes.news]: lazyScreen(() => withPostMarkdown(import('./features/news/news_screen')), 'NewsScreen'),
+  [Routes.xNews]: lazyScreen(() => withPostMarkdown(import('./features/x/x_news_screen')), 'XNewsScreen'),
   [Routes.settings]: lazyScreen(() => import('./features/settings/settings_screen'), 'SettingsScreen'),
   [Routes.auth]: lazyScreen(() => import('./features/auth/auth_screen'), 'AuthScreen'),
   [Routes.updateApp]: lazyScreen(() => import('./features/update/update_app_screen'), 'UpdateAppScreen'),

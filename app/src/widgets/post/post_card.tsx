@@ -1,4 +1,4 @@
-import Markdown, { type Components } from 'react-markdown';
+import type { Components } from 'react-markdown';
 import { AppTextStyles } from '../../core/constants/text_styles';
 import { AppColors, argbToCss } from '../../core/constants/themes';
 import { config } from '../../core/config';
@@ -14,8 +14,8 @@ import { PostBadge } from '../avatars/post_badge';
 import { DialogPanel } from '../dialogs/dialog_parts';
 import { Icon, type IconName } from '../icons';
 import { ChannelAvatar } from '../tiles/channel_avatar';
-import { Glyph } from './glyphs';
 import { MediaView } from './media_view';
+import { Markdown } from './post_markdown_lazy';
 import './post_card.css';
 
 /** The display name of the directory's breaking-news entry. */
@@ -157,7 +157,7 @@ export function PostCard({ post, channel, isNew }: PostCardProps) {
   return (
     <article className="post-card" data-post-id={post.id.toString()} data-platform={post.platform.value}>
       <button type="button" className="post-card-action" aria-label="خيارات المنشور" onClick={() => void showPostActions(post)}>
-        <Glyph name="forward" size={18} color="#ffffff" />
+        <Icon name="forward" size={18} color="#ffffff" />
       </button>
       <div className="post-bubble">
         <PostMarkdown text={post.text} />

@@ -1,0 +1,132 @@
+import { createElement, useEffect, useState, type ComponentType } from 'react';
+import type { Options } from 'react-markdown';
+import { debugLog } from '../../lib/debug_log';
+
+/**
+ * The Markdown renderer of the post cards, loaded on first use so that the first screen
+ * starts without it. Until it has arrived a card shows its text as plain paragraphs, with
+ * the Markdown markers taken out, never the raw "**" and "[…](…)" of the source.
+ */
+
+export type MarkdownRenderer = ComponentType<Options>;
+
+export interface LazyMarkdown {
+  /** Drop-in for the renderer: the same props, plain text until the renderer is loaded. */
+  Markdown: ComponentType<Options>;
+  /** Starts loading the renderer (once); resolves when it is ready, never rejects. */
+  preload(): Promise<void>;
+  /** The renderer once loaded. */
+  readonly loaded: MarkdownRenderer | null;
+}
+
+/** A renderer behind `load`, fetched at the first render that needs it (or `preload`). */
+export function lazyMarkdown(load: () => Promise<MarkdownRenderer>): LazyMarkdown {
+  let renderer: MarkdownRenderer | null = null;
+  let loading: Promise<MarkdownRenderer> | null = null;
+
+  const fetchRenderer = (): Promise<MarkdownRenderer> =>
+    (loading ??= load().then(
+      (r) => (renderer = r),
+      (e: unknown) => {
+        // Tried again by the next card that needs it.
+        loading = null;
+        debugLog(`Error loading the Markdown renderer: ${String(e)}`);
+        throw e;
+      },
+    ));
+
+  function Markdown(props: Options) {
+    const [ready, setReady] = useState<MarkdownRenderer | null>(() => renderer);
+    useEffect(() => {
+      if (ready) return;
+      let live = true;
+      fetchRenderer().then(
+        (r) => {
+          if (live) setReady(() => r);
+        },
+        () => undefined,
+      );
+      return () => {
+        live = false;
+      };
+    }, [ready]);
+    if (ready) return createElement(ready, props);
+    return <PlainMarkdown text={props.children ?? ''} />;
+  }
+
+  return {
+    Markdown,
+    preload: () => fetchRenderer().then(
+      () => undefined,
+      () => undefined,
+    ),
+    get loaded() {
+      return renderer;
+    },
+  };
+}
+
+/** The text of a Markdown source as the renderer would show it, one string per paragraph. */
+export function markdownPlainText(text: string): string[] {
+  const paragraphs: string[] = [];
+  for (const block of text.replace(/\r\n?/g, '\n').split(/\n[ \t]*\n/)) {
+    const shown = block.split('\n').map(_plainLine).join('\n').replace(/\n{2,}/g, '\n').trim();
+    if (shown !== '') paragraphs.push(shown);
+  }
+  return paragraphs;
+}
+
+function _plainLine(line: string): string {
+  // Thematic breaks and code fences show nothing of their own.
+  if (/^ {0,3}(?:[-*_][ \t]*){3,}$/.test(line) || /^ {0,3}(?:```|~~~)/.test(line)) return '';
+  const l = line
+    .replace(/^ {0,3}(?:>[ \t]?)+/, '')
+    .replace(/^ {0,3}#{1,6}(?:[ \t]+|$)/, '')
+    .replace(/^([ \t]*)[-*+][ \t]+/, '$1• ');
+  return _plainInline(l);
+}
+
+const _ESCAPE_MARK = '\uE000';
+
+function _plainInline(s: string): string {
+  // Backslash-escaped punctuation is literal: set it aside while the markers go.
+  const escaped: string[] = [];
+  const withoutEscapes = s.replace(/\\([!-/:-@[-`{-~])/g, (_, c: string) => {
+    escaped.push(c);
+    return _ESCAPE_MARK;
+  });
+  const plain = withoutEscapes
+    .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/\[([^\]]*)\]\[[^\]]*\]/g, '$1')
+    .replace(/<((?:https?|mailto):[^>\s]+)>/g, '$1')
+    .replace(/`+/g, '')
+    .replace(/\*+|~~/g, '')
+    // "_" marks emphasis only around whole words, never inside a name like "news_ar".
+    .replace(/(^|[^\p{L}\p{N}_])(_{1,3})(?=\S)(.*?\S)\2(?![\p{L}\p{N}_])/gu, '$1$3');
+  let i = 0;
+  return plain.replace(new RegExp(_ESCAPE_MARK, 'g'), () => escaped[i++] ?? '');
+}
+
+/** What a card shows while the renderer loads. */
+export function PlainMarkdown({ text }: { text: string }) {
+  return (
+    <>
+      {markdownPlainText(text).map((p, i) => (
+        <p key={i}>{p}</p>
+      ))}
+    </>
+  );
+}
+
+const _postMarkdown = lazyMarkdown(() => import('react-markdown').then((m) => m.default));
+
+/** The post cards' Markdown renderer, loaded on first use. */
+export const Markdown = _postMarkdown.Markdown;
+
+/** Starts loading the post cards' renderer ahead of the first card (e.g. when a feed opens). */
+export const preloadPostMarkdown = _postMarkdown.preload;
+
+// The development server and the test runner load modules one by one anyway: there the
+// renderer comes with the cards, so a card is never drawn without it.
+if (import.meta.env.DEV) await preloadPostMarkdown();
