@@ -139,6 +139,31 @@ describe('home screen', () => {
     expect(await tiles().first().getAttribute('aria-label')).toBe(BREAKING);
   });
 
+  it.each([
+    ['without a system inset', '0px'],
+    ['above a 34-unit gesture bar', '34px'],
+  ])('keeps the last row of the directory clear of the floating switch %s', async (_, inset) => {
+    await openHome();
+    await page.evaluate((v) => document.documentElement.style.setProperty('--safe-bottom', v), inset);
+    const list = home().locator('.home-content [data-scroll-area]');
+    // Rows are measured as they come into view: scroll until the end stays put.
+    await expect
+      .poll(() => list.evaluate((el) => {
+        const before = el.scrollTop;
+        el.scrollTop = el.scrollHeight;
+        return el.scrollTop === before && el.scrollTop > 0;
+      }), { interval: 150 })
+      .toBe(true);
+    const lastRow = (await tiles().last().boundingBox())!;
+    const pill = (await home().locator('[data-key="platform-segment-pill"]').boundingBox())!;
+    expect(lastRow.y + lastRow.height).toBeLessThanOrEqual(pill.y);
+    expect(pill.width).toBe(210);
+    // The pill floats just above the inset, near the bottom edge of the screen.
+    const below = page.viewportSize()!.height - (pill.y + pill.height);
+    expect(below).toBeGreaterThanOrEqual(parseFloat(inset));
+    expect(below).toBeLessThan(parseFloat(inset) + 20);
+  });
+
   it('searches the archive with two tabs, and the clear button returns to the directory', async () => {
     await openHome();
     await searchBox().fill('البرلمان');

@@ -16,7 +16,6 @@ import { Icon } from '../../widgets/icons';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { NoData } from '../../widgets/no_data';
 import { FeedPostCard } from '../../widgets/post/feed_post_card';
-import { Glyph } from '../../widgets/post/glyphs';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ChannelTile } from '../../widgets/tiles/channel_tile';
 import { FadeIn, SlideDown } from '../../utils/helpers/animations';
@@ -146,11 +145,11 @@ export function LiveCounts({ activeViewers, totalViewers, onTap }: LiveCountsPro
       aria-label={`المتابعون الآن ${activeViewers}، الإجمالي ${totalViewers}`}
       title="التحقق من التحديثات"
     >
-      <Glyph name="liveTv" size={15} color="#ef4444" />
+      <Icon name="liveTv" size={15} color="#ef4444" />
       <span className="live-count" data-count="active" style={{ ...AppTextStyles.bold12 }}>
         {String(activeViewers)}
       </span>
-      <Glyph name="people" size={15} color="#38bdf8" />
+      <Icon name="group" size={15} color="#38bdf8" />
       <span className="live-count" data-count="total" style={{ ...AppTextStyles.bold12 }}>
         {String(totalViewers)}
       </span>
@@ -172,7 +171,7 @@ const AccountButton = observer(function AccountButton() {
       title={tooltip}
       onClick={() => void pushNamed('/auth')}
     >
-      {loggedIn ? <Glyph name="accountCircle" size={24} color="#38bdf8" /> : <Icon name="login" size={22} color="#ffffff" />}
+      {loggedIn ? <Icon name="accountCircle" size={24} color="#38bdf8" /> : <Icon name="login" size={22} color="#ffffff" />}
     </button>
   );
 });
@@ -279,7 +278,7 @@ function channelOf(controller: HomeController, post: PostModel): ChannelModel | 
 const FoundPosts = observer(function FoundPosts({ controller }: { controller: HomeController }) {
   if (controller.isSearching) return <LoadingWidget />;
   const posts = controller.searchResults.slice();
-  if (posts.length === 0) return <NoData message={NO_NEWS} icon={<Glyph name="searchOff" size={48} color="#94a3b8" />} scrollable />;
+  if (posts.length === 0) return <NoData message={NO_NEWS} icon={<Icon name="searchOff" size={48} color="#94a3b8" />} scrollable />;
   // The cards look their channels up in the directory: follow it too.
   controller.allChannels.slice();
   return (
@@ -290,7 +289,7 @@ const FoundPosts = observer(function FoundPosts({ controller }: { controller: Ho
       estimateSize={() => 160}
       itemBuilder={(i) => (
         <SlideDown>
-          <div className="home-post">
+          <div className="home-post" data-platform={posts[i]!.platform.value}>
             <FeedPostCard post={posts[i]!} channel={channelOf(controller, posts[i]!)} isNew={false} showSource />
           </div>
         </SlideDown>
@@ -303,7 +302,7 @@ const FoundPosts = observer(function FoundPosts({ controller }: { controller: Ho
 
 const FoundChannels = observer(function FoundChannels({ controller }: { controller: HomeController }) {
   const channels = controller.searchedChannels;
-  if (channels.length === 0) return <NoData message={NO_NEWS} icon={<Glyph name="searchOff" size={48} color="#94a3b8" />} scrollable />;
+  if (channels.length === 0) return <NoData message={NO_NEWS} icon={<Icon name="searchOff" size={48} color="#94a3b8" />} scrollable />;
   return <TileList channels={channels} isMixedFeed={controller.selectedPlatform === AppPlatform.all} enter="slideDown" />;
 });
 

@@ -4,7 +4,6 @@ import type { PostModel } from '../../features/news/models/post_model';
 import { sharePort } from '../../platform/share';
 import { Icon } from '../icons';
 import { LoadingWidget } from '../loading_widget';
-import { Glyph } from './glyphs';
 import { PostVideoPlayer } from './post_video_player';
 import './post_card.css';
 
@@ -40,11 +39,7 @@ export function CachedImage({ url, fill = false, placeholderHeight, failureIcon 
     >
       {phase === 'failed' ? (
         <div className="media-box" style={boxStyle}>
-          {failureIcon === 'error' ? (
-            <Icon name="error" size={28} color="#94a3b8" label="تعذر تحميل الصورة" />
-          ) : (
-            <Glyph name="brokenImage" size={28} color="#94a3b8" label="تعذر تحميل الصورة" />
-          )}
+          <Icon name={failureIcon} size={28} color="#94a3b8" label="تعذر تحميل الصورة" />
         </div>
       ) : (
         <>
@@ -77,7 +72,7 @@ export function CachedImage({ url, fill = false, placeholderHeight, failureIcon 
 function FileBox({ icon, label, onTap }: { icon: 'musicNote' | 'file'; label: string; onTap: () => void }) {
   return (
     <button type="button" className="media-file-box" onClick={onTap}>
-      <Glyph name={icon} size={26} color={MEDIA_BLUE} />
+      <Icon name={icon} size={26} color={MEDIA_BLUE} />
       <span style={{ ...AppTextStyles.medium14 }}>{label}</span>
     </button>
   );
@@ -88,7 +83,7 @@ function AudioBox({ url }: { url: string }) {
   if (playing) {
     return (
       <div className="media-file-box" style={{ cursor: 'default' }}>
-        <Glyph name="musicNote" size={26} color={MEDIA_BLUE} />
+        <Icon name="musicNote" size={26} color={MEDIA_BLUE} />
         <audio src={url} controls autoPlay preload="none" style={{ flex: 1, minWidth: 0, height: 36 }} />
       </div>
     );

@@ -135,8 +135,8 @@ export function XTweetCard({ post, channel, isNew, showSource }: XTweetCardProps
             </span>
           )}
           {isNew ? (
-            <span style={{ marginInlineStart: showSource ? 0 : 8, display: 'inline-flex' }}>
-              <PostBadge label={NEW_BADGE_LABEL} icon="checkCircle" color={AppColors.accent} />
+            <span style={{ marginInlineStart: 8, display: 'inline-flex' }}>
+              <PostBadge label={NEW_BADGE_LABEL} icon="newBadge" color={AppColors.accent} />
             </span>
           ) : null}
         </div>
