@@ -1,13 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage } from './support/browser';
+import { launchBrowser, newPhonePage, screenshotPath } from './support/browser';
 import { directoryLists } from './support/directory';
 import { demoCredentials, serviceUrl } from './support/service';
-
-const screenshots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screenshots');
 
 /** A Telegram channel the service knows but the directory does not list. */
 const FOUND = { title: 'قناة التاريخ العربي', username: 'arab_history' };
@@ -25,7 +20,6 @@ describe('account and private channels', () => {
   const byTip = (scope: Locator, tip: string) => scope.locator(`button[title="${tip}"], button[aria-label="${tip}"]`).first();
 
   beforeAll(async () => {
-    fs.mkdirSync(screenshots, { recursive: true });
     browser = await launchBrowser();
     page = await newPhonePage(browser);
   });
@@ -82,7 +76,7 @@ describe('account and private channels', () => {
     await byTip(settings(), 'حسابي').click();
     await privateRow(FOUND.title).waitFor();
     expect(await privateRow(FOUND.title).innerText()).toContain(FOUND.username);
-    await page.screenshot({ path: path.join(screenshots, 'account.png') });
+    await page.screenshot({ path: screenshotPath('account.png') });
 
     // …and in the directory.
     await page.goBack();

@@ -1,14 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage } from './support/browser';
+import { launchBrowser, newPhonePage, screenshotPath } from './support/browser';
 import { getJson, publishPost, serviceUrl } from './support/service';
 
 /** The channel and X feeds in a phone window against the local service and its demo data. */
-
-const screenshots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screenshots');
 
 interface ServicePost {
   id: bigint;
@@ -95,8 +90,7 @@ describe('channel feed', () => {
     await openChannel(page, source);
     expect((await visibleRows(page))[0].id).toBe(String(posts[0].id));
     await page.waitForTimeout(400); // entrance animations
-    fs.mkdirSync(screenshots, { recursive: true });
-    await page.screenshot({ path: path.join(screenshots, 'feed.png') });
+    await page.screenshot({ path: screenshotPath('feed.png') });
 
     // Each scroll to the end brings the next page of 30 older posts.
     for (const page30 of [30, 60, 90]) {
@@ -239,7 +233,7 @@ describe('channel feed', () => {
     expect((await screen.getByTestId('x-handle-line').textContent())?.replace(/\s+/g, ' ').trim()).toBe('@ArabNewsDesk·2.3M متابع');
     expect(await screen.locator('.feed-row [data-platform="x"]').count()).toBeGreaterThan(0);
     await page.waitForTimeout(400); // entrance animations
-    await page.screenshot({ path: path.join(screenshots, 'feed_x.png') });
+    await page.screenshot({ path: screenshotPath('feed_x.png') });
 
     const mute = screen.getByTestId('mute-button');
     const before = (await mute.textContent())?.trim();

@@ -1,19 +1,13 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage } from './support/browser';
+import type { Locator, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { browserClearButtonDisplays, freshPhonePageEachTest, screenshotPath } from './support/browser';
 import { directoryLists } from './support/directory';
 import { serviceUrl } from './support/service';
-
-const screenshots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screenshots');
 
 /** A directory channel of the demo data. */
 const CHANNEL = 'نبض الشارع';
 
 describe('channel management screen', () => {
-  let browser: Browser;
   let page: Page;
 
   const home = () => page.locator('section[data-route="/"]');
@@ -32,19 +26,9 @@ describe('channel management screen', () => {
     await searchBox().press('Enter');
   }
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    fs.mkdirSync(screenshots, { recursive: true });
-  });
-
-  afterAll(async () => {
-    await page?.context().close();
-    await browser?.close();
-  });
+  freshPhonePageEachTest((p) => (page = p));
 
   beforeEach(async () => {
-    await page?.context().close();
-    page = await newPhonePage(browser);
     await page.goto(serviceUrl() + '/');
     await home().locator('.channel-tile').first().waitFor();
   });
@@ -52,12 +36,16 @@ describe('channel management screen', () => {
   it('hides a channel at once and the directory follows; showing brings it back', async () => {
     await openSettings();
     await settings().getByText(/^القنوات المرئية \(\d+\)$/).waitFor();
-    await page.screenshot({ path: path.join(screenshots, 'settings.png') });
+    await page.screenshot({ path: screenshotPath('settings.png') });
     expect(await directoryLists(page, CHANNEL)).toBe(true);
 
     // The search narrows the known channels to the one to hide.
     await search(CHANNEL);
     await expect.poll(() => tiles().count()).toBe(1);
+    // Only the box's own clear button shows: the browser draws none in any search box.
+    const clearButtons = await browserClearButtonDisplays(page);
+    expect(clearButtons.length).toBeGreaterThanOrEqual(2);
+    expect(clearButtons.every((display) => display === 'none')).toBe(true);
     await tile(CHANNEL).getByRole('button', { name: `إخفاء: ${CHANNEL}` }).click();
     await settings().getByText('القنوات المخفية (1)', { exact: true }).waitFor();
     expect(await settings().getByText(/^القنوات المرئية/).count()).toBe(0);

@@ -1,6 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 /** Where Debian's chromium lives: CHROMIUM_PATH, /usr/bin/chromium, or `chromium` on PATH. */
 export function chromiumPath(): string {
@@ -42,4 +45,72 @@ export async function newPhonePage(browser: Browser): Promise<Page> {
     locale: 'ar',
   });
   return context.newPage();
+}
+
+const SCREENSHOTS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'docs', 'screenshots');
+
+/** Where a journey's screenshot `name` is written (the project's docs/screenshots, made when missing). */
+export function screenshotPath(name: string): string {
+  fs.mkdirSync(SCREENSHOTS_DIR, { recursive: true });
+  return path.join(SCREENSHOTS_DIR, name);
+}
+
+/**
+ * One browser for the journeys of the enclosing block and a fresh phone page, in a context
+ * of its own, before each of them; `onPage` is handed each new page. Everything is closed
+ * after the block.
+ */
+export function freshPhonePageEachTest(onPage: (page: Page) => void): void {
+  let browser: Browser | undefined;
+  let page: Page | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await page?.context().close();
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    await page?.context().close();
+    page = await newPhonePage(browser!);
+    onPage(page);
+  });
+}
+
+interface CdpNode {
+  nodeId: number;
+  attributes?: string[];
+  children?: CdpNode[];
+  shadowRoots?: CdpNode[];
+}
+
+/**
+ * The display value of the clear button the browser itself draws inside every search
+ * input of the page (these live in the inputs' built-in shadow trees, out of the page's
+ * reach, so they are read through the browser's inspection protocol).
+ */
+export async function browserClearButtonDisplays(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: CdpNode };
+    const buttons: number[] = [];
+    const walk = (node: CdpNode) => {
+      const attrs = node.attributes ?? [];
+      for (let i = 0; i + 1 < attrs.length; i += 2) {
+        if (attrs[i] === 'pseudo' && attrs[i + 1] === '-webkit-search-cancel-button') buttons.push(node.nodeId);
+      }
+      for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child);
+    };
+    walk(root);
+    const displays: string[] = [];
+    for (const nodeId of buttons) {
+      const { computedStyle } = await cdp.send('CSS.getComputedStyleForNode', { nodeId });
+      displays.push(computedStyle.find((s) => s.name === 'display')?.value ?? '');
+    }
+    return displays;
+  } finally {
+    await cdp.detach();
+  }
 }
