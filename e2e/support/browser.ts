@@ -47,9 +47,19 @@ export async function newPhonePage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-const SCREENSHOTS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'docs', 'screenshots');
+const E2E_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Where a journey's screenshot `name` is written (the project's docs/screenshots, made when missing). */
+/**
+ * Where journeys write their screenshots: the README's pictures under docs/screenshots when
+ * the run is asked to refresh them (UPDATE_SCREENSHOTS=1), otherwise e2e/.out/screenshots,
+ * so an ordinary test run leaves the work tree as it was.
+ */
+export const SCREENSHOTS_DIR =
+  process.env.UPDATE_SCREENSHOTS === '1'
+    ? path.join(E2E_DIR, '..', 'docs', 'screenshots')
+    : path.join(E2E_DIR, '.out', 'screenshots');
+
+/** Where a journey's screenshot `name` is written (the folder is made when missing). */
 export function screenshotPath(name: string): string {
   fs.mkdirSync(SCREENSHOTS_DIR, { recursive: true });
   return path.join(SCREENSHOTS_DIR, name);
