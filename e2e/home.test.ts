@@ -1,12 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage } from './support/browser';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { freshPhonePageEachTest, screenshotPath } from './support/browser';
 import { demoCredentials, publishPost, serviceUrl } from './support/service';
 
-const screenshots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screenshots');
 const BREAKING = 'أهم الأخبار';
 /**
  * Demo channels this file publishes to, one per journey so the counts stay its own; both are
@@ -17,8 +13,8 @@ const LIVE_CHANNEL = 'أخبار العراق الآن';
 const READ_CHANNEL = 'أخبار الشام';
 
 describe('home screen', () => {
-  let browser: Browser;
   let page: Page;
+  freshPhonePageEachTest((p) => (page = p));
 
   const home = () => page.locator('section[data-route="/"]');
   const tiles = () => home().locator('.home-content .channel-tile');
@@ -41,21 +37,6 @@ describe('home screen', () => {
     await page.goto(serviceUrl() + '/');
     await tile(BREAKING).waitFor();
   }
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    fs.mkdirSync(screenshots, { recursive: true });
-  });
-
-  afterAll(async () => {
-    await page?.context().close();
-    await browser?.close();
-  });
-
-  beforeEach(async () => {
-    await page?.context().close();
-    page = await newPhonePage(browser);
-  });
 
   it('lists the directory with the breaking-news entry first, in red, with its own picture', async () => {
     await openHome();
@@ -87,7 +68,7 @@ describe('home screen', () => {
     expect(await tiles().nth(1).getAttribute('aria-label')).toBe(LIVE_CHANNEL);
     expect(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(marker);
     await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(screenshots, 'home.png') });
+    await page.screenshot({ path: screenshotPath('home.png') });
   });
 
   it('clears the badge of a channel opened by its row, and keeps it when opened by its picture', async () => {
@@ -127,7 +108,7 @@ describe('home screen', () => {
     // Every row is an X account: each has a handle line.
     expect(await home().locator('.home-content .channel-tile-handle').count()).toBe(await tiles().count());
     await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(screenshots, 'home_x.png') });
+    await page.screenshot({ path: screenshotPath('home_x.png') });
 
     await segment('telegram').click();
     await tile(BREAKING).waitFor();
@@ -175,7 +156,7 @@ describe('home screen', () => {
     // Every found post mentions the word.
     for (const text of await home().locator('.home-post-list article').allTextContents()) expect(text).toContain('البرلمان');
     await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(screenshots, 'home_search.png') });
+    await page.screenshot({ path: screenshotPath('home_search.png') });
 
     await home().getByRole('tab', { name: 'القنوات' }).click();
     await home().getByText('لا توجد أخبار حالياً').waitFor();
