@@ -9,6 +9,7 @@ import { noticesPort, RecordingNotices } from '../../lib/notices';
 import { OverlayHost, overlayState } from '../../lib/overlay';
 import { FakeShare, sharePort } from '../../platform/share';
 import { PostCard, postShareText } from './post_card';
+import { preloadPostMarkdown } from './post_markdown_lazy';
 import { PostVideoPlayer } from './post_video_player';
 
 function post(json: JsonObject): PostModel {
@@ -41,9 +42,15 @@ function renderCard(p: PostModel, isNew = false) {
   );
 }
 
+/** Waits until the renderer the card asked for has arrived and the card has redrawn with it. */
+async function markdownRendered(): Promise<void> {
+  await act(() => preloadPostMarkdown());
+}
+
 describe('post text', () => {
-  it('renders Markdown, with links as inert light-blue text', () => {
+  it('renders Markdown, with links as inert light-blue text', async () => {
     const { container } = renderCard(post({ text: '**عاجل** انظر [التفاصيل](/a) الآن' }));
+    await screen.findByText('عاجل');
     expect(container.querySelector('strong')?.textContent).toBe('عاجل');
     const link = screen.getByText('التفاصيل');
     expect(link.tagName).toBe('SPAN');
@@ -56,8 +63,9 @@ describe('post text', () => {
     ['an image with onerror', 'صورة <img src=x onerror="window.__pwned=1"> هنا', '<img src=x onerror="window.__pwned=1">'],
     ['a javascript: link', '[اضغط](javascript:window.__pwned=1)', 'اضغط'],
     ['a Markdown picture', '![وصف الصورة](/p.png)', 'وصف الصورة'],
-  ])('keeps %s as text, creating no element that can run or load', (_, text, shown) => {
+  ])('keeps %s as text, creating no element that can run or load', async (_, text, shown) => {
     const { container } = renderCard(post({ text }));
+    await markdownRendered();
     const body = container.querySelector('.post-text')!;
     expect(body.querySelector('script, img, a, iframe')).toBeNull();
     expect(body.textContent).toContain(shown);

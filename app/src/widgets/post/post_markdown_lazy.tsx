@@ -126,7 +126,3 @@ export const Markdown = _postMarkdown.Markdown;
 
 /** Starts loading the post cards' renderer ahead of the first card (e.g. when a feed opens). */
 export const preloadPostMarkdown = _postMarkdown.preload;
-
-// The development server and the test runner load modules one by one anyway: there the
-// renderer comes with the cards, so a card is never drawn without it.
-if (import.meta.env.DEV) await preloadPostMarkdown();
