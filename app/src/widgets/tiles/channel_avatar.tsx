@@ -1,9 +1,9 @@
-import { useState, type MouseEvent } from 'react';
+import type { MouseEvent } from 'react';
 import { AppPlatform } from '../../core/constants/platforms';
 import type { ChannelModel } from '../../features/home/channel_model';
 import { pushNamed } from '../../utils/helpers/navigation_helpers';
 import { AppAssets } from '../assets';
-import { FallbackAvatar } from '../avatars/fallback_avatar';
+import { AvatarPhoto } from '../avatars/avatar_photo';
 
 export const NEWS_ROUTE = '/news';
 export const X_NEWS_ROUTE = '/x_news';
@@ -77,8 +77,6 @@ export interface ChannelAvatarProps {
  * read, so its unread count stays as it was.
  */
 export function ChannelAvatar({ channel, isBreakingNews, size }: ChannelAvatarProps) {
-  const url = channel.avatarUrl;
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const open = (e: MouseEvent) => {
     // The row around the avatar has its own tap, which marks the channel read.
     e.stopPropagation();
@@ -86,27 +84,11 @@ export function ChannelAvatar({ channel, isBreakingNews, size }: ChannelAvatarPr
     void pushNamed(route, args);
   };
 
-  let content;
-  if (isBreakingNews) {
-    content = <img src={AppAssets.breakingNews} alt="" draggable={false} style={{ width: size, height: size, objectFit: 'cover' }} />;
-  } else if (channel.hasPhoto && failedUrl !== url) {
-    content = (
-      <img
-        src={url}
-        alt=""
-        width={size}
-        height={size}
-        loading="lazy"
-        decoding="async"
-        draggable={false}
-        referrerPolicy="no-referrer"
-        onError={() => setFailedUrl(url)}
-        style={{ width: size, height: size, objectFit: 'cover' }}
-      />
-    );
-  } else {
-    content = <FallbackAvatar name={channel.title} size={size} />;
-  }
+  const content = isBreakingNews ? (
+    <img src={AppAssets.breakingNews} alt="" draggable={false} style={{ width: size, height: size, objectFit: 'cover' }} />
+  ) : (
+    <AvatarPhoto url={channel.avatarUrl} name={channel.title} hasPhoto={channel.hasPhoto} size={size} alt="" />
+  );
 
   return (
     <button
