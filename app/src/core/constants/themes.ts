@@ -1,9 +1,10 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { AppTextStyles, type TextStyle } from './text_styles';
+import { DARK_SCHEME } from './theme_scheme.generated';
 
 /**
- * The app's one look: a dark material scheme generated from the light-blue seed, the
- * fixed brand colours, and the CSS custom properties through which the views use them.
+ * The app's one look: a dark material scheme generated from the light-blue seed (ahead of
+ * time, by app/scripts/make_theme.ts), the fixed brand colours, and the CSS custom
+ * properties through which the views use them.
  * Colours are 32-bit ARGB values.
  */
 export const AppColors = {
@@ -35,41 +36,7 @@ export function withOpacity(argb: number, opacity: number): string {
 }
 
 /** The roles of the generated scheme that the views use. */
-const SCHEME_ROLES = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'onSurfaceVariant',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'outline',
-  'outlineVariant',
-  'inverseSurface',
-  'inverseOnSurface',
-  'inversePrimary',
-  'shadow',
-  'scrim',
-] as const;
-
-export type SchemeRole = (typeof SCHEME_ROLES)[number];
+export type SchemeRole = keyof typeof DARK_SCHEME;
 
 export interface ThemeColor {
   argb: number;
@@ -110,10 +77,9 @@ function color(argb: number, variable: string): ThemeColor {
 }
 
 function buildDarkTheme(): AppTheme {
-  const dynamic = new SchemeTonalSpot(Hct.fromInt(AppColors.seed), true, 0);
   const scheme = {} as Record<SchemeRole, ThemeColor>;
-  for (const role of SCHEME_ROLES) {
-    scheme[role] = color(MaterialDynamicColors[role].getArgb(dynamic), `--scheme-${kebab(role)}`);
+  for (const [role, argb] of Object.entries(DARK_SCHEME) as [SchemeRole, number][]) {
+    scheme[role] = color(argb, `--scheme-${kebab(role)}`);
   }
   const colors = {} as Record<keyof typeof AppColors, ThemeColor>;
   for (const [name, argb] of Object.entries(AppColors) as [keyof typeof AppColors, number][]) {
