@@ -8,6 +8,7 @@ import { DownloadTaskStatus, FakeDownloadManager, MemoryPortNameServer, download
 import { FakeFileOpener, fileOpenerPort } from '../../platform/file_opener';
 import { FakeLocalNotifications, localNotificationsPort } from '../../platform/local_notifications';
 import { UpdateAppController } from './update_app_controller';
+import { ScreenBar } from '../../widgets/screen_bar';
 import { UpdateAppScreen } from './update_app_screen';
 
 let network: { isOnline: boolean };
@@ -62,6 +63,17 @@ describe('UpdateAppScreen', () => {
     expect(screen.getByText('جاري تحميل التحديث الجديد')).toBeTruthy();
     expect(screen.getByText('يمكنك تصفح الأخبار أو البقاء هنا إن أردت أخذ استراحة.')).toBeTruthy();
     expect(screen.queryByText(/^v/)?.textContent ?? null).toBe(badge);
+  });
+
+  it('titles its bar like every other screen bar, the heading below it larger', () => {
+    show('1.2.0');
+    render(<ScreenBar title="إدارة القنوات" />);
+    const font = (name: string) => {
+      const h = screen.getByRole('heading', { name });
+      return [h.style.fontSize, h.style.fontWeight];
+    };
+    expect(font('تحديث متاح')).toEqual(font('إدارة القنوات'));
+    expect(parseFloat(font('جاري تحميل التحديث الجديد')[0])).toBeGreaterThan(parseFloat(font('تحديث متاح')[0]));
   });
 
   it.each([

@@ -148,10 +148,9 @@ export function UpdateAppScreen() {
     <div
       className="update-app-screen"
       style={{
+        // The app's frame already keeps every screen clear of the system's insets.
         minHeight: '100%', height: '100%', overflowY: 'auto',
         background: themeVars.darkBackground,
-        paddingTop: 'var(--safe-top)', paddingBottom: 'var(--safe-bottom)',
-        paddingLeft: 'var(--safe-left)', paddingRight: 'var(--safe-right)',
       }}
     >
       <header style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 4px', background: 'transparent', position: 'relative' }}>
@@ -164,7 +163,7 @@ export function UpdateAppScreen() {
         >
           <Icon name="arrowBack" size={24} />
         </button>
-        <h1 style={{ ...AppTextStyles.bold18, margin: 0, position: 'absolute', left: 0, right: 0, textAlign: 'center', pointerEvents: 'none' }}>
+        <h1 style={{ ...AppTextStyles.bold16, margin: 0, position: 'absolute', left: 0, right: 0, textAlign: 'center', pointerEvents: 'none' }}>
           تحديث متاح
         </h1>
       </header>
