@@ -37,6 +37,19 @@ describe('account and private channels', () => {
     // Sign in from the home screen's account button.
     await byTip(home(), 'تسجيل الدخول').click();
     await account().getByTestId('auth-login').waitFor();
+    // The form's gaps: 24 above the lock, 16 under it, 24 under the text, 12 between the
+    // fields, 24 above the button, 16 above the note and 24 under it.
+    const gaps = await account().getByTestId('auth-login').evaluate((view) => {
+      const box = (el: Element | null) => el!.getBoundingClientRect();
+      const fields = view.querySelectorAll('.dialog-field');
+      const rows = [view.querySelector('.auth-lock svg'), view.querySelector('.auth-intro'), fields[0], fields[1], view.querySelector('.auth-action'), view.querySelector('.auth-note')];
+      const form = box(view.querySelector('form'));
+      const out = [box(rows[0]).top - form.top];
+      for (let i = 1; i < rows.length; i++) out.push(box(rows[i]).top - box(rows[i - 1]).bottom);
+      out.push(form.bottom - box(rows[rows.length - 1]).bottom);
+      return out.map((g) => Math.round(g));
+    });
+    expect(gaps).toEqual([24, 16, 24, 12, 24, 16, 24]);
     const { username, password } = demoCredentials();
     await account().getByRole('textbox', { name: 'اسم المستخدم' }).fill(username);
     const passwordField = account().getByLabel('كلمة المرور');
