@@ -1,6 +1,9 @@
 import { reaction, runInAction } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppPlatform } from '../../core/constants/platforms';
+import { configure } from '../../core/config';
+import { NetworkController } from '../../core/network/network_controller';
+import { FakeConnectivity } from '../../platform/connectivity';
 import { hasOpenDialog, showDialog, closeTopDialog } from '../../lib/overlay';
 import { Registry } from '../../lib/registry';
 import { FCMManager } from '../../utils/fcm_manager';
@@ -158,6 +161,48 @@ describe('loading', () => {
     await until(() => expect(live.seen).toHaveLength(1));
     live.cancel();
     expect(spy).not.toHaveBeenCalled();
+  });
+});
+
+describe('the connection coming back', () => {
+  /** The permanent connectivity monitor, fed by a fake device connection. */
+  function watchConnection(): FakeConnectivity {
+    const connectivity = new FakeConnectivity();
+    Registry.put(NetworkController, new NetworkController(connectivity));
+    return connectivity;
+  }
+
+  function goOfflineAndBack(connectivity: FakeConnectivity): void {
+    connectivity.reportReachability('disconnected');
+    connectivity.reportReachability('connected');
+  }
+
+  it('fills the directory that could not be fetched while the service was out of reach', async () => {
+    const device = await service.startDevice({ url: 'http://127.0.0.1:9' });
+    const connectivity = watchConnection();
+    const home = Registry.put(HomeController, new HomeController());
+    await until(() => expect(device.news.socketStarted && !home.isLoading).toBe(true));
+    expect(home.filteredChannels).toHaveLength(0);
+
+    configure({ serviceOrigin: service.url, socketOrigin: service.url });
+    goOfflineAndBack(connectivity);
+    await until(() => expect(home.filteredChannels.length).toBeGreaterThan(0));
+    expect(home.filteredChannels[0].title).toBe(BREAKING_NEWS_TITLE);
+  });
+
+  it('brings a shown directory up to date with what was posted while the live channel was down', async () => {
+    const device = await service.startDevice();
+    const connectivity = watchConnection();
+    const home = Registry.put(HomeController, new HomeController());
+    await until(() => expect(home.filteredChannels.length).toBeGreaterThan(0));
+    await socketConnected(device.news);
+    device.news.socket!.disconnect();
+
+    await publishPost({ source: 'نبض الشارع', text: 'خبر فات أثناء الانقطاع' });
+    goOfflineAndBack(connectivity);
+    await until(() =>
+      expect(home.filteredChannels.find((c) => c.title === 'نبض الشارع')?.latestSnippet).toContain('خبر فات أثناء الانقطاع'),
+    );
   });
 });
 

@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { AppPlatform } from '../../core/constants/platforms';
 import { config } from '../../core/config';
+import { NetworkController } from '../../core/network/network_controller';
 import type { Subscription } from '../../lib/broadcast_stream';
 import { debugLog } from '../../lib/debug_log';
 import { isJsonObject } from '../../lib/json';
@@ -112,6 +113,19 @@ export class HomeController {
         () => this.applyFilter(this.searchController.text),
       ),
     );
+    // Back online: what was fetched before (or nothing, after a start without a
+    // connection) is brought up to date instead of waiting for a pull or a live post.
+    const network = Registry.tryFind(NetworkController);
+    if (network) {
+      this._disposers.push(
+        reaction(
+          () => network.isOnline,
+          (online) => {
+            if (online && !this._closed) void this._loadChannels();
+          },
+        ),
+      );
+    }
   }
 
   /**

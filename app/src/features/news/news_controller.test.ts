@@ -1,6 +1,9 @@
 import { reaction } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppPlatform } from '../../core/constants/platforms';
+import { configure } from '../../core/config';
+import { NetworkController } from '../../core/network/network_controller';
+import { FakeConnectivity } from '../../platform/connectivity';
 import { Registry } from '../../lib/registry';
 import { Fuck } from '../../utils/fuck';
 import type { FetchPostsOptions } from '../../utils/news_socket';
@@ -174,6 +177,30 @@ describe('paging', () => {
     feed.scrollController.update(1000, 1000);
     await until(() => expect(feed.hasMore).toBe(false));
     expect(feed.posts).toHaveLength(30);
+  });
+});
+
+describe('the connection coming back', () => {
+  it('loads the feed that could not load while out of reach, and leaves a loaded one alone', async () => {
+    await service.startDevice({ url: 'http://127.0.0.1:9' });
+    const connectivity = new FakeConnectivity();
+    Registry.put(NetworkController, new NetworkController(connectivity));
+    const empty = Registry.put(NewsController, new NewsController({ source: CHANNEL }));
+    await until(() => expect(empty.hasMore).toBe(false));
+    expect(empty.posts).toHaveLength(0);
+
+    configure({ serviceOrigin: service.url, socketOrigin: service.url });
+    connectivity.reportReachability('disconnected');
+    connectivity.reportReachability('connected');
+    await until(() => expect(empty.posts).toHaveLength(30));
+    expect(empty.hasMore).toBe(true);
+
+    // Once it holds posts, the reader's place is kept across another spell offline.
+    const spy = vi.spyOn(empty.newsSocket, 'fetchPosts');
+    connectivity.reportReachability('disconnected');
+    connectivity.reportReachability('connected');
+    expect(spy).not.toHaveBeenCalled();
+    expect(empty.posts).toHaveLength(30);
   });
 });
 

@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { AppPlatform } from '../../core/constants/platforms';
 import { config } from '../../core/config';
+import { NetworkController } from '../../core/network/network_controller';
 import type { Subscription } from '../../lib/broadcast_stream';
 import { debugLog } from '../../lib/debug_log';
 import { isJsonObject, textForm } from '../../lib/json';
@@ -217,6 +218,19 @@ export class NewsController {
         },
       ),
     );
+    // A feed that could not load while the device was offline loads once it is back,
+    // rather than claiming that the channel has no posts.
+    const network = Registry.tryFind(NetworkController);
+    if (network) {
+      this._disposers.push(
+        reaction(
+          () => network.isOnline,
+          (online) => {
+            if (online && this.posts.length === 0) this._resetAndLoad();
+          },
+        ),
+      );
+    }
   }
 
   onClose(): void {
