@@ -38,23 +38,23 @@ describe('sharing text', () => {
   it('uses the share sheet when there is one', async () => {
     const sent: (string | undefined)[] = [];
     const { h, copied } = host({ share: async (d) => void sent.push(d.text) });
-    await new WebShare(h).shareText('خبر');
+    expect(await new WebShare(h).shareText('خبر')).toBe('shared');
     expect(sent).toEqual(['خبر']);
     expect(copied).toEqual([]);
   });
 
   it('copies the text when there is no share sheet or it fails', async () => {
     const none = host();
-    await new WebShare(none.h).shareText('أ');
+    expect(await new WebShare(none.h).shareText('أ')).toBe('copied');
     expect(none.copied).toEqual(['أ']);
     const failing = host({ share: async () => { throw new Error('not allowed'); } });
-    await new WebShare(failing.h).shareText('ب');
+    expect(await new WebShare(failing.h).shareText('ب')).toBe('copied');
     expect(failing.copied).toEqual(['ب']);
   });
 
   it('does nothing more when the user closes the sheet', async () => {
     const { h, copied } = host({ share: async () => { throw Object.assign(new Error('closed'), { name: 'AbortError' }); } });
-    await new WebShare(h).shareText('ج');
+    expect(await new WebShare(h).shareText('ج')).toBe('shared');
     expect(copied).toEqual([]);
   });
 });

@@ -1,10 +1,16 @@
 import { definePort } from './port';
 import { debugLog } from '../lib/debug_log';
 
+/** How a shared text left: through the share sheet (or the user closed it), or copied instead. */
+export type ShareOutcome = 'shared' | 'copied';
+
 /** The system share sheet, the clipboard and opening an address with the system. */
 export interface Share {
-  /** Offers the text to the system share sheet; copies it when there is none. */
-  shareText(text: string): Promise<void>;
+  /**
+   * Offers the text to the system share sheet; copies it when there is none (or it
+   * fails), so the caller can tell the user that the text is on the clipboard.
+   */
+  shareText(text: string): Promise<ShareOutcome>;
   copyText(text: string): Promise<void>;
   /** Opens an http: or https: address outside the app; any other address is ignored. Resolves whether it opened. */
   openUrl(url: string): Promise<boolean>;
@@ -34,19 +40,20 @@ interface WebShareHost {
 export class WebShare implements Share {
   constructor(private readonly host: WebShareHost = globalThis as unknown as WebShareHost) {}
 
-  async shareText(text: string): Promise<void> {
+  async shareText(text: string): Promise<ShareOutcome> {
     const share = this.host.navigator?.share;
     if (typeof share === 'function') {
       try {
         await share.call(this.host.navigator, { text });
-        return;
+        return 'shared';
       } catch (e) {
         // The user closing the sheet is no failure; anything else falls back to a copy.
-        if ((e as { name?: string })?.name === 'AbortError') return;
+        if ((e as { name?: string })?.name === 'AbortError') return 'shared';
         debugLog('Error: ' + String(e));
       }
     }
     await this.copyText(text);
+    return 'copied';
   }
 
   async copyText(text: string): Promise<void> {
@@ -94,8 +101,11 @@ export class FakeShare implements Share {
   readonly shared: string[] = [];
   readonly copied: string[] = [];
   readonly opened: string[] = [];
-  async shareText(text: string): Promise<void> {
+  /** What `shareText` answers: a device with a share sheet by default. */
+  shareOutcome: ShareOutcome = 'shared';
+  async shareText(text: string): Promise<ShareOutcome> {
     this.shared.push(text);
+    return this.shareOutcome;
   }
   async copyText(text: string): Promise<void> {
     this.copied.push(text);

@@ -92,6 +92,14 @@ export async function copyPostText(post: PostModel): Promise<void> {
   showSnackbar();
 }
 
+/**
+ * Hands a share text to the share sheet; where there is none it lands on the clipboard,
+ * and the copy notice says so.
+ */
+export async function shareTextOf(text: string): Promise<void> {
+  if ((await sharePort.get().shareText(text)) === 'copied') showSnackbar();
+}
+
 export interface CardAction {
   label: string;
   icon: IconName;
@@ -130,7 +138,7 @@ export function showActionsDialog(actions: readonly CardAction[], label = 'خي�
 export function showPostActions(post: PostModel): Promise<void> {
   return showActionsDialog([
     { label: 'نسخ النص', icon: 'copy', run: () => void copyPostText(post) },
-    { label: 'مشاركة', icon: 'share', run: () => void sharePort.get().shareText(postShareText(post)) },
+    { label: 'مشاركة', icon: 'share', run: () => void shareTextOf(postShareText(post)) },
     {
       label: 'فتح في تليجرام',
       icon: 'openInNew',

@@ -9,7 +9,7 @@ import { sharePort } from '../../platform/share';
 import { PostBadge } from '../avatars/post_badge';
 import { XAvatar } from '../avatars/x_avatar';
 import { Icon, type IconName } from '../icons';
-import { copyPostText, DuplicateSources, NEW_BADGE_LABEL, showActionsDialog } from '../post/post_card';
+import { copyPostText, DuplicateSources, NEW_BADGE_LABEL, shareTextOf, showActionsDialog } from '../post/post_card';
 import { hasGridMedia, XMediaGrid } from './x_media_grid';
 import '../post/post_card.css';
 import './x_tweet_card.css';
@@ -56,7 +56,7 @@ export interface XTweetCardProps {
  * and the action bar (share, copy, open).
  */
 export function XTweetCard({ post, channel, isNew, showSource }: XTweetCardProps) {
-  const _share = () => void sharePort.get().shareText(tweetShareText(post));
+  const _share = () => void shareTextOf(tweetShareText(post));
   const _copy = () => void copyPostText(post);
   const _open = () => {
     if (post.link !== '') void sharePort.get().openUrl(post.link);
