@@ -1,7 +1,8 @@
 /**
  * Performance figures, printed as one table: the client's initial download, record reading
- * on the client and the local news service's answers over loopback HTTP. Run with
- * `npm run bench` (after `npm run build` for the download figure).
+ * on the client, the local news service's answers over loopback HTTP, and the client in a
+ * real browser (scripts/browser_bench.ts). Run with `npm run bench` (it builds the client
+ * first when app/dist is missing).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,6 +15,7 @@ import { PostModel } from '../app/src/features/news/models/post_model';
 import { ChannelModel } from '../app/src/features/home/channel_model';
 import { AppPlatform } from '../app/src/core/constants/platforms';
 import { startService } from '../server/src/service';
+import { browserFigures, ensureBuilt } from './browser_bench';
 
 interface Row {
   measure: string;
@@ -81,6 +83,7 @@ function initialJavaScript(): void {
 }
 
 async function main(): Promise<void> {
+  ensureBuilt();
   initialJavaScript();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-bench-'));
   const service = await startService({ port: 0, dataDir, simulator: false, appDist: path.join(dataDir, 'none') });
@@ -118,6 +121,8 @@ async function main(): Promise<void> {
     await service.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+
+  rows.push(...(await browserFigures()));
 
   const widths = {
     measure: Math.max(7, ...rows.map((r) => r.measure.length)),
