@@ -6,6 +6,9 @@ import { animatedGif, avatarSvg, documentPdf, picturePng, demoClipMp4, toneWav }
 
 const notFound = () => new HttpError(404, 'not found', 'غير موجود');
 
+/** Largest id a row can have (SQLite integers are signed 64-bit). */
+const MAX_ROW_ID = 2n ** 63n - 1n;
+
 function send(reply: FastifyReply, type: string, data: Buffer, extra: Record<string, string> = {}) {
   reply.header('content-type', type).header('cache-control', 'public, max-age=86400').header('content-length', data.length);
   for (const [k, v] of Object.entries(extra)) reply.header(k, v);
@@ -26,7 +29,8 @@ function shade(color: string, n: number): string {
 
 /** Channel pictures and post media, all generated. Unknown names are 404. */
 export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const handle = (v: string) => decodeURIComponent(v).replace(/^@+/, '');
+  // Path parameters arrive percent-decoded already; decoding again would misread a "%" in them.
+  const handle = (v: string) => v.replace(/^@+/, '');
 
   app.get<{ Params: { name: string } }>('/api/source/avatar/:name', async (req, reply) =>
     avatar(reply, ctx.store.channelByUsername('telegram', handle(req.params.name))),
@@ -62,7 +66,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get<{ Params: { id: string; file: string } }>('/api/media/x/:id/:file', async (req, reply) => {
     const m = /^(\d{1,2})\.(png|mp4)$/.exec(req.params.file);
-    if (!m || !/^\d{1,20}$/.test(req.params.id)) throw notFound();
+    if (!m || !/^\d{1,19}$/.test(req.params.id) || BigInt(req.params.id) > MAX_ROW_ID) throw notFound();
     const post = ctx.store.post(BigInt(req.params.id));
     if (!post || post.platform !== 'x' || post.media_type === null) throw notFound();
     const index = Number(m[1]);
