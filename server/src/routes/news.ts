@@ -15,6 +15,18 @@ function platformParam(v: string | undefined, fallback: Platform | 'all'): Platf
 }
 
 const MAX_QUERY = 200;
+/** Largest post id (SQLite integers are signed 64-bit). */
+const MAX_POST_ID = 2n ** 63n - 1n;
+
+/**
+ * The text a catalogue search looks for, without leading "@"; null when there is nothing to
+ * look for. A NUL is in no channel's name (and would cut the LIKE pattern short, matching all).
+ */
+function catalogueText(raw: string | undefined): string | null {
+  const text = (raw ?? '').trim();
+  if ([...text].length > MAX_QUERY) throw badRequest('q is too long');
+  return text === '' || text.includes('\u0000') ? null : text.replace(/^@+/, '');
+}
 
 /** The directory, the pages of posts and the two searches. */
 export function newsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -36,7 +48,7 @@ export function newsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const beforeIdText = queryText(q, 'before_id');
     let beforeId: bigint | undefined;
     if (beforeIdText !== undefined) {
-      if (!/^\d{1,19}$/.test(beforeIdText)) throw badRequest('before_id must be a post id');
+      if (!/^\d{1,19}$/.test(beforeIdText) || BigInt(beforeIdText) > MAX_POST_ID) throw badRequest('before_id must be a post id');
       beforeId = BigInt(beforeIdText);
     }
     const beforeTsText = queryText(q, 'before_ts');
@@ -72,8 +84,7 @@ export function newsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   const xSearches = new Map<string, number[]>();
   app.get('/api/x/search', async (req) => {
-    const text = (queryText(req.query, 'q') ?? '').trim();
-    if ([...text].length > MAX_QUERY) throw badRequest('q is too long');
+    const text = catalogueText(queryText(req.query, 'q'));
     if (ctx.state.xSearchError !== null) return { error: ctx.state.xSearchError };
     const now = Date.now();
     const recent = (xSearches.get(req.ip) ?? []).filter((t) => now - t < 60_000);
@@ -83,14 +94,13 @@ export function newsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     }
     recent.push(now);
     xSearches.set(req.ip, recent);
-    if (text === '') return [];
-    return ctx.store.searchCatalogue('x', text.replace(/^@+/, ''), 20).map(xUserJson);
+    if (text === null) return [];
+    return ctx.store.searchCatalogue('x', text, 20).map(xUserJson);
   });
 
   app.get('/api/telegram/search', async (req) => {
-    const text = (queryText(req.query, 'q') ?? '').trim();
-    if ([...text].length > MAX_QUERY) throw badRequest('q is too long');
-    if (text === '') return [];
-    return ctx.store.searchCatalogue('telegram', text.replace(/^@+/, ''), 20).map(searchChannelJson);
+    const text = catalogueText(queryText(req.query, 'q'));
+    if (text === null) return [];
+    return ctx.store.searchCatalogue('telegram', text, 20).map(searchChannelJson);
   });
 }
