@@ -32,6 +32,12 @@ export function queryText(query: unknown, name: string): string | undefined {
   return v;
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * A text member. A lone surrogate (possible in JSON as an escape) has no UTF-8 form: it is
+ * stored as U+FFFD, as it would arrive unescaped, instead of as bytes no reader can decode.
+ */
 export function text(b: Bag, name: string, opts: { max: number; required?: boolean; trim?: boolean }): string {
   const v = b[name];
   if (v === undefined || v === null) {
@@ -39,7 +45,8 @@ export function text(b: Bag, name: string, opts: { max: number; required?: boole
     return '';
   }
   if (typeof v !== 'string') throw badRequest(`${name} must be text`);
-  const s = opts.trim === false ? v : v.trim();
+  const whole = v.replace(LONE_SURROGATE, '\uFFFD');
+  const s = opts.trim === false ? whole : whole.trim();
   if (opts.required && s === '') throw badRequest(`${name} is required`, 'يرجى ملء الحقول المطلوبة');
   if ([...s].length > opts.max) throw badRequest(`${name} is longer than ${opts.max} characters`, 'النص طويل جداً');
   return s;
@@ -47,7 +54,7 @@ export function text(b: Bag, name: string, opts: { max: number; required?: boole
 
 /** A post id: a JSON integer or a text of digits. */
 export function postId(v: unknown, name = 'id'): bigint {
-  if (typeof v === 'bigint' && v > 0n) return v;
+  if (typeof v === 'bigint' && v > 0n && v < 2n ** 63n) return v;
   if (typeof v === 'string' && /^\s*\d{1,20}\s*$/.test(v)) {
     const n = BigInt(v.trim());
     if (n > 0n && n < 2n ** 63n) return n;
