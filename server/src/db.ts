@@ -171,6 +171,15 @@ export interface PostQuery {
 /** Twitter's epoch of snowflake ids, in milliseconds. */
 const SNOWFLAKE_EPOCH = 1288834974657n;
 
+/**
+ * Seconds since the epoch an X id can be made from: its 41 bits of milliseconds count from
+ * the snowflake epoch (a second is kept spare for the per-channel offset).
+ */
+export const X_ID_SECONDS = {
+  from: Math.ceil(Number(SNOWFLAKE_EPOCH) / 1000),
+  to: Math.floor((Number(SNOWFLAKE_EPOCH) + 2 ** 41) / 1000) - 2,
+};
+
 export function snowflake(ms: number, sequence: number): bigint {
   return ((BigInt(Math.trunc(ms)) - SNOWFLAKE_EPOCH) << 22n) | (1n << 17n) | BigInt(sequence & 0xfff);
 }

@@ -1,19 +1,31 @@
 import type { FastifyInstance } from 'fastify';
 import { secretsEqual } from '../auth.js';
 import type { ServiceContext } from '../context.js';
-import type { DuplicateSource, Platform } from '../db.js';
+import { type DuplicateSource, type Platform, X_ID_SECONDS } from '../db.js';
 import { badRequest, body, HttpError, postId, text } from '../http_error.js';
 import type { NewPostInput, PostChanges } from '../publisher.js';
 
 export const PUBLISH_TOKEN_HEADER = 'x-publish-token';
+
+/** 9999-12-31T23:59:59Z: the last second a date can be written for. */
+const MAX_SECONDS = 253402300799;
+
+/** A moment in seconds since the epoch (a JSON integer or real), or undefined when absent. */
+function seconds(v: unknown, name: string, range = { from: 0, to: MAX_SECONDS }): number | undefined {
+  if (v === undefined || v === null) return undefined;
+  const n = typeof v === 'bigint' ? Number(v) : typeof v === 'number' ? v : Number.NaN;
+  if (!Number.isFinite(n) || n < range.from || n > range.to) {
+    throw badRequest(`${name} must be seconds since the epoch between ${range.from} and ${range.to}`);
+  }
+  return n;
+}
 
 function duplicateSources(v: unknown): DuplicateSource[] | undefined {
   if (v === undefined || v === null) return undefined;
   if (!Array.isArray(v) || v.length > 20) throw badRequest('duplicate_sources must be an array of at most 20 sources');
   return v.map((d) => {
     const b = body(d);
-    const ts = b.timestamp;
-    const timestamp = typeof ts === 'bigint' ? Number(ts) : typeof ts === 'number' && Number.isFinite(ts) ? ts : Date.now() / 1000;
+    const timestamp = seconds(b.timestamp, 'timestamp') ?? Date.now() / 1000;
     return { source: text(b, 'source', { max: 200, required: true }), link: text(b, 'link', { max: 500 }), timestamp };
   });
 }
@@ -45,16 +57,20 @@ export function devRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
     dev.post('/api/dev/posts', async (req) => {
       const b = body(req.body);
+      const kind = platform(b.platform);
+      const mediaCount = b.media_count;
+      if (mediaCount !== undefined && mediaCount !== null && typeof mediaCount !== 'bigint') throw badRequest('media_count must be an integer');
       const input: NewPostInput = {
-        platform: platform(b.platform),
+        platform: kind,
         channel: b.channel === undefined ? undefined : text(b, 'channel', { max: 64, required: true }),
         source: b.source === undefined ? undefined : text(b, 'source', { max: 200, required: true }),
         text: text(b, 'text', { max: 20000, trim: false }),
         html: optionalHtml(b),
         mediaType: b.media_type === undefined || b.media_type === null ? null : text(b, 'media_type', { max: 20 }),
-        mediaCount: typeof b.media_count === 'bigint' ? Number(b.media_count) : undefined,
+        mediaCount: typeof mediaCount === 'bigint' ? Number(mediaCount) : undefined,
         duplicateSources: duplicateSources(b.duplicate_sources),
-        timestamp: typeof b.timestamp === 'bigint' ? Number(b.timestamp) : typeof b.timestamp === 'number' ? b.timestamp : undefined,
+        // An X post's id is made from its time, so its time must fit in one.
+        timestamp: seconds(b.timestamp, 'timestamp', kind === 'x' ? X_ID_SECONDS : undefined),
       };
       return { ok: true, post: ctx.publisher.post(input) };
     });
