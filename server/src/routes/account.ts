@@ -124,7 +124,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (username === '' || password === '' || username.length > 100 || password.length > 1000) {
       return html(reply, 400, loginPage(LOGIN_INCOMPLETE, next));
     }
-    const user = ctx.sessions.checkCredentials(username, password);
+    // The password hash ignores trailing NULs ("pw" and "pw\0" hash alike), and no password
+    // holds one: a NUL is refused here, before it could stand in for the real password.
+    const user = password.includes('\u0000') ? null : ctx.sessions.checkCredentials(username, password);
     if (!user) return html(reply, 200, loginPage(LOGIN_REFUSED, next));
     if (req.sessionToken) ctx.sessions.close(req.sessionToken);
     const token = ctx.sessions.open(user.id);
