@@ -230,6 +230,37 @@ describe('home screen', () => {
     expect(await home().locator('.home-content .loading-widget').count()).toBe(0);
   });
 
+  it.each([
+    { width: 320, height: 568 },
+    { width: 390, height: 844 },
+    { width: 1280, height: 800 },
+  ])('keeps the header\'s logo, title, viewer counts and buttons apart and on screen at $width×$height', async ({ width, height }) => {
+    await page.setViewportSize({ width, height });
+    await openHome();
+    const header = home().locator('.home-header');
+    await header.locator('.live-counts').waitFor();
+    const clashes = await header.evaluate((bar) => {
+      const parts = [
+        ...bar.querySelectorAll<HTMLElement>('.app-logo, .home-title, .live-counts, .home-action'),
+      ].map((el) => ({ name: el.className, box: el.getBoundingClientRect() }));
+      const edge = bar.getBoundingClientRect();
+      const out: string[] = [];
+      for (const p of parts) {
+        if (p.box.left < edge.left - 0.5 || p.box.right > edge.right + 0.5) out.push(`${p.name} leaves the bar`);
+      }
+      for (let i = 0; i < parts.length; i++) {
+        for (let j = i + 1; j < parts.length; j++) {
+          const a = parts[i].box;
+          const b = parts[j].box;
+          if (Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5) out.push(`${parts[i].name} covers ${parts[j].name}`);
+        }
+      }
+      return { count: parts.length, out };
+    });
+    expect(clashes).toEqual({ count: 6, out: [] });
+    await page.screenshot({ path: screenshotPath(`home_header_${width}.png`), clip: { x: 0, y: 0, width, height: 60 } });
+  });
+
   it('turns the account button into "حسابي" once signed in', async () => {
     await openHome();
     const account = home().locator('.home-action').first();
