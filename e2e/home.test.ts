@@ -172,6 +172,48 @@ describe('home screen', () => {
     expect(await tiles().first().getAttribute('aria-label')).toBe(BREAKING);
   });
 
+  it('works from the keyboard: Tab reaches the header and the search, Enter searches and opens, a dialog keeps the focus and Escape closes it', async () => {
+    await openHome();
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return el?.getAttribute('aria-label') ?? el?.getAttribute('placeholder') ?? el?.tagName ?? '';
+      });
+    const reached: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      reached.push(await focused());
+    }
+    expect(reached.slice(1)).toEqual(['تسجيل الدخول', 'إدارة القنوات', 'الدعم الفني', 'ابحث في ارشيف القنوات...']);
+
+    // Enter submits the search box.
+    await page.keyboard.type('البرلمان');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => home().getByRole('tab').allTextContents()).toEqual(['الأخبار', 'القنوات']);
+    await home().getByRole('button', { name: 'مسح' }).click();
+    await tile(BREAKING).waitFor();
+
+    // A dialog opened with Enter takes the focus and keeps Tab inside it, both ways.
+    const support = home().getByRole('button', { name: 'الدعم الفني' });
+    await support.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    const insideDialog = () => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null);
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await insideDialog(), `after ${key}`).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await focused()).toBe('الدعم الفني');
+
+    // Enter on a focused row opens its channel.
+    await tile(READ_CHANNEL).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-route="/news"]:not([hidden]) [data-testid="news-screen"]').waitFor();
+  });
+
   it('shows the offline view when there is no directory, and pulling it down retries', async () => {
     const context = page.context();
     await context.route('**/api/channels/summary**', (route) => route.abort('internetdisconnected'));

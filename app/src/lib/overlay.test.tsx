@@ -73,4 +73,51 @@ describe('dialogs', () => {
     expect(document.activeElement).toBe(before);
     before.remove();
   });
+
+  describe('keeps the keyboard inside the dialog', () => {
+    const behind = document.createElement('button');
+
+    beforeEach(() => {
+      behind.textContent = 'خلف الحوار';
+      document.body.appendChild(behind);
+      act(
+        () =>
+          void showDialog(() => (
+            <>
+              <input aria-label="الاسم" />
+              <button type="button" disabled>
+                معطل
+              </button>
+              <textarea aria-label="الرسالة" />
+              <button type="button">إرسال</button>
+            </>
+          )),
+      );
+    });
+
+    afterEach(() => behind.remove());
+
+    /** The dialog itself (null), its send button, or one of its fields by name. */
+    const control = (name: string | null): HTMLElement =>
+      name === null ? screen.getByRole('dialog') : screen.getByRole(name === 'إرسال' ? 'button' : 'textbox', { name });
+
+    it.each<[string, string | null, boolean, string]>([
+      ['Tab on the last control goes round to the first', 'إرسال', false, 'الاسم'],
+      ['Shift+Tab on the first control goes round to the last', 'الاسم', true, 'إرسال'],
+      ['Shift+Tab on the dialog itself goes to its last control', null, true, 'إرسال'],
+    ])('%s', (_, from, shiftKey, to) => {
+      const start = control(from);
+      start.focus();
+      const goes = fireEvent.keyDown(start, { key: 'Tab', shiftKey });
+      expect(goes).toBe(false);
+      expect(document.activeElement).toBe(control(to));
+    });
+
+    it('leaves Tab between two controls inside the dialog to the browser', () => {
+      const name = control('الاسم');
+      name.focus();
+      expect(fireEvent.keyDown(name, { key: 'Tab' })).toBe(true);
+      expect(document.activeElement).toBe(name);
+    });
+  });
 });

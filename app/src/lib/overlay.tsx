@@ -201,6 +201,39 @@ function Snackbar({ entry }: { entry: SnackbarEntry }) {
   );
 }
 
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The controls of a dialog the keyboard can reach, in document order. */
+function focusableIn(panel: HTMLElement): HTMLElement[] {
+  return Array.from(panel.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => el.closest('[hidden], [inert]') === null);
+}
+
+/**
+ * Keeps Tab and Shift+Tab inside a modal dialog: past its last control the focus comes
+ * back to its first, and the other way round, instead of wandering to the screen behind.
+ */
+function trapTab(panel: HTMLElement, e: { key: string; shiftKey: boolean; preventDefault(): void }): void {
+  if (e.key !== 'Tab') return;
+  const items = focusableIn(panel);
+  if (items.length === 0) {
+    e.preventDefault();
+    panel.focus({ preventScroll: true });
+    return;
+  }
+  const first = items[0];
+  const last = items[items.length - 1];
+  const active = document.activeElement;
+  const inside = active instanceof HTMLElement && panel.contains(active) && active !== panel;
+  if (e.shiftKey && (!inside || active === first)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (!inside || active === last)) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
 function DialogLayer({ entry }: { entry: DialogEntry }) {
   const panel = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
@@ -235,6 +268,9 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
         aria-modal="true"
         aria-label={entry.label}
         tabIndex={-1}
+        onKeyDown={(e) => {
+          if (panel.current) trapTab(panel.current, e);
+        }}
         style={{ width: '100%', maxWidth: 520, outline: 'none', animation: 'app-dialog-in 180ms ease-out', direction: 'rtl' }}
       >
         {entry.node}
