@@ -59,6 +59,19 @@ describe('post text', () => {
   });
 
   it.each([
+    ['a bare address', 'التفاصيل على https://example.com/a اليوم', '.post-link', 'https://example.com/a'],
+    ['a www address', 'زوروا www.example.com اليوم', '.post-link', 'www.example.com'],
+    ['struck-through text', 'السعر ~~عشرة~~ خمسة', 'del', 'عشرة'],
+  ])('draws %s as the renderer of the posts does', async (_, text, selector, shown) => {
+    const { container } = renderCard(post({ text }));
+    await markdownRendered();
+    const body = container.querySelector('.post-text')!;
+    expect(body.querySelector(selector)?.textContent).toBe(shown);
+    expect(body.textContent).not.toContain('~~');
+    expect(body.querySelector('a')).toBeNull();
+  });
+
+  it.each([
     ['a script tag', '<script>window.__pwned = 1</script> نص', '<script>'],
     ['an image with onerror', 'صورة <img src=x onerror="window.__pwned=1"> هنا', '<img src=x onerror="window.__pwned=1">'],
     ['a javascript: link', '[اضغط](javascript:window.__pwned=1)', 'اضغط'],

@@ -119,7 +119,21 @@ export function PlainMarkdown({ text }: { text: string }) {
   );
 }
 
-const _postMarkdown = lazyMarkdown(() => import('react-markdown').then((m) => m.default));
+/**
+ * The renderer with the GitHub extensions that post texts use (bare addresses drawn as
+ * links, strikethrough), loaded together in one piece.
+ */
+async function loadPostRenderer(): Promise<MarkdownRenderer> {
+  const [{ default: ReactMarkdown }, { default: remarkGfm }] = await Promise.all([
+    import('react-markdown'),
+    import('remark-gfm'),
+  ]);
+  return function PostRenderer(props: Options) {
+    return createElement(ReactMarkdown, { ...props, remarkPlugins: [remarkGfm, ...(props.remarkPlugins ?? [])] });
+  };
+}
+
+const _postMarkdown = lazyMarkdown(loadPostRenderer);
 
 /** The post cards' Markdown renderer, loaded on first use. */
 export const Markdown = _postMarkdown.Markdown;
