@@ -1,16 +1,17 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { AppPlatform } from '../../core/constants/platforms';
 import { config } from '../../core/config';
 import { PostModel } from '../../features/news/models/post_model';
 import { captureDebugLog } from '../../lib/debug_log';
 import type { JsonObject } from '../../lib/json';
-import { noticesPort, RecordingNotices } from '../../lib/notices';
-import { OverlayHost, overlayState } from '../../lib/overlay';
-import { FakeShare, sharePort } from '../../platform/share';
+import type { RecordingNotices } from '../../lib/notices';
+import { OverlayHost } from '../../lib/overlay';
+import type { FakeShare } from '../../platform/share';
 import { PostCard, postShareText } from './post_card';
 import { preloadPostMarkdown } from './post_markdown_lazy';
 import { PostVideoPlayer } from './post_video_player';
+import { useCardFakes } from './card_test_support';
 
 function post(json: JsonObject): PostModel {
   return PostModel.fromJson({ id: 7n, source: 'قناة الأخبار', date: '2024-05-01T10:30:00Z', tg_link: 'https://t.me/news/7', ...json }, AppPlatform.telegram);
@@ -18,19 +19,8 @@ function post(json: JsonObject): PostModel {
 
 let share: FakeShare;
 let notices: RecordingNotices;
-
-beforeEach(() => {
-  share = new FakeShare();
-  notices = new RecordingNotices();
-  sharePort.set(share);
-  noticesPort.set(notices);
-});
-
-afterEach(() => {
-  cleanup();
-  act(() => overlayState.reset());
-  sharePort.reset();
-  noticesPort.reset();
+useCardFakes((fakes) => {
+  ({ share, notices } = fakes);
 });
 
 function renderCard(p: PostModel, isNew = false) {

@@ -1,12 +1,13 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { AppPlatform } from '../../core/constants/platforms';
 import { PostModel } from '../../features/news/models/post_model';
-import { noticesPort, RecordingNotices } from '../../lib/notices';
-import { OverlayHost, overlayState } from '../../lib/overlay';
-import { FakeShare, sharePort, type ShareOutcome } from '../../platform/share';
+import type { RecordingNotices } from '../../lib/notices';
+import { OverlayHost } from '../../lib/overlay';
+import type { FakeShare, ShareOutcome } from '../../platform/share';
 import { XTweetCard } from '../x/x_tweet_card';
 import { PostCard } from './post_card';
+import { useCardFakes } from './card_test_support';
 
 /** The share action of each card: the post card's actions dialog, the tweet's action bar. */
 const CARDS = [
@@ -52,19 +53,8 @@ const OUTCOMES: { outcome: ShareOutcome; notices: { title: string; message: stri
 
 let share: FakeShare;
 let notices: RecordingNotices;
-
-beforeEach(() => {
-  share = new FakeShare();
-  notices = new RecordingNotices();
-  sharePort.set(share);
-  noticesPort.set(notices);
-});
-
-afterEach(() => {
-  cleanup();
-  act(() => overlayState.reset());
-  sharePort.reset();
-  noticesPort.reset();
+useCardFakes((fakes) => {
+  ({ share, notices } = fakes);
 });
 
 describe.each(CARDS)('sharing from the $card', ({ show, share: tapShare }) => {

@@ -1,15 +1,16 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { AppPlatform } from '../../core/constants/platforms';
 import { config } from '../../core/config';
 import { ChannelModel } from '../../features/home/channel_model';
 import { PostModel } from '../../features/news/models/post_model';
 import type { JsonObject } from '../../lib/json';
-import { noticesPort, RecordingNotices } from '../../lib/notices';
-import { OverlayHost, overlayState } from '../../lib/overlay';
-import { FakeShare, sharePort } from '../../platform/share';
+import type { RecordingNotices } from '../../lib/notices';
+import { OverlayHost } from '../../lib/overlay';
+import type { FakeShare } from '../../platform/share';
 import { FeedPostCard } from '../post/feed_post_card';
 import { tweetShareText, XTweetCard } from './x_tweet_card';
+import { useCardFakes } from '../post/card_test_support';
 
 const pic = (i: number) => `https://media.example.org/p${i}.jpg`;
 
@@ -22,19 +23,8 @@ function tweet(json: JsonObject): PostModel {
 
 let share: FakeShare;
 let notices: RecordingNotices;
-
-beforeEach(() => {
-  share = new FakeShare();
-  notices = new RecordingNotices();
-  sharePort.set(share);
-  noticesPort.set(notices);
-});
-
-afterEach(() => {
-  cleanup();
-  act(() => overlayState.reset());
-  sharePort.reset();
-  noticesPort.reset();
+useCardFakes((fakes) => {
+  ({ share, notices } = fakes);
 });
 
 const srcs = (root: ParentNode) => [...root.querySelectorAll('img')].map((i) => i.getAttribute('src'));
