@@ -8,7 +8,6 @@ import { RouteProvider } from './lib/route_context';
 import { routeDefinitions, Routes, screenOf } from './routes';
 import { InitBindings } from './utils/init_bindings';
 
-export const APP_TITLE = 'تافو ذكي';
 export const APP_LOCALE = 'ar';
 
 // Each screen fills the frame and scrolls inside its own lists, so a hidden screen keeps

@@ -40,8 +40,3 @@ export function useRoute(): RouteScope {
 export function routeArgsMap(args: RouteArgs): Record<string, unknown> {
   return typeof args === 'object' && args !== null ? args : {};
 }
-
-/** The route argument as a plain text ("" when the route got none or a map). */
-export function routeArgText(args: RouteArgs): string {
-  return typeof args === 'string' ? args : '';
-}
