@@ -17,7 +17,7 @@ import {
   useTestService,
   type Device,
 } from '../news/controller_test_support';
-import { BREAKING_NEWS_TITLE, HomeController, SUPPORT_FIELDS_MISSING, SUPPORT_SENT } from './home_controller';
+import { BREAKING_NEWS_TITLE, HomeController, SUPPORT_FIELDS_MISSING } from './home_controller';
 import type { ChannelModel } from './channel_model';
 
 const service = useTestService();

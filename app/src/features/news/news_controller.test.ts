@@ -251,7 +251,7 @@ describe('search and date', () => {
   });
 
   it('keeps search and calendar apart', async () => {
-    const device = await service.startDevice();
+    await service.startDevice();
     const feed = new NewsController({});
     feed.toggleDatePicker();
     feed.toggleSearch();
@@ -354,7 +354,7 @@ describe('the jump to a post', () => {
     { list: 'mounted only after the post was found', late: true },
   ])('loads pages until a post three pages back is in the list, then highlights it and brings it into view (list $list)', async ({ late }) => {
     const id = await postOfChannel(75);
-    const device = await service.startDevice();
+    await service.startDevice();
     const feed = new NewsController({ source: CHANNEL, news_id: id.toString() });
     const viewport = new TestViewport();
     if (!late) feed.scrollController.attach(viewport);
