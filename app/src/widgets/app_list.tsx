@@ -1,6 +1,6 @@
 import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { Fragment, useCallback, useEffect, useRef, type CSSProperties, type Key, type ReactNode } from 'react';
-import { resolvePadding, type PaddingSpec } from '../utils/helpers/layout_helpers';
+import { resolvePadding, type PaddingSides } from '../utils/helpers/layout_helpers';
 import type { ScrollController } from './scroll_controller';
 
 export interface AppListProps {
@@ -9,7 +9,7 @@ export interface AppListProps {
   /** The view between item `index` and the next one (never after the last). */
   separatorBuilder: (index: number) => ReactNode;
   /** Space around the content. */
-  insets?: PaddingSpec;
+  insets?: PaddingSides;
   scrollController?: ScrollController;
   /** A stable key per item, so measured heights and scroll position follow the items. */
   itemKey?: (index: number) => Key;

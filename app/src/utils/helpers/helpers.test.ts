@@ -63,8 +63,8 @@ describe('padding', () => {
     [{ horizontal: 20, left: 5 }, { top: 0, right: 20, bottom: 0, left: 5 }],
     [{ vertical: 4, bottom: 10 }, { top: 4, right: 0, bottom: 10, left: 0 }],
     [{}, { top: 0, right: 0, bottom: 0, left: 0 }],
-  ])('%j gives %j', (spec, insets) => {
-    expect(resolvePadding(spec)).toEqual(insets);
+  ])('%j gives %j', (padding, insets) => {
+    expect(resolvePadding(padding)).toEqual(insets);
   });
 });
 

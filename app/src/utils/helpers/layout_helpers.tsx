@@ -1,7 +1,7 @@
 import type { CSSProperties, HTMLAttributes, ReactNode } from 'react';
 
 /** Space around a view. Sides are physical (left is left in either direction). */
-export interface PaddingSpec {
+export interface PaddingSides {
   all?: number;
   horizontal?: number;
   vertical?: number;
@@ -22,24 +22,24 @@ export interface Insets {
  * `all` sets every side and wins; otherwise each side takes its own value, else the
  * value of its axis, else 0.
  */
-export function resolvePadding(spec: PaddingSpec = {}): Insets {
-  if (spec.all !== undefined) return { top: spec.all, right: spec.all, bottom: spec.all, left: spec.all };
+export function resolvePadding(padding: PaddingSides = {}): Insets {
+  if (padding.all !== undefined) return { top: padding.all, right: padding.all, bottom: padding.all, left: padding.all };
   return {
-    top: spec.top ?? spec.vertical ?? 0,
-    right: spec.right ?? spec.horizontal ?? 0,
-    bottom: spec.bottom ?? spec.vertical ?? 0,
-    left: spec.left ?? spec.horizontal ?? 0,
+    top: padding.top ?? padding.vertical ?? 0,
+    right: padding.right ?? padding.horizontal ?? 0,
+    bottom: padding.bottom ?? padding.vertical ?? 0,
+    left: padding.left ?? padding.horizontal ?? 0,
   };
 }
 
-export function paddingStyle(spec: PaddingSpec = {}): CSSProperties {
-  const p = resolvePadding(spec);
+export function paddingStyle(padding: PaddingSides = {}): CSSProperties {
+  const p = resolvePadding(padding);
   return { paddingTop: p.top, paddingRight: p.right, paddingBottom: p.bottom, paddingLeft: p.left };
 }
 
 type DivProps = Omit<HTMLAttributes<HTMLDivElement>, 'style'> & { style?: CSSProperties; children?: ReactNode };
 
-export function Padding({ all, horizontal, vertical, left, right, top, bottom, style, ...rest }: DivProps & PaddingSpec) {
+export function Padding({ all, horizontal, vertical, left, right, top, bottom, style, ...rest }: DivProps & PaddingSides) {
   return <div {...rest} style={{ ...paddingStyle({ all, horizontal, vertical, left, right, top, bottom }), ...style }} />;
 }
 
@@ -135,7 +135,7 @@ export function SafeArea({ style, ...rest }: DivProps) {
   );
 }
 
-export interface DecorationSpec {
+export interface Decoration {
   color?: string;
   border?: string;
   borderRadius?: number | string;
@@ -143,7 +143,7 @@ export interface DecorationSpec {
   image?: string;
 }
 
-export function decorationStyle({ color, border, borderRadius, image }: DecorationSpec): CSSProperties {
+export function decorationStyle({ color, border, borderRadius, image }: Decoration): CSSProperties {
   return {
     background: color,
     border,
