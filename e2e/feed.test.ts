@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, screenshotPath } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { freshPhonePageEachTest, screenshotPath } from './support/browser';
 import { getJson, publishPost, serviceUrl } from './support/service';
 
 /** The channel and X feeds in a phone window against the local service and its demo data. */
@@ -65,28 +65,13 @@ async function openChannel(page: Page, title: string): Promise<void> {
 const muteButton = (page: Page) => page.locator('[data-route="/news"]:not([hidden]) [data-testid="mute-button"]');
 
 describe('channel feed', () => {
-  let browser: Browser;
   let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  async function freshPage(): Promise<Page> {
-    await page?.context().close();
-    page = await newPhonePage(browser);
-    return page;
-  }
+  freshPhonePageEachTest((p) => (page = p));
 
   it('loads older pages as the reader scrolls down, and ends with the oldest post', async () => {
     const source = 'المرصد السياسي';
     const posts = await channelPosts(source);
     expect(posts.length).toBeGreaterThan(90);
-    await freshPage();
     await openChannel(page, source);
     expect((await visibleRows(page))[0].id).toBe(String(posts[0].id));
     await page.waitForTimeout(400); // entrance animations
@@ -113,7 +98,6 @@ describe('channel feed', () => {
 
   it('keeps what the reader sees when a live post arrives above, and marks it read at the top', async () => {
     const source = 'نبض الشارع';
-    await freshPage();
     await openChannel(page, source);
     const newestAtOpen = (await visibleRows(page))[0].id;
     expect(await lastSeenId(page, source)).toBe(newestAtOpen);
@@ -147,7 +131,6 @@ describe('channel feed', () => {
     expect(matches.length).toBeGreaterThan(0);
     expect(matches.length).toBeLessThan(all.length);
 
-    await freshPage();
     await openChannel(page, source);
     const searches: string[] = [];
     page.on('request', (r) => {
@@ -170,7 +153,6 @@ describe('channel feed', () => {
 
   it('keeps the date chip above the empty view for a day without posts, and its close restores the feed', async () => {
     const source = 'عين على الشرق';
-    await freshPage();
     await openChannel(page, source);
     const firstId = (await visibleRows(page))[0].id;
 
@@ -198,7 +180,6 @@ describe('channel feed', () => {
 
   it('mutes and un-mutes a channel, each surviving a reload', async () => {
     const source = 'الطقس العربي';
-    await freshPage();
     await openChannel(page, source);
     const label = async () => (await muteButton(page).textContent())?.trim();
     const first = await label();
@@ -217,7 +198,6 @@ describe('channel feed', () => {
 
   it('shows an X account with its handle line and toggles its mute without asking the service', async () => {
     const title = 'مكتب الأخبار العربي';
-    await freshPage();
     const muteRequests: string[] = [];
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/api/app/fcm/preferences') muteRequests.push(r.url());

@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { freshPhonePageEachTest } from './support/browser';
 import { getJson, pushDataFor, serviceUrl } from './support/service';
 
 /**
@@ -56,29 +56,17 @@ const OPENS = [
 ];
 
 describe('opening a channel from a push message', () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  let page: Page;
+  freshPhonePageEachTest((p) => (page = p));
 
   it.each(OPENS)('$path opens the announced channel scrolled to the announced post', async ({ open }) => {
     const source = 'يمن نيوز';
     const id = await postThreePagesBack(source);
     const data = await pushDataFor(id);
-    const page = await newPhonePage(browser);
-    try {
-      await open(page, data);
-      await page.locator('[data-route="/news"]:not([hidden]) [data-testid="news-screen"]').waitFor();
-      expect(await page.locator('[data-route="/news"]:not([hidden]) h1').textContent()).toBe(source);
-      // The post stands near the top of the list: 12 % of its height below the top edge.
-      await expect.poll(() => rowPlace(page, id), { timeout: 15000 }).toBeCloseTo(0.12, 1);
-    } finally {
-      await page.context().close();
-    }
+    await open(page, data);
+    await page.locator('[data-route="/news"]:not([hidden]) [data-testid="news-screen"]').waitFor();
+    expect(await page.locator('[data-route="/news"]:not([hidden]) h1').textContent()).toBe(source);
+    // The post stands near the top of the list: 12 % of its height below the top edge.
+    await expect.poll(() => rowPlace(page, id), { timeout: 15000 }).toBeCloseTo(0.12, 1);
   });
 });
