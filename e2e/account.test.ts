@@ -1,6 +1,6 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, screenshotPath } from './support/browser';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { freshPhonePageEachTest, screenshotPath } from './support/browser';
 import { directoryLists } from './support/directory';
 import { demoCredentials, serviceUrl } from './support/service';
 
@@ -8,8 +8,8 @@ import { demoCredentials, serviceUrl } from './support/service';
 const FOUND = { title: 'قناة التاريخ العربي', username: 'arab_history' };
 
 describe('account and private channels', () => {
-  let browser: Browser;
   let page: Page;
+  freshPhonePageEachTest((p) => (page = p));
 
   const home = () => page.locator('section[data-route="/"]');
   const settings = () => page.locator('section[data-route="/settings"]');
@@ -18,16 +18,6 @@ describe('account and private channels', () => {
     account().locator('[data-testid="private-channel"]').filter({ has: page.getByText(title, { exact: true }) });
 
   const byTip = (scope: Locator, tip: string) => scope.locator(`button[title="${tip}"], button[aria-label="${tip}"]`).first();
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    page = await newPhonePage(browser);
-  });
-
-  afterAll(async () => {
-    await page?.context().close();
-    await browser?.close();
-  });
 
   it('signs in, adds a found channel, sees it in the private list and the directory, removes it, signs out', async () => {
     await page.goto(serviceUrl() + '/');

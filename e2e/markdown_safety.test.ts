@@ -1,6 +1,6 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage } from './support/browser';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { freshPhonePageEachTest } from './support/browser';
 import { publishPost, serviceUrl } from './support/service';
 
 /** A word no demo post holds, to find the hostile post by. */
@@ -19,25 +19,20 @@ const HOSTILE = [
 ].join('\n\n');
 
 describe('hostile Markdown in a post', () => {
-  let browser: Browser;
   let page: Page;
   const pageErrors: string[] = [];
   const dialogs: string[] = [];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    page = await newPhonePage(browser);
+  freshPhonePageEachTest((p) => {
+    page = p;
     page.on('pageerror', (e) => pageErrors.push(e.message));
     page.on('dialog', (d) => {
       dialogs.push(d.message());
       void d.dismiss();
     });
-    await publishPost({ source: CHANNEL, text: HOSTILE });
   });
 
-  afterAll(async () => {
-    await page?.context().close();
-    await browser?.close();
+  beforeAll(async () => {
+    await publishPost({ source: CHANNEL, text: HOSTILE });
   });
 
   async function expectInert(card: Locator): Promise<void> {

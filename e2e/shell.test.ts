@@ -1,25 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { freshPhonePageEachTest } from './support/browser';
 import { serviceUrl } from './support/service';
 
 describe('the app shell in a browser', () => {
-  let browser: Browser;
   let page: Page;
   const errors: string[] = [];
-
-  const route = (name: string) => page.locator(`section[data-route="${name}"]`);
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    page = await newPhonePage(browser);
+  freshPhonePageEachTest((p) => {
+    page = p;
     page.on('pageerror', (e) => errors.push(e.message));
   });
 
-  afterAll(async () => {
-    await page?.context().close();
-    await browser?.close();
-  });
+  const route = (name: string) => page.locator(`section[data-route="${name}"]`);
 
   it('starts on the first route, in Arabic and right to left, without page errors', async () => {
     await page.goto(serviceUrl() + '/');

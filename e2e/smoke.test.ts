@@ -1,21 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { freshPhonePageEachTest } from './support/browser';
 import { demoCredentials, serviceUrl } from './support/service';
 
 describe('the served app', () => {
-  let browser: Browser;
   let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    page = await newPhonePage(browser);
-  });
-
-  afterAll(async () => {
-    await page?.context().close();
-    await browser?.close();
-  });
+  freshPhonePageEachTest((p) => (page = p));
 
   it.each(['/', '/news'])('loads the Arabic right-to-left shell at %s', async (path) => {
     const res = await page.goto(serviceUrl() + path);
