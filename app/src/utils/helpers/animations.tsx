@@ -1,6 +1,9 @@
 import type { CSSProperties, ElementType, ReactNode } from 'react';
 
-/** The entrance animations: 300 ms, ease-out, from the start value to rest. */
+/**
+ * The entrance animations: 300 ms, ease-out, from the start value to rest (the timing is
+ * the `.app-enter` rule of global.css).
+ */
 export const AnimateType = {
   fade: 'fade',
   scale: 'scale',
@@ -12,8 +15,6 @@ export const AnimateType = {
 } as const;
 export type AnimateType = (typeof AnimateType)[keyof typeof AnimateType];
 
-export const ENTRANCE_DURATION_MS = 300;
-export const ENTRANCE_EASING = 'ease-out';
 /** Default travel of a slide, in units. */
 export const SLIDE_OFFSET = 12;
 
