@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { freshPhonePageEachTest, screenshotPath } from './support/browser';
+import { animationsSettled, freshPhonePageEachTest, screenshotPath } from './support/browser';
 import { getJson, publishPost, serviceUrl } from './support/service';
 
 /** The channel and X feeds in a phone window against the local service and its demo data. */
@@ -36,6 +36,19 @@ async function visibleRows(page: Page): Promise<{ id: string; y: number }[]> {
       .sort((a, b) => a.y - b.y)
       .map(({ id, y }) => ({ id, y }));
   });
+}
+
+/** Waits until the rows on screen stay where they are from one look to the next. */
+async function rowsSettled(page: Page): Promise<void> {
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await visibleRows(page));
+      const still = now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
 }
 
 async function scrollListTo(page: Page, offset: number | 'end'): Promise<void> {
@@ -74,7 +87,7 @@ describe('channel feed', () => {
     expect(posts.length).toBeGreaterThan(90);
     await openChannel(page, source);
     expect((await visibleRows(page))[0].id).toBe(String(posts[0].id));
-    await page.waitForTimeout(400); // entrance animations
+    await animationsSettled(page);
     await page.screenshot({ path: screenshotPath('feed.png') });
 
     // Each scroll to the end brings the next page of 30 older posts.
@@ -103,7 +116,9 @@ describe('channel feed', () => {
     expect(await lastSeenId(page, source)).toBe(newestAtOpen);
 
     await scrollListTo(page, 1500);
-    await page.waitForTimeout(300);
+    // The feed has taken in the scroll (its back-to-top button shows) and its rows are still.
+    await page.getByRole('button', { name: 'العودة للأعلى' }).waitFor();
+    await rowsSettled(page);
     const before = (await visibleRows(page))[0];
     const scrollBefore = await feedList(page).evaluate((el) => el.scrollTop);
 
@@ -212,7 +227,7 @@ describe('channel feed', () => {
     expect(await screen.locator('h1').textContent()).toBe(title);
     expect((await screen.getByTestId('x-handle-line').textContent())?.replace(/\s+/g, ' ').trim()).toBe('@ArabNewsDesk·2.3M متابع');
     expect(await screen.locator('.feed-row [data-platform="x"]').count()).toBeGreaterThan(0);
-    await page.waitForTimeout(400); // entrance animations
+    await animationsSettled(page);
     await page.screenshot({ path: screenshotPath('feed_x.png') });
 
     const mute = screen.getByTestId('mute-button');

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { freshPhonePageEachTest, screenshotPath } from './support/browser';
+import { animationsSettled, freshPhonePageEachTest, screenshotPath } from './support/browser';
 import { demoCredentials, publishPost, serviceUrl } from './support/service';
 
 const BREAKING = 'أهم الأخبار';
@@ -67,7 +67,7 @@ describe('home screen', () => {
     // The newest channel comes right after the breaking-news entry.
     expect(await tiles().nth(1).getAttribute('aria-label')).toBe(LIVE_CHANNEL);
     expect(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(marker);
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await page.screenshot({ path: screenshotPath('home.png') });
   });
 
@@ -107,7 +107,7 @@ describe('home screen', () => {
     expect(await xMarks().count()).toBe(0);
     // Every row is an X account: each has a handle line.
     expect(await home().locator('.home-content .channel-tile-handle').count()).toBe(await tiles().count());
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await page.screenshot({ path: screenshotPath('home_x.png') });
 
     await segment('telegram').click();
@@ -155,7 +155,7 @@ describe('home screen', () => {
     await expect.poll(() => home().locator('.home-post-list article').count(), { timeout: 15000 }).toBeGreaterThan(0);
     // Every found post mentions the word.
     for (const text of await home().locator('.home-post-list article').allTextContents()) expect(text).toContain('البرلمان');
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await page.screenshot({ path: screenshotPath('home_search.png') });
 
     await home().getByRole('tab', { name: 'القنوات' }).click();

@@ -66,6 +66,16 @@ export function screenshotPath(name: string): string {
 }
 
 /**
+ * Waits until every animation and transition of the page that has an end has reached it
+ * (endless ones, such as spinners, keep running), so a screenshot shows the screen at rest.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+}
+
+/**
  * One browser for the journeys of the enclosing block and a fresh phone page, in a context
  * of its own, before each of them; `onPage` is handed each new page. Everything is closed
  * after the block.
