@@ -1,6 +1,6 @@
 import type { DuplicateSource, NewsStore, Platform, PostRow } from './db.js';
 import { badRequest, HttpError } from './http_error.js';
-import { BREAKING_NEWS_TITLE, X_ACCOUNTS } from './seed.js';
+import { X_ACCOUNTS } from './seed.js';
 import { postJson } from './views.js';
 
 export const TELEGRAM_MEDIA_TYPES = ['photo', 'video', 'gif', 'audio', 'document'] as const;
@@ -120,5 +120,3 @@ export class Publisher {
     };
   }
 }
-
-export { BREAKING_NEWS_TITLE };
