@@ -51,6 +51,12 @@ export interface RunningService {
 const BODY_LIMIT = 64 * 1024;
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
+/** The request's Host header when it is a plain host (and port), else null. */
+function wellFormedHost(req: FastifyRequest): string | null {
+  const host = req.headers.host;
+  return typeof host === 'string' && HOST_HEADER.test(host) ? host : null;
+}
+
 function contentSecurityPolicy(host: string | null): string {
   const sockets = host ? ` ws://${host} wss://${host}` : '';
   return [
@@ -96,8 +102,8 @@ export async function startService(options: Partial<Settings> = {}): Promise<Run
     store.deleteExpiredSessions(Math.floor(Date.now() / 1000));
 
     const originOf = (req: FastifyRequest): string => {
-      const host = req.headers.host;
-      return typeof host === 'string' && HOST_HEADER.test(host) ? `${req.protocol}://${host}` : boundUrl;
+      const host = wellFormedHost(req);
+      return host !== null ? `${req.protocol}://${host}` : boundUrl;
     };
     const publisher = new Publisher(store, (event, payload, audience) => live?.emit(event, payload, audience), () => boundUrl);
     const ctx: ServiceContext = {
@@ -151,8 +157,7 @@ export async function startService(options: Partial<Settings> = {}): Promise<Run
       reply.header('referrer-policy', 'same-origin');
       const type = String(reply.getHeader('content-type') ?? '');
       if (type.startsWith('text/html')) {
-        const host = typeof req.headers.host === 'string' && HOST_HEADER.test(req.headers.host) ? req.headers.host : null;
-        reply.header('content-security-policy', contentSecurityPolicy(host));
+        reply.header('content-security-policy', contentSecurityPolicy(wellFormedHost(req)));
         reply.header('x-frame-options', 'DENY');
       }
       return payload;
