@@ -6,7 +6,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 /** Where Debian's chromium lives: CHROMIUM_PATH, /usr/bin/chromium, or `chromium` on PATH. */
-export function chromiumPath(): string {
+function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && fromEnv.trim() !== '') {
     if (!fs.existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points to a missing file: ${fromEnv}`);
@@ -22,7 +22,7 @@ export function chromiumPath(): string {
   throw new Error('No chromium found: install Debian\'s "chromium" package or set CHROMIUM_PATH. Browser tests cannot run without it.');
 }
 
-export const CHROMIUM_ARGS = [
+const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -54,7 +54,7 @@ const E2E_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
  * the run is asked to refresh them (UPDATE_SCREENSHOTS=1), otherwise e2e/.out/screenshots,
  * so an ordinary test run leaves the work tree as it was.
  */
-export const SCREENSHOTS_DIR =
+const SCREENSHOTS_DIR =
   process.env.UPDATE_SCREENSHOTS === '1'
     ? path.join(E2E_DIR, '..', 'docs', 'screenshots')
     : path.join(E2E_DIR, '.out', 'screenshots');

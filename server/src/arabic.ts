@@ -8,7 +8,7 @@
 const MARKS = /[\u0610-\u061A\u064B-\u065F\u0670\u06D6-\u06DC\u06DF-\u06E8\u06EA-\u06ED]/g;
 const TATWEEL = /\u0640/g;
 
-export function foldArabic(text: string): string {
+function foldArabic(text: string): string {
   return text
     .normalize('NFC')
     .replace(MARKS, '')
@@ -26,7 +26,7 @@ export function foldArabic(text: string): string {
 const ARTICLE = /^(?:[وفبكل]?ال|لل)(?=[\u0621-\u064A]{2,})/;
 
 /** The word without its leading definite article ("الاقتصاد" → "اقتصاد"), or the word itself. */
-export function stripArticle(word: string): string {
+function stripArticle(word: string): string {
   return word.replace(ARTICLE, '');
 }
 
@@ -61,7 +61,7 @@ export function ftsQuery(text: string): string | null {
 }
 
 /** Plain text of a Markdown post for snippets: links become their labels, markers go. */
-export function plainText(markdown: string): string {
+function plainText(markdown: string): string {
   return markdown
     .replace(/\[([^\]]+)\]\((https?:\/\/[^)]+)\)/g, '$1')
     .replace(/https?:\/\/\S+/g, '')

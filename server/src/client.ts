@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Paths that belong to the service itself, never to the client's routes. */
-export function isServicePath(url: string): boolean {
+function isServicePath(url: string): boolean {
   return /^\/(api|socket\.io)(\/|$)/.test(url) || url.startsWith('/channels/login') || url.startsWith('/app/logout');
 }
 

@@ -180,7 +180,7 @@ export const X_ID_SECONDS = {
   to: Math.floor((Number(SNOWFLAKE_EPOCH) + 2 ** 41) / 1000) - 2,
 };
 
-export function snowflake(ms: number, sequence: number): bigint {
+function snowflake(ms: number, sequence: number): bigint {
   return ((BigInt(Math.trunc(ms)) - SNOWFLAKE_EPOCH) << 22n) | (1n << 17n) | BigInt(sequence & 0xfff);
 }
 

@@ -207,7 +207,7 @@ export function demoClipMp4(): Buffer {
 }
 
 /** A small MP4 file (file type and movie header boxes, no frames): an empty clip. */
-export function placeholderMp4(): Buffer {
+function placeholderMp4(): Buffer {
   const box = (type: string, body: Buffer) => {
     const h = Buffer.alloc(8);
     h.writeUInt32BE(8 + body.length);

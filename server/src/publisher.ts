@@ -3,8 +3,8 @@ import { badRequest, HttpError } from './http_error.js';
 import { X_ACCOUNTS } from './seed.js';
 import { postJson } from './views.js';
 
-export const TELEGRAM_MEDIA_TYPES = ['photo', 'video', 'gif', 'audio', 'document'] as const;
-export const X_MEDIA_TYPES = ['photo', 'video'] as const;
+const TELEGRAM_MEDIA_TYPES = ['photo', 'video', 'gif', 'audio', 'document'] as const;
+const X_MEDIA_TYPES = ['photo', 'video'] as const;
 
 export interface NewPostInput {
   platform?: Platform;

@@ -19,7 +19,7 @@ class LosslessEncoder extends parser.Encoder {
   }
 }
 
-export const losslessParser = { Encoder: LosslessEncoder, Decoder: parser.Decoder, protocol: parser.protocol, PacketType: parser.PacketType };
+const losslessParser = { Encoder: LosslessEncoder, Decoder: parser.Decoder, protocol: parser.protocol, PacketType: parser.PacketType };
 
 export interface LiveChannel {
   io: Server;

@@ -3,15 +3,15 @@ import { real } from './json.js';
 
 /** The JSON forms the client reads. */
 
-export function tgLink(username: string, messageNumber: bigint): string {
+function tgLink(username: string, messageNumber: bigint): string {
   return `https://t.me/${username}/${messageNumber}`;
 }
 
-export function xLink(username: string, id: bigint): string {
+function xLink(username: string, id: bigint): string {
   return `https://x.com/${username}/status/${id}`;
 }
 
-export function xMediaUrls(origin: string, row: Pick<PostRow, 'id' | 'media_type' | 'media_count'>): string[] {
+function xMediaUrls(origin: string, row: Pick<PostRow, 'id' | 'media_type' | 'media_count'>): string[] {
   const count = Number(row.media_count);
   if (!row.media_type || count <= 0) return [];
   if (row.media_type === 'video') return [`${origin}/api/media/x/${row.id}/0.png`, `${origin}/api/media/x/${row.id}/1.mp4`];

@@ -4,7 +4,7 @@ import type { ChannelRow, Platform, UserRow } from '../db.js';
 import { badRequest, body, HttpError, text } from '../http_error.js';
 
 export const SESSION_COOKIE = 'session';
-export const LOGIN_REFUSED = 'اسم المستخدم أو كلمة المرور غير صحيحة';
+const LOGIN_REFUSED = 'اسم المستخدم أو كلمة المرور غير صحيحة';
 const LOGIN_INCOMPLETE = 'يرجى إدخال اسم المستخدم وكلمة المرور';
 
 function escapeHtml(s: string): string {
@@ -12,7 +12,7 @@ function escapeHtml(s: string): string {
 }
 
 /** The log-in page; a refusal stands in `<div class="error">`. No scripts. */
-export function loginPage(error: string | null, next: string): string {
+function loginPage(error: string | null, next: string): string {
   return `<!doctype html>
 <html lang="ar" dir="rtl">
 <head>
@@ -41,7 +41,7 @@ ${error === null ? '' : `<div class="error">${escapeHtml(error)}</div>\n`}<label
 }
 
 /** Only a path of this site: "/x", never "//host", "/\\host" or an absolute address. */
-export function safeNext(v: unknown): string {
+function safeNext(v: unknown): string {
   if (typeof v !== 'string') return '/';
   const s = v.trim();
   if (!s.startsWith('/') || s.startsWith('//') || s.startsWith('/\\') || /[\u0000-\u001f\u007f\\]/.test(s) || s.length > 512) return '/';
@@ -69,7 +69,7 @@ function platformOf(v: unknown): Platform {
 }
 
 /** A channel handle as typed: "@name", "name" or its address on Telegram or X. */
-export function identifierOf(platform: Platform, raw: string): string {
+function identifierOf(platform: Platform, raw: string): string {
   let s = raw.trim();
   const link = platform === 'telegram' ? /^(?:https?:\/\/)?(?:www\.)?t\.me\/(?:s\/)?([^/?#\s]+)/i : /^(?:https?:\/\/)?(?:www\.)?(?:x|twitter)\.com\/([^/?#\s]+)/i;
   const m = link.exec(s);

@@ -4,7 +4,7 @@ import { badRequest, body, queryText, text } from '../http_error.js';
 import { updatePackage } from '../media.js';
 
 /** Dotted version comparison: "1.10.0" > "1.9.3". Non-numeric parts compare as text. */
-export function compareVersions(a: string, b: string): number {
+function compareVersions(a: string, b: string): number {
   const pa = a.split(/[.+-]/);
   const pb = b.split(/[.+-]/);
   for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
