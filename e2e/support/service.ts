@@ -1,5 +1,5 @@
-import { isInteger, parse, stringify } from 'lossless-json';
 import { inject } from 'vitest';
+import { fromJson, toJson } from '../../server/src/json.js';
 
 /** Helpers for browser tests: reach the local news service and its publishing routes. */
 
@@ -11,20 +11,15 @@ export function demoCredentials(): { username: string; password: string } {
   return { username: inject('demoUsername'), password: inject('demoPassword') };
 }
 
-/** Decodes service JSON: integers as bigint, other numbers as numbers. */
-export function decode(text: string): unknown {
-  return parse(text, null, (v) => (isInteger(v) ? BigInt(v) : Number.parseFloat(v)));
-}
-
 async function call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Record<string, unknown>> {
   const res = await fetch(serviceUrl() + path, {
     method,
     headers: { 'x-publish-token': inject('publishToken'), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : stringify(body),
+    body: body === undefined ? undefined : toJson(body),
   });
   const text = await res.text();
   if (res.status !== 200) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
-  return decode(text) as Record<string, unknown>;
+  return fromJson(text) as Record<string, unknown>;
 }
 
 export interface PublishedPost {
@@ -89,5 +84,5 @@ export async function pushDataFor(id: bigint): Promise<Record<string, string>> {
 /** A plain GET of the service, decoded. */
 export async function getJson(path: string): Promise<unknown> {
   const res = await fetch(serviceUrl() + path);
-  return decode(await res.text());
+  return fromJson(await res.text());
 }
