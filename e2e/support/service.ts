@@ -1,7 +1,7 @@
 import { inject } from 'vitest';
 import { fromJson, toJson } from '../../server/src/json.js';
 
-/** Helpers for browser tests: reach the local news service and its publishing routes. */
+/** How browser tests reach the local news service and its publishing routes. */
 
 export function serviceUrl(): string {
   return inject('serviceUrl');
