@@ -55,6 +55,23 @@ describe('NetworkController', () => {
     expect(seen).toEqual([false, true]);
   });
 
+  it('tells back-online listeners each return to online, not the start or repeats', () => {
+    const { fake, controller } = start();
+    let returns = 0;
+    const stop = controller.onBackOnline(() => returns++);
+    play(fake, [
+      ['reachability', 'connected'],
+      ['connections', ['none']],
+      ['reachability', 'connected'],
+      ['reachability', 'connected'],
+      ['reachability', 'disconnected'],
+      ['reachability', 'connected'],
+    ]);
+    stop();
+    play(fake, [['connections', ['none']], ['reachability', 'connected']]);
+    expect(returns).toBe(2);
+  });
+
   it('lets go of both sources when closed', () => {
     const { fake, controller } = start();
     expect(fake.listenerCount).toBe(2);

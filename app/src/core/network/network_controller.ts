@@ -1,4 +1,4 @@
-import { makeObservable, observable, action } from 'mobx';
+import { makeObservable, observable, action, reaction, type IReactionDisposer } from 'mobx';
 import type { Subscription } from '../../lib/broadcast_stream';
 import { connectivityPort, type Connectivity, type ConnectionKind, type ReachabilityStatus } from '../../platform/connectivity';
 
@@ -31,6 +31,19 @@ export class NetworkController {
     const connectivity = this._connectivity ?? connectivityPort.get();
     this._connectionSubscription = connectivity.onConnectionsChanged((kinds) => this._onConnections(kinds));
     this._reachabilitySubscription = connectivity.onReachabilityChanged((status) => this._onReachability(status));
+  }
+
+  /**
+   * Runs `listener` each time `isOnline` turns from false to true (never for the initial
+   * state); returns the function that stops listening.
+   */
+  onBackOnline(listener: () => void): IReactionDisposer {
+    return reaction(
+      () => this.isOnline,
+      (online) => {
+        if (online) listener();
+      },
+    );
   }
 
   onClose(): void {

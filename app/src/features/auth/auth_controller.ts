@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
+import { action, makeObservable, observable, runInAction, type IReactionDisposer } from 'mobx';
 import { config } from '../../core/config';
 import { AppPlatform } from '../../core/constants/platforms';
 import { NetworkController } from '../../core/network/network_controller';
@@ -86,12 +86,9 @@ export class AuthController {
   onInit(): void {
     const network = Registry.tryFind(NetworkController);
     if (network) {
-      this._onlineReaction = reaction(
-        () => network.isOnline,
-        (online) => {
-          if (online && this._restorePending) void this._retryRestore();
-        },
-      );
+      this._onlineReaction = network.onBackOnline(() => {
+        if (this._restorePending) void this._retryRestore();
+      });
     }
     void this.restore();
   }

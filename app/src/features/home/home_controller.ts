@@ -118,12 +118,9 @@ export class HomeController {
     const network = Registry.tryFind(NetworkController);
     if (network) {
       this._disposers.push(
-        reaction(
-          () => network.isOnline,
-          (online) => {
-            if (online && !this._closed) void this._loadChannels();
-          },
-        ),
+        network.onBackOnline(() => {
+          if (!this._closed) void this._loadChannels();
+        }),
       );
     }
   }

@@ -223,12 +223,9 @@ export class NewsController {
     const network = Registry.tryFind(NetworkController);
     if (network) {
       this._disposers.push(
-        reaction(
-          () => network.isOnline,
-          (online) => {
-            if (online && this.posts.length === 0) this._resetAndLoad();
-          },
-        ),
+        network.onBackOnline(() => {
+          if (this.posts.length === 0) this._resetAndLoad();
+        }),
       );
     }
   }
