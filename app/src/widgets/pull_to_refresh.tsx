@@ -143,25 +143,25 @@ export function PullToRefresh({ onRefresh, children, className, style, disabled 
       e.preventDefault();
       e.stopPropagation();
     };
-    el.addEventListener('touchstart', onTouchStart, { passive: true });
-    el.addEventListener('touchmove', onTouchMove, { passive: false });
-    el.addEventListener('touchend', onTouchEnd);
-    el.addEventListener('touchcancel', onTouchEnd);
-    el.addEventListener('pointerdown', onPointerDown);
-    el.addEventListener('click', onClickCapture, true);
-    window.addEventListener('pointermove', onPointerMove);
-    window.addEventListener('pointerup', onPointerUp);
-    window.addEventListener('pointercancel', onPointerUp);
+    // Every listener is added and removed from this one table, so none outlives the view.
+    const listeners: [EventTarget, string, EventListener, AddEventListenerOptions | boolean | undefined][] = [
+      [el, 'touchstart', onTouchStart as EventListener, { passive: true }],
+      [el, 'touchmove', onTouchMove as EventListener, { passive: false }],
+      [el, 'touchend', onTouchEnd as EventListener, undefined],
+      [el, 'touchcancel', onTouchEnd as EventListener, undefined],
+      [el, 'pointerdown', onPointerDown as EventListener, undefined],
+      [el, 'click', onClickCapture as EventListener, true],
+      [window, 'pointermove', onPointerMove as EventListener, undefined],
+      [window, 'pointerup', onPointerUp as EventListener, undefined],
+      [window, 'pointercancel', onPointerUp as EventListener, undefined],
+    ];
+    for (const [target, type, listener, options] of listeners) target.addEventListener(type, listener, options);
     return () => {
-      el.removeEventListener('touchstart', onTouchStart);
-      el.removeEventListener('touchmove', onTouchMove);
-      el.removeEventListener('touchend', onTouchEnd);
-      el.removeEventListener('touchcancel', onTouchEnd);
-      el.removeEventListener('pointerdown', onPointerDown);
-      el.removeEventListener('click', onClickCapture, true);
-      window.removeEventListener('pointermove', onPointerMove);
-      window.removeEventListener('pointerup', onPointerUp);
-      window.removeEventListener('pointercancel', onPointerUp);
+      for (const [target, type, listener, options] of listeners) {
+        // Removal matches on the capture flag only.
+        const capture = typeof options === 'boolean' ? options : !!options?.capture;
+        target.removeEventListener(type, listener, capture);
+      }
     };
     // begin/move read refs only; the listeners are installed once.
     // eslint-disable-next-line react-hooks/exhaustive-deps
