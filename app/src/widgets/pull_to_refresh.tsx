@@ -48,6 +48,8 @@ export function PullToRefresh({ onRefresh, children, className, style, disabled 
   const phaseRef = useRef<Phase>('idle');
   const suppressClick = useRef(false);
   const onRefreshRef = useRef(onRefresh);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const mounted = useRef(true);
   onRefreshRef.current = onRefresh;
 
   const setPhaseBoth = (p: Phase) => {
@@ -72,11 +74,22 @@ export function PullToRefresh({ onRefresh, children, className, style, disabled 
         /* the handler reports its own failures */
       }
     }
+    // The view may have gone while the refresh ran: then nothing is left to settle.
+    if (!mounted.current) return;
     setPhaseBoth('settling');
     setPullBoth(0);
-    window.setTimeout(() => {
+    clearTimeout(settleTimer.current);
+    settleTimer.current = setTimeout(() => {
       if (phaseRef.current === 'settling') setPhaseBoth('idle');
     }, 200);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearTimeout(settleTimer.current);
+    };
   }, []);
 
   const begin = (target: EventTarget | null, y: number, pointerId?: number): void => {

@@ -110,6 +110,23 @@ describe('pull to refresh', () => {
     expect(onRefresh).not.toHaveBeenCalled();
   });
 
+  it('leaves nothing running once the view is gone after a refresh', async () => {
+    vi.useFakeTimers();
+    try {
+      const { unmount } = render(
+        <PullToRefresh onRefresh={async () => undefined}>
+          <NoData scrollable message="لا توجد أخبار حالياً" icon={null} />
+        </PullToRefresh>,
+      );
+      await act(async () => drag(screen.getByText('لا توجد أخبار حالياً'), 300));
+      unmount();
+      // The settle step would otherwise update a view that no longer exists.
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('reports the handler failing without getting stuck', async () => {
     const onRefresh = vi.fn(async () => {
       throw new Error('offline');
