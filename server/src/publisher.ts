@@ -1,4 +1,4 @@
-import type { DuplicateSource, NewsStore, Platform, PostRow } from './db.js';
+import type { ChannelRow, DuplicateSource, NewsStore, Platform, PostRow } from './db.js';
 import { badRequest, HttpError } from './http_error.js';
 import { X_ACCOUNTS } from './seed.js';
 import { postJson } from './views.js';
@@ -28,18 +28,48 @@ export interface PostChanges {
   duplicateSources?: DuplicateSource[];
 }
 
+/** A post that has just been stored and announced on the live channel. */
+export interface PublishedPost {
+  /** The stored post, with its channel's handle and title. */
+  row: PostRow;
+  channel: ChannelRow;
+  /** The post's JSON form, as the live channel carried it. */
+  json: Record<string, unknown>;
+  /** null for a public channel; for a private one, the users who listed it. */
+  audience: bigint[] | null;
+}
+
+/** Told of every new post, after it is stored and announced; must return quickly. */
+export type NewPostListener = (post: PublishedPost) => void;
+
 /**
  * Writes posts, edits and deletions and announces them on the live channel:
  * "new_news" / "new_x_news" carry the whole post, "news_updated" / "x_news_updated" the
  * changed members with "id" and "is_edited", "news_deleted" the id of a Telegram post.
  */
 export class Publisher {
+  private readonly newPostListeners = new Set<NewPostListener>();
+
   constructor(
     private readonly store: NewsStore,
     private readonly emit: (event: string, payload: unknown, audience: bigint[] | null) => void,
     private readonly origin: () => string,
     private readonly now: () => number = () => Date.now() / 1000,
+    private readonly onListenerError: (e: unknown) => void = (e) => console.error('new-post listener failed:', e),
   ) {}
+
+  /**
+   * Every new post, whatever published it (the publishing routes, the simulator, a source
+   * being followed), is handed to the listener once it is stored and announced. A listener
+   * that throws is logged and neither stops the others nor fails the publishing. Gives the
+   * function that removes the listener.
+   */
+  onNewPost(listener: NewPostListener): () => void {
+    this.newPostListeners.add(listener);
+    return () => {
+      this.newPostListeners.delete(listener);
+    };
+  }
 
   private channelFor(input: NewPostInput) {
     const platform = input.platform ?? 'telegram';
@@ -77,8 +107,18 @@ export class Publisher {
         duplicateSources: input.duplicateSources,
       }),
     );
-    const json = postJson(this.store.post(id) as PostRow, this.origin());
-    this.emit(platform === 'x' ? 'new_x_news' : 'new_news', json, this.audience(channel.id));
+    const row = this.store.post(id) as PostRow;
+    const json = postJson(row, this.origin());
+    const audience = this.audience(channel.id);
+    this.emit(platform === 'x' ? 'new_x_news' : 'new_news', json, audience);
+    const published: PublishedPost = { row, channel, json, audience };
+    for (const listener of [...this.newPostListeners]) {
+      try {
+        listener(published);
+      } catch (e) {
+        this.onListenerError(e);
+      }
+    }
     return json;
   }
 

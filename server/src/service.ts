@@ -7,7 +7,7 @@ import type { ServiceContext } from './context.js';
 import { NewsStore } from './db.js';
 import { HttpError } from './http_error.js';
 import { fromJson, toJson } from './json.js';
-import { type NewPostInput, type PostChanges, Publisher } from './publisher.js';
+import { type NewPostInput, type NewPostListener, type PostChanges, Publisher } from './publisher.js';
 import { accountRoutes, clearSessionCookie, SESSION_COOKIE } from './routes/account.js';
 import { appRoutes } from './routes/app_routes.js';
 import { devRoutes } from './routes/dev.js';
@@ -34,6 +34,8 @@ export interface ServicePublisher {
   setXSearchError(text: string | null): void;
   /** Push-message data announcing a post. */
   pushData(id: bigint): Record<string, string>;
+  /** Hands every new post, whatever published it, to the listener; gives its removal. */
+  onNewPost(listener: NewPostListener): () => void;
 }
 
 export interface RunningService {
@@ -203,6 +205,7 @@ export async function startService(options: Partial<Settings> = {}): Promise<Run
         ctx.state.xSearchError = text;
       },
       pushData: (id) => publisher.pushData(id),
+      onNewPost: (listener) => publisher.onNewPost(listener),
     };
 
     let closed = false;
