@@ -71,7 +71,16 @@ function plainText(markdown: string): string {
     .trim();
 }
 
-export function snippet(markdown: string, max = 120): string {
-  const t = plainText(markdown);
+/** A tweet is plain text: its "_", "*" and "#" are part of it (names, sums, tags). */
+function tweetText(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * The directory's one-line snippet of a post: a Telegram post's Markdown as plain text, a
+ * tweet's text as it stands; cut at its logical end.
+ */
+export function snippet(text: string, platform: 'telegram' | 'x', max = 120): string {
+  const t = platform === 'x' ? tweetText(text) : plainText(text);
   return [...t].length <= max ? t : `${[...t].slice(0, max).join('').trimEnd()}…`;
 }

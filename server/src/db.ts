@@ -5,6 +5,9 @@ import { ftsQuery, indexForm, snippet } from './arabic.js';
 
 export type Platform = 'telegram' | 'x';
 
+/** Meta key: tweet snippets hold the tweet's own text. */
+const TWEET_SNIPPETS_KEY = 'tweet_snippets_v2';
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
@@ -200,6 +203,21 @@ export class NewsStore {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    this.rewriteTweetSnippets();
+  }
+
+  /**
+   * Databases written before tweets kept their own text in snippets get their tweet
+   * snippets rebuilt once.
+   */
+  private rewriteTweetSnippets(): void {
+    if (this.getMeta(TWEET_SNIPPETS_KEY) === '1') return;
+    this.transaction(() => {
+      const rows = this.db.prepare("SELECT id, text FROM posts WHERE platform = 'x'").all() as { id: bigint; text: string }[];
+      const update = this.db.prepare('UPDATE posts SET snippet = ? WHERE id = ?');
+      for (const r of rows) update.run(snippet(r.text, 'x'), r.id);
+      this.setMeta(TWEET_SNIPPETS_KEY, '1');
+    });
   }
 
   close(): void {
@@ -336,7 +354,7 @@ export class NewsStore {
         messageNumber,
         p.text,
         p.html ?? null,
-        snippet(p.text),
+        snippet(p.text, p.platform),
         ts,
         p.editDate ?? null,
         p.mediaType ?? null,
@@ -369,7 +387,7 @@ export class NewsStore {
       .run(
         text,
         changes.html === undefined ? cur.html : changes.html,
-        snippet(text),
+        snippet(text, cur.platform),
         Math.trunc(editedAt),
         changes.duplicateSources ? JSON.stringify(changes.duplicateSources) : cur.duplicate_sources,
         id,

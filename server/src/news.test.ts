@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logIn, startTestService, type TestService } from './test_support.js';
+import { logIn, startTestService, TEST_PUBLISH_TOKEN, type TestService } from './test_support.js';
 
 let s: TestService;
 beforeAll(async () => {
@@ -53,6 +53,19 @@ describe('channel directory', () => {
     const titles = (r: typeof anonymous) => (r.json.channels as any[]).map((c) => c.title);
     expect(titles(anonymous)).not.toContain('سيارات اليوم');
     expect(titles(signedIn)).toContain('سيارات اليوم');
+  });
+
+  it.each([
+    ['x', 'يتابع @gulf_econ_news: 2*3=6 #اقتصاد_الخليج', 'يتابع @gulf_econ_news: 2*3=6 #اقتصاد_الخليج'],
+    ['telegram', '**عاجل** خبر _مهم_ [المصدر](https://example.com/a)', 'عاجل خبر مهم المصدر'],
+  ])('builds the %s snippet of a new post from its own kind of text', async (platform, text, shown) => {
+    const headers = { 'x-publish-token': TEST_PUBLISH_TOKEN };
+    const published = await s.post('/api/dev/posts', { platform, text }, { headers });
+    expect(published.status).toBe(200);
+    const source = (published.json as any).post.source;
+    const r = await s.get(`/api/channels/summary?platform=${platform}`);
+    const row = (r.json.channels as any[]).find((c) => c.title === source);
+    expect(row.latest_snippet).toBe(shown);
   });
 
   it('answers an unknown platform with 400', async () => {

@@ -343,9 +343,29 @@ export class PostModel implements PostFields {
   /** Repairs bold markers for the Markdown renderer. */
   private static _normalizeMarkdown(text: string): string {
     let t = text.replace(/\*\*\*(.+?)\*\*\*/gs, '**$1**');
-    t = t.replace(/\*\*\s*\*\*/g, '');
+    t = PostModel._dropEmptyBold(t);
     t = t.replace(/\*\*(\s*)(.+?)(\s*)\*\*/gs, '$1**$2**$3');
     return PostModel._closeDanglingBold(t);
+  }
+
+  /**
+   * Removes the bold pairs that hold nothing but white space. Markers pair up from the
+   * left, so the closing marker of one bold run and the opening marker of the next, with
+   * a space between them, are no pair: "**a** **b**" keeps its two runs and its space.
+   */
+  private static _dropEmptyBold(text: string): string {
+    const parts = text.split('**');
+    let out = parts[0]!;
+    for (let k = 1; k < parts.length; k++) {
+      const inside = k % 2 === 1;
+      if (inside && k + 1 < parts.length && /^\s*$/.test(parts[k]!)) {
+        // An empty pair: both markers and the white space between them go.
+        out += parts[++k]!;
+        continue;
+      }
+      out += '**' + parts[k]!;
+    }
+    return out;
   }
 
   /** Closes an unpaired last "**" at the end of its paragraph's text, or drops it when nothing follows. */
