@@ -18,7 +18,7 @@ describe('home screen', () => {
 
   const home = () => page.locator('section[data-route="/"]');
   const tiles = () => home().locator('.home-content .channel-tile');
-  const tile = (title: string): Locator => home().locator(`.home-content .channel-tile[aria-label="${title}"]`);
+  const tile = (title: string): Locator => home().locator(`.home-content .channel-tile[data-title="${title}"]`);
   const badgeOf = (title: string) => tile(title).locator('.unread-badge');
   const segment = (platform: 'all' | 'telegram' | 'x') => home().locator(`.platform-segment[data-platform="${platform}"]`);
   const searchBox = () => home().getByRole('searchbox', { name: 'ابحث في ارشيف القنوات...' });
@@ -41,7 +41,7 @@ describe('home screen', () => {
   it('lists the directory with the breaking-news entry first, in red, with its own picture', async () => {
     await openHome();
     await expect.poll(() => tiles().count()).toBeGreaterThan(5);
-    expect(await tiles().first().getAttribute('aria-label')).toBe(BREAKING);
+    expect(await tiles().first().getAttribute('data-title')).toBe(BREAKING);
     const color = await tiles().first().locator('.channel-tile-title').evaluate((el) => getComputedStyle(el).color);
     expect(color).toBe('rgb(239, 68, 68)');
     expect(await tiles().first().locator('img').getAttribute('src')).toMatch(/assets\/images\/breaking_news\.jpg$/);
@@ -65,7 +65,7 @@ describe('home screen', () => {
     await publishPost({ source: LIVE_CHANNEL, text: 'الحكومة تعلن حزمة مشاريع جديدة للبنية التحتية في المحافظات' });
     await expect.poll(() => badgeOf(LIVE_CHANNEL).textContent(), { timeout: 15000 }).toBe('2');
     // The newest channel comes right after the breaking-news entry.
-    expect(await tiles().nth(1).getAttribute('aria-label')).toBe(LIVE_CHANNEL);
+    expect(await tiles().nth(1).getAttribute('data-title')).toBe(LIVE_CHANNEL);
     expect(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(marker);
     await animationsSettled(page);
     await page.screenshot({ path: screenshotPath('home.png') });
@@ -117,7 +117,7 @@ describe('home screen', () => {
 
     await segment('all').click();
     await expect.poll(() => xMarks().count()).toBeGreaterThan(0);
-    expect(await tiles().first().getAttribute('aria-label')).toBe(BREAKING);
+    expect(await tiles().first().getAttribute('data-title')).toBe(BREAKING);
   });
 
   it.each([
@@ -169,7 +169,7 @@ describe('home screen', () => {
     await expect.poll(() => home().getByRole('tab').count()).toBe(0);
     expect(await searchBox().inputValue()).toBe('');
     await tile(BREAKING).waitFor();
-    expect(await tiles().first().getAttribute('aria-label')).toBe(BREAKING);
+    expect(await tiles().first().getAttribute('data-title')).toBe(BREAKING);
   });
 
   it('works from the keyboard: Tab reaches the header and the search, Enter searches and opens, a dialog keeps the focus and Escape closes it', async () => {
@@ -209,7 +209,7 @@ describe('home screen', () => {
     expect(await focused()).toBe('الدعم الفني');
 
     // Enter on a focused row opens its channel.
-    await tile(READ_CHANNEL).focus();
+    await tile(READ_CHANNEL).locator('.channel-tile-main').focus();
     await page.keyboard.press('Enter');
     await page.locator('[data-route="/news"]:not([hidden]) [data-testid="news-screen"]').waitFor();
   });

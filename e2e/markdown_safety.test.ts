@@ -69,7 +69,7 @@ describe('hostile Markdown in a post', () => {
   it('renders as inert text in the channel feed', async () => {
     await page.goto(serviceUrl() + '/');
     const home = page.locator('section[data-route="/"]');
-    await home.locator(`.channel-tile[aria-label="${CHANNEL}"]`).click();
+    await home.locator(`.channel-tile[data-title="${CHANNEL}"]`).click();
     const feed = page.locator('section[data-route="/news"]');
     const card = feed.locator('article.post-card').filter({ hasText: WORD });
     await expect.poll(() => card.count(), { timeout: 15000 }).toBe(1);

@@ -1,7 +1,7 @@
 import { setDefaultOptions } from 'date-fns';
 import { ar } from 'date-fns/locale/ar';
 import { observer } from 'mobx-react-lite';
-import { Suspense, useEffect, useState, type ComponentType, type CSSProperties } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type ComponentType, type CSSProperties } from 'react';
 import { navigator as appNavigator, mirrorHistory, type AppNavigator, type HistoryHost } from './lib/navigator';
 import { closeTopDialog, OverlayHost, overlayState } from './lib/overlay';
 import { RouteProvider } from './lib/route_context';
@@ -16,6 +16,79 @@ const ROUTE_STYLE: CSSProperties = { height: '100%', display: 'flex', flexDirect
 const HIDDEN_ROUTE_STYLE: CSSProperties = { ...ROUTE_STYLE, display: 'none' };
 const FRAME_STYLE: CSSProperties = { position: 'relative', height: '100%' };
 
+/** How long a newly opened screen may take to show its title (its code may still be loading). */
+const TITLE_WAIT_MS = 10000;
+
+/**
+ * Moves the focus to a screen's title (its first heading) once the screen shows it.
+ * Returns a function that stops waiting.
+ */
+function focusTitleOf(section: HTMLElement): () => void {
+  let observer: MutationObserver | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = () => {
+    observer?.disconnect();
+    clearTimeout(timer);
+  };
+  const tryFocus = (): boolean => {
+    const title = section.querySelector<HTMLElement>('h1');
+    if (!title) return false;
+    if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+    title.setAttribute('data-screen-title', '');
+    title.focus({ preventScroll: true });
+    return true;
+  };
+  if (tryFocus()) return stop;
+  observer = new MutationObserver(() => {
+    if (tryFocus()) stop();
+  });
+  observer.observe(section, { childList: true, subtree: true });
+  timer = setTimeout(stop, TITLE_WAIT_MS);
+  return stop;
+}
+
+/**
+ * The focus across route changes: a screen that opens takes it on its title; a screen
+ * that is returned to gives it back to the control that was focused in it last (the tile
+ * or button that opened the screen above), or to its title when that control is gone.
+ */
+function useRouteFocus(stack: readonly { key: number }[]) {
+  const sections = useRef(new Map<number, HTMLElement>());
+  const lastFocused = useRef(new Map<number, HTMLElement>());
+  const previousTop = useRef<number | undefined>(undefined);
+  const topKey = stack.length > 0 ? stack[stack.length - 1]!.key : undefined;
+  const keys = stack.map((e) => e.key).join(',');
+
+  const sectionRef = useCallback((key: number, el: HTMLElement | null) => {
+    if (el) sections.current.set(key, el);
+    else sections.current.delete(key);
+  }, []);
+
+  const onFocusIn = useCallback((key: number, target: EventTarget) => {
+    if (target instanceof HTMLElement) lastFocused.current.set(key, target);
+  }, []);
+
+  useEffect(() => {
+    const live = new Set(keys.split(',').filter((k) => k !== '').map(Number));
+    for (const k of [...lastFocused.current.keys()]) if (!live.has(k)) lastFocused.current.delete(k);
+    const before = previousTop.current;
+    previousTop.current = topKey;
+    // The first screen of a page load keeps the browser's own focus.
+    if (before === undefined || topKey === undefined || before === topKey) return;
+    const section = sections.current.get(topKey);
+    if (!section) return;
+    const returned = !live.has(before);
+    const previous = returned ? lastFocused.current.get(topKey) : undefined;
+    if (previous && previous.isConnected && section.contains(previous)) {
+      previous.focus({ preventScroll: true });
+      return;
+    }
+    return focusTitleOf(section);
+  }, [keys, topKey]);
+
+  return { sectionRef, onFocusIn };
+}
+
 /**
  * The navigation stack on screen: every entry keeps its screen mounted, and only the top
  * one is shown, so a lower screen keeps its scroll position and state while another is
@@ -28,6 +101,7 @@ export const RouteStack = observer(function RouteStack(props: {
   const nav = props.nav ?? appNavigator;
   const screenFor = props.screenFor ?? screenOf;
   const stack = nav.stack;
+  const { sectionRef, onFocusIn } = useRouteFocus(stack);
   return (
     <>
       {stack.map((entry, i) => {
@@ -36,6 +110,8 @@ export const RouteStack = observer(function RouteStack(props: {
         return (
           <section
             key={entry.key}
+            ref={(el) => sectionRef(entry.key, el)}
+            onFocus={(e) => onFocusIn(entry.key, e.target)}
             className="route"
             data-route={entry.name}
             hidden={!isCurrent}
@@ -89,7 +165,10 @@ export const MyApp = observer(function MyApp({ historyHost }: MyAppProps) {
 
   return (
     <div className="app" lang={APP_LOCALE} dir="rtl" style={FRAME_STYLE}>
-      <RouteStack />
+      {/* While a dialog is open the screen behind it is out of reach, for touch and for assistive technology alike. */}
+      <div className="app-routes" style={FRAME_STYLE} inert={overlayState.dialogs.length > 0}>
+        <RouteStack />
+      </div>
       <OverlayHost />
     </div>
   );

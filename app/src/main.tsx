@@ -1,8 +1,10 @@
 import { setDefaultOptions } from 'date-fns';
 import { ar } from 'date-fns/locale/ar';
+import { reaction } from 'mobx';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import './styles';
+import { TEXT_SCALE_PROPERTY, textSize } from './core/constants/text_size';
 import { SessionCookie } from './core/network/session_cookie';
 import { debugLog } from './lib/debug_log';
 import { WebNotices } from './lib/overlay';
@@ -36,6 +38,19 @@ function installWebPlatform(): void {
   SessionCookie.mode = 'browser';
 }
 
+/**
+ * The reader's text size, read before the first screen is drawn so it never shows at
+ * another size first; the root's text size follows the setting from then on.
+ */
+async function loadTextSize(): Promise<void> {
+  reaction(
+    () => textSize.scale,
+    (scale) => document.documentElement.style.setProperty(TEXT_SCALE_PROPERTY, String(scale)),
+    { fireImmediately: true },
+  );
+  await textSize.load(keyValueStorePort.get());
+}
+
 /** Loads the Arabic date-formatting data that every date text depends on. */
 async function loadDateData(): Promise<void> {
   setDefaultOptions({ locale: ar });
@@ -59,8 +74,9 @@ export async function main(): Promise<void> {
   if (!root) throw new Error('The page has no #root element');
   // 1. The toolkit's bindings: the web platform's facilities.
   installWebPlatform();
-  // 2. Date-formatting data.
+  // 2. Date-formatting data, and the reader's text size.
   await step('date data', loadDateData);
+  await step('text size', loadTextSize);
   // 3. The session restored before any request.
   await step('session', () => SessionCookie.load());
   // 4. Push messaging.

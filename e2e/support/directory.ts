@@ -12,7 +12,7 @@ export async function directoryLists(page: Page, title: string): Promise<boolean
     )[0];
     if (!area) return false;
     const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const found = () => Array.from(section!.querySelectorAll('.channel-tile')).some((t) => t.getAttribute('aria-label') === wanted);
+    const found = () => Array.from(section!.querySelectorAll('.channel-tile')).some((t) => t.getAttribute('data-title') === wanted);
     let hit = false;
     for (let top = 0; ; top += area.clientHeight / 2) {
       area.scrollTop = top;

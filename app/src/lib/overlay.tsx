@@ -24,6 +24,8 @@ interface DialogEntry {
   readonly dismissible: boolean;
   readonly label?: string;
   readonly close: (result?: unknown) => void;
+  /** The element focused when the dialog was opened; it gets the focus back on close. */
+  readonly returnFocus: HTMLElement | null;
 }
 
 export interface SnackbarEntry extends Notice {
@@ -108,6 +110,8 @@ export function showDialog<T>(build: (close: (result?: T) => void) => ReactNode,
       dismissible: options.dismissible ?? true,
       label: options.label,
       close: close as (result?: unknown) => void,
+      // Taken now: once the dialog is up, the screen behind it is inert and loses the focus.
+      returnFocus: typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null),
     });
   });
 }
@@ -237,11 +241,11 @@ function trapTab(panel: HTMLElement, e: { key: string; shiftKey: boolean; preven
 function DialogLayer({ entry }: { entry: DialogEntry }) {
   const panel = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
-    const previous = document.activeElement as HTMLElement | null;
+    const previous = entry.returnFocus;
     // The dialog takes the focus (not its first field: that would raise a phone's keyboard).
     panel.current?.focus({ preventScroll: true });
     return () => previous?.focus?.({ preventScroll: true });
-  }, []);
+  }, [entry]);
   return (
     <div
       className="app-scrim"

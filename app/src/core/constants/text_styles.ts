@@ -5,11 +5,16 @@ import { action, observable } from 'mobx';
  * The catalogue of named text styles: white "Cairo" text in four weights, slightly
  * enlarged on wide windows. Each style is a fresh object on every read, so a view that
  * reads one inside an `observer` re-renders when the window width changes.
+ *
+ * Sizes are given in logical pixels at the default text size and written relative to the
+ * root's text size (`rem`), so they grow with the browser's text size and with the app's
+ * own text-size setting (which scales the root).
  */
 export type TextStyle = CSSProperties & {
   color: string;
   fontFamily: string;
-  fontSize: number;
+  /** A `rem` size. */
+  fontSize: string;
   fontWeight: 400 | 500 | 600 | 700;
 };
 
@@ -43,6 +48,14 @@ if (typeof window !== 'undefined') {
 
 type Weight = TextStyle['fontWeight'];
 
+/** The root text size the logical sizes are counted against (the browser's default). */
+const ROOT_SIZE = 16;
+
+/** A size in logical pixels at the default text size, relative to the root's text size. */
+export function relativeSize(px: number): string {
+  return `${+(px / ROOT_SIZE).toFixed(4)}rem`;
+}
+
 export class AppTextStyles {
   /** The base size adjusted to the window width (the middle band adds one less). */
   static _getFontSize(size: number): number {
@@ -58,7 +71,12 @@ export class AppTextStyles {
   }
 
   private static _style(size: number, fontWeight: Weight): TextStyle {
-    return { ...AppTextStyles._textStyle, fontSize: AppTextStyles._getFontSize(size), fontWeight };
+    return { ...AppTextStyles._textStyle, fontSize: AppTextStyles.size(size), fontWeight };
+  }
+
+  /** A base size adjusted to the window width, as a relative size (for derived styles). */
+  static size(size: number): string {
+    return relativeSize(AppTextStyles._getFontSize(size));
   }
 
   static get regular10() { return AppTextStyles._style(10, 400); }

@@ -16,16 +16,18 @@ describe('text styles follow the window width', () => {
     [1200, 20],
   ])('bold16 on a window %s wide has size %i', (width, size) => {
     windowMetrics.setWidth(width);
-    expect(AppTextStyles.bold16.fontSize).toBe(size);
+    expect(AppTextStyles._getFontSize(16)).toBe(size);
+    // Written relative to the root's text size, which is 16 at the default text size.
+    expect(AppTextStyles.bold16.fontSize).toBe(`${size / 16}rem`);
   });
 
   it('builds each style anew, white Cairo at its weight', () => {
     windowMetrics.setWidth(390);
     const s = AppTextStyles.semiBold10;
-    expect(s).toMatchObject({ color: '#ffffff', fontSize: 10, fontWeight: 600 });
+    expect(s).toMatchObject({ color: '#ffffff', fontSize: '0.625rem', fontWeight: 600 });
     expect(s.fontFamily.startsWith('Cairo')).toBe(true);
     windowMetrics.setWidth(700);
-    expect(AppTextStyles.semiBold10.fontSize).toBe(13);
+    expect(AppTextStyles.semiBold10.fontSize).toBe('0.8125rem');
   });
 });
 

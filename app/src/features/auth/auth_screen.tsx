@@ -155,11 +155,11 @@ const _AccountView = observer(function _AccountView({ controller }: ViewProps) {
 export const AuthScreen = observer(function AuthScreen() {
   const controller = Registry.find(AuthController);
   return (
-    <div className="app-screen auth-screen">
+    <main className="app-screen auth-screen">
       <ScreenBar title={AUTH_TITLE} />
       <div className="auth-body">
         {controller.loggedIn ? <_AccountView controller={controller} /> : <_LoginView controller={controller} />}
       </div>
-    </div>
+    </main>
   );
 });

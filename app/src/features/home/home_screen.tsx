@@ -138,18 +138,14 @@ export interface LiveCountsProps {
 /** The live viewer counts: active (red live mark) and total (blue people), in full. */
 export function LiveCounts({ activeViewers, totalViewers, onTap }: LiveCountsProps) {
   return (
-    <button
-      type="button"
-      className="live-counts"
-      onClick={onTap}
-      aria-label={`المتابعون الآن ${activeViewers}، الإجمالي ${totalViewers}`}
-      title="التحقق من التحديثات"
-    >
+    <button type="button" className="live-counts" onClick={onTap} title="التحقق من التحديثات">
       <Icon name="liveTv" size={15} color="#ef4444" />
+      <span className="visually-hidden">المتابعون الآن </span>
       <span className="live-count" data-count="active" style={{ ...AppTextStyles.bold12 }}>
         {String(activeViewers)}
       </span>
       <Icon name="group" size={15} color="#38bdf8" />
+      <span className="visually-hidden">، الإجمالي </span>
       <span className="live-count" data-count="total" style={{ ...AppTextStyles.bold12 }}>
         {String(totalViewers)}
       </span>

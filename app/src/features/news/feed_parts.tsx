@@ -241,7 +241,7 @@ export const FeedScaffold = observer(function FeedScaffold(props: FeedScaffoldPr
   const { controller, variant, title, bodyClassName, layout, renderRow } = props;
   const jumpId = useFeedJumpId();
   return (
-    <div className={`feed-screen ${props.className}`} data-testid={props.testId}>
+    <main className={`feed-screen ${props.className}`} data-testid={props.testId}>
       <header className="feed-bar">
         <FeedBackButton />
         {title}
@@ -258,6 +258,6 @@ export const FeedScaffold = observer(function FeedScaffold(props: FeedScaffoldPr
         <BackToTopButton controller={controller} variant={variant} />
         <MuteButton controller={controller} />
       </div>
-    </div>
+    </main>
   );
 });

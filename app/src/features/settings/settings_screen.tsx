@@ -239,7 +239,7 @@ export const SettingsScreen = observer(function SettingsScreen() {
   };
 
   return (
-    <div className="app-screen settings-screen">
+    <main className="app-screen settings-screen">
       <ScreenBar title={SETTINGS_TITLE} end={<AccountAction />} />
       <div className="settings-search">
         <SearchField controller={settings.searchController} hint={SEARCH_HINT} onSubmitted={submit} />
@@ -248,6 +248,6 @@ export const SettingsScreen = observer(function SettingsScreen() {
       <div className="settings-list-area">
         <SettingsList settings={settings} />
       </div>
-    </div>
+    </main>
   );
 });

@@ -99,10 +99,11 @@ const UpdateBody = observer(function UpdateBody({ controller, version }: { contr
         type="button"
         onClick={() => void controller.installApk()}
         style={{
-          height: 48, width: '100%', borderRadius: 14, border: 'none',
+          minHeight: 48, width: '100%', borderRadius: 14, border: 'none',
           background: accent,
           display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8,
-          ...AppTextStyles.bold14, color: '#ffffff', cursor: 'pointer',
+          // Dark text on the light accent: white on it would be too faint to read.
+          ...AppTextStyles.bold14, color: argbToCss(AppColors.darkBackground), cursor: 'pointer',
         }}
       >
         <Icon name="install" size={22} />
@@ -145,7 +146,7 @@ export function UpdateAppScreen() {
   const [controller] = useState(() => route?.service(UpdateAppController) ?? Registry.find(UpdateAppController));
   const version = route ? routeArgumentText(route.args) : controller.updateVersion;
   return (
-    <div
+    <main
       className="update-app-screen"
       style={{
         // The app's frame already keeps every screen clear of the system's insets.
@@ -168,6 +169,6 @@ export function UpdateAppScreen() {
         </h1>
       </header>
       <UpdateBody controller={controller} version={version} />
-    </div>
+    </main>
   );
 }

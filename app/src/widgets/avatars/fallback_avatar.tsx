@@ -23,10 +23,11 @@ export interface FallbackAvatarProps {
 /** A sky-to-deep-blue disc with the first character of a name. */
 export function FallbackAvatar({ name, size }: FallbackAvatarProps) {
   return (
-    <div
+    <span
       className="fallback-avatar"
-      role="img"
+      role={name ? 'img' : undefined}
       aria-label={name || undefined}
+      aria-hidden={name ? undefined : true}
       style={{
         width: size,
         height: size,
@@ -43,6 +44,6 @@ export function FallbackAvatar({ name, size }: FallbackAvatarProps) {
       }}
     >
       <span style={{ ...AppTextStyles.bold16, color: '#ffffff', lineHeight: 1 }}>{firstCharacter(name)}</span>
-    </div>
+    </span>
   );
 }

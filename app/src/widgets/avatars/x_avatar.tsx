@@ -11,9 +11,10 @@ export interface XAvatarProps {
 /** The round picture of an X account; the name's placeholder when it has none or it fails. */
 export function XAvatar({ url, name, hasPhoto, size }: XAvatarProps) {
   return (
-    <div
+    <span
       className="x-avatar"
       style={{
+        display: 'block',
         width: size,
         height: size,
         borderRadius: '50%',
@@ -24,6 +25,6 @@ export function XAvatar({ url, name, hasPhoto, size }: XAvatarProps) {
       }}
     >
       <AvatarPhoto url={url} name={name} hasPhoto={hasPhoto} size={size} />
-    </div>
+    </span>
   );
 }

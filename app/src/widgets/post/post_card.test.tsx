@@ -40,12 +40,26 @@ async function markdownRendered(): Promise<void> {
 describe('post text', () => {
   it('renders Markdown, with links as inert light-blue text', async () => {
     const { container } = renderCard(post({ text: '**عاجل** انظر [التفاصيل](/a) الآن' }));
+    // The renderer arrives on first use: wait for it rather than for a fixed time.
+    await markdownRendered();
     await screen.findByText('عاجل');
     expect(container.querySelector('strong')?.textContent).toBe('عاجل');
     const link = screen.getByText('التفاصيل');
     expect(link.tagName).toBe('SPAN');
     expect(link.className).toBe('post-link');
     expect(container.querySelector('a')).toBeNull();
+  });
+
+  it('gives every paragraph the direction of its own first letter', async () => {
+    const { container } = renderCard(post({ text: 'خبر عاجل من الرياض\n\nReuters: talks resume\n\n- بند أول\n- second item' }));
+    await markdownRendered();
+    const blocks = Array.from(container.querySelectorAll('.post-text p, .post-text li'));
+    expect(blocks.map((b) => [b.textContent, b.getAttribute('dir')])).toEqual([
+      ['خبر عاجل من الرياض', 'auto'],
+      ['Reuters: talks resume', 'auto'],
+      ['بند أول', 'auto'],
+      ['second item', 'auto'],
+    ]);
   });
 
   it.each([

@@ -41,11 +41,24 @@ export function hasShownMedia(post: PostModel): boolean {
 const MARKDOWN_COMPONENTS: Components = {
   a: ({ children }) => <span className="post-link">{children}</span>,
   img: ({ alt }) => (alt ? <span className="post-image-alt">{alt}</span> : null),
+  // Every block takes the direction of its own first strong letter, so a Latin paragraph
+  // reads left to right inside an Arabic post.
+  p: ({ node: _node, ...rest }) => <p dir="auto" {...rest} />,
+  li: ({ node: _node, ...rest }) => <li dir="auto" {...rest} />,
+  blockquote: ({ node: _node, ...rest }) => <blockquote dir="auto" {...rest} />,
+  h1: ({ node: _node, ...rest }) => <h1 dir="auto" {...rest} />,
+  h2: ({ node: _node, ...rest }) => <h2 dir="auto" {...rest} />,
+  h3: ({ node: _node, ...rest }) => <h3 dir="auto" {...rest} />,
+  h4: ({ node: _node, ...rest }) => <h4 dir="auto" {...rest} />,
+  h5: ({ node: _node, ...rest }) => <h5 dir="auto" {...rest} />,
+  h6: ({ node: _node, ...rest }) => <h6 dir="auto" {...rest} />,
+  td: ({ node: _node, ...rest }) => <td dir="auto" {...rest} />,
+  th: ({ node: _node, ...rest }) => <th dir="auto" {...rest} />,
 };
 
 export function PostMarkdown({ text }: { text: string }) {
   return (
-    <div className="post-text" dir="rtl" style={{ ...AppTextStyles.regular14, fontSize: AppTextStyles._getFontSize(15) }}>
+    <div className="post-text" dir="rtl" style={{ ...AppTextStyles.regular14, fontSize: AppTextStyles.size(15) }}>
       <Markdown components={MARKDOWN_COMPONENTS} skipHtml={false}>
         {text}
       </Markdown>

@@ -113,7 +113,9 @@ export function PlainMarkdown({ text }: { text: string }) {
   return (
     <>
       {markdownPlainText(text).map((p, i) => (
-        <p key={i}>{p}</p>
+        <p key={i} dir="auto">
+          {p}
+        </p>
       ))}
     </>
   );

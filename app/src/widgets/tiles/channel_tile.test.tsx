@@ -40,6 +40,8 @@ function top() {
 }
 
 const badge = () => document.querySelector<HTMLElement>('.unread-badge');
+/** The row's one button (its name is everything it shows). */
+const rowButton = () => document.querySelector<HTMLButtonElement>('.channel-tile-main')!;
 
 describe('ChannelTile', () => {
   it('shows the unread count; a tap on the row marks the channel read and opens its feed', () => {
@@ -49,7 +51,11 @@ describe('ChannelTile', () => {
     expect(badge()?.textContent).toBe('10');
     expect(badge()?.style.background).toBe('#54a7e4');
 
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'الجزيرة' })));
+    // One control for the row, one for the picture: nothing interactive nests in another.
+    expect(screen.getAllByRole('button').map((b) => b.className)).toEqual(['channel-avatar', 'channel-tile-main']);
+    expect(rowButton().querySelector('button, a, [tabindex]')).toBeNull();
+    expect(rowButton().textContent).toMatch(/^الجزيرة.*10 غير مقروءة$/);
+    act(() => fireEvent.click(rowButton()));
     expect(badge()).toBeNull();
     expect(settings.getUnreadCount('الجزيرة', 250)).toBe(0);
     expect(top()).toEqual({
@@ -122,7 +128,9 @@ describe('XChannelTile', () => {
     expect(badge()?.style.color).toBe('#0c0f16');
     expect(document.querySelector('.channel-tile-handle')?.textContent).toBe(handle);
 
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'رويترز' })));
+    // The picture has no action of its own here: the row's button is the only control.
+    expect(screen.getAllByRole('button')).toEqual([rowButton()]);
+    act(() => fireEvent.click(rowButton()));
     expect(settings.getUnreadCount('رويترز', 250, { platform: AppPlatform.x })).toBe(0);
     // The Telegram channel of the same name keeps its own count.
     expect(settings.getUnreadCount('رويترز', 250)).toBe(250);

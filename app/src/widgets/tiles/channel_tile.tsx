@@ -5,7 +5,7 @@ import { formatTimestamp } from '../../core/functions/formatters';
 import type { ChannelModel } from '../../features/home/channel_model';
 import { pushNamed } from '../../utils/helpers/navigation_helpers';
 import { ChannelAvatar, telegramTileRoute } from './channel_avatar';
-import { MutedMark, settings, TELEGRAM_BADGE_COLOR, TileRow, UnreadBadge } from './tile_parts';
+import { MutedMark, settings, TELEGRAM_BADGE_COLOR, TileRow, TIME_COLOR, UnreadBadge } from './tile_parts';
 import { XChannelTile } from './x_channel_tile';
 
 /** The display name of the directory's breaking-news entry. */
@@ -35,25 +35,30 @@ export function ChannelTile({ channel, isMixedFeed }: ChannelTileProps) {
   };
 
   return (
-    <TileRow onTap={open} label={channel.title} dataKey={channel.title}>
-      <ChannelAvatar channel={channel} isBreakingNews={breaking} size={52} />
-      <div className="channel-tile-body">
-        <div className="channel-tile-line">
-          <div className="channel-tile-name">
+    <TileRow
+      onTap={open}
+      title={channel.title}
+      dataKey={channel.title}
+      leading={<ChannelAvatar channel={channel} isBreakingNews={breaking} size={52} />}
+    >
+      <span className="channel-tile-body">
+        <span className="channel-tile-line">
+          <span className="channel-tile-name">
             <MutedMark title={channel.title} platform={AppPlatform.telegram} />
             <span
               className="channel-tile-ellipsis channel-tile-title"
+              dir="auto"
               style={{ ...AppTextStyles.bold14, color: breaking ? argbToCss(BREAKING_RED) : argbToCss(AppColors.white) }}
             >
               {channel.title}
             </span>
-          </div>
-          <span className="channel-tile-time" style={{ ...AppTextStyles.regular12, color: 'rgba(255, 255, 255, 0.6)' }}>
+          </span>
+          <span className="channel-tile-time" style={{ ...AppTextStyles.regular12, color: TIME_COLOR }}>
             {formatTimestamp(channel.timestamp)}
           </span>
-        </div>
-        <div className="channel-tile-line" style={{ marginTop: 4 }}>
-          <span className="channel-tile-ellipsis channel-tile-snippet" style={{ ...AppTextStyles.medium12, color: argbToCss(AppColors.white) }}>
+        </span>
+        <span className="channel-tile-line channel-tile-second">
+          <span className="channel-tile-ellipsis channel-tile-snippet" dir="auto" style={{ ...AppTextStyles.medium12, color: argbToCss(AppColors.white) }}>
             {channel.latestSnippet}
           </span>
           <UnreadBadge
@@ -63,8 +68,8 @@ export function ChannelTile({ channel, isMixedFeed }: ChannelTileProps) {
             color={TELEGRAM_BADGE_COLOR}
             textColor={AppColors.white}
           />
-        </div>
-      </div>
+        </span>
+      </span>
     </TileRow>
   );
 }

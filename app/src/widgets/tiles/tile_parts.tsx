@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import type { KeyboardEvent, PointerEvent, ReactNode } from 'react';
+import type { PointerEvent, ReactNode } from 'react';
 import { AppTextStyles } from '../../core/constants/text_styles';
 import { argbToCss } from '../../core/constants/themes';
 import { SettingsController } from '../../features/settings/settings_controller';
@@ -13,6 +13,10 @@ export const MUTED_BADGE_COLOR = 0xff6e82a3;
 export const TELEGRAM_BADGE_COLOR = 0xff54a7e4;
 export const X_BADGE_COLOR = 0xff38bdf8;
 export const X_BADGE_TEXT_COLOR = 0xff0c0f16;
+/** A tile's time: white at 60 % opacity. */
+export const TIME_COLOR = 'rgba(255, 255, 255, 0.6)';
+/** Read after the unread count by assistive technology. */
+export const UNREAD_WORD = 'غير مقروءة';
 
 export function settings(): SettingsController {
   return Registry.find(SettingsController);
@@ -34,14 +38,16 @@ export const UnreadBadge = observer(function UnreadBadge({ title, totalCount, pl
   if (n === 0) return null;
   const muted = s.isMuted(title, { platform });
   return (
-    <span
-      className="unread-badge"
-      data-muted={muted ? '' : undefined}
-      aria-label={`${n} غير مقروءة`}
-      style={{ ...AppTextStyles.bold12, color: argbToCss(textColor), background: argbToCss(muted ? MUTED_BADGE_COLOR : color) }}
-    >
-      {n}
-    </span>
+    <>
+      <span
+        className="unread-badge"
+        data-muted={muted ? '' : undefined}
+        style={{ ...AppTextStyles.bold12, color: argbToCss(textColor), background: argbToCss(muted ? MUTED_BADGE_COLOR : color) }}
+      >
+        {n}
+      </span>
+      <span className="visually-hidden"> {UNREAD_WORD}</span>
+    </>
   );
 });
 
@@ -55,32 +61,39 @@ export const MutedMark = observer(function MutedMark({ title, platform }: { titl
   );
 });
 
-/** A pressable directory row, with the ripple starting where it is touched. */
-export function TileRow({ onTap, label, children, dataKey }: { onTap: () => void; label: string; children: ReactNode; dataKey?: string }) {
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+/**
+ * A directory row. The row itself is one button holding the name, time, snippet and
+ * badge, so its accessible name is what it shows; a control of the row's own (the
+ * channel's picture, which opens the feed without marking it read) stands beside that
+ * button, never inside it. The ripple starts where the button is touched.
+ */
+export function TileRow({
+  onTap,
+  title,
+  children,
+  leading,
+  dataKey,
+}: {
+  onTap: () => void;
+  /** The channel's display name (for finding the row). */
+  title: string;
+  /** The button's content. */
+  children: ReactNode;
+  /** A control placed before the button, outside it. */
+  leading?: ReactNode;
+  dataKey?: string;
+}) {
+  const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
     e.currentTarget.style.setProperty('--ripple-x', `${e.clientX - r.left}px`);
     e.currentTarget.style.setProperty('--ripple-y', `${e.clientY - r.top}px`);
   };
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.target !== e.currentTarget) return;
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      onTap();
-    }
-  };
   return (
-    <div
-      className="channel-tile"
-      role="button"
-      tabIndex={0}
-      aria-label={label}
-      data-channel={dataKey}
-      onClick={onTap}
-      onKeyDown={onKeyDown}
-      onPointerDown={onPointerDown}
-    >
-      {children}
+    <div className="channel-tile" data-channel={dataKey} data-title={title}>
+      {leading}
+      <button type="button" className="channel-tile-main" onClick={onTap} onPointerDown={onPointerDown}>
+        {children}
+      </button>
     </div>
   );
 }

@@ -6,7 +6,7 @@ import { pushNamed } from '../../utils/helpers/navigation_helpers';
 import { XAvatar } from '../avatars/x_avatar';
 import { XLogo } from '../avatars/x_logo';
 import { xTileRoute } from './channel_avatar';
-import { MutedMark, settings, TileRow, UnreadBadge, X_BADGE_COLOR, X_BADGE_TEXT_COLOR } from './tile_parts';
+import { MutedMark, settings, TileRow, TIME_COLOR, UnreadBadge, X_BADGE_COLOR, X_BADGE_TEXT_COLOR } from './tile_parts';
 
 export interface XChannelTileProps {
   channel: ChannelModel;
@@ -25,13 +25,16 @@ export function XChannelTile({ channel, isMixedFeed }: XChannelTileProps) {
   };
 
   return (
-    <TileRow onTap={open} label={channel.title} dataKey={`x_${channel.title}`}>
-      <XAvatar url={channel.avatarUrl} name={channel.title} hasPhoto={channel.hasPhoto} size={52} />
-      <div className="channel-tile-body">
-        <div className="channel-tile-line">
-          <div className="channel-tile-name">
+    <TileRow onTap={open} title={channel.title} dataKey={`x_${channel.title}`}>
+      {/* The picture has no action of its own: a tap on it is a tap on the row. */}
+      <span className="channel-tile-avatar" aria-hidden="true">
+        <XAvatar url={channel.avatarUrl} name={channel.title} hasPhoto={channel.hasPhoto} size={52} />
+      </span>
+      <span className="channel-tile-body">
+        <span className="channel-tile-line">
+          <span className="channel-tile-name">
             <MutedMark title={channel.title} platform={platform} />
-            <span className="channel-tile-ellipsis channel-tile-title" style={{ ...AppTextStyles.bold14, color: argbToCss(AppColors.white) }}>
+            <span className="channel-tile-ellipsis channel-tile-title" dir="auto" style={{ ...AppTextStyles.bold14, color: argbToCss(AppColors.white) }}>
               {channel.title}
             </span>
             {isMixedFeed ? (
@@ -39,11 +42,11 @@ export function XChannelTile({ channel, isMixedFeed }: XChannelTileProps) {
                 <XLogo size={11} color={AppColors.muted} />
               </span>
             ) : null}
-          </div>
-          <span className="channel-tile-time" style={{ ...AppTextStyles.regular12, color: 'rgba(255, 255, 255, 0.6)' }}>
+          </span>
+          <span className="channel-tile-time" style={{ ...AppTextStyles.regular12, color: TIME_COLOR }}>
             {formatTimestamp(channel.timestamp)}
           </span>
-        </div>
+        </span>
         {handle !== '' ? (
           <span
             className="channel-tile-ellipsis channel-tile-handle"
@@ -53,8 +56,8 @@ export function XChannelTile({ channel, isMixedFeed }: XChannelTileProps) {
             {handle}
           </span>
         ) : null}
-        <div className="channel-tile-line" style={{ marginTop: 4 }}>
-          <span className="channel-tile-ellipsis channel-tile-snippet" style={{ ...AppTextStyles.medium12, color: argbToCss(AppColors.white) }}>
+        <span className="channel-tile-line channel-tile-second">
+          <span className="channel-tile-ellipsis channel-tile-snippet" dir="auto" style={{ ...AppTextStyles.medium12, color: argbToCss(AppColors.white) }}>
             {channel.latestSnippet}
           </span>
           <UnreadBadge
@@ -64,8 +67,8 @@ export function XChannelTile({ channel, isMixedFeed }: XChannelTileProps) {
             color={X_BADGE_COLOR}
             textColor={X_BADGE_TEXT_COLOR}
           />
-        </div>
-      </div>
+        </span>
+      </span>
     </TileRow>
   );
 }

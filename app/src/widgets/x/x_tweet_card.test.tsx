@@ -133,3 +133,16 @@ describe('FeedPostCard', () => {
     expect(container.querySelector(selector)).not.toBeNull();
   });
 });
+
+describe('tweet text direction', () => {
+  it('gives each paragraph the direction of its own first letter, keeping the lines of one paragraph together', () => {
+    const { container } = render(
+      <XTweetCard post={tweet({ text: 'عاجل: اجتماع في الرياض\n#اقتصاد\n\nBreaking: talks resume @gulf_econ_news' })} isNew={false} showSource={false} />,
+    );
+    const paragraphs = Array.from(container.querySelectorAll('.x-tweet-text p'));
+    expect(paragraphs.map((p) => [p.textContent, p.getAttribute('dir')])).toEqual([
+      ['عاجل: اجتماع في الرياض\n#اقتصاد', 'auto'],
+      ['Breaking: talks resume @gulf_econ_news', 'auto'],
+    ]);
+  });
+});

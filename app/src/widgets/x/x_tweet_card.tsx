@@ -23,6 +23,14 @@ export function tweetShareText(post: PostModel): string {
   return `${post.text}\n\nالمصدر: ${source}\n\n🔗 تفاصيل أكثر:\n${config.serviceOrigin}`;
 }
 
+/**
+ * A tweet's paragraphs (blocks between blank lines); each one takes the direction of its
+ * own first strong letter.
+ */
+export function tweetParagraphs(text: string): string[] {
+  return text.split(/\n[ \t]*\n+/).filter((p) => p.trim() !== '');
+}
+
 /** The author's picture at the service, from the post alone. */
 export function avatarFromPost(post: PostModel): string {
   return `${config.serviceOrigin}/api/x/avatar/${encodeURIComponent((post.authorUsername ?? '').replaceAll('@', ''))}`;
@@ -112,9 +120,13 @@ export function XTweetCard({ post, channel, isNew, showSource }: XTweetCardProps
       <div className="x-tweet-body">
         {head}
         {post.text !== '' ? (
-          <p className="x-tweet-text" dir="auto" style={{ ...AppTextStyles.regular14, fontSize: AppTextStyles._getFontSize(15) }}>
-            {post.text}
-          </p>
+          <div className="x-tweet-text" style={{ ...AppTextStyles.regular14, fontSize: AppTextStyles.size(15) }}>
+            {tweetParagraphs(post.text).map((p, i) => (
+              <p key={i} dir="auto">
+                {p}
+              </p>
+            ))}
+          </div>
         ) : null}
         {post.hasMedia && post.mediaUrl !== null && hasGridMedia(post) ? (
           <div className="x-tweet-media">
