@@ -130,17 +130,20 @@ describe('JSON bodies that are not objects', () => {
     },
   );
 
+  // No page of the service posts a form to them: a form body is what another site's page would send.
   it.each([
-    ['/api/support', 'name=%D8%B3%D8%A7%D8%B1%D8%A9&message=%D8%B4%D9%83%D8%B1%D8%A7%D9%8B', 200],
-    ['/api/app/fcm/register', 'token=form-token', 200],
-    ['/api/support', 'name=a&name=b&message=c', 400],
-    ['/api/support', 'message=no+name', 400],
-    ['/api/app/fcm/preferences', 'token=t&source=s&action=mute&action=unmute', 400],
-    ['/api/app/fcm/register', '%%%=%%%', 400],
-  ])('%s reads a form body like its JSON form: %s is answered %i', async (path, body, status) => {
-    const r = await postRaw(path, body, 'application/x-www-form-urlencoded');
-    expect(r.status).toBe(status);
-    expect(r.json.ok).toBe(status === 200);
+    ['/api/support', 'name=%D8%B3%D8%A7%D8%B1%D8%A9&message=%D8%B4%D9%83%D8%B1%D8%A7%D9%8B'],
+    ['/api/app/fcm/register', 'token=form-token'],
+    ['/api/app/fcm/preferences', 'token=t&source=s&action=mute'],
+    ['/api/user/channels/add', 'platform=telegram&identifier=east_kitchen'],
+    ['/api/user/channels/remove', 'platform=telegram&identifier=cars_today_ar'],
+  ])('%s refuses a form body (%s) with 415 and changes nothing', async (path, body) => {
+    const before = (await s.get('/api/auth/me', { headers: { cookie } })).text;
+    const r = await postRaw(path, body, 'application/x-www-form-urlencoded', { cookie });
+    expectRefusal(r, 415);
+    expect((await s.get('/api/auth/me', { headers: { cookie } })).text).toBe(before);
+    expect(s.store.supportMessages().some((m) => m.name === 'سارة')).toBe(false);
+    expect(s.store.hasPushToken('form-token')).toBe(false);
   });
 
   it.each([
@@ -157,7 +160,6 @@ describe('JSON bodies that are not objects', () => {
 
   it.each([
     ['JSON', 'application/json', JSON.stringify({ name: 'a', message: 'x'.repeat(70 * 1024) })],
-    ['a form', 'application/x-www-form-urlencoded', `name=a&message=${'x'.repeat(70 * 1024)}`],
     ['plain text', 'text/plain', 'x'.repeat(2 * 1024 * 1024)],
   ])('an oversized %s body is refused with 413', async (_what, type, body) => {
     const r = await postRaw('/api/support', body, type);

@@ -1,10 +1,10 @@
 import fastifyCookie from '@fastify/cookie';
-import fastifyFormbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyRequest } from 'fastify';
 import { Sessions } from './auth.js';
 import { serveClient } from './client.js';
 import type { ServiceContext } from './context.js';
 import { NewsStore } from './db.js';
+import { compileTrustProxy, guardRoutes, OriginRule, requestHost, socketHandshakeCheck, type TrustProxy } from './guard.js';
 import { HttpError } from './http_error.js';
 import { fromJson, toJson } from './json.js';
 import { type NewPostInput, type NewPostListener, type PostChanges, Publisher } from './publisher.js';
@@ -51,13 +51,6 @@ export interface RunningService {
 }
 
 const BODY_LIMIT = 64 * 1024;
-const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** The request's Host header when it is a plain host (and port), else null. */
-function wellFormedHost(req: FastifyRequest): string | null {
-  const host = req.headers.host;
-  return typeof host === 'string' && HOST_HEADER.test(host) ? host : null;
-}
 
 function contentSecurityPolicy(host: string | null): string {
   const sockets = host ? ` ws://${host} wss://${host}` : '';
@@ -103,6 +96,9 @@ export async function startService(options: Partial<Settings> = {}): Promise<Run
     }
     store.deleteExpiredSessions(Math.floor(Date.now() / 1000));
 
+    const trust: TrustProxy | null = compileTrustProxy(settings.trustProxy);
+    const originRule = new OriginRule(settings.allowedOrigins, trust);
+    const wellFormedHost = (req: FastifyRequest) => requestHost(req.raw, trust);
     const originOf = (req: FastifyRequest): string => {
       const host = wellFormedHost(req);
       return host !== null ? `${req.protocol}://${host}` : boundUrl;
@@ -117,9 +113,8 @@ export async function startService(options: Partial<Settings> = {}): Promise<Run
       state: { updateVersion: settings.updateVersion, xSearchError: null },
     };
 
-    const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+    const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true, trustProxy: trust ?? false });
     await app.register(fastifyCookie);
-    await app.register(fastifyFormbody, { bodyLimit: 8 * 1024 });
     app.removeContentTypeParser('application/json');
     app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, text, done) => {
       if (typeof text !== 'string' || text.trim() === '') return done(null, undefined);
@@ -130,13 +125,16 @@ export async function startService(options: Partial<Settings> = {}): Promise<Run
       }
     });
     app.setReplySerializer((payload) => toJson(payload));
-    app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
+    app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
       if (err instanceof HttpError) return reply.code(err.status).send({ ok: false, error: err.code, message: err.userMessage });
       const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
       if (status >= 400 && status < 500) {
         return reply.code(status).send({ ok: false, error: err.message, message: status === 413 ? 'الطلب كبير جداً' : 'طلب غير صالح' });
       }
-      console.error('request failed:', err);
+      // The detail goes to the log only. Headers set before the failure (a cookie, a
+      // redirect) belong to the answer that could not be sent: none of them goes out.
+      console.error(`request failed: ${req.method} ${req.url.split('?')[0]}:`, err);
+      for (const name of Object.keys(reply.getHeaders())) reply.removeHeader(name);
       return reply.code(500).send({ ok: false, error: 'internal error', message: 'حدث خطأ في الخادم' });
     });
 
@@ -170,15 +168,19 @@ export async function startService(options: Partial<Settings> = {}): Promise<Run
       });
     }
 
+    guardRoutes(app, originRule);
     newsRoutes(app, ctx);
-    accountRoutes(app, ctx);
+    await accountRoutes(app, ctx);
     appRoutes(app, ctx);
     mediaRoutes(app, ctx);
     devRoutes(app, ctx);
     const servesClient = await serveClient(app, settings.appDist);
 
     await app.ready();
-    live = openLiveChannel(app.server, (token) => sessions.user(token)?.id ?? null);
+    live = openLiveChannel(app.server, {
+      userOfSession: (token) => sessions.user(token)?.id ?? null,
+      allowRequest: socketHandshakeCheck(originRule),
+    });
     await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;

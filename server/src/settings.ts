@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compileTrustProxy, normaliseOrigin } from './guard.js';
 
 /** Everything the service can be configured with. Each field has an environment variable. */
 export interface Settings {
@@ -37,6 +38,16 @@ export interface Settings {
   seedAnchorMs: number;
   /** Print one line per request (TAVO_LOG_REQUESTS = on/off). */
   logRequests: boolean;
+  /**
+   * Origins besides the service's own whose pages may change state on it, for a client
+   * served elsewhere (TAVO_ALLOWED_ORIGINS, comma-separated, e.g. "https://localhost").
+   */
+  allowedOrigins: string[];
+  /**
+   * Proxies whose X-Forwarded-For, -Proto and -Host are believed: addresses, ranges and the
+   * names loopback, linklocal and uniquelocal (TAVO_TRUST_PROXY, comma-separated; off = none).
+   */
+  trustProxy: string[];
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -68,6 +79,8 @@ export const defaultSettings: Settings = {
   xSearchPerMinute: 30,
   seedAnchorMs: 0,
   logRequests: false,
+  allowedOrigins: [],
+  trustProxy: [],
 };
 
 type Env = Record<string, string | undefined>;
@@ -94,6 +107,33 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'on', 'true', 'yes'].includes(s)) return true;
   if (['0', 'off', 'false', 'no'].includes(s)) return false;
   throw new Error(`${name} must be on or off, got "${v}"`);
+}
+
+function list(env: Env, name: string): string[] | undefined {
+  const v = env[name];
+  if (v === undefined || v.trim() === '' || v.trim().toLowerCase() === 'off') return undefined;
+  return v.split(',').map((s) => s.trim()).filter((s) => s !== '');
+}
+
+function origins(env: Env, name: string, fallback: string[]): string[] {
+  const given = list(env, name);
+  if (given === undefined) return fallback;
+  return given.map((o) => {
+    const n = normaliseOrigin(o);
+    if (n === null) throw new Error(`${name} must list origins like https://app.example, got "${o}"`);
+    return n;
+  });
+}
+
+function proxies(env: Env, name: string, fallback: string[]): string[] {
+  const given = list(env, name);
+  if (given === undefined) return fallback;
+  try {
+    compileTrustProxy(given);
+  } catch (e) {
+    throw new Error(`${name} must list addresses, ranges or loopback/linklocal/uniquelocal: ${(e as Error).message}`);
+  }
+  return given;
 }
 
 function isValidTimeZone(zone: string): boolean {
@@ -127,6 +167,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     xSearchPerMinute: int(env, 'TAVO_X_SEARCH_PER_MINUTE', d.xSearchPerMinute, 1, 100_000),
     seedAnchorMs: int(env, 'TAVO_SEED_ANCHOR_MS', d.seedAnchorMs, 0, Number.MAX_SAFE_INTEGER),
     logRequests: flag(env, 'TAVO_LOG_REQUESTS', d.logRequests),
+    allowedOrigins: origins(env, 'TAVO_ALLOWED_ORIGINS', d.allowedOrigins),
+    trustProxy: proxies(env, 'TAVO_TRUST_PROXY', d.trustProxy),
   };
   if (!isValidTimeZone(s.timeZone)) throw new Error(`TAVO_TIME_ZONE is not a known time zone: "${s.timeZone}"`);
   return s;

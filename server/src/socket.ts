@@ -1,5 +1,5 @@
 import type { Server as HttpServer } from 'node:http';
-import { Server } from 'socket.io';
+import { Server, type ServerOptions } from 'socket.io';
 import * as parser from 'socket.io-parser';
 import { toJson } from './json.js';
 
@@ -44,13 +44,21 @@ function sessionCookie(header: string | undefined): string | null {
   return null;
 }
 
-export function openLiveChannel(server: HttpServer, userOfSession: (token: string) => bigint | null = () => null): LiveChannel {
+export interface LiveChannelOptions {
+  /** The signed-in user of a session cookie's value, or null. */
+  userOfSession?: (token: string) => bigint | null;
+  /** Decides whether a handshake may open a connection (the origin rule). */
+  allowRequest?: ServerOptions['allowRequest'];
+}
+
+export function openLiveChannel(server: HttpServer, { userOfSession = () => null, allowRequest }: LiveChannelOptions = {}): LiveChannel {
   const io = new Server(server, {
     path: '/socket.io',
     parser: losslessParser,
     serveClient: false,
     maxHttpBufferSize: 16 * 1024,
     cors: undefined,
+    allowRequest,
   });
 
   const viewers = () => {

@@ -1,6 +1,9 @@
+import { validateHeaderValue } from 'node:http';
+import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { ChannelRow, Platform, UserRow } from '../db.js';
+import { CHANGES_STATE } from '../guard.js';
 import { badRequest, body, HttpError, text } from '../http_error.js';
 
 export const SESSION_COOKIE = 'session';
@@ -46,6 +49,21 @@ function safeNext(v: unknown): string {
   const s = v.trim();
   if (!s.startsWith('/') || s.startsWith('//') || s.startsWith('/\\') || /[\u0000-\u001f\u007f\\]/.test(s) || s.length > 512) return '/';
   return s;
+}
+
+/**
+ * The path as a Location header value: every character outside the URI syntax (Arabic
+ * letters, spaces) percent-encoded as UTF-8, existing "%XX" escapes kept. Null when the
+ * path cannot be written (a lone surrogate has no UTF-8 form).
+ */
+function locationOf(path: string): string | null {
+  try {
+    const location = path.replace(/%(?![0-9A-Fa-f]{2})|[^A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]/gu, (c) => encodeURIComponent(c));
+    validateHeaderValue('location', location);
+    return location;
+  } catch {
+    return null;
+  }
 }
 
 function sessionCookie(reply: FastifyReply, token: string, maxAge: number): void {
@@ -107,7 +125,7 @@ function meJson(ctx: ServiceContext, user: UserRow): Record<string, unknown> {
 }
 
 /** Log-in form, session confirmation, the private list and log-out. */
-export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const html = (reply: FastifyReply, status: number, page: string) =>
     reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page);
 
@@ -116,24 +134,31 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return html(reply, 200, loginPage(null, next));
   });
 
-  app.post('/channels/login', async (req, reply) => {
-    const b = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
-    const next = safeNext(b.next);
-    const username = typeof b.username === 'string' ? b.username.trim() : '';
-    const password = typeof b.password === 'string' ? b.password : '';
-    if (username === '' || password === '' || username.length > 100 || password.length > 1000) {
-      return html(reply, 400, loginPage(LOGIN_INCOMPLETE, next));
-    }
-    // The password hash ignores trailing NULs ("pw" and "pw\0" hash alike), and no password
-    // holds one: a NUL is refused here, before it could stand in for the real password.
-    const user = password.includes('\u0000') ? null : ctx.sessions.checkCredentials(username, password);
-    if (!user) return html(reply, 200, loginPage(LOGIN_REFUSED, next));
-    if (req.sessionToken) ctx.sessions.close(req.sessionToken);
-    const token = ctx.sessions.open(user.id);
-    req.sessionRefused = false;
-    sessionCookie(reply, token, ctx.settings.sessionTtlSeconds);
-    reply.header('x-session-state', 'active');
-    return reply.code(302).header('location', next).header('cache-control', 'no-store').send();
+  // The log-in page's form (and the client, which sends the same form) is the only form
+  // posted to the service: form bodies are read for this route alone.
+  await app.register(async (forms) => {
+    await forms.register(fastifyFormbody, { bodyLimit: 8 * 1024 });
+    forms.post('/channels/login', async (req, reply) => {
+      const b = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+      const next = safeNext(b.next);
+      const username = typeof b.username === 'string' ? b.username.trim() : '';
+      const password = typeof b.password === 'string' ? b.password : '';
+      if (username === '' || password === '' || username.length > 100 || password.length > 1000) {
+        return html(reply, 400, loginPage(LOGIN_INCOMPLETE, next));
+      }
+      // The password hash ignores trailing NULs ("pw" and "pw\0" hash alike), and no password
+      // holds one: a NUL is refused here, before it could stand in for the real password.
+      const user = password.includes('\u0000') ? null : ctx.sessions.checkCredentials(username, password);
+      if (!user) return html(reply, 200, loginPage(LOGIN_REFUSED, next));
+      // Everything the answer carries is ready before the session is made.
+      const location = locationOf(next) ?? '/';
+      if (req.sessionToken) ctx.sessions.close(req.sessionToken);
+      const token = ctx.sessions.open(user.id);
+      req.sessionRefused = false;
+      sessionCookie(reply, token, ctx.settings.sessionTtlSeconds);
+      reply.header('x-session-state', 'active');
+      return reply.code(302).header('location', location).header('cache-control', 'no-store').send();
+    });
   });
 
   app.get('/api/auth/me', async (req, reply) => {
@@ -175,7 +200,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return { ok: true, message: `تمت إزالة ${channel.title} من قائمتك` };
   });
 
-  app.get('/app/logout', async (req, reply) => {
+  app.get('/app/logout', CHANGES_STATE, async (req, reply) => {
     if (req.sessionToken) ctx.sessions.close(req.sessionToken);
     req.sessionRefused = false;
     clearSessionCookie(reply);
