@@ -14,6 +14,8 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.ts'],
           environment: 'node',
+          // Controller tests start a real service: slow when the machine is busy.
+          hookTimeout: 60000,
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
@@ -36,6 +38,8 @@ export default defineConfig({
           environment: 'node',
           pool: 'forks',
           testTimeout: 20000,
+          // Each file starts (and seeds) its own service: slow when the machine is busy.
+          hookTimeout: 60000,
         },
       },
       {

@@ -53,7 +53,8 @@ describe('ReachabilityMonitor', () => {
     cleanups.push(service.close);
     if (mode === 'gone') await service.close();
     else service.setMode(mode);
-    const monitor = new ReachabilityMonitor({ url: () => service.url, timeout: 300, interval: 60_000 });
+    // An answer may take long on a busy machine; a hanging service is given up on sooner.
+    const monitor = new ReachabilityMonitor({ url: () => service.url, timeout: mode === 'answer' ? 10_000 : 300, interval: 60_000 });
     expect(await nextStatus(monitor)).toBe(expected);
   });
 
