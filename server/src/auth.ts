@@ -6,19 +6,29 @@ const SCRYPT_R = 8;
 const SCRYPT_P = 1;
 const KEY_LENGTH = 32;
 
+/**
+ * scrypt on the thread pool: a hash takes tens of milliseconds of CPU, and no request
+ * may wait for another's.
+ */
+function scrypt(password: string, salt: Buffer, length: number, params: crypto.ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(password, salt, length, params, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
-function hashPassword(password: string): string {
+async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const hash = crypto.scryptSync(password, salt, KEY_LENGTH, { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P });
+  const hash = await scrypt(password, salt, KEY_LENGTH, { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P });
   return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64url'), hash.toString('base64url')].join('$');
 }
 
-function verifyPassword(password: string, stored: string): boolean {
+async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, saltText, hashText] = parts;
   const expected = Buffer.from(hashText, 'base64url');
-  const actual = crypto.scryptSync(password, Buffer.from(saltText, 'base64url'), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
+  const actual = await scrypt(password, Buffer.from(saltText, 'base64url'), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
   return expected.length === actual.length && crypto.timingSafeEqual(expected, actual);
 }
 
@@ -33,7 +43,8 @@ function tokenHash(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-const DUMMY_HASH = hashPassword(crypto.randomBytes(12).toString('hex'));
+/** A hash no password matches, checked for unknown names so that they take as long. */
+let dummyHash: Promise<string> | null = null;
 
 export class Sessions {
   constructor(
@@ -43,13 +54,14 @@ export class Sessions {
   ) {}
 
   /** The user whose name and password match, or null; takes as long for an unknown name. */
-  checkCredentials(username: string, password: string): UserRow | null {
+  async checkCredentials(username: string, password: string): Promise<UserRow | null> {
     const user = this.store.userByName(username);
     if (!user) {
-      verifyPassword(password, DUMMY_HASH);
+      dummyHash ??= hashPassword(crypto.randomBytes(12).toString('hex'));
+      await verifyPassword(password, await dummyHash);
       return null;
     }
-    return verifyPassword(password, user.password_hash) ? user : null;
+    return (await verifyPassword(password, user.password_hash)) ? user : null;
   }
 
   /** Creates a session; only its hash is stored, the token goes into the cookie. */
@@ -81,10 +93,10 @@ export class Sessions {
   }
 
   /** Creates the demo account, or resets its password to the configured one. */
-  ensureUser(username: string, password: string, telegramLimit: number, xLimit: number): bigint {
+  async ensureUser(username: string, password: string, telegramLimit: number, xLimit: number): Promise<bigint> {
     const existing = this.store.userByName(username);
-    if (!existing) return this.store.insertUser(username, hashPassword(password), telegramLimit, xLimit, this.now());
-    if (!verifyPassword(password, existing.password_hash)) this.store.setPasswordHash(existing.id, hashPassword(password));
+    if (!existing) return this.store.insertUser(username, await hashPassword(password), telegramLimit, xLimit, this.now());
+    if (!(await verifyPassword(password, existing.password_hash))) this.store.setPasswordHash(existing.id, await hashPassword(password));
     return existing.id;
   }
 }

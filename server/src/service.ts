@@ -84,7 +84,7 @@ export async function startService(options: Partial<Settings> = {}): Promise<Run
   try {
     seedDemoData(store, settings.seedAnchorMs > 0 ? settings.seedAnchorMs : Date.now());
     const sessions = new Sessions(store, settings.sessionTtlSeconds);
-    const demoId = sessions.ensureUser(settings.demoUsername, settings.demoPassword, settings.telegramLimit, settings.xLimit);
+    const demoId = await sessions.ensureUser(settings.demoUsername, settings.demoPassword, settings.telegramLimit, settings.xLimit);
     if (store.getMeta('demo_list_seeded') === null) {
       store.transaction(() => {
         const tg = store.channelByUsername('telegram', TELEGRAM_CATALOGUE[5].username);
