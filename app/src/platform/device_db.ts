@@ -1,0 +1,332 @@
+/**
+ * The device's database: the larger data the reader keeps on the device (the last
+ * directory and feeds for reading offline, and further kinds of records as they come),
+ * one object store per kind of record. Preferences stay in the key-value store.
+ *
+ * Every record is kept as JSON text with the format version it was written in and the
+ * time it was written. A record that no longer decodes — another format, a damaged body,
+ * a member missing — is dropped when it is read, never handed on half.
+ *
+ * Layers: `DeviceDb` is the port (IndexedDB on the web, a map in tests); `RecordShelf`
+ * gives one kind of record its encoding, its format check and its bounds.
+ */
+import { openDB, type IDBPDatabase } from 'idb';
+import { debugLog } from '../lib/debug_log';
+import { decodeJson, encodeJson, type JsonValue } from '../lib/json';
+import { definePort } from './port';
+
+export const DEVICE_DB_NAME = 'tavo_device';
+
+/**
+ * The object stores, in the order they were introduced. A new kind of record appends its
+ * store here: the database version is the length of this list, so a device that has the
+ * older stores gets the new one when the new build first opens the database.
+ */
+export const DEVICE_DB_STORES = ['directories', 'feeds'] as const;
+
+export type DeviceStoreName = (typeof DEVICE_DB_STORES)[number];
+
+const DB_VERSION = DEVICE_DB_STORES.length;
+const SAVED_AT_INDEX = 'savedAt';
+
+/** One record as the database holds it. */
+export interface StoredRecord {
+  key: string;
+  /** Format version of `body`. */
+  format: number;
+  /** When it was written, milliseconds since the epoch. */
+  savedAt: number;
+  /** The record as JSON text (integers exact, see lib/json). */
+  body: string;
+}
+
+export function isStoredRecord(v: unknown): v is StoredRecord {
+  if (typeof v !== 'object' || v === null) return false;
+  const r = v as Record<string, unknown>;
+  return (
+    typeof r.key === 'string' &&
+    typeof r.format === 'number' &&
+    Number.isInteger(r.format) &&
+    typeof r.savedAt === 'number' &&
+    Number.isFinite(r.savedAt) &&
+    typeof r.body === 'string'
+  );
+}
+
+export interface DeviceDb {
+  /** The value stored under `key`, as found (it may not be a well-formed record). */
+  get(store: DeviceStoreName, key: string): Promise<unknown>;
+  /** Every value of the store, as found. */
+  getAll(store: DeviceStoreName): Promise<unknown[]>;
+  put(store: DeviceStoreName, record: StoredRecord): Promise<void>;
+  delete(store: DeviceStoreName, key: string): Promise<void>;
+  /** Deletes all but the `count` most recently written records; gives the keys deleted. */
+  keepNewest(store: DeviceStoreName, count: number): Promise<string[]>;
+}
+
+export const deviceDbPort = definePort<DeviceDb>('device database');
+
+/** The web implementation, on IndexedDB through `idb`. */
+export class IdbDeviceDb implements DeviceDb {
+  private db: Promise<IDBPDatabase> | undefined;
+
+  constructor(private readonly name = DEVICE_DB_NAME) {}
+
+  /** Whether this context has IndexedDB at all. */
+  static get available(): boolean {
+    return typeof indexedDB !== 'undefined';
+  }
+
+  private open(): Promise<IDBPDatabase> {
+    this.db ??= openDB(this.name, DB_VERSION, {
+      upgrade(db, _oldVersion, _newVersion, tx) {
+        for (const name of DEVICE_DB_STORES) {
+          const store = db.objectStoreNames.contains(name)
+            ? tx.objectStore(name)
+            : db.createObjectStore(name, { keyPath: 'key' });
+          if (!store.indexNames.contains(SAVED_AT_INDEX)) store.createIndex(SAVED_AT_INDEX, SAVED_AT_INDEX);
+        }
+      },
+      // A newer build wants to add a store: let it, and open afresh on the next call.
+      blocking: () => this.close(),
+      terminated: () => {
+        this.db = undefined;
+      },
+    }).catch((e: unknown) => {
+      this.db = undefined;
+      throw e;
+    });
+    return this.db;
+  }
+
+  /** Closes the connection; the next call opens it again. */
+  close(): void {
+    const db = this.db;
+    this.db = undefined;
+    void db?.then((d) => d.close()).catch(() => undefined);
+  }
+
+  async get(store: DeviceStoreName, key: string): Promise<unknown> {
+    return (await this.open()).get(store, key);
+  }
+
+  async getAll(store: DeviceStoreName): Promise<unknown[]> {
+    return (await this.open()).getAll(store);
+  }
+
+  async put(store: DeviceStoreName, record: StoredRecord): Promise<void> {
+    await (await this.open()).put(store, record);
+  }
+
+  async delete(store: DeviceStoreName, key: string): Promise<void> {
+    await (await this.open()).delete(store, key);
+  }
+
+  async keepNewest(store: DeviceStoreName, count: number): Promise<string[]> {
+    const db = await this.open();
+    const tx = db.transaction(store, 'readwrite');
+    const index = tx.store.index(SAVED_AT_INDEX);
+    let excess = (await index.count()) - Math.max(0, count);
+    const deleted: string[] = [];
+    // Oldest first.
+    let cursor = excess > 0 ? await index.openCursor() : null;
+    while (cursor && excess > 0) {
+      deleted.push(String(cursor.primaryKey));
+      await cursor.delete();
+      excess--;
+      cursor = await cursor.continue();
+    }
+    await tx.done;
+    return deleted;
+  }
+}
+
+/**
+ * In-memory database for tests. Hand the same `stores` map to a second instance to
+ * simulate a restart; put anything into it to simulate a damaged record.
+ */
+export class MemoryDeviceDb implements DeviceDb {
+  failWrites = false;
+  failReads = false;
+
+  constructor(readonly stores: Map<string, Map<string, unknown>> = new Map()) {}
+
+  private storeOf(name: string): Map<string, unknown> {
+    let s = this.stores.get(name);
+    if (!s) this.stores.set(name, (s = new Map()));
+    return s;
+  }
+
+  private checkRead(): void {
+    if (this.failReads) throw new Error('device database read failed');
+  }
+
+  private checkWrite(): void {
+    if (this.failWrites) throw new Error('device database write failed');
+  }
+
+  async get(store: DeviceStoreName, key: string): Promise<unknown> {
+    this.checkRead();
+    return structuredClone(this.storeOf(store).get(key));
+  }
+
+  async getAll(store: DeviceStoreName): Promise<unknown[]> {
+    this.checkRead();
+    return [...this.storeOf(store).values()].map((v) => structuredClone(v));
+  }
+
+  async put(store: DeviceStoreName, record: StoredRecord): Promise<void> {
+    this.checkWrite();
+    this.storeOf(store).set(record.key, structuredClone(record));
+  }
+
+  async delete(store: DeviceStoreName, key: string): Promise<void> {
+    this.checkWrite();
+    this.storeOf(store).delete(key);
+  }
+
+  async keepNewest(store: DeviceStoreName, count: number): Promise<string[]> {
+    this.checkWrite();
+    const s = this.storeOf(store);
+    // Like the index of the web implementation: only records with a time take part.
+    const timed = [...s.entries()]
+      .filter(([, v]) => typeof (v as { savedAt?: unknown } | null)?.savedAt === 'number')
+      .sort((a, b) => (a[1] as StoredRecord).savedAt - (b[1] as StoredRecord).savedAt);
+    const deleted = timed.slice(0, Math.max(0, timed.length - Math.max(0, count))).map(([k]) => k);
+    for (const k of deleted) s.delete(k);
+    return deleted;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// One kind of record
+
+export interface RecordKind<T> {
+  store: DeviceStoreName;
+  /** Format version of the body. A record of another version is dropped when read. */
+  format: number;
+  encode(value: T): JsonValue;
+  /** Reads a whole record back; throws when anything of it is missing or of a wrong type. */
+  decode(json: JsonValue): T;
+  /** At most this many records are kept: the most recently written ones. */
+  maxRecords?: number;
+  /** A body longer than this many characters of JSON is not written. */
+  maxBodyChars?: number;
+}
+
+export interface ShelvedRecord<T> {
+  key: string;
+  value: T;
+  savedAt: Date;
+}
+
+/** The installed database, or none (a context without one: nothing is kept). */
+function installedDb(): DeviceDb | undefined {
+  return deviceDbPort.isSet ? deviceDbPort.get() : undefined;
+}
+
+/**
+ * The records of one kind. Never raises: a database that fails gives nothing on read and
+ * false on write, with a debug-log line.
+ */
+export class RecordShelf<T> {
+  constructor(
+    readonly kind: RecordKind<T>,
+    private readonly db: () => DeviceDb | undefined = installedDb,
+  ) {}
+
+  async read(key: string): Promise<ShelvedRecord<T> | undefined> {
+    const db = this.db();
+    if (!db) return undefined;
+    let found: unknown;
+    try {
+      found = await db.get(this.kind.store, key);
+    } catch (e) {
+      debugLog(`Error reading stored ${this.kind.store} "${key}": ${String(e)}`);
+      return undefined;
+    }
+    if (found === undefined) return undefined;
+    const record = this.decodeRecord(found);
+    if (!record) await this.drop(db, key);
+    return record;
+  }
+
+  /** Every record that decodes, most recently written first; the others are dropped. */
+  async readAll(): Promise<ShelvedRecord<T>[]> {
+    const db = this.db();
+    if (!db) return [];
+    let found: unknown[];
+    try {
+      found = await db.getAll(this.kind.store);
+    } catch (e) {
+      debugLog(`Error reading stored ${this.kind.store}: ${String(e)}`);
+      return [];
+    }
+    const records: ShelvedRecord<T>[] = [];
+    for (const item of found) {
+      const record = this.decodeRecord(item);
+      if (record) records.push(record);
+      else {
+        const key = (item as { key?: unknown } | null)?.key;
+        if (typeof key === 'string') await this.drop(db, key);
+      }
+    }
+    return records.sort((a, b) => b.savedAt.getTime() - a.savedAt.getTime());
+  }
+
+  /** Writes `value` under `key`; then drops the oldest records beyond the kind's bound. */
+  async write(key: string, value: T, savedAt: Date = new Date()): Promise<boolean> {
+    const db = this.db();
+    if (!db) return false;
+    try {
+      const body = encodeJson(this.kind.encode(value));
+      const max = this.kind.maxBodyChars;
+      if (max !== undefined && body.length > max) {
+        debugLog(`Not storing ${this.kind.store} "${key}": ${body.length} characters, more than ${max}`);
+        return false;
+      }
+      await db.put(this.kind.store, { key, format: this.kind.format, savedAt: savedAt.getTime(), body });
+      if (this.kind.maxRecords !== undefined) await db.keepNewest(this.kind.store, this.kind.maxRecords);
+      return true;
+    } catch (e) {
+      debugLog(`Error storing ${this.kind.store} "${key}": ${String(e)}`);
+      return false;
+    }
+  }
+
+  async remove(key: string): Promise<void> {
+    const db = this.db();
+    if (!db) return;
+    try {
+      await db.delete(this.kind.store, key);
+    } catch (e) {
+      debugLog(`Error removing stored ${this.kind.store} "${key}": ${String(e)}`);
+    }
+  }
+
+  private decodeRecord(found: unknown): ShelvedRecord<T> | undefined {
+    const what = `${this.kind.store} record`;
+    if (!isStoredRecord(found)) {
+      debugLog(`Dropped a ${what} of an unknown shape`);
+      return undefined;
+    }
+    if (found.format !== this.kind.format) {
+      debugLog(`Dropped ${what} "${found.key}" of format ${found.format} (this build reads ${this.kind.format})`);
+      return undefined;
+    }
+    try {
+      return { key: found.key, value: this.kind.decode(decodeJson(found.body)), savedAt: new Date(found.savedAt) };
+    } catch (e) {
+      debugLog(`Dropped ${what} "${found.key}" that does not decode: ${String(e)}`);
+      return undefined;
+    }
+  }
+
+  private async drop(db: DeviceDb, key: string): Promise<void> {
+    try {
+      await db.delete(this.kind.store, key);
+    } catch {
+      /* it is dropped again on the next read */
+    }
+  }
+}
