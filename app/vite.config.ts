@@ -44,11 +44,16 @@ export default defineConfig({
       injectRegister: 'script',
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2}'],
+        // The store listing's pictures are not part of the app.
+        globIgnores: ['screenshots/**'],
       },
       manifest: {
         id: '/',
         name: 'تافو ذكي',
         short_name: 'تافو',
+        description:
+          'آخر الأخبار من قنوات تليجرام وحسابات X في مكان واحد: دليل القنوات بعدد غير المقروء، موجز كل قناة يتجدد لحظة بلحظة، البحث في أرشيف الأخبار، وآخر ما وصل متاح دون اتصال.',
+        categories: ['news'],
         lang: 'ar',
         dir: 'rtl',
         start_url: '/',
@@ -60,7 +65,28 @@ export default defineConfig({
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          // Drawn smaller for the safe zone of launchers that cut the icon to a shape.
+          { src: '/icons/icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+        screenshots: [
+          { src: '/screenshots/directory.png', sizes: '780x1688', type: 'image/png', form_factor: 'narrow', label: 'دليل القنوات' },
+          { src: '/screenshots/feed.png', sizes: '780x1688', type: 'image/png', form_factor: 'narrow', label: 'موجز قناة' },
+        ],
+        // A long press on the app icon; see src/utils/launch_shortcut.ts.
+        shortcuts: [
+          {
+            name: 'البحث في الأرشيف',
+            short_name: 'بحث',
+            url: '/?shortcut=search',
+            icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+          },
+          {
+            name: 'إدارة القنوات',
+            short_name: 'القنوات',
+            url: '/?shortcut=channels',
+            icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+          },
         ],
       },
     }),

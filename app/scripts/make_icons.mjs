@@ -1,5 +1,6 @@
 // Draws the launcher icons (a light-blue signal mark on the dark background) as PNG files.
 // Usage: node app/scripts/make_icons.mjs
+// Maskable variants (icon-maskable-*.png) draw the mark smaller, for launchers that cut the icon to a shape.
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,7 +43,13 @@ function inMark(x, y) {
   return false;
 }
 
-function png(size) {
+/**
+ * The icon at `size` pixels. `scale` shrinks the mark about the centre: the maskable icons
+ * keep it well inside the safe zone (the centred circle of 80 % of the width that every
+ * launcher mask leaves visible), with the background running to the edges.
+ */
+function png(size, scale = 1) {
+  const at = (v) => 0.5 + (v - 0.5) / scale;
   const ss = 4;
   const rows = [];
   for (let y = 0; y < size; y++) {
@@ -50,7 +57,7 @@ function png(size) {
     for (let x = 0; x < size; x++) {
       let hits = 0;
       for (let sy = 0; sy < ss; sy++)
-        for (let sx = 0; sx < ss; sx++) if (inMark((x + (sx + 0.5) / ss) / size, (y + (sy + 0.5) / ss) / size)) hits++;
+        for (let sx = 0; sx < ss; sx++) if (inMark(at((x + (sx + 0.5) / ss) / size), at((y + (sy + 0.5) / ss) / size))) hits++;
       const a = hits / (ss * ss);
       for (let c = 0; c < 3; c++) row[1 + x * 3 + c] = Math.round(BG[c] * (1 - a) + ACCENT[c] * a);
     }
@@ -72,4 +79,7 @@ function png(size) {
 mkdirSync(out, { recursive: true });
 for (const size of [192, 512]) writeFileSync(join(out, `icon-${size}.png`), png(size));
 writeFileSync(join(out, 'apple-touch-icon.png'), png(180));
+// The mark's farthest point lies 0.36 of the width from the centre; at 0.7 it stays within
+// 0.25, half way inside the safe zone's radius of 0.4.
+for (const size of [192, 512]) writeFileSync(join(out, `icon-maskable-${size}.png`), png(size, 0.7));
 console.log(`icons written to ${out}`);

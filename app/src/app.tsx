@@ -7,6 +7,7 @@ import { closeTopDialog, OverlayHost, overlayState } from './lib/overlay';
 import { RouteProvider } from './lib/route_context';
 import { routeDefinitions, Routes, screenOf } from './routes';
 import { InitBindings } from './utils/init_bindings';
+import { NewVersionNotice } from './widgets/new_version_notice';
 
 export const APP_LOCALE = 'ar';
 
@@ -168,6 +169,7 @@ export const MyApp = observer(function MyApp({ historyHost }: MyAppProps) {
       {/* While a dialog is open the screen behind it is out of reach, for touch and for assistive technology alike. */}
       <div className="app-routes" style={FRAME_STYLE} inert={overlayState.dialogs.length > 0}>
         <RouteStack />
+        <NewVersionNotice />
       </div>
       <OverlayHost />
     </div>

@@ -9,6 +9,8 @@ import { SessionCookie } from './core/network/session_cookie';
 import { debugLog } from './lib/debug_log';
 import { WebNotices } from './lib/overlay';
 import { noticesPort } from './lib/notices';
+import { appBadgePort, WebAppBadge } from './platform/app_badge';
+import { appUpdatesPort, WebAppUpdates } from './platform/app_updates';
 import { connectivityPort, WebConnectivity } from './platform/connectivity';
 import { deviceInfoPort, WebDeviceInfo } from './platform/device_info';
 import { downloadManagerPort, portNameServerPort, WebDownloadManager, WebPortNameServer } from './platform/download_manager';
@@ -22,6 +24,7 @@ import { localNotificationsPort, WebLocalNotifications } from './platform/local_
 import { AppNotifications } from './utils/app_notifications';
 import { FCMManager } from './utils/fcm_manager';
 import { handleNotificationTap } from './utils/notification_tap';
+import { takeLaunchShortcut } from './utils/launch_shortcut';
 
 /** The web platform's facilities, installed before anything uses them. */
 function installWebPlatform(): void {
@@ -34,6 +37,8 @@ function installWebPlatform(): void {
   sharePort.set(new WebShare());
   portNameServerPort.set(new WebPortNameServer());
   noticesPort.set(new WebNotices());
+  appUpdatesPort.set(new WebAppUpdates());
+  appBadgePort.set(new WebAppBadge());
   // The browser's cookie jar carries the session; scripts only see whether one is held.
   SessionCookie.mode = 'browser';
 }
@@ -94,7 +99,8 @@ export async function main(): Promise<void> {
   });
   // 7. The push manager starts by itself and handles its own failures.
   void FCMManager.init();
-  // 8. The application.
+  // 8. The application (opened by an icon shortcut, it acts on it once).
+  takeLaunchShortcut(window);
   createRoot(root).render(<MyApp historyHost={window} />);
 }
 

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import { precacheAndRoute } from 'workbox-precaching';
+import { installShellNavigation, installUpdateActivation } from './platform/app_shell_worker';
 import { DOWNLOAD_EVENTS_CHANNEL, DownloadRunner, type DownloadEvent } from './platform/download_engine';
 import { IdbDownloadStore } from './platform/download_store';
 import { isDownloadWorkerMessage } from './platform/download_manager';
@@ -13,8 +14,14 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Parameters<typeo
 
 precacheAndRoute(self.__WB_MANIFEST);
 
+// Any other navigation of the app (a route, "?push=", a shortcut) is answered by the
+// network, or by the cached shell when the network fails.
+installShellNavigation();
+
 // A new version waits for the pages of the old one to close (a download in the old worker
-// is not cut off); the first version takes the open pages at once.
+// is not cut off), or until a page asks for it through the update notice; the first
+// version takes the open pages at once.
+installUpdateActivation(self);
 self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });

@@ -6,7 +6,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 /** Where Debian's chromium lives: CHROMIUM_PATH, /usr/bin/chromium, or `chromium` on PATH. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && fromEnv.trim() !== '') {
     if (!fs.existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points to a missing file: ${fromEnv}`);
@@ -22,7 +22,7 @@ function chromiumPath(): string {
   throw new Error('No chromium found: install Debian\'s "chromium" package or set CHROMIUM_PATH. Browser tests cannot run without it.');
 }
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -35,15 +35,18 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
 }
 
-/** A page in a fresh context shaped like a phone: 390×844, Arabic, 2× pixels, touch. */
+/** The shape of a phone: 390×844, Arabic, 2× pixels, touch. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+  isMobile: true,
+  locale: 'ar',
+};
+
+/** A page in a fresh context shaped like a phone. */
 export async function newPhonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'ar',
-  });
+  const context = await browser.newContext(PHONE);
   return context.newPage();
 }
 

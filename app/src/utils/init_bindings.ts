@@ -2,6 +2,7 @@ import { runInAction } from 'mobx';
 import { NetworkController } from '../core/network/network_controller';
 import { SettingsController } from '../features/settings/settings_controller';
 import { AuthController } from '../features/auth/auth_controller';
+import { NewVersionController } from '../features/update/new_version_controller';
 import { Registry, type ServiceType } from '../lib/registry';
 import { NewsSocket } from './news_socket';
 
@@ -24,6 +25,8 @@ export class InitBindings {
     // The live channel is not opened here: the home screen's controller opens it.
     InitBindings._permanent(NewsSocket, () => new NewsSocket());
     InitBindings._permanent(AuthController, () => new AuthController());
+    // New versions of the installed app, offered by the notice of the app frame.
+    InitBindings._permanent(NewVersionController, () => new NewVersionController());
   }
 
   /** Registers a permanent service once; a second build of the app keeps the first. */

@@ -15,6 +15,7 @@ import { NewsSocket } from '../../utils/news_socket';
 import type { PostModel } from '../news/models/post_model';
 import { SettingsController } from '../settings/settings_controller';
 import { checkForUpdate } from '../update/update_check';
+import { followUnreadBadge } from '../../utils/unread_badge';
 import type { ChannelModel } from './channel_model';
 
 /** The display name by which the directory's breaking-news entry is recognised. */
@@ -112,6 +113,8 @@ export class HomeController {
         () => this._settings.hiddenChannels.slice(),
         () => this.applyFilter(this.searchController.text),
       ),
+      // The app icon's badge: the directory's total unread count.
+      followUnreadBadge(this),
     );
     // Back online: what was fetched before (or nothing, after a start without a
     // connection) is brought up to date instead of waiting for a pull or a live post.

@@ -20,6 +20,7 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ChannelTile } from '../../widgets/tiles/channel_tile';
 import { FadeIn, SlideDown } from '../../utils/helpers/animations';
 import { pushNamed } from '../../utils/helpers/navigation_helpers';
+import { consumeLaunchShortcut, LaunchShortcuts } from '../../utils/launch_shortcut';
 import { AuthController } from '../auth/auth_controller';
 import type { PostModel } from '../news/models/post_model';
 import type { ChannelModel } from './channel_model';
@@ -355,6 +356,7 @@ const firstFrameDone = new WeakSet<HomeController>();
 /** The first screen: the channel directory, the archive search and the platform switch. */
 export function HomeScreen() {
   const controller = useRoute().service(HomeController);
+  const [searchShortcut] = useState(() => consumeLaunchShortcut(LaunchShortcuts.search));
 
   useEffect(() => {
     // After the first frame is on screen.
@@ -364,6 +366,7 @@ export function HomeScreen() {
         if (firstFrameDone.has(controller)) return;
         firstFrameDone.add(controller);
         void controller.onFirstFrame();
+        if (consumeLaunchShortcut(LaunchShortcuts.channels)) void pushNamed('/settings');
       }, 0);
     });
     return () => {
@@ -379,7 +382,12 @@ export function HomeScreen() {
         <PullToRefresh onRefresh={() => controller.refreshChannels()}>
           <div className="home-column">
             <div className="home-search">
-              <SearchField controller={controller.searchController} hint={SEARCH_HINT} onSubmitted={(text) => controller.applyFilter(text)} />
+              <SearchField
+                controller={controller.searchController}
+                hint={SEARCH_HINT}
+                onSubmitted={(text) => controller.applyFilter(text)}
+                autoFocus={searchShortcut}
+              />
             </div>
             <div className="home-content">
               <MainArea controller={controller} />

@@ -5,10 +5,12 @@ import { configure } from '../../core/config';
 import { captureDebugLog } from '../../lib/debug_log';
 import { navigator } from '../../lib/navigator';
 import { Registry } from '../../lib/registry';
+import { FakeAppUpdates } from '../../platform/app_updates';
 import { FakeFileOpener, fileOpenerPort } from '../../platform/file_opener';
 import { MemoryKeyValueStore, keyValueStorePort } from '../../platform/key_value_store';
 import { FakePackageInfo, packageInfoPort } from '../../platform/package_info';
 import { MemoryStorageDirs, storageDirsPort } from '../../platform/storage_dirs';
+import { NewVersionController } from './new_version_controller';
 import { checkForUpdate, confirmUpdate } from './update_check';
 import { DOWNLOADED_UPDATE_PATH_KEY, DOWNLOADED_UPDATE_VERSION_KEY } from './update_package';
 
@@ -65,6 +67,29 @@ describe('checkForUpdate', () => {
   it('asks with the installed version', async () => {
     await checkForUpdate();
     expect(asked).toEqual(['/api/app/check-update?version=1.2.0']);
+  });
+
+  it.each(['1.2.0+build.5', '2.0.0-rc 1', '1.0&beta=1', 'نسخة/٣'])('sends the version %s exactly, as one query component', async (version) => {
+    packageInfoPort.set(new FakePackageInfo({ version }));
+    await checkForUpdate();
+    const query = new URL(asked[0], origin).searchParams;
+    expect([...query.keys()]).toEqual(['version']);
+    expect(query.get('version')).toBe(version);
+  });
+
+  it('holds the offer back while a new version of the app itself waits, and makes it once none waits', async () => {
+    answer = json('{"has_update":true,"available_version":"1.3.0"}');
+    const updates = new FakeAppUpdates();
+    const newVersion = Registry.put(NewVersionController, new NewVersionController(updates));
+    updates.announce();
+    expect(newVersion.showsNotice).toBe(true);
+    await checkForUpdate();
+    expect(dialog.actions).toHaveLength(0);
+
+    Registry.reset();
+    Registry.put(NewVersionController, new NewVersionController(new FakeAppUpdates()));
+    await checkForUpdate();
+    expect(dialog.actions).toHaveLength(1);
   });
 
   it.each([

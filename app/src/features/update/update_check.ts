@@ -5,6 +5,7 @@ import { config } from '../../core/config';
 import { debugLog } from '../../lib/debug_log';
 import { isJsonObject, textForm } from '../../lib/json';
 import { navigator } from '../../lib/navigator';
+import { Registry } from '../../lib/registry';
 import { fileOpenerPort } from '../../platform/file_opener';
 import { keyValueStorePort } from '../../platform/key_value_store';
 import { storageDirsPort } from '../../platform/storage_dirs';
@@ -19,6 +20,7 @@ import {
   describeError,
   packagePath,
 } from './update_package';
+import { NewVersionController } from './new_version_controller';
 
 /**
  * Asks the service whether a newer version exists and, when it does, offers it in the
@@ -27,10 +29,15 @@ import {
 export async function checkForUpdate(): Promise<void> {
   try {
     const info = await appInfo();
-    const answer = await Fuck.fetch(config.serviceOrigin + CHECK_UPDATE_PATH + '?version=' + info.versionName);
+    // The version as one query component: build metadata ("1.2.0+5") must not reach the
+    // service as a space.
+    const answer = await Fuck.fetch(config.serviceOrigin + CHECK_UPDATE_PATH + '?version=' + encodeURIComponent(info.versionName));
     if (!answer || !isJsonObject(answer.body)) return;
     const body = answer.body;
     if (body['has_update'] === true) {
+      // A new version of the app itself is ready: its notice comes first, and the check
+      // runs again from that version once it is in.
+      if (Registry.tryFind(NewVersionController)?.isWaiting) return;
       const raw = body['available_version'];
       const version = raw === undefined || raw === null ? undefined : textForm(raw);
       if (version !== undefined && version !== '') await discardPackageUnlessVersion(version);
