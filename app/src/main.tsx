@@ -11,6 +11,7 @@ import { WebNotices } from './lib/overlay';
 import { noticesPort } from './lib/notices';
 import { appBadgePort, WebAppBadge } from './platform/app_badge';
 import { appUpdatesPort, WebAppUpdates } from './platform/app_updates';
+import { appLifecyclePort, WebAppLifecycle } from './platform/app_lifecycle';
 import { connectivityPort, WebConnectivity } from './platform/connectivity';
 import { deviceInfoPort, WebDeviceInfo } from './platform/device_info';
 import { downloadManagerPort, portNameServerPort, WebDownloadManager, WebPortNameServer } from './platform/download_manager';
@@ -30,6 +31,7 @@ import { takeLaunchShortcut } from './utils/launch_shortcut';
 function installWebPlatform(): void {
   keyValueStorePort.set(new WebKeyValueStore());
   connectivityPort.set(new WebConnectivity());
+  appLifecyclePort.set(new WebAppLifecycle());
   deviceInfoPort.set(new WebDeviceInfo());
   packageInfoPort.set(new WebPackageInfo());
   storageDirsPort.set(new WebStorageDirs());

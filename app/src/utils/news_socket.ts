@@ -1,28 +1,41 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, reaction, type IReactionDisposer } from 'mobx';
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import { config } from '../core/config';
 import { AppPlatform } from '../core/constants/platforms';
 import { ChannelModel } from '../features/home/channel_model';
 import { PostModel, PostPatch } from '../features/news/models/post_model';
 import { XUserModel } from '../features/x/models/x_user_model';
-import { BroadcastStream } from '../lib/broadcast_stream';
+import { NetworkController } from '../core/network/network_controller';
+import { BroadcastStream, type Subscription } from '../lib/broadcast_stream';
 import { debugLog } from '../lib/debug_log';
 import { decodeJson, isJsonObject, realText, textForm, type JsonObject, type JsonValue } from '../lib/json';
 import { parseDecimalInt, textFormOrNull } from '../lib/json_members';
+import { Registry } from '../lib/registry';
 import { socketParser } from '../lib/socket_parser';
+import { appLifecycle } from '../platform/app_lifecycle';
 import { Fuck, type QueryParams } from './fuck';
 
-/** Connection settings of the live channel. */
+/** First wait before trying again, and the longest wait, in milliseconds. */
+export const RECONNECT_DELAY_MS = 1000;
+export const RECONNECT_DELAY_MAX_MS = 30_000;
+/** Each wait is varied at random by up to this share, up or down. */
+export const RECONNECT_JITTER = 0.5;
+
+/**
+ * Connection settings of the live channel. It never stops trying: a live channel that
+ * gives up silently loses news, so the waits grow (doubling, with jitter) up to 30 s and
+ * the attempts go on for as long as the app runs.
+ */
 export const socketOptions: Partial<ManagerOptions & SocketOptions> = {
   path: '/socket.io',
   transports: ['websocket', 'polling'],
   autoConnect: true,
   forceNew: true,
   reconnection: true,
-  reconnectionAttempts: 10,
-  reconnectionDelay: 2000,
-  reconnectionDelayMax: 5000,
-  randomizationFactor: 0.5,
+  reconnectionAttempts: Infinity,
+  reconnectionDelay: RECONNECT_DELAY_MS,
+  reconnectionDelayMax: RECONNECT_DELAY_MAX_MS,
+  randomizationFactor: RECONNECT_JITTER,
   timeout: 20000,
   // Integers of the payloads (X post ids above 2^53) must arrive exact.
   parser: socketParser,
@@ -55,6 +68,29 @@ export interface NewsSocketOptions {
   socketOrigin?: string;
 }
 
+/**
+ * The live channel's state: `connecting` until the first connection (or its first
+ * failure), `live` while connected, `reconnecting` while it is down and being tried again.
+ */
+export type LiveState = 'connecting' | 'live' | 'reconnecting';
+
+/**
+ * Why the screens must catch up with the service: the channel came back without the
+ * service replaying what it missed (`reconnected`), the device is back online (`online`),
+ * or the app runs again after the system had frozen it (`resumed`).
+ */
+export type CatchUpReason = 'reconnected' | 'online' | 'resumed';
+
+/** A catch-up asked for by a return online or a resume this soon after the last one is covered by it. */
+const CATCH_UP_COVER_MS = 3000;
+
+/** The wait before retry `attempt` (0 first): doubling from 1 s up to 30 s, varied by ±50 %. */
+export function reconnectDelay(attempt: number, random: () => number = Math.random): number {
+  const base = Math.min(RECONNECT_DELAY_MAX_MS, RECONNECT_DELAY_MS * Math.pow(2, Math.min(attempt, 16)));
+  const varied = base * (1 + (random() * 2 - 1) * RECONNECT_JITTER);
+  return Math.min(RECONNECT_DELAY_MAX_MS, Math.max(0, Math.round(varied)));
+}
+
 /** Page size and page limit of the walk that looks for an announced post. */
 const PUSH_PAGE_SIZE = 40;
 const PUSH_MAX_PAGES = 24;
@@ -84,19 +120,42 @@ export class NewsSocket {
   /** "total" and "active" of the last "viewers_update". */
   totalViewers = 0;
   activeViewers = 0;
+  liveState: LiveState = 'connecting';
+  /** Connections after the first one (each return of the channel). */
+  reconnects = 0;
 
   private readonly _newPosts = new BroadcastStream<PostModel>();
   private readonly _patches = new BroadcastStream<PostPatch>();
   private readonly _deletions = new BroadcastStream<PostPatch>();
+  private readonly _catchUps = new BroadcastStream<CatchUpReason>();
   private readonly _socketOrigin: string | undefined;
+  private _everConnected = false;
+  /** A catch-up is owed as soon as the channel is connected again. */
+  private _catchUpOwed: CatchUpReason | undefined;
+  private _lastCatchUpAt = -Infinity;
+  /** Retries this program schedules itself (after the service closed the session). */
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _retryAttempt = 0;
+  private _watchers: (IReactionDisposer | Subscription)[] = [];
 
   constructor(options: NewsSocketOptions = {}) {
     this._socketOrigin = options.socketOrigin;
-    makeObservable<NewsSocket, '_setViewers'>(this, {
+    makeObservable<NewsSocket, '_setViewers' | '_setLiveState'>(this, {
       totalViewers: observable,
       activeViewers: observable,
+      liveState: observable,
       _setViewers: action,
+      _setLiveState: action,
     });
+  }
+
+  /**
+   * Asks the screens to bring what they show up to date with the service after a gap the
+   * live channel could not fill: the directory reloads once and each open feed fetches
+   * what it missed.
+   */
+  get catchUpStream(): BroadcastStream<CatchUpReason> {
+    return this._catchUps;
   }
 
   get newPostsStream(): BroadcastStream<PostModel> {
@@ -144,6 +203,22 @@ export class NewsSocket {
     query = null,
     date = null,
   }: FetchPostsOptions = {}): Promise<PostModel[]> {
+    return (await this.tryFetchPosts({ limit, platform, oldestPostId, oldestPostTimestamp, source, query, date })) ?? [];
+  }
+
+  /**
+   * One page of posts like `fetchPosts`, but null when no readable answer came, so that a
+   * failure is not taken for a channel without posts.
+   */
+  async tryFetchPosts({
+    limit = 30,
+    platform = AppPlatform.telegram,
+    oldestPostId = null,
+    oldestPostTimestamp = null,
+    source = null,
+    query = null,
+    date = null,
+  }: FetchPostsOptions = {}): Promise<PostModel[] | null> {
     const params: QueryParams = { limit: String(limit), platform: platform.value };
     if (platform === AppPlatform.all) {
       if (oldestPostTimestamp !== null && oldestPostTimestamp !== undefined) {
@@ -157,7 +232,7 @@ export class NewsSocket {
     if (date) params['date'] = date;
 
     const answer = await Fuck.fetch(config.serviceOrigin + '/api/news/recent', params);
-    if (!answer || answer.status !== 200) return [];
+    if (!answer || answer.status !== 200) return null;
     try {
       const body = answer.body;
       if (!Array.isArray(body)) throw new TypeError('the answer is not an array');
@@ -168,7 +243,7 @@ export class NewsSocket {
       });
     } catch (e) {
       debugLog('Error fetching posts ' + describe(e) + ', ' + stackOf(e));
-      return [];
+      return null;
     }
   }
 
@@ -206,14 +281,17 @@ export class NewsSocket {
 
     const telegram = AppPlatform.telegram;
     const x = AppPlatform.x;
-    socket.on('connect', () => {});
+    socket.on('connect', () => this._onConnect(socket));
     socket.io.on('reconnect', () => {});
-    socket.on('connect_error', (error: unknown) => debugLog('❌ خطأ في الاتصال: ' + String(error)));
+    socket.on('connect_error', (error: unknown) => {
+      debugLog('❌ خطأ في الاتصال: ' + String(error));
+      this._onConnectError(socket);
+    });
     socket.on('connect_timeout', () => {});
     // "error" arrives from the transport (the manager) or as an event of the service.
     socket.io.on('error', (error: unknown) => debugLog('🔥 خطأ في السوكيت: ' + String(error)));
     socket.on('error', (error: unknown) => debugLog('🔥 خطأ في السوكيت: ' + String(error)));
-    socket.on('disconnect', () => {});
+    socket.on('disconnect', (reason: string) => this._onDisconnect(socket, reason));
 
     socket.on('new_news', (payload: unknown) => this._emitPost(payload, telegram, 'new_news'));
     socket.on('news_updated', (payload: unknown) => this._emitPatch(payload, telegram, 'news_updated'));
@@ -224,6 +302,125 @@ export class NewsSocket {
     socket.on('new_x_news', (payload: unknown) => this._emitPost(payload, x, 'new_x_news'));
     socket.on('x_news_updated', (payload: unknown) => this._emitPatch(payload, x, 'x_news_updated'));
     socket.on('viewers_update', (payload: unknown) => this._onViewers(payload));
+
+    this._watchDevice();
+  }
+
+  /**
+   * Tries to connect now instead of at the end of the current wait (the device is back
+   * online, the app is on screen again). Does nothing while connected or while an attempt
+   * is already under way.
+   */
+  reconnectNow(): void {
+    const socket = this.socket;
+    if (!socket || socket.connected) return;
+    if (socket.io._readyState === 'opening') return;
+    clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+    // Leaving and joining again cuts the wait short; the session held for a recovery is kept.
+    socket.disconnect();
+    socket.connect();
+  }
+
+  /** Stops the live channel and its watchers (tests, and a registry torn down). */
+  onClose(): void {
+    clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+    for (const w of this._watchers.splice(0)) {
+      if (typeof w === 'function') w();
+      else w.cancel();
+    }
+    this.socket?.disconnect();
+  }
+
+  private _watchDevice(): void {
+    const network = Registry.tryFind(NetworkController);
+    if (network) {
+      this._watchers.push(
+        reaction(
+          () => network.hasConnection,
+          (has) => {
+            if (has) this.reconnectNow();
+          },
+        ),
+        network.onBackOnline(() => this._owe('online')),
+      );
+    }
+    const lifecycle = appLifecycle();
+    if (lifecycle) {
+      this._watchers.push(
+        lifecycle.onChange((change) => {
+          if (change === 'shown') this.reconnectNow();
+          else if (change === 'resumed') this._owe('resumed');
+        }),
+      );
+    }
+  }
+
+  /**
+   * Something may have been missed: catch up now when the channel is connected (unless a
+   * catch-up has only just run), else as soon as it connects again.
+   */
+  private _owe(reason: CatchUpReason): void {
+    const socket = this.socket;
+    if (socket?.connected) {
+      if (performance.now() - this._lastCatchUpAt > CATCH_UP_COVER_MS) this._catchUp(reason);
+      return;
+    }
+    this._catchUpOwed ??= reason;
+    this.reconnectNow();
+  }
+
+  private _catchUp(reason: CatchUpReason): void {
+    this._catchUpOwed = undefined;
+    this._lastCatchUpAt = performance.now();
+    this._catchUps.add(reason);
+  }
+
+  private _onConnect(socket: Socket): void {
+    clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+    this._retryAttempt = 0;
+    const first = !this._everConnected;
+    this._everConnected = true;
+    if (!first) this.reconnects++;
+    const failedBefore = this.liveState === 'reconnecting';
+    this._setLiveState('live');
+    // The service replays what a recovered connection missed; anything else is a gap,
+    // and so is a first connection that only came after failures.
+    if (this._catchUpOwed !== undefined) this._catchUp(this._catchUpOwed);
+    else if (first ? failedBefore : !socket.recovered) this._catchUp('reconnected');
+  }
+
+  private _onConnectError(socket: Socket): void {
+    this._setLiveState('reconnecting');
+    // The service refused the connection itself: the client does not try again on its own.
+    if (!socket.active) this._scheduleRetry(socket);
+    // Back online, but the live channel cannot be had: the screens catch up over HTTP anyway.
+    const network = Registry.tryFind(NetworkController);
+    if (this._catchUpOwed === 'online' && network?.isOnline) this._catchUp('online');
+  }
+
+  private _onDisconnect(socket: Socket, reason: string): void {
+    // This program's own leaving (tests, `reconnectNow`) is not a loss.
+    if (reason === 'io client disconnect') return;
+    this._setLiveState('reconnecting');
+    // The service ended the session (for example while shutting down): the client would
+    // take that as final, so the retry is scheduled here.
+    if (!socket.active) this._scheduleRetry(socket);
+  }
+
+  private _scheduleRetry(socket: Socket): void {
+    if (this._retryTimer !== undefined) return;
+    const delay = reconnectDelay(this._retryAttempt++);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = undefined;
+      if (!socket.connected) socket.connect();
+    }, delay);
+  }
+
+  private _setLiveState(state: LiveState): void {
+    this.liveState = state;
   }
 
   private _emitPost(payload: unknown, platform: AppPlatform, event: string): void {

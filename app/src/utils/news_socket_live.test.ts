@@ -87,9 +87,9 @@ describe('the live channel', () => {
       forceNew: true,
       path: '/socket.io',
       reconnection: true,
-      attempts: 10,
-      delay: 2000,
-      delayMax: 5000,
+      attempts: Infinity,
+      delay: 1000,
+      delayMax: 30000,
       randomization: 0.5,
       timeout: 20000,
     });

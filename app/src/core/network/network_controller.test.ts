@@ -26,19 +26,22 @@ afterEach(() => {
 });
 
 describe('NetworkController', () => {
-  it.each<[string, Step[], boolean]>([
-    ['starts online before any report', [], true],
-    ['flight mode goes offline at once', [['connections', ['none']]], false],
-    ['Wi-Fi without Internet: the connection report changes nothing', [['connections', ['wifi']]], true],
-    ['Wi-Fi without Internet: the reachability report goes offline', [['connections', ['wifi']], ['reachability', 'disconnected']], false],
-    ['reconnecting Wi-Fi alone does not come back', [['connections', ['none']], ['connections', ['wifi']]], false],
-    ['coming back needs the reachability report', [['connections', ['none']], ['connections', ['wifi']], ['reachability', 'connected']], true],
-    ['a VPN beside the marker is a connection', [['connections', ['none', 'vpn']]], true],
-    ['reachability alone goes online again', [['reachability', 'disconnected'], ['reachability', 'connected']], true],
-  ])('%s', (_name, steps, online) => {
+  it.each<[string, Step[], boolean, boolean]>([
+    ['starts online before any report', [], true, true],
+    ['flight mode goes offline at once', [['connections', ['none']]], false, false],
+    ['Wi-Fi without Internet: the connection report changes nothing', [['connections', ['wifi']]], true, true],
+    ['Wi-Fi without Internet: the reachability report goes offline', [['connections', ['wifi']], ['reachability', 'disconnected']], false, true],
+    ['the service does not answer: offline while the network is there', [['reachability', 'disconnected']], false, true],
+    ['reconnecting Wi-Fi alone does not come back', [['connections', ['none']], ['connections', ['wifi']]], false, true],
+    ['coming back needs the reachability report', [['connections', ['none']], ['connections', ['wifi']], ['reachability', 'connected']], true, true],
+    ['a VPN beside the marker is a connection', [['connections', ['none', 'vpn']]], true, true],
+    ['reachability alone goes online again', [['reachability', 'disconnected'], ['reachability', 'connected']], true, true],
+    ['an empty report is unknown: it changes nothing', [['connections', []]], true, true],
+    ['an empty report after flight mode leaves it offline', [['connections', ['none']], ['connections', []]], false, false],
+  ])('%s', (_name, steps, online, connection) => {
     const { fake, controller } = start();
     play(fake, steps);
-    expect(controller.isOnline).toBe(online);
+    expect({ online: controller.isOnline, connection: controller.hasConnection }).toEqual({ online, connection });
   });
 
   it('notifies observers of changes only', () => {

@@ -7,11 +7,19 @@ import { connectivityPort, type Connectivity, type ConnectionKind, type Reachabi
  * that the device is offline rather than that there is nothing to show.
  *
  * Going offline is noticed by either source: the system's connection report (when it
- * holds nothing but the no-connection marker) or the reachability monitor. Coming back
- * is noticed only by the reachability monitor.
+ * holds nothing but the no-connection marker) or the reachability monitor, which probes
+ * the news service itself, so a service that does not answer counts as offline too.
+ * Coming back is noticed only by the reachability monitor. An empty connection report
+ * says nothing either way.
  */
 export class NetworkController {
   isOnline = true;
+  /**
+   * Whether the device has a network connection at all, by the system's last report
+   * (true until a report says otherwise). While it is true and `isOnline` is false, the
+   * network is there but the service does not answer.
+   */
+  hasConnection = true;
 
   private _connectionSubscription: Subscription | undefined;
   private _reachabilitySubscription: Subscription | undefined;
@@ -22,6 +30,7 @@ export class NetworkController {
     this._connectivity = connectivity;
     makeObservable<NetworkController, '_onConnections' | '_onReachability'>(this, {
       isOnline: observable,
+      hasConnection: observable,
       _onConnections: action,
       _onReachability: action,
     });
@@ -54,7 +63,10 @@ export class NetworkController {
   }
 
   private _onConnections(kinds: ConnectionKind[]): void {
-    if (kinds.every((k) => k === 'none')) this.isOnline = false;
+    if (kinds.length === 0) return;
+    const none = kinds.every((k) => k === 'none');
+    this.hasConnection = !none;
+    if (none) this.isOnline = false;
   }
 
   private _onReachability(status: ReachabilityStatus): void {
