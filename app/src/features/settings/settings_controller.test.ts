@@ -7,6 +7,7 @@ import { captureDebugLog, setDebugLogToConsole } from '../../lib/debug_log';
 import { decodeJson, encodeJson } from '../../lib/json';
 import { noticesPort, RecordingNotices } from '../../lib/notices';
 import { Registry } from '../../lib/registry';
+import { appLifecyclePort, FakeAppLifecycle } from '../../platform/app_lifecycle';
 import { keyValueStorePort, MemoryKeyValueStore } from '../../platform/key_value_store';
 import { FakePushMessaging, pushMessagingPort } from '../../platform/push_messaging';
 import { NewsSocket } from '../../utils/news_socket';
@@ -502,5 +503,89 @@ describe('push registration', () => {
     const c = Registry.put(SettingsController, new SettingsController());
     await done;
     await vi.waitFor(() => expect(c.isHidden('A', AppPlatform.telegram)).toBe(true));
+  });
+});
+
+// ---- the stored preferences loading while the app already runs --------------------------------
+
+describe('changes while the stored preferences load', () => {
+  /** Holds every read of the store until `open`. */
+  function holdReads(): { open(): void } {
+    const g = { open: () => {} };
+    const wait = new Promise<void>((r) => (g.open = r));
+    for (const method of ['getString', 'getStringList', 'getBool'] as const) {
+      const original = store[method].bind(store) as (key: string) => Promise<unknown>;
+      vi.spyOn(store, method).mockImplementation((async (key: string) => {
+        await wait;
+        return original(key);
+      }) as never);
+    }
+    return g;
+  }
+
+  it('keeps both a change made during the load and what the load brings', async () => {
+    await store.setStringList('hidden_channels', ['A']);
+    await store.setStringList('muted_channels', ['M']);
+    const reads = holdReads();
+    const c = new SettingsController();
+    const loading = c._loadAll();
+    const hiding = c.toggleHideChannel('B', AppPlatform.telegram);
+    const muting = c.toggleMuteChannel('M', AppPlatform.telegram);
+    // The screen sees the changes at once.
+    expect([c.isHidden('B', AppPlatform.telegram), c.isMuted('M')]).toEqual([true, true]);
+    reads.open();
+    await Promise.all([loading, hiding, muting]);
+    expect(c.hiddenChannels.slice()).toEqual(['A', 'B']);
+    expect(c.mutedChannels.slice()).toEqual(['M']);
+    expect(await storedList('hidden_channels')).toEqual(['A', 'B']);
+    expect(await storedList('muted_channels')).toEqual(['M']);
+  });
+
+  it('first-run defaults that start before the load ends are not undone by it', async () => {
+    await store.setStringList('hidden_channels', ['H']);
+    const reads = holdReads();
+    const c = new SettingsController();
+    const loading = c._loadAll();
+    const steps = firstRunSteps(c, [channel('A', 5), channel('B', 7)]);
+    reads.open();
+    await Promise.all([loading, steps]);
+    expect(c.mutedChannels.slice()).toEqual(['A', 'B']);
+    expect(c.hiddenChannels.slice()).toEqual(['H']);
+    expect(c.getUnreadCount('B', 7)).toBe(0);
+    expect(await storedList('muted_channels')).toEqual(['A', 'B']);
+  });
+
+  it('a read count and a last seen post set during the load survive it', async () => {
+    await store.setString('channels_last_read_counts', '{"A":3}');
+    const reads = holdReads();
+    const c = new SettingsController();
+    const loading = c._loadAll();
+    const marking = c.markChannelAsRead('B', 9);
+    const seeing = c.saveLastSeenMsgId('B', 44n, AppPlatform.telegram);
+    reads.open();
+    await Promise.all([loading, marking, seeing]);
+    expect(await storedJson('channels_last_read_counts')).toEqual({ A: 3n, B: 9n });
+    expect(c.getLastSeenMsgId('B', AppPlatform.telegram)).toBe(44n);
+  });
+});
+
+describe('writing last seen posts', () => {
+  it('writes a burst of changes together, and what waits at once when the app leaves the screen', async () => {
+    const lifecycle = new FakeAppLifecycle();
+    appLifecyclePort.set(lifecycle);
+    const c = Registry.put(SettingsController, new SettingsController());
+    await c._loadAll();
+    const writes = vi.spyOn(store, 'setString');
+    const saves: Promise<void>[] = [];
+    for (let id = 1n; id <= 50n; id++) saves.push(c.saveLastSeenMsgId('Chan', id, AppPlatform.telegram));
+    expect(c.getLastSeenMsgId('Chan', AppPlatform.telegram)).toBe(50n);
+    await Promise.all(saves);
+    expect(writes.mock.calls).toEqual([['lastSeenMsgIdsPerChannel', '{"Chan":50}']]);
+
+    const last = c.saveLastSeenMsgId('Chan', 60n, AppPlatform.telegram);
+    lifecycle.announce('hidden');
+    await last;
+    expect(writes.mock.calls.at(-1)).toEqual(['lastSeenMsgIdsPerChannel', '{"Chan":60}']);
+    appLifecyclePort.reset();
   });
 });

@@ -5,6 +5,8 @@ import { debugLog } from '../../lib/debug_log';
 import { decodeJson, encodeJson, isJsonObject, textForm, type JsonValue } from '../../lib/json';
 import { showNotice } from '../../lib/notices';
 import { Registry } from '../../lib/registry';
+import type { Subscription } from '../../lib/broadcast_stream';
+import { appLifecycle } from '../../platform/app_lifecycle';
 import { keyValueStorePort, type KeyValueStore } from '../../platform/key_value_store';
 import { FCMManager } from '../../utils/fcm_manager';
 import { Fuck } from '../../utils/fuck';
@@ -29,6 +31,12 @@ export const SUGGESTION_SENT = 'تم ارسال طلبك بنجاح';
 export const SUGGEST_CHANNEL_PREFIX = 'يرجى مراجعة إضافة قناة: ';
 export const SUGGEST_X_ACCOUNT_PREFIX = 'يرجى مراجعة إضافة حساب X: ';
 export const SUGGESTION_ID_LABEL = '\nالمعرف: ';
+
+/**
+ * Last seen posts change with every live post read at the top of a feed; they are written
+ * to the store at most this often (and at once when the app leaves the screen).
+ */
+export const LAST_SEEN_WRITE_DELAY_MS = 500;
 
 function logFailure(e: unknown): void {
   const stack = e instanceof Error ? (e.stack ?? '') : '';
@@ -122,6 +130,17 @@ export class SettingsController {
   xSearchError = '';
   isSearching = false;
 
+  /** The load of the stored preferences, once started. */
+  private _loading: Promise<void> | undefined;
+  private _loaded = false;
+  /**
+   * Changes made before the stored preferences had loaded: the load applies them again
+   * over what it read, so neither side is lost.
+   */
+  private readonly _early: (() => void)[] = [];
+  private _lastSeenWrite: { timer: ReturnType<typeof setTimeout>; done: Promise<void>; resolve: () => void } | undefined;
+  private _lifecycle: Subscription | undefined;
+
   constructor() {
     makeObservable<SettingsController, '_setSearching'>(this, {
       searchQuery: observable,
@@ -147,9 +166,36 @@ export class SettingsController {
   onInit(): void {
     void this.initFCM();
     void this._loadAll();
+    // Leaving the screen may be the end of the page: what waits to be written goes now.
+    this._lifecycle = appLifecycle()?.onChange((change) => {
+      if (change === 'hidden') void this._writeLastSeenNow();
+    });
   }
 
-  async _loadAll(): Promise<void> {
+  onClose(): void {
+    this._lifecycle?.cancel();
+    this._lifecycle = undefined;
+    void this._writeLastSeenNow();
+  }
+
+  /** Loads the stored preferences once; later calls give the same load. */
+  _loadAll(): Promise<void> {
+    this._loading ??= this._readStored();
+    return this._loading;
+  }
+
+  /** Waits for the stored preferences when their load has begun. */
+  private _ready(): Promise<void> {
+    return this._loading ?? Promise.resolve();
+  }
+
+  /** Applies a change now and, while the stored preferences are still loading, again after they are. */
+  private _change(apply: () => void): void {
+    runInAction(apply);
+    if (!this._loaded) this._early.push(apply);
+  }
+
+  private async _readStored(): Promise<void> {
     try {
       const store = this._store;
       const hidden = await store.getStringList(HIDDEN_CHANNELS_KEY);
@@ -166,6 +212,11 @@ export class SettingsController {
       });
     } catch (e) {
       debugLog(`Error loading preferences: ${String(e)}`);
+    } finally {
+      runInAction(() => {
+        for (const apply of this._early.splice(0)) apply();
+        this._loaded = true;
+      });
     }
   }
 
@@ -185,20 +236,26 @@ export class SettingsController {
   }
 
   toggleHideChannel(name: string, platform: AppPlatform): Promise<void> {
-    toggle(this.hiddenChannels, SettingsController.scopedKey(name, platform));
+    this._toggle(this.hiddenChannels, SettingsController.scopedKey(name, platform));
     return this._writeList(HIDDEN_CHANNELS_KEY, this.hiddenChannels);
   }
 
   toggleMuteChannel(name: string, platform: AppPlatform): Promise<void> {
-    toggle(this.mutedChannels, SettingsController.scopedKey(name, platform));
+    this._toggle(this.mutedChannels, SettingsController.scopedKey(name, platform));
     return this._writeList(MUTED_CHANNELS_KEY, this.mutedChannels);
+  }
+
+  /** Adds the key when the list lacks it, else removes it; a replay keeps what the user saw happen. */
+  private _toggle(list: string[], key: string): void {
+    const present = !list.includes(key);
+    this._change(() => setPresence(list, key, present));
   }
 
   // ----- read counts and last seen posts ------------------------------------------------
 
   markChannelAsRead(name: string, totalCount: number, platform?: PlatformOption): Promise<void> {
     const key = SettingsController.scopedKey(name, platformOf(platform));
-    runInAction(() => this.channelsLastReadCounts.set(key, totalCount));
+    this._change(() => this.channelsLastReadCounts.set(key, totalCount));
     return this._writeCounts();
   }
 
@@ -208,14 +265,39 @@ export class SettingsController {
     return unread >= 1 ? unread : 0;
   }
 
+  /**
+   * Raises the channel's last seen post. The map changes at once; the store is written a
+   * moment later, once for every change made meanwhile (the returned promise completes
+   * then), so a burst of live posts costs one write.
+   */
   async saveLastSeenMsgId(name: string, id: bigint, platform: AppPlatform): Promise<void> {
     const key = SettingsController.scopedKey(name, platform);
     const stored = this.lastSeenMsgIdsPerChannel.get(key) ?? 0n;
     if (id <= stored) return;
-    runInAction(() => this.lastSeenMsgIdsPerChannel.set(key, id));
-    await this._write(() =>
-      this._store.setString(LAST_SEEN_IDS_KEY, encodeIntegerMap(this.lastSeenMsgIdsPerChannel.entries())),
-    );
+    this._change(() => {
+      if (id > (this.lastSeenMsgIdsPerChannel.get(key) ?? 0n)) this.lastSeenMsgIdsPerChannel.set(key, id);
+    });
+    await this._writeLastSeenSoon();
+  }
+
+  private _writeLastSeenSoon(): Promise<void> {
+    if (!this._lastSeenWrite) {
+      let resolve!: () => void;
+      const done = new Promise<void>((r) => (resolve = r));
+      const timer = setTimeout(() => void this._writeLastSeenNow(), LAST_SEEN_WRITE_DELAY_MS);
+      this._lastSeenWrite = { timer, done, resolve };
+    }
+    return this._lastSeenWrite.done;
+  }
+
+  private async _writeLastSeenNow(): Promise<void> {
+    const pending = this._lastSeenWrite;
+    if (!pending) return;
+    clearTimeout(pending.timer);
+    this._lastSeenWrite = undefined;
+    const store = this._store;
+    await this._write(() => store.setString(LAST_SEEN_IDS_KEY, encodeIntegerMap(this.lastSeenMsgIdsPerChannel.entries())));
+    pending.resolve();
   }
 
   getLastSeenMsgId(name: string, platform: AppPlatform): bigint {
@@ -246,6 +328,7 @@ export class SettingsController {
   }
 
   async migrateKnownChannelsIfNeeded(channels: readonly ChannelModel[]): Promise<void> {
+    await this._ready();
     const store = this._store;
     const known = readKnownKeys(await store.getString(KNOWN_CHANNELS_KEY));
     if (known !== undefined || (await store.getBool(ONBOARDING_KEY)) !== true) return;
@@ -255,6 +338,8 @@ export class SettingsController {
   }
 
   async runOnboardingIfFirstTime(channels: readonly ChannelModel[]): Promise<void> {
+    // The defaults go over the stored preferences, never under a load that ends later.
+    await this._ready();
     const store = this._store;
     if ((await store.getBool(ONBOARDING_KEY)) === true) return;
     const keys = SettingsController._keysOf(channels);
@@ -271,6 +356,7 @@ export class SettingsController {
   }
 
   async syncDefaultMuteForNewChannels(channels: readonly ChannelModel[]): Promise<void> {
+    await this._ready();
     const store = this._store;
     if ((await store.getBool(ONBOARDING_KEY)) !== true) return;
     const stored = readKnownKeys(await store.getString(KNOWN_CHANNELS_KEY));
@@ -397,9 +483,13 @@ export class SettingsController {
     );
   }
 
-  /** A failed write is logged; the preferences in memory stay as changed. */
+  /**
+   * A failed write is logged; the preferences in memory stay as changed. A write waits for
+   * the stored preferences to have loaded, so it never stores a list without them.
+   */
   private async _write(work: () => Promise<void>): Promise<void> {
     try {
+      await this._ready();
       await work();
     } catch (e) {
       debugLog(`Error saving preferences: ${String(e)}`);
@@ -411,10 +501,9 @@ function unique(keys: readonly string[]): string[] {
   return [...new Set(keys)];
 }
 
-function toggle(list: string[], key: string): void {
-  runInAction(() => {
-    const i = list.indexOf(key);
-    if (i >= 0) list.splice(i, 1);
-    else list.push(key);
-  });
+/** Puts `key` in `list` (at the end) or takes it out. */
+function setPresence(list: string[], key: string, present: boolean): void {
+  const i = list.indexOf(key);
+  if (present && i < 0) list.push(key);
+  else if (!present && i >= 0) list.splice(i, 1);
 }
