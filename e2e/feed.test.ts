@@ -113,7 +113,8 @@ describe('channel feed', () => {
     const source = 'نبض الشارع';
     await openChannel(page, source);
     const newestAtOpen = (await visibleRows(page))[0].id;
-    expect(await lastSeenId(page, source)).toBe(newestAtOpen);
+    // Stored a moment after the feed opened (the writes of a burst go together).
+    await expect.poll(() => lastSeenId(page, source)).toBe(newestAtOpen);
 
     await scrollListTo(page, 1500);
     // The feed has taken in the scroll (its back-to-top button shows) and its rows are still.

@@ -219,13 +219,13 @@ describe('home screen', () => {
     await context.route('**/api/channels/summary**', (route) => route.abort('internetdisconnected'));
     await page.goto(serviceUrl() + '/');
     await context.setOffline(true);
-    await home().getByText('غير متصل حالياً').waitFor();
+    await home().locator('.home-content').getByText('غير متصل حالياً').waitFor();
 
     // A pull on the offline view asks the service again.
     const retried = page.waitForRequest((r) => r.url().includes('/api/channels/summary'));
     await pullToRefresh();
     await retried;
-    await home().getByText('غير متصل حالياً').waitFor();
+    await home().locator('.home-content').getByText('غير متصل حالياً').waitFor();
 
     // Back online with the service reachable: a pull brings the directory.
     await context.unroute('**/api/channels/summary**');
@@ -239,7 +239,7 @@ describe('home screen', () => {
         { timeout: 20000, interval: 1000 },
       )
       .toBe(1);
-    expect(await home().getByText('غير متصل حالياً').count()).toBe(0);
+    expect(await home().locator('.home-content').getByText('غير متصل حالياً').count()).toBe(0);
   });
 
   it('keeps the list visible during a pull to refresh of a loaded directory', async () => {

@@ -17,8 +17,9 @@ import {
   useTestService,
   type Device,
 } from '../news/controller_test_support';
-import { BREAKING_NEWS_TITLE, HomeController, SUPPORT_FIELDS_MISSING } from './home_controller';
-import type { ChannelModel } from './channel_model';
+import { applyLivePosts, BREAKING_NEWS_TITLE, HomeController, LIVE_RELOAD_DELAY_MS, liveSnippet, SUPPORT_FIELDS_MISSING } from './home_controller';
+import { ChannelModel } from './channel_model';
+import { PostModel } from '../news/models/post_model';
 
 const service = useTestService();
 
@@ -36,8 +37,16 @@ async function openHome(): Promise<{ home: HomeController; device: Device }> {
 
 const titles = (list: readonly ChannelModel[]) => list.map((c) => c.title);
 
-async function publishPost(input: Record<string, unknown>): Promise<void> {
-  await publish(service.url, 'posts', input);
+async function publishPost(input: Record<string, unknown>): Promise<{ id: bigint; timestamp: number }> {
+  const answer = (await publish(service.url, 'posts', input)) as { post: { id: bigint; timestamp: bigint | number } };
+  return { id: answer.post.id, timestamp: Number(answer.post.timestamp) };
+}
+
+/** Waits for `check` while the test holds the timers still: only I/O and other tasks run. */
+async function whileTimersStand(check: () => boolean, timeoutMs = 8000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check() && Date.now() < end) await new Promise((r) => setImmediate(r));
+  expect(check()).toBe(true);
 }
 
 describe('the directory', () => {
@@ -136,19 +145,80 @@ describe('loading', () => {
     { selected: AppPlatform.x, post: 'x', reloads: true },
     { selected: AppPlatform.all, post: 'x', reloads: true },
     { selected: AppPlatform.all, post: 'telegram', reloads: true },
-  ])('with $selected.value selected, a live $post post reloads: $reloads', async ({ selected, post, reloads }) => {
+  ])('with $selected.value selected, a live $post post updates its row and reloads a second later: $reloads', async ({ selected, post, reloads }) => {
     const { home, device } = await openHome();
     home.changePlatform(selected);
     await until(() => expect(home.isLoading).toBe(false));
     await socketConnected(device.news);
     const spy = vi.spyOn(device.news, 'fetchChannels');
     const live = collect(device.news.newPostsStream);
+    const before = titles(home.allChannels);
 
-    await publishPost({ platform: post, text: 'خبر مباشر' });
-    // The directory's listener runs before this later one.
-    await until(() => expect(live.seen).toHaveLength(1));
-    live.cancel();
-    expect(spy.mock.calls.length).toBe(reloads ? 1 : 0);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const published = await publishPost({ platform: post, text: 'خبر **مباشر**' });
+      await whileTimersStand(() => live.seen.length === 1);
+      live.cancel();
+      vi.advanceTimersByTime(100);
+      const row = home.allChannels.find((c) => c.latestId === published.id);
+      expect(row !== undefined).toBe(reloads);
+      if (!reloads) expect(titles(home.allChannels)).toEqual(before);
+      vi.advanceTimersByTime(LIVE_RELOAD_DELAY_MS - 1);
+      expect(spy).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(spy.mock.calls.length).toBe(reloads ? 1 : 0);
+    } finally {
+      vi.useRealTimers();
+    }
+    await until(() => expect(home.isLoading).toBe(false));
+  });
+
+  it('puts a live post on its row at once: snippet, time, count and place, before the service is asked', async () => {
+    const { home, device } = await openHome();
+    await socketConnected(device.news);
+    const source = 'الطقس العربي';
+    const row = home.allChannels.find((c) => c.title === source)!;
+    const held = gate();
+    const { calls } = holdCalls(device.news, 'fetchChannels', () => held.wait);
+
+    const published = await publishPost({ source, text: '**عاجل:** أمطار _غزيرة_ على   الساحل' });
+    await until(() => expect(home.allChannels.find((c) => c.title === source)?.latestId).toBe(published.id));
+    const updated = home.allChannels.find((c) => c.title === source)!;
+    expect(updated).toMatchObject({
+      latestSnippet: 'عاجل: أمطار غزيرة على الساحل',
+      timestamp: published.timestamp,
+      totalCount: row.totalCount + 1,
+      muted: row.muted,
+    });
+    // Newest activity first; the breaking-news entry stays first on screen.
+    expect(home.allChannels[0].title).toBe(source);
+    expect(titles(home.filteredChannels).slice(0, 2)).toEqual([BREAKING_NEWS_TITLE, source]);
+
+    // The service's word follows once, a second later, and keeps the post on its row.
+    await until(() => expect(calls).toHaveLength(1), 4000);
+    held.open();
+    await until(() => expect(home.isLoading).toBe(false));
+    const fromService = home.allChannels.find((c) => c.title === source)!;
+    expect(fromService).toMatchObject({ latestId: published.id, totalCount: row.totalCount + 1, latestSnippet: updated.latestSnippet });
+  });
+
+  it('reloads once for a burst of live posts, and a post that came during that reload keeps its row', async () => {
+    const { home, device } = await openHome();
+    await socketConnected(device.news);
+    const first = gate();
+    const { calls } = holdCalls(device.news, 'fetchChannels', (i) => (i === 0 ? first.wait : undefined));
+    for (let i = 0; i < 5; i++) await publishPost({ source: 'نبض الشارع', text: `دفعة ${i}` });
+    await until(() => expect(calls).toHaveLength(1), 4000);
+
+    // Published after the reload's answer was made, delivered before it landed.
+    const late = await publishPost({ source: 'صدى الملاعب', text: 'هدف في الدقيقة الأخيرة' });
+    await until(() => expect(home.allChannels.find((c) => c.title === 'صدى الملاعب')?.latestId).toBe(late.id));
+    first.open();
+    await until(() => expect(calls.length >= 1 && !home.isLoading).toBe(true));
+    expect(home.allChannels.find((c) => c.title === 'صدى الملاعب')?.latestId).toBe(late.id);
+    // The late post asks for its own reload, which brings the same.
+    await until(() => expect(calls.length === 2 && !home.isLoading).toBe(true), 4000);
+    expect(home.allChannels.find((c) => c.title === 'صدى الملاعب')?.latestId).toBe(late.id);
   });
 
   it('no longer reloads once closed', async () => {
@@ -203,6 +273,66 @@ describe('the connection coming back', () => {
     await until(() =>
       expect(home.filteredChannels.find((c) => c.title === 'نبض الشارع')?.latestSnippet).toContain('خبر فات أثناء الانقطاع'),
     );
+  });
+});
+
+describe('rows from live posts', () => {
+  const row = (title: string, latestId: bigint, timestamp: number, platform = 'telegram') =>
+    ChannelModel.fromJson({ title, latest_id: latestId, timestamp, total_count: 10n, latest_snippet: 'قديم', platform }, null);
+  const livePost = (source: string, id: bigint, timestamp: number, platform = AppPlatform.telegram) =>
+    PostModel.fromJson({ id, source, timestamp, text: `خبر ${id}` }, platform);
+
+  it.each([
+    { what: 'a newer post moves its row to the top', post: livePost('ب', 30n, 300), order: ['ب', 'أ', 'ج'], count: 11 },
+    { what: 'a post the row already counts changes nothing', post: livePost('ب', 20n, 300), order: null, count: 10 },
+    { what: 'a post of a channel not listed changes nothing', post: livePost('د', 99n, 300), order: null, count: 10 },
+    { what: 'a post of the same name on the other platform changes nothing', post: livePost('ب', 99n, 300, AppPlatform.x), order: null, count: 10 },
+    { what: 'an older-dated post finds its place by time', post: livePost('ج', 40n, 150), order: ['أ', 'ج', 'ب'], count: 11 },
+  ])('$what', ({ post, order, count }) => {
+    const channels = [row('أ', 10n, 200), row('ب', 20n, 100), row('ج', 5n, 50)];
+    const out = applyLivePosts(channels, [post]);
+    if (order === null) {
+      expect(out).toBeNull();
+      return;
+    }
+    expect(out!.map((c) => c.title)).toEqual(order);
+    const changed = out!.find((c) => c.title === post.source)!;
+    expect({ id: changed.latestId, count: changed.totalCount, snippet: changed.latestSnippet, ts: changed.timestamp }).toEqual({
+      id: post.id,
+      count,
+      snippet: `خبر ${post.id}`,
+      ts: post.timestamp,
+    });
+  });
+
+  it('a burst counts each post once, however often it is repeated', () => {
+    const posts = [livePost('أ', 11n, 201), livePost('أ', 12n, 202), livePost('أ', 11n, 201), livePost('أ', 12n, 202)];
+    const out = applyLivePosts([row('أ', 10n, 200)], posts)!;
+    expect([out[0].latestId, out[0].totalCount]).toEqual([12n, 12]);
+  });
+
+  it.each([
+    { text: '**عاجل** [الرابط](https://example.com/x) > نص   على\nسطرين', snippet: 'عاجل الرابط نص على سطرين' },
+    { text: 'المصدر: وكالة https://example.com/y', snippet: 'وكالة' },
+    { text: 'ك'.repeat(130), snippet: `${'ك'.repeat(120)}…` },
+  ])('the row snippet of "$text" is "$snippet"', ({ text, snippet }) => {
+    expect(liveSnippet(text)).toBe(snippet);
+  });
+});
+
+describe('gaps of the live channel', () => {
+  it('reloads the directory once when the channel comes back without the missed events', async () => {
+    const { home, device } = await openHome();
+    await socketConnected(device.news);
+    const socket = device.news.socket!;
+    socket.disconnect();
+    const published = await publishPost({ source: 'نبض الشارع', text: 'فات أثناء الانقطاع' });
+    const spy = vi.spyOn(device.news, 'fetchChannels');
+    device.news.reconnectNow();
+    await until(() => expect(home.allChannels.find((c) => c.title === 'نبض الشارع')?.latestId).toBe(published.id));
+    await until(() => expect(home.isLoading).toBe(false));
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(device.news.liveState).toBe('live');
   });
 });
 

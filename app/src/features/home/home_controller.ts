@@ -1,9 +1,9 @@
 import { action, makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { AppPlatform } from '../../core/constants/platforms';
 import { config } from '../../core/config';
-import { NetworkController } from '../../core/network/network_controller';
 import type { Subscription } from '../../lib/broadcast_stream';
 import { debugLog } from '../../lib/debug_log';
+import { FrameBatch } from '../../lib/frame_batch';
 import { isJsonObject } from '../../lib/json';
 import { showError, showSuccess } from '../../lib/notices';
 import { Registry } from '../../lib/registry';
@@ -16,7 +16,7 @@ import type { PostModel } from '../news/models/post_model';
 import { SettingsController } from '../settings/settings_controller';
 import { checkForUpdate } from '../update/update_check';
 import { followUnreadBadge } from '../../utils/unread_badge';
-import type { ChannelModel } from './channel_model';
+import { ChannelModel } from './channel_model';
 
 /** The display name by which the directory's breaking-news entry is recognised. */
 export const BREAKING_NEWS_TITLE = 'أهم الأخبار';
@@ -24,11 +24,71 @@ export const BREAKING_NEWS_TITLE = 'أهم الأخبار';
 export const SUPPORT_FIELDS_MISSING = 'يرجى ملء الحقول المطلوبة';
 export const SUPPORT_SENT = 'تم إرسال رسالتك بنجاح. شكراً لتواصلك معنا.';
 
+/** After a live post, the directory is reloaded from the service this long after (once for a burst). */
+export const LIVE_RELOAD_DELAY_MS = 1000;
+/** Longest snippet a row takes from a live post, in characters. */
+const SNIPPET_MAX = 120;
+
+/**
+ * The row's snippet of a live post until the service's own arrives with the next load: its
+ * text without Markdown marks, link addresses and the source line, on one line.
+ */
+export function liveSnippet(markdown: string): string {
+  const t = markdown
+    .replace(/\[([^\]]+)\]\((https?:\/\/[^)]+)\)/g, '$1')
+    .replace(/https?:\/\/\S+/g, '')
+    .replace(/المصدر:/g, '')
+    .replace(/[*_~`>#]+/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const chars = [...t];
+  return chars.length <= SNIPPET_MAX ? t : `${chars.slice(0, SNIPPET_MAX).join('').trimEnd()}…`;
+}
+
+/**
+ * The directory after live posts, each applied in order to its channel's row: the post's
+ * snippet, time and id, one more post in the count, and the row moved to where the
+ * service lists it (newest activity first). A post the row already counts (its id is not
+ * above the row's latest) and a post of a channel the directory does not list change
+ * nothing. Gives null when nothing changed.
+ */
+export function applyLivePosts(channels: readonly ChannelModel[], posts: readonly PostModel[]): ChannelModel[] | null {
+  let list: ChannelModel[] | null = null;
+  for (const post of posts) {
+    const current: readonly ChannelModel[] = list ?? channels;
+    const i = current.findIndex((c) => c.title === post.source && c.platform === post.platform);
+    if (i < 0) continue;
+    const c = current[i];
+    if (post.id <= c.latestId) continue;
+    const row = new ChannelModel(
+      c.hasPhoto,
+      post.id,
+      liveSnippet(post.text),
+      c.rawId,
+      c.subscribers,
+      post.timestamp,
+      c.title,
+      c.totalCount + 1,
+      c.muted,
+      c.unreadCount,
+      c.platform,
+      c.username,
+    );
+    list ??= channels.slice();
+    list.splice(i, 1);
+    const at = list.findIndex((other) => other.timestamp < row.timestamp);
+    list.splice(at < 0 ? list.length : at, 0, row);
+  }
+  return list;
+}
+
 /**
  * The channel directory of the first screen: the channels of the selected platform (the
  * hidden ones left out, the breaking-news entry first), the archive search, the live
- * viewer counts and the support form. Opens the live update channel for the whole run
- * and reloads the directory whenever a post of the selected platform arrives live.
+ * viewer counts and the support form. Opens the live update channel for the whole run.
+ * A live post of the selected platform updates its channel's row at once (a burst once
+ * per frame) and brings a reload of the directory a second later, one for the whole
+ * burst; every gap the live channel could not fill reloads it once.
  */
 export class HomeController {
   readonly newsService: NewsSocket;
@@ -57,8 +117,12 @@ export class HomeController {
   /** Counts archive searches; only the latest one's answer is shown. */
   private _searchGeneration = 0;
   private _closed = false;
-  private _newPosts: Subscription | undefined;
+  private readonly _subscriptions: Subscription[] = [];
   private readonly _disposers: IReactionDisposer[] = [];
+  private readonly _livePosts = new FrameBatch<PostModel>((posts) => this._applyLive(posts));
+  private _reloadTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Live posts applied while a directory request runs: its answer predates them. */
+  private _liveDuringLoad: PostModel[] | undefined;
 
   constructor() {
     this.newsService = Registry.find(NewsSocket);
@@ -87,10 +151,16 @@ export class HomeController {
     socket.initSocket();
     void this._loadChannels();
 
-    this._newPosts = socket.newPostsStream.listen((post) => {
-      if (this.selectedPlatform !== AppPlatform.all && post.platform !== this.selectedPlatform) return;
-      void this._loadChannels();
-    });
+    this._subscriptions.push(
+      socket.newPostsStream.listen((post) => {
+        if (this.selectedPlatform !== AppPlatform.all && post.platform !== this.selectedPlatform) return;
+        this._livePosts.add(post);
+      }),
+      // The live channel was down (or the app frozen): what it missed comes with one reload.
+      socket.catchUpStream.listen(() => {
+        if (!this._closed) void this._loadChannels();
+      }),
+    );
 
     runInAction(() => {
       this.totalViewers = socket.totalViewers;
@@ -116,16 +186,6 @@ export class HomeController {
       // The app icon's badge: the directory's total unread count.
       followUnreadBadge(this),
     );
-    // Back online: what was fetched before (or nothing, after a start without a
-    // connection) is brought up to date instead of waiting for a pull or a live post.
-    const network = Registry.tryFind(NetworkController);
-    if (network) {
-      this._disposers.push(
-        network.onBackOnline(() => {
-          if (!this._closed) void this._loadChannels();
-        }),
-      );
-    }
   }
 
   /**
@@ -140,9 +200,11 @@ export class HomeController {
 
   onClose(): void {
     this._closed = true;
-    this._newPosts?.cancel();
-    this._newPosts = undefined;
+    for (const s of this._subscriptions.splice(0)) s.cancel();
     for (const dispose of this._disposers.splice(0)) dispose();
+    this._livePosts.close();
+    clearTimeout(this._reloadTimer);
+    this._reloadTimer = undefined;
   }
 
   get isMixedFeed(): boolean {
@@ -171,8 +233,9 @@ export class HomeController {
     }
     const platform = this.selectedPlatform;
     runInAction(() => (this.isLoading = true));
+    this._liveDuringLoad = [];
     try {
-      const list = await this.newsService.fetchChannels({ platform });
+      let list = await this.newsService.fetchChannels({ platform });
       if (this.selectedPlatform !== platform || list.length === 0) return;
       const settings = this._settings;
       await settings.migrateKnownChannelsIfNeeded(list);
@@ -181,19 +244,43 @@ export class HomeController {
       // The user may have switched while the preferences were written.
       if (this.selectedPlatform !== platform) return;
       const muted = new Set(settings.mutedChannels);
+      for (const c of list) c.muted = muted.has(SettingsController.scopedKey(c.title, c.platform));
+      // Posts that arrived live while the answer was on its way stay on their rows.
+      list = applyLivePosts(list, this._liveDuringLoad ?? []) ?? list;
       runInAction(() => {
-        for (const c of list) c.muted = muted.has(SettingsController.scopedKey(c.title, c.platform));
         this.allChannels.replace(list);
         if (this.searchQuery === '') this.applyFilter(this.searchController.text);
       });
     } catch (e) {
       debugLog(`Error loading channels: ${String(e)}`);
     } finally {
+      this._liveDuringLoad = undefined;
       runInAction(() => (this.isLoading = false));
       if (this._reloadPending) {
         this._reloadPending = false;
         if (!this._closed) void this._loadChannels();
       }
+    }
+  }
+
+  /** A frame's worth of live posts: their rows at once, the service's word a second later. */
+  private _applyLive(posts: PostModel[]): void {
+    if (this._closed) return;
+    const wanted = posts.filter((p) => this.selectedPlatform === AppPlatform.all || p.platform === this.selectedPlatform);
+    if (wanted.length === 0) return;
+    this._liveDuringLoad?.push(...wanted);
+    const list = applyLivePosts(this.allChannels, wanted);
+    if (list) {
+      runInAction(() => {
+        this.allChannels.replace(list);
+        if (this.searchQuery === '') this.applyFilter(this.searchController.text);
+      });
+    }
+    if (this._reloadTimer === undefined) {
+      this._reloadTimer = setTimeout(() => {
+        this._reloadTimer = undefined;
+        if (!this._closed) void this._loadChannels();
+      }, LIVE_RELOAD_DELAY_MS);
     }
   }
 

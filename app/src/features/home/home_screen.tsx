@@ -18,6 +18,7 @@ import { NoData } from '../../widgets/no_data';
 import { FeedPostCard } from '../../widgets/post/feed_post_card';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ChannelTile } from '../../widgets/tiles/channel_tile';
+import { ConnectionBar } from '../../widgets/connection_bar';
 import { FadeIn, SlideDown } from '../../utils/helpers/animations';
 import { pushNamed } from '../../utils/helpers/navigation_helpers';
 import { consumeLaunchShortcut, LaunchShortcuts } from '../../utils/launch_shortcut';
@@ -378,6 +379,7 @@ export function HomeScreen() {
   return (
     <main className="home-screen">
       <HomeHeader controller={controller} />
+      <ConnectionBar />
       <div className="home-body">
         <PullToRefresh onRefresh={() => controller.refreshChannels()}>
           <div className="home-column">

@@ -15,6 +15,7 @@ import { LoadingWidget, Spinner } from '../../widgets/loading_widget';
 import { NoData } from '../../widgets/no_data';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { BackButton } from '../../widgets/screen_bar';
+import { ConnectionBar } from '../../widgets/connection_bar';
 import { DatetimePicker } from './datetime_picker';
 import { FeedList, type FeedListProps } from './feed_list';
 import { NewsController, readFeedArgs } from './news_controller';
@@ -247,6 +248,7 @@ export const FeedScaffold = observer(function FeedScaffold(props: FeedScaffoldPr
         {title}
         <FeedActions controller={controller} />
       </header>
+      <ConnectionBar />
       <div className={bodyClassName ? `feed-body ${bodyClassName}` : 'feed-body'} style={props.bodyStyle}>
         <FeedFilters controller={controller} searchHint={props.searchHint} />
         <FeedContent

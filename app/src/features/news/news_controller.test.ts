@@ -138,7 +138,7 @@ describe('paging', () => {
     expect(feed.posts).toHaveLength(30);
     expect(feed.posts.every((p) => p.source === CHANNEL)).toBe(true);
     expect(ids(feed.posts)).toEqual([...ids(feed.posts)].sort((a, b) => (a > b ? -1 : 1)));
-    expect(await storedLastSeen(device, CHANNEL)).toBe(feed.posts[0].id.toString());
+    await until(async () => expect(await storedLastSeen(device, CHANNEL)).toBe(feed.posts[0].id.toString()));
   });
 
   it('loads older pages near the end of the list and ends with the data', async () => {

@@ -4,7 +4,9 @@ import { config } from '../../core/config';
 import { NetworkController } from '../../core/network/network_controller';
 import type { Subscription } from '../../lib/broadcast_stream';
 import { debugLog } from '../../lib/debug_log';
-import { isJsonObject, textForm } from '../../lib/json';
+import { FrameBatch } from '../../lib/frame_batch';
+import { isJsonObject, textForm, type JsonObject } from '../../lib/json';
+import { showNotice } from '../../lib/notices';
 import type { RouteArgs } from '../../lib/navigator';
 import { Registry } from '../../lib/registry';
 import { TextFieldController } from '../../widgets/fields/text_field_controller';
@@ -30,6 +32,106 @@ export const SCROLL_TOP_THRESHOLD = 300;
 export const NEW_POST_OFFSET = 200;
 /** The view key given to the card of the post being brought into view. */
 export const TARGET_POST_KEY = 'news-target-post';
+/** Pages a catch-up fetches, at most, looking for the posts the feed holds. */
+export const CATCH_UP_MAX_PAGES = 5;
+/** The notice of a catch-up that found too much to fill in and started again from the newest posts. */
+export const CATCH_UP_RESTART_TITLE = 'تحديث القناة';
+export const CATCH_UP_RESTART_MESSAGE = 'فاتتك أخبار كثيرة أثناء الانقطاع، فعادت القناة إلى أحدث الأخبار';
+
+/** A live event of the feed's streams, as it waits for the next frame. */
+type LiveEvent = { kind: 'post'; post: PostModel } | { kind: 'patch'; patch: PostPatch } | { kind: 'delete'; patch: PostPatch };
+
+function uidOf(patch: PostPatch): string {
+  return `${patch.platform.value}-${patch.id.toString()}`;
+}
+
+/** Live edits and deletions that arrived while a catch-up's pages were on their way. */
+export interface LiveTouches {
+  deleted: Set<string>;
+  patches: Map<string, JsonObject[]>;
+}
+
+export interface CatchUpMerge {
+  /** The feed after the merge, newest first. */
+  posts: PostModel[];
+  /** The posts it did not hold before, newest first. */
+  added: PostModel[];
+}
+
+export interface CatchUpOptions {
+  /** The fetched run reaches the service's oldest post: the range has no lower end. */
+  reachedEnd?: boolean;
+  /** Live edits and deletions that came after the pages were fetched; they outrank the pages. */
+  touched?: LiveTouches;
+  /** The posts held when the catch-up began; the others arrived live during it. */
+  anchors?: ReadonlySet<string>;
+}
+
+/**
+ * Merges what a catch-up fetched (`fetched`, newest first, one run of the service's list
+ * from its newest post down) into the posts a feed holds. Within the fetched range (from
+ * its oldest post up to its newest, or without a lower end when `reachedEnd`) the
+ * service's word holds: held posts are replaced by their current form, posts the service
+ * no longer lists are gone, and posts the feed missed are added in their place. Held
+ * posts newer than the range (they arrived live meanwhile) and older than it stay as they
+ * are. Posts are matched by `feedUid` and ordered by id.
+ */
+export function mergeCatchUp(held: readonly PostModel[], fetched: readonly PostModel[], options: CatchUpOptions = {}): CatchUpMerge {
+  const reachedEnd = options.reachedEnd ?? false;
+  const touched = options.touched ?? { deleted: new Set<string>(), patches: new Map<string, JsonObject[]>() };
+  if (fetched.length === 0) {
+    // Nothing listed at all: only what came live during the catch-up is left.
+    const anchors = options.anchors;
+    const kept = reachedEnd ? held.filter((p) => anchors !== undefined && !anchors.has(p.feedUid)) : held.slice();
+    return { posts: kept, added: [] };
+  }
+  const hi = fetched[0].id;
+  const lo = fetched[fetched.length - 1].id;
+  const heldByUid = new Map(held.map((p) => [p.feedUid, p]));
+  const newer: PostModel[] = [];
+  const older: PostModel[] = [];
+  for (const p of held) {
+    if (p.id > hi) newer.push(p);
+    else if (p.id < lo && !reachedEnd) older.push(p);
+  }
+  const range: PostModel[] = [];
+  const added: PostModel[] = [];
+  const seen = new Set<string>();
+  for (const f of fetched) {
+    const uid = f.feedUid;
+    if (seen.has(uid) || touched.deleted.has(uid)) continue;
+    seen.add(uid);
+    const mine = heldByUid.get(uid);
+    let post = f;
+    const patches = touched.patches.get(uid);
+    if (patches) {
+      if (mine) post = mine;
+      else post = applyPatches(f, patches);
+    }
+    range.push(post);
+    if (!mine) added.push(post);
+  }
+  return { posts: [...newer, ...range, ...older], added };
+}
+
+/** The largest id among `posts` (0 for none). */
+function maxId(posts: readonly PostModel[]): bigint {
+  let max = 0n;
+  for (const p of posts) if (p.id > max) max = p.id;
+  return max;
+}
+
+function applyPatches(post: PostModel, patches: readonly JsonObject[]): PostModel {
+  let out = post;
+  for (const data of patches) {
+    try {
+      out = out.applyPatch(data);
+    } catch (e) {
+      debugLog(`Error applying patch ${post.id}: ${String(e)}`);
+    }
+  }
+  return out;
+}
 
 /** The route argument map of "/news" and "/x_news". */
 export type NewsRouteArgs = Record<string, unknown>;
@@ -136,11 +238,17 @@ export class NewsController {
   private _searchTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _subscriptions: Subscription[] = [];
   private readonly _disposers: IReactionDisposer[] = [];
+  /** The posts of `posts` by `feedUid`. */
+  private readonly _index = new Map<string, PostModel>();
+  private readonly _live = new FrameBatch<LiveEvent>((events) => this._applyLive(events));
+  private _catchUp: Promise<void> | undefined;
+  private _catchUpAgain = false;
+  private _touched: LiveTouches | undefined;
 
   constructor(args?: RouteArgs) {
     this._args = readFeedArgs(args);
     this.newsSocket = Registry.find(NewsSocket);
-    makeObservable<NewsController, '_onNewPost' | '_onPostPatched' | '_onPostDeleted' | '_onScroll' | '_markAllRead'>(
+    makeObservable<NewsController, '_applyLive' | '_onScroll' | '_markAllRead' | '_mergeCaughtUp' | '_restartFrom'>(
       this,
       {
         newPostsCount: observable,
@@ -159,9 +267,9 @@ export class NewsController {
         toggleDatePicker: action,
         onDateSelected: action,
         clearDate: action,
-        _onNewPost: action,
-        _onPostPatched: action,
-        _onPostDeleted: action,
+        _applyLive: action,
+        _mergeCaughtUp: action,
+        _restartFrom: action,
         _onScroll: action,
         _markAllRead: action,
       },
@@ -204,6 +312,8 @@ export class NewsController {
       socket.postPatchesStream.listen((p) => this._onPostPatched(p)),
       socket.postDeletionsStream.listen((p) => this._onPostDeleted(p)),
       this.scrollController.listen(() => this._onScroll()),
+      // The live channel had a gap it could not fill: fetch what was missed.
+      socket.catchUpStream.listen(() => this._requestCatchUp()),
     );
 
     this._disposers.push(
@@ -233,6 +343,7 @@ export class NewsController {
   onClose(): void {
     this._closed = true;
     this._generation++;
+    this._live.close();
     for (const s of this._subscriptions.splice(0)) s.cancel();
     for (const dispose of this._disposers.splice(0)) dispose();
     clearTimeout(this._searchTimer);
@@ -290,12 +401,11 @@ export class NewsController {
         this.hasMore = false;
         return;
       }
-      const known = new Set(this.posts.map((p) => p.feedUid));
       const fresh: PostModel[] = [];
       for (const p of page) {
         // The page itself may repeat a post.
-        if (known.has(p.feedUid)) continue;
-        known.add(p.feedUid);
+        if (this._index.has(p.feedUid)) continue;
+        this._index.set(p.feedUid, p);
         fresh.push(p);
       }
       if (fresh.length === 0) {
@@ -311,8 +421,10 @@ export class NewsController {
   private _resetAndLoad(): void {
     if (this._closed) return;
     this._generation++;
+    this._live.flush();
     runInAction(() => {
       this.posts.clear();
+      this._index.clear();
       this.hasMore = true;
     });
     void this._loadPosts().catch((e) => debugLog(`Error loading posts: ${String(e)}`));
@@ -379,36 +491,192 @@ export class NewsController {
 
   // ---- live events ----
 
+  /** Posts, edits and deletions wait for the next frame and are applied together. */
   private _onNewPost(post: PostModel): void {
     if (this._closed) return;
     if (post.platform !== this.platform) return;
     if (this.sourceName !== undefined && post.source !== this.sourceName) return;
-    const i = this.posts.findIndex((p) => p.feedUid === post.feedUid);
-    if (i >= 0) {
-      this.posts[i] = post;
-      return;
-    }
-    this.posts.unshift(post);
-    const sc = this.scrollController;
-    if (sc.hasClients && sc.offset > NEW_POST_OFFSET) this.newPostsCount += 1;
-    else this._saveLastSeen(post.id);
+    this._live.add({ kind: 'post', post });
   }
 
   private _onPostPatched(patch: PostPatch): void {
     if (this._closed || patch.platform !== this.platform) return;
-    const i = this.posts.findIndex((p) => p.id === patch.id);
-    if (i < 0) return;
-    try {
-      this.posts[i] = this.posts[i].applyPatch(patch.data);
-    } catch (e) {
-      debugLog(`Error applying patch ${patch.id}: ${String(e)}`);
-    }
+    this._live.add({ kind: 'patch', patch });
   }
 
   private _onPostDeleted(patch: PostPatch): void {
     if (this._closed || patch.platform !== this.platform) return;
-    const kept = this.posts.filter((p) => p.id !== patch.id);
-    if (kept.length !== this.posts.length) this.posts.replace(kept);
+    this._live.add({ kind: 'delete', patch });
+  }
+
+  /**
+   * A frame's worth of live events, in the order they came: a new post goes to the head
+   * (a post the feed holds is replaced in place instead), an edit replaces its post by the
+   * edited form, a deletion removes it. The list changes once for the whole batch, and
+   * the last seen post is stored once.
+   */
+  private _applyLive(events: LiveEvent[]): void {
+    if (this._closed) return;
+    const index = this._index;
+    const fresh = new Map<string, PostModel>();
+    const replaced = new Map<string, PostModel>();
+    const removed = new Set<string>();
+    const current = (uid: string) => fresh.get(uid) ?? (removed.has(uid) ? undefined : (replaced.get(uid) ?? index.get(uid)));
+    const put = (uid: string, post: PostModel) => {
+      if (fresh.has(uid)) fresh.set(uid, post);
+      else replaced.set(uid, post);
+    };
+    for (const e of events) {
+      if (e.kind === 'post') {
+        const uid = e.post.feedUid;
+        if (current(uid) !== undefined) put(uid, e.post);
+        else {
+          removed.delete(uid);
+          replaced.delete(uid);
+          fresh.set(uid, e.post);
+        }
+        continue;
+      }
+      const uid = uidOf(e.patch);
+      if (e.kind === 'patch') {
+        this._touched?.patches.set(uid, [...(this._touched.patches.get(uid) ?? []), e.patch.data]);
+        const base = current(uid);
+        if (!base) continue;
+        try {
+          put(uid, base.applyPatch(e.patch.data));
+        } catch (err) {
+          debugLog(`Error applying patch ${e.patch.id}: ${String(err)}`);
+        }
+        continue;
+      }
+      this._touched?.deleted.add(uid);
+      if (fresh.delete(uid)) continue;
+      if (index.has(uid)) {
+        replaced.delete(uid);
+        removed.add(uid);
+      }
+    }
+
+    if (replaced.size > 0 || removed.size > 0) {
+      const kept: PostModel[] = [];
+      for (const p of this.posts) {
+        const uid = p.feedUid;
+        if (removed.has(uid)) {
+          index.delete(uid);
+          continue;
+        }
+        const next = replaced.get(uid);
+        if (next) index.set(uid, next);
+        kept.push(next ?? p);
+      }
+      this.posts.replace(kept);
+    }
+    if (fresh.size === 0) return;
+    // Each new post goes to index 0 in turn: the last to come ends on top.
+    const head = [...fresh.values()].reverse();
+    for (const p of head) index.set(p.feedUid, p);
+    this.posts.unshift(...head);
+    const sc = this.scrollController;
+    if (sc.hasClients && sc.offset > NEW_POST_OFFSET) this.newPostsCount += head.length;
+    else this._saveLastSeen(maxId(head));
+  }
+
+  // ---- catching up after a gap ----
+
+  /** One catch-up at a time; any asked for while one runs collapse into one more after it. */
+  private _requestCatchUp(): void {
+    if (this._closed) return;
+    if (this.posts.length === 0) {
+      // Nothing held to fill in: the first page, unless one is on its way.
+      if (!this.isLoading) this._resetAndLoad();
+      return;
+    }
+    if (this._catchUp) {
+      this._catchUpAgain = true;
+      return;
+    }
+    this._catchUp = this._runCatchUp()
+      .catch((e) => debugLog(`Error catching up: ${String(e)}`))
+      .finally(() => {
+        this._catchUp = undefined;
+        if (this._catchUpAgain) {
+          this._catchUpAgain = false;
+          this._requestCatchUp();
+        }
+      });
+  }
+
+  /**
+   * Fetches from the newest page backwards until a page holds a post the feed held when
+   * the catch-up began (at most `CATCH_UP_MAX_PAGES` pages), then merges. When no such page
+   * comes within the bound, the feed starts again from what was fetched and says so. A
+   * request without an answer, a reset or the feed's close drop the catch-up.
+   */
+  private async _runCatchUp(): Promise<void> {
+    const generation = this._generation;
+    this._live.flush();
+    const anchors = new Set(this._index.keys());
+    this._touched = { deleted: new Set(), patches: new Map() };
+    try {
+      const fetched: PostModel[] = [];
+      let overlap = false;
+      let reachedEnd = false;
+      for (let page = 0; page < CATCH_UP_MAX_PAGES && !overlap && !reachedEnd; page++) {
+        const last = fetched.length > 0 ? fetched[fetched.length - 1] : undefined;
+        const answer = await this.newsSocket.tryFetchPosts({
+          limit: PAGE_SIZE,
+          oldestPostId: last?.id,
+          oldestPostTimestamp: last === undefined ? undefined : Number(last.timestamp),
+          source: this.sourceName,
+          query: this.searchQuery === '' ? undefined : this.searchQuery,
+          date: this.selectedDate === '' ? undefined : this.selectedDate,
+          platform: this.platform,
+        });
+        if (answer === null || this._closed || generation !== this._generation) return;
+        if (answer.length === 0) reachedEnd = true;
+        fetched.push(...answer);
+        overlap = answer.some((p) => anchors.has(p.feedUid));
+      }
+      this._live.flush();
+      const touched = this._touched;
+      runInAction(() => {
+        if (overlap || reachedEnd) this._mergeCaughtUp(fetched, { reachedEnd, touched, anchors });
+        else this._restartFrom(fetched, touched);
+      });
+    } finally {
+      this._touched = undefined;
+    }
+  }
+
+  private _mergeCaughtUp(fetched: PostModel[], options: CatchUpOptions): void {
+    const { posts, added } = mergeCatchUp(this.posts, fetched, options);
+    this._setPosts(posts);
+    if (added.length === 0) return;
+    const sc = this.scrollController;
+    if (sc.hasClients && sc.offset > NEW_POST_OFFSET) this.newPostsCount += added.length;
+    else this._saveLastSeen(maxId(added));
+  }
+
+  /** Too much was missed to fill in: the newest posts, from the top, as on a fresh open. */
+  private _restartFrom(fetched: PostModel[], touched: LiveTouches): void {
+    this._generation++;
+    const { posts } = mergeCatchUp(
+      this.posts.filter((p) => p.id > fetched[0].id),
+      fetched,
+      { reachedEnd: true, touched },
+    );
+    this._setPosts(posts);
+    this.hasMore = true;
+    this.newPostsCount = 0;
+    this.scrollController.animateTo(0, 0);
+    if (posts.length > 0) this._saveLastSeen(posts[0].id);
+    showNotice(CATCH_UP_RESTART_TITLE, CATCH_UP_RESTART_MESSAGE);
+  }
+
+  private _setPosts(posts: PostModel[]): void {
+    this.posts.replace(posts);
+    this._index.clear();
+    for (const p of posts) this._index.set(p.feedUid, p);
   }
 
   // ---- jump to a post ----
