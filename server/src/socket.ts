@@ -1,5 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
-import { Server, type ServerOptions } from 'socket.io';
+import { Server, type Namespace, type ServerOptions } from 'socket.io';
+import { SessionAwareAdapter, type PrivateSessionId, type Session } from 'socket.io-adapter';
 import * as parser from 'socket.io-parser';
 import { toJson } from './json.js';
 
@@ -51,6 +52,52 @@ export interface LiveChannelOptions {
   allowRequest?: ServerOptions['allowRequest'];
 }
 
+/** How long a dropped client's session is kept so that its missed events can be replayed. */
+export const RECOVERY_WINDOW_MS = 2 * 60 * 1000;
+
+const PRIVATE_ROOM = /^user:(\d+)$/;
+
+interface SocketData {
+  /** The session the socket signed in with, if any. */
+  sessionToken?: string | null;
+}
+
+/**
+ * The in-memory session store of connection state recovery, with one rule added: a
+ * returning client only gets its private rooms (and the private events it missed) back
+ * while the session that joined them is still signed in to the same user.
+ */
+function recheckingAdapter(userOfSession: (token: string) => bigint | null) {
+  return class RecheckingAdapter extends SessionAwareAdapter {
+    private readonly held = new Map<PrivateSessionId, { session: Session; at: number }>();
+
+    constructor(nsp: Namespace) {
+      super(nsp);
+    }
+
+    override persistSession(session: Parameters<SessionAwareAdapter['persistSession']>[0]): void {
+      const now = Date.now();
+      for (const [pid, entry] of this.held) if (now - entry.at > RECOVERY_WINDOW_MS) this.held.delete(pid);
+      this.held.set(session.pid, { session: session as Session, at: now });
+      super.persistSession(session);
+    }
+
+    override restoreSession(pid: PrivateSessionId, offset: string): Promise<Session> {
+      const entry = this.held.get(pid);
+      this.held.delete(pid);
+      if (entry) {
+        const token = (entry.session.data as SocketData | undefined)?.sessionToken;
+        const user = token ? userOfSession(token) : null;
+        entry.session.rooms = entry.session.rooms.filter((room) => {
+          const m = PRIVATE_ROOM.exec(room);
+          return m === null || (user !== null && BigInt(m[1]) === user);
+        });
+      }
+      return super.restoreSession(pid, offset);
+    }
+  };
+}
+
 export function openLiveChannel(server: HttpServer, { userOfSession = () => null, allowRequest }: LiveChannelOptions = {}): LiveChannel {
   const io = new Server(server, {
     path: '/socket.io',
@@ -59,6 +106,9 @@ export function openLiveChannel(server: HttpServer, { userOfSession = () => null
     maxHttpBufferSize: 16 * 1024,
     cors: undefined,
     allowRequest,
+    // A client back within the window gets the events it missed replayed, in order.
+    connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_WINDOW_MS, skipMiddlewares: true },
+    adapter: recheckingAdapter(userOfSession) as unknown as typeof SessionAwareAdapter,
   });
 
   const viewers = () => {
@@ -76,9 +126,14 @@ export function openLiveChannel(server: HttpServer, { userOfSession = () => null
   };
 
   io.on('connection', (socket) => {
-    // A signed-in client also gets the posts of its private channels.
+    // A signed-in client also gets the posts of its private channels. A recovered socket
+    // comes back with its rooms: they follow the session it holds now.
     const token = sessionCookie(socket.handshake.headers.cookie);
     const user = token ? userOfSession(token) : null;
+    (socket.data as SocketData).sessionToken = user !== null ? token : null;
+    for (const room of socket.rooms) {
+      if (PRIVATE_ROOM.test(room) && room !== `user:${user}`) void socket.leave(room);
+    }
     if (user !== null) void socket.join(`user:${user}`);
     announce(true);
     socket.on('disconnect', () => setImmediate(() => announce(false)));
@@ -96,8 +151,9 @@ export function openLiveChannel(server: HttpServer, { userOfSession = () => null
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(timer);
-        io.disconnectSockets(true);
-        // The HTTP server is closed by its owner; only the engine's sockets are closed here.
+        // The connections are cut, not the sessions ended: clients take a cut connection as
+        // a reason to come back (to this service once it runs again), an ended session as final.
+        // The HTTP server is closed by its owner; only the engine's connections are closed here.
         io.engine.close();
         resolve();
       }),
