@@ -283,6 +283,8 @@ describe('live posts', () => {
     await socketConnected(device.news);
     feed.scrollController.attach(new TestViewport());
     feed.scrollController.update(500, 5000);
+    // The first page's newest post is stored a moment after the feed opened.
+    await until(async () => expect(await storedLastSeen(device, CHANNEL)).toBe(feed.posts[0].id.toString()));
     const seenBefore = await storedLastSeen(device, CHANNEL);
 
     const id = await publishPost({ source: CHANNEL, text: 'خبر أثناء القراءة' });

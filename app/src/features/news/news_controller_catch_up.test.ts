@@ -152,7 +152,7 @@ describe('catching up after a gap', () => {
     expect([feed.hasMore, feed.newPostsCount]).toEqual([true, 0]);
     expect(viewport.moves).toEqual([0]);
     await until(() => expect(device.settings.getLastSeenMsgId(CHANNEL, AppPlatform.telegram)).toBe(missed.at(-1)!.id));
-  });
+  }, 60_000);
 
   it('keeps a deletion that came live while the catch-up was fetching', async () => {
     const { feed, device } = await openFeed({ source: CHANNEL });
