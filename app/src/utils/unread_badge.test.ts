@@ -24,7 +24,9 @@ describe('the app icon badge', () => {
     // Two live posts in one channel.
     const title = home.allChannels.find((c) => c.platform.value === 'telegram' && c.title !== 'أهم الأخبار')!.title;
     const channel = () => home.allChannels.find((c) => c.title === title)!;
+    // (Posts of one frame are taken together: the first is awaited before the second is sent.)
     await publish(service.url, 'posts', { source: title, text: 'خبر أول للشارة' });
+    await until(() => expect(badge.current).toBe(start + 1));
     await publish(service.url, 'posts', { source: title, text: 'خبر ثان للشارة' });
     await until(() => expect(badge.current).toBe(start + 2));
 
