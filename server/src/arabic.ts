@@ -8,7 +8,7 @@
 const MARKS = /[\u0610-\u061A\u064B-\u065F\u0670\u06D6-\u06DC\u06DF-\u06E8\u06EA-\u06ED]/g;
 const TATWEEL = /\u0640/g;
 
-function foldArabic(text: string): string {
+export function foldArabic(text: string): string {
   return text
     .normalize('NFC')
     .replace(MARKS, '')
@@ -26,7 +26,7 @@ function foldArabic(text: string): string {
 const ARTICLE = /^(?:[وفبكل]?ال|لل)(?=[\u0621-\u064A]{2,})/;
 
 /** The word without its leading definite article ("الاقتصاد" → "اقتصاد"), or the word itself. */
-function stripArticle(word: string): string {
+export function stripArticle(word: string): string {
   return word.replace(ARTICLE, '');
 }
 
