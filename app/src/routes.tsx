@@ -1,4 +1,5 @@
 import { lazy, type ComponentType } from 'react';
+import { AlertsFeedController } from './features/alerts/alerts_feed_controller';
 import { HomeController } from './features/home/home_controller';
 import { HomeScreen } from './features/home/home_screen';
 import { NewsController } from './features/news/news_controller';
@@ -8,7 +9,7 @@ import type { ServiceType } from './lib/registry';
 import { preloadPostMarkdown } from './widgets/post/post_markdown_lazy';
 
 /*
- * The six named routes: the screen each shows and the services each creates when opened.
+ * The named routes: the screen each shows and the services each creates when opened.
  * A screen reads its route (arguments, its own route services) with `useRoute()`.
  */
 
@@ -19,6 +20,8 @@ export const Routes = {
   settings: '/settings',
   auth: '/auth',
   updateApp: '/update_app',
+  alerts: '/alerts',
+  alertsNews: '/alerts_news',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
@@ -50,6 +53,8 @@ export const routeScreens: Record<RouteName, ComponentType> = {
   [Routes.settings]: lazyScreen(() => import('./features/settings/settings_screen'), 'SettingsScreen'),
   [Routes.auth]: lazyScreen(() => import('./features/auth/auth_screen'), 'AuthScreen'),
   [Routes.updateApp]: lazyScreen(() => import('./features/update/update_app_screen'), 'UpdateAppScreen'),
+  [Routes.alerts]: lazyScreen(() => import('./features/alerts/keyword_alerts_screen'), 'KeywordAlertsScreen'),
+  [Routes.alertsNews]: lazyScreen(() => withPostMarkdown(import('./features/alerts/alerts_feed_screen')), 'AlertsFeedScreen'),
 };
 
 function service<T>(type: ServiceType<T>, create: (args: RouteArgs) => T): RouteService {
@@ -64,6 +69,8 @@ export const routeServices: Record<RouteName, RouteService[]> = {
   [Routes.settings]: [],
   [Routes.auth]: [],
   [Routes.updateApp]: [service(UpdateAppController, (args) => new UpdateAppController(args))],
+  [Routes.alerts]: [],
+  [Routes.alertsNews]: [service(AlertsFeedController, () => new AlertsFeedController())],
 };
 
 export const routeDefinitions: RouteDefinition[] = (Object.values(Routes) as RouteName[]).map((name) => ({

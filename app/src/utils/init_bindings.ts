@@ -1,6 +1,7 @@
 import { runInAction } from 'mobx';
 import { NetworkController } from '../core/network/network_controller';
 import { SettingsController } from '../features/settings/settings_controller';
+import { KeywordAlertsController } from '../features/alerts/keyword_alerts_controller';
 import { AuthController } from '../features/auth/auth_controller';
 import { NewVersionController } from '../features/update/new_version_controller';
 import { Registry, type ServiceType } from '../lib/registry';
@@ -27,6 +28,7 @@ export class InitBindings {
     InitBindings._permanent(AuthController, () => new AuthController());
     // New versions of the installed app, offered by the notice of the app frame.
     InitBindings._permanent(NewVersionController, () => new NewVersionController());
+    InitBindings._permanent(KeywordAlertsController, () => new KeywordAlertsController());
   }
 
   /** Registers a permanent service once; a second build of the app keeps the first. */

@@ -70,6 +70,12 @@ const PATHS = {
   /** A phone with an arrow down into it: installing a package. */
   install: <><rect x="6" y="2.5" width="12" height="19" rx="2.5" /><path d="M12 7v7M9 11.5l3 3 3-3M10.5 18.5h3" /></>,
   telegram: <path d="M21 4.5L2.8 11.6c-.8.3-.8 1.4 0 1.7l4.4 1.5 1.7 5.3c.2.7 1.1.9 1.6.4l2.5-2.4 4.6 3.4c.6.5 1.5.1 1.7-.7L22.3 5.8c.2-.9-.6-1.6-1.3-1.3zM9 14.6l9.4-7.1-7.6 8.3-.4 3.3z" fill="currentColor" stroke="none" />,
+  /** A label tag: the words the reader is alerted to. */
+  tag: <><path d="M3.5 4.8v6.4c0 .5.2 1 .6 1.3l8.4 8.4a1.6 1.6 0 0 0 2.3 0l5.8-5.8a1.6 1.6 0 0 0 0-2.3l-8.4-8.4a1.8 1.8 0 0 0-1.3-.6H4.8a1.3 1.3 0 0 0-1.3 1z" /><circle cx="8" cy="8" r="1.4" /></>,
+  /** A ringing bell: posts that match the reader's words. */
+  bellRing: <><path d="M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 1.5h-15z" /><path d="M10 20.5a2 2 0 0 0 4 0M3 8.5a8.5 8.5 0 0 1 2.5-4.5M21 8.5A8.5 8.5 0 0 0 18.5 4" /></>,
+  bookmark: <path d="M6.5 3.5h11a1 1 0 0 1 1 1v16l-6.5-4.5-6.5 4.5v-16a1 1 0 0 1 1-1z" />,
+  bookmarkFilled: <path d="M6.5 3.5h11a1 1 0 0 1 1 1v16l-6.5-4.5-6.5 4.5v-16a1 1 0 0 1 1-1z" fill="currentColor" />,
 } satisfies Record<string, ReactNode>;
 
 export type IconName = keyof typeof PATHS;

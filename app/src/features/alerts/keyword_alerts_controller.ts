@@ -11,6 +11,7 @@ import { keyValueStorePort } from '../../platform/key_value_store';
 import { FCMManager } from '../../utils/fcm_manager';
 import { Fuck } from '../../utils/fuck';
 import { NewsSocket } from '../../utils/news_socket';
+import { TextFieldController } from '../../widgets/fields/text_field_controller';
 import type { PostModel } from '../news/models/post_model';
 import { SettingsController } from '../settings/settings_controller';
 import { AlertKeyword, KeywordSet, MAX_KEYWORD_CHARS, MAX_KEYWORDS } from './alert_keyword';
@@ -67,6 +68,9 @@ export class KeywordAlertsController {
   readonly unseen = observable.map<string, PostModel>({}, { deep: false });
   /** Up to this time (seconds) the reader has seen the alerts. */
   seenAt = 0;
+  /** The keyword being written on the keywords screen, and the platform chosen for it. */
+  readonly draft = new TextFieldController();
+  draftPlatform: AppPlatform = AppPlatform.all;
 
   private readonly _liveMatches = new BroadcastStream<PostModel>();
   private readonly _storage: AlertsStorage;
@@ -87,6 +91,8 @@ export class KeywordAlertsController {
     makeObservable<KeywordAlertsController, '_setUnseen'>(this, {
       loaded: observable,
       seenAt: observable,
+      draftPlatform: observable.ref,
+      setDraftPlatform: action,
       keywordSet: computed,
       unseenCount: computed,
       _setUnseen: action,
@@ -323,6 +329,17 @@ export class KeywordAlertsController {
     showSuccess(KEYWORD_ADDED);
     this._scheduleSync();
     return true;
+  }
+
+  setDraftPlatform(platform: AppPlatform): void {
+    this.draftPlatform = platform;
+  }
+
+  /** Adds the keyword being written; the box is emptied once the list holds it. */
+  async addDraft(): Promise<boolean> {
+    const ok = await this.addKeyword(this.draft.text, this.draftPlatform);
+    if (ok) this.draft.clear();
+    return ok;
   }
 
   async removeKeyword(keyword: AlertKeyword): Promise<void> {

@@ -22,6 +22,7 @@ import { ConnectionBar } from '../../widgets/connection_bar';
 import { FadeIn, SlideDown } from '../../utils/helpers/animations';
 import { pushNamed } from '../../utils/helpers/navigation_helpers';
 import { consumeLaunchShortcut, LaunchShortcuts } from '../../utils/launch_shortcut';
+import { AlertsEntry, hasAlertsEntry } from '../alerts/alerts_entry';
 import { AuthController } from '../auth/auth_controller';
 import type { PostModel } from '../news/models/post_model';
 import type { ChannelModel } from './channel_model';
@@ -212,6 +213,11 @@ function HomeHeader({ controller }: { controller: HomeController }) {
           </button>
         </FadeIn>
         <FadeIn>
+          <button type="button" className="app-icon-button home-action" aria-label="تنبيهات الكلمات" title="تنبيهات الكلمات" onClick={() => void pushNamed('/alerts')}>
+            <Icon name="tag" size={22} color="#ffffff" />
+          </button>
+        </FadeIn>
+        <FadeIn>
           <button type="button" className="app-icon-button home-action" aria-label="الدعم الفني" title="الدعم الفني" onClick={showSupportDialog}>
             <Icon name="headset" size={22} color="#ffffff" />
           </button>
@@ -236,20 +242,32 @@ function channelKeys(channels: readonly ChannelModel[]): string[] {
   });
 }
 
-/** Channel rows with dividers past the picture, virtualised for long directories. */
-function TileList({ channels, isMixedFeed, enter }: { channels: readonly ChannelModel[]; isMixedFeed: boolean; enter: 'fade' | 'slideDown' }) {
+/**
+ * Channel rows with dividers past the picture, virtualised for long directories; a
+ * `header` row (the alerts entry) comes first.
+ */
+function TileList({
+  channels,
+  isMixedFeed,
+  enter,
+  header,
+}: {
+  channels: readonly ChannelModel[];
+  isMixedFeed: boolean;
+  enter: 'fade' | 'slideDown';
+  header?: ReactNode;
+}) {
   const Enter = enter === 'fade' ? FadeIn : SlideDown;
   const keys = channelKeys(channels);
+  const first = header ? 1 : 0;
   return (
     <AppList
       className="home-tile-list"
-      itemCount={channels.length}
-      itemKey={(i) => keys[i]!}
+      itemCount={channels.length + first}
+      itemKey={(i) => (i < first ? 'header' : keys[i - first]!)}
       estimateSize={() => TILE_HEIGHT}
       itemBuilder={(i) => (
-        <Enter>
-          <ChannelTile channel={channels[i]!} isMixedFeed={isMixedFeed} />
-        </Enter>
+        <Enter>{i < first ? header : <ChannelTile channel={channels[i - first]!} isMixedFeed={isMixedFeed} />}</Enter>
       )}
       separatorBuilder={() => <div className="home-divider" style={{ marginInlineStart: DIVIDER_INSET }} />}
       insets={{ bottom: BOTTOM_ROOM }}
@@ -265,7 +283,7 @@ const DirectoryView = observer(function DirectoryView({ controller }: { controll
     return <NoData message={OFFLINE_MESSAGE} icon={<Icon name="wifiOff" size={48} color="#94a3b8" />} scrollable />;
   }
   if (controller.isLoading && !hasDirectory) return <LoadingWidget />;
-  return <TileList channels={channels} isMixedFeed={controller.isMixedFeed} enter="fade" />;
+  return <TileList channels={channels} isMixedFeed={controller.isMixedFeed} enter="fade" header={hasAlertsEntry() ? <AlertsEntry /> : undefined} />;
 });
 
 /** The directory channel a found post belongs to: same title and platform. */

@@ -1,4 +1,6 @@
+import { observer } from 'mobx-react-lite';
 import type { Components } from 'react-markdown';
+import type { AppPlatform } from '../../core/constants/platforms';
 import { AppTextStyles } from '../../core/constants/text_styles';
 import { AppColors, argbToCss } from '../../core/constants/themes';
 import { config } from '../../core/config';
@@ -13,6 +15,7 @@ import { copyToClipboard } from '../../utils/helpers/string_helpers';
 import { PostBadge } from '../avatars/post_badge';
 import { DialogPanel } from '../dialogs/dialog_parts';
 import { Icon, type IconName } from '../icons';
+import { AlertBadge, alertMarksPlugin, currentKeywords } from './alert_marks';
 import { ChannelAvatar } from '../tiles/channel_avatar';
 import { MediaView } from './media_view';
 import { Markdown } from './post_markdown_lazy';
@@ -56,15 +59,21 @@ const MARKDOWN_COMPONENTS: Components = {
   th: ({ node: _node, ...rest }) => <th dir="auto" {...rest} />,
 };
 
-export function PostMarkdown({ text }: { text: string }) {
+export function PostMarkdown({ text, marks }: { text: string; marks?: ReturnType<typeof alertMarksPlugin> }) {
   return (
     <div className="post-text" dir="rtl" style={{ ...AppTextStyles.regular14, fontSize: AppTextStyles.size(15) }}>
-      <Markdown components={MARKDOWN_COMPONENTS} skipHtml={false}>
+      <Markdown components={MARKDOWN_COMPONENTS} skipHtml={false} rehypePlugins={marks ? [marks] : undefined}>
         {text}
       </Markdown>
     </div>
   );
 }
+
+/** A post's Markdown with the reader's keywords marked in it. */
+const MarkedPostMarkdown = observer(function MarkedPostMarkdown({ text, platform }: { text: string; platform: AppPlatform }) {
+  const keywords = currentKeywords();
+  return <PostMarkdown text={text} marks={keywords ? alertMarksPlugin(keywords, platform) : undefined} />;
+});
 
 /** "نشرته أيضاً:" and one chip per further source; a chip opens its link when it has one. */
 export function DuplicateSources({ sources }: { sources: readonly SourceModel[] }) {
@@ -181,7 +190,7 @@ export function PostCard({ post, channel, isNew }: PostCardProps) {
         <Icon name="forward" size={18} color="#ffffff" />
       </button>
       <div className="post-bubble">
-        <PostMarkdown text={post.text} />
+        <MarkedPostMarkdown text={post.text} platform={post.platform} />
         {hasShownMedia(post) ? (
           <div className="post-media">
             <MediaView post={post} />
@@ -195,6 +204,7 @@ export function PostCard({ post, channel, isNew }: PostCardProps) {
           <span className="post-footer-space" />
           {isNew ? <PostBadge label={NEW_BADGE_LABEL} icon="starBurst" color={AppColors.accent} /> : null}
           {post.editDate ? <PostBadge label={EDITED_BADGE_LABEL} icon="edit" color={EDITED_ORANGE} /> : null}
+          <AlertBadge post={post} />
         </div>
       </div>
       {channel ? (

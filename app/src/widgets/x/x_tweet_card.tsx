@@ -1,3 +1,4 @@
+import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { AppTextStyles } from '../../core/constants/text_styles';
 import { AppColors, argbToCss } from '../../core/constants/themes';
@@ -9,6 +10,7 @@ import { sharePort } from '../../platform/share';
 import { PostBadge } from '../avatars/post_badge';
 import { XAvatar } from '../avatars/x_avatar';
 import { Icon, type IconName } from '../icons';
+import { AlertBadge, currentKeywords, markedText } from '../post/alert_marks';
 import { copyPostText, DuplicateSources, NEW_BADGE_LABEL, shareTextOf, showActionsDialog } from '../post/post_card';
 import { hasGridMedia, XMediaGrid } from './x_media_grid';
 import '../post/post_card.css';
@@ -35,6 +37,20 @@ export function tweetParagraphs(text: string): string[] {
 export function avatarFromPost(post: PostModel): string {
   return `${config.serviceOrigin}/api/x/avatar/${encodeURIComponent((post.authorUsername ?? '').replaceAll('@', ''))}`;
 }
+
+/** A tweet's paragraphs with the reader's keywords marked in them. */
+const TweetText = observer(function TweetText({ post }: { post: PostModel }) {
+  const keywords = currentKeywords();
+  return (
+    <div className="x-tweet-text" style={{ ...AppTextStyles.regular14, fontSize: AppTextStyles.size(15) }}>
+      {tweetParagraphs(post.text).map((p, i) => (
+        <p key={i} dir="auto">
+          {markedText(p, keywords, post.platform)}
+        </p>
+      ))}
+    </div>
+  );
+});
 
 export interface XActionProps {
   icon: IconName;
@@ -119,15 +135,7 @@ export function XTweetCard({ post, channel, isNew, showSource }: XTweetCardProps
       ) : null}
       <div className="x-tweet-body">
         {head}
-        {post.text !== '' ? (
-          <div className="x-tweet-text" style={{ ...AppTextStyles.regular14, fontSize: AppTextStyles.size(15) }}>
-            {tweetParagraphs(post.text).map((p, i) => (
-              <p key={i} dir="auto">
-                {p}
-              </p>
-            ))}
-          </div>
-        ) : null}
+        {post.text !== '' ? <TweetText post={post} /> : null}
         {post.hasMedia && post.mediaUrl !== null && hasGridMedia(post) ? (
           <div className="x-tweet-media">
             <XMediaGrid post={post} />
@@ -151,6 +159,9 @@ export function XTweetCard({ post, channel, isNew, showSource }: XTweetCardProps
               <PostBadge label={NEW_BADGE_LABEL} icon="newBadge" color={AppColors.accent} />
             </span>
           ) : null}
+          <span className="x-tweet-alert">
+            <AlertBadge post={post} />
+          </span>
         </div>
       </div>
     </article>
