@@ -22,6 +22,7 @@ export const Routes = {
   updateApp: '/update_app',
   alerts: '/alerts',
   alertsNews: '/alerts_news',
+  saved: '/saved',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
@@ -55,6 +56,7 @@ export const routeScreens: Record<RouteName, ComponentType> = {
   [Routes.updateApp]: lazyScreen(() => import('./features/update/update_app_screen'), 'UpdateAppScreen'),
   [Routes.alerts]: lazyScreen(() => import('./features/alerts/keyword_alerts_screen'), 'KeywordAlertsScreen'),
   [Routes.alertsNews]: lazyScreen(() => withPostMarkdown(import('./features/alerts/alerts_feed_screen')), 'AlertsFeedScreen'),
+  [Routes.saved]: lazyScreen(() => withPostMarkdown(import('./features/saved/saved_screen')), 'SavedScreen'),
 };
 
 function service<T>(type: ServiceType<T>, create: (args: RouteArgs) => T): RouteService {
@@ -71,6 +73,7 @@ export const routeServices: Record<RouteName, RouteService[]> = {
   [Routes.updateApp]: [service(UpdateAppController, (args) => new UpdateAppController(args))],
   [Routes.alerts]: [],
   [Routes.alertsNews]: [service(AlertsFeedController, () => new AlertsFeedController())],
+  [Routes.saved]: [],
 };
 
 export const routeDefinitions: RouteDefinition[] = (Object.values(Routes) as RouteName[]).map((name) => ({

@@ -4,6 +4,7 @@ import { SettingsController } from '../features/settings/settings_controller';
 import { KeywordAlertsController } from '../features/alerts/keyword_alerts_controller';
 import { AuthController } from '../features/auth/auth_controller';
 import { NewVersionController } from '../features/update/new_version_controller';
+import { SavedPostsController } from '../features/saved/saved_posts_controller';
 import { Registry, type ServiceType } from '../lib/registry';
 import { NewsSocket } from './news_socket';
 
@@ -29,6 +30,7 @@ export class InitBindings {
     // New versions of the installed app, offered by the notice of the app frame.
     InitBindings._permanent(NewVersionController, () => new NewVersionController());
     InitBindings._permanent(KeywordAlertsController, () => new KeywordAlertsController());
+    InitBindings._permanent(SavedPostsController, () => new SavedPostsController());
   }
 
   /** Registers a permanent service once; a second build of the app keeps the first. */

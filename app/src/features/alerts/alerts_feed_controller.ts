@@ -59,8 +59,11 @@ export class AlertsFeedController {
     makeObservable(this, { isLoading: observable, hasMore: observable });
   }
 
+  /** Taken once: the feed tells the same alerts when it closes. */
+  private _alertsService: KeywordAlertsController | undefined;
+
   private get _alerts(): KeywordAlertsController {
-    return Registry.find(KeywordAlertsController);
+    return (this._alertsService ??= Registry.find(KeywordAlertsController));
   }
 
   private get _socket(): NewsSocket {

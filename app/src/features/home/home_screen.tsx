@@ -23,6 +23,7 @@ import { FadeIn, SlideDown } from '../../utils/helpers/animations';
 import { pushNamed } from '../../utils/helpers/navigation_helpers';
 import { consumeLaunchShortcut, LaunchShortcuts } from '../../utils/launch_shortcut';
 import { AlertsEntry, hasAlertsEntry } from '../alerts/alerts_entry';
+import { MoreButton } from '../alerts/more_menu';
 import { AuthController } from '../auth/auth_controller';
 import type { PostModel } from '../news/models/post_model';
 import type { ChannelModel } from './channel_model';
@@ -213,9 +214,7 @@ function HomeHeader({ controller }: { controller: HomeController }) {
           </button>
         </FadeIn>
         <FadeIn>
-          <button type="button" className="app-icon-button home-action" aria-label="تنبيهات الكلمات" title="تنبيهات الكلمات" onClick={() => void pushNamed('/alerts')}>
-            <Icon name="tag" size={22} color="#ffffff" />
-          </button>
+          <MoreButton />
         </FadeIn>
         <FadeIn>
           <button type="button" className="app-icon-button home-action" aria-label="الدعم الفني" title="الدعم الفني" onClick={showSupportDialog}>

@@ -16,6 +16,7 @@ import { PostBadge } from '../avatars/post_badge';
 import { DialogPanel } from '../dialogs/dialog_parts';
 import { Icon, type IconName } from '../icons';
 import { AlertBadge, alertMarksPlugin, currentKeywords } from './alert_marks';
+import { SaveToggle } from './save_toggle';
 import { ChannelAvatar } from '../tiles/channel_avatar';
 import { MediaView } from './media_view';
 import { Markdown } from './post_markdown_lazy';
@@ -205,6 +206,7 @@ export function PostCard({ post, channel, isNew }: PostCardProps) {
           {isNew ? <PostBadge label={NEW_BADGE_LABEL} icon="starBurst" color={AppColors.accent} /> : null}
           {post.editDate ? <PostBadge label={EDITED_BADGE_LABEL} icon="edit" color={EDITED_ORANGE} /> : null}
           <AlertBadge post={post} />
+          <SaveToggle post={post} className="post-save" />
         </div>
       </div>
       {channel ? (

@@ -11,6 +11,7 @@ import { PostBadge } from '../avatars/post_badge';
 import { XAvatar } from '../avatars/x_avatar';
 import { Icon, type IconName } from '../icons';
 import { AlertBadge, currentKeywords, markedText } from '../post/alert_marks';
+import { SaveToggle } from '../post/save_toggle';
 import { copyPostText, DuplicateSources, NEW_BADGE_LABEL, shareTextOf, showActionsDialog } from '../post/post_card';
 import { hasGridMedia, XMediaGrid } from './x_media_grid';
 import '../post/post_card.css';
@@ -147,6 +148,7 @@ export function XTweetCard({ post, channel, isNew, showSource }: XTweetCardProps
             <_XAction icon="share" label="مشاركة" onTap={_share} />
             <_XAction icon="copy" label="نسخ النص" onTap={_copy} />
             <_XAction icon="openInNew" label="فتح في X" onTap={_open} />
+            <SaveToggle post={post} className="x-action" />
           </div>
           <span style={{ flex: 1 }} />
           {showSource ? null : (

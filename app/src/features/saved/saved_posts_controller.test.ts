@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { AppPlatform } from '../../core/constants/platforms';
+import { Registry } from '../../lib/registry';
+import { publish, socketConnected, until, useTestService } from '../news/controller_test_support';
+import { SavedPostsController } from './saved_posts_controller';
+import { MemorySavedStorage } from './saved_storage';
+
+const service = useTestService();
+
+async function open(storage = new MemorySavedStorage(), now?: () => number) {
+  const device = await service.startDevice();
+  device.news.initSocket();
+  await socketConnected(device.news);
+  const saved = Registry.put(SavedPostsController, new SavedPostsController({ storage, now }));
+  await saved.whenLoaded();
+  return { saved, device, storage };
+}
+
+async function publishPost(body: Record<string, unknown>): Promise<bigint> {
+  return ((await publish(service.url, 'posts', body)) as { post: { id: bigint } }).post.id;
+}
+
+describe('saved posts', () => {
+  it('keeps saved posts over a restart, newest saved first, and takes one out again', async () => {
+    const storage = new MemorySavedStorage();
+    let clock = 1000;
+    const first = await open(storage, () => clock++);
+    const posts = await first.device.news.fetchPosts({ platform: AppPlatform.all, limit: 3 });
+    expect(posts.length).toBe(3);
+    for (const p of posts) await first.saved.toggleSave(p);
+    expect(first.device.notices.last?.message).toBe('تم حفظ المنشور');
+
+    const again = await open(storage);
+    expect(again.saved.list.map((s) => s.post.feedUid)).toEqual(posts.map((p) => p.feedUid).reverse());
+    expect(again.saved.list[0]!.post.toJson()).toEqual(posts[2]!.toJson());
+    await again.saved.toggleSave(posts[1]!);
+    expect(again.device.notices.last?.message).toBe('تم إلغاء حفظ المنشور');
+    expect(again.saved.isSaved(posts[1]!)).toBe(false);
+    expect([...storage.records.keys()].sort()).toEqual([posts[0]!.feedUid, posts[2]!.feedUid].sort());
+  });
+
+  it('takes in a live edit and keeps a post the service deleted, marked as deleted', async () => {
+    const { saved, device, storage } = await open();
+    const id = await publishPost({ channel: 'nabd_alshare3', text: 'خبر سيحذف لاحقاً' });
+    const editedId = await publishPost({ channel: 'nabd_alshare3', text: 'خبر قبل التعديل' });
+    const found = await device.news.fetchPosts({ source: 'نبض الشارع', limit: 5 });
+    for (const p of found.filter((p) => p.id === id || p.id === editedId)) await saved.toggleSave(p);
+
+    await publish(service.url, `posts/${editedId}/edit`, { text: 'خبر بعد التعديل' });
+    await publish(service.url, `posts/${id}/delete`, {});
+    await until(() => {
+      expect(saved.list.find((s) => s.post.id === editedId)?.post.text).toBe('خبر بعد التعديل');
+      expect(saved.list.find((s) => s.post.id === id)?.deleted).toBe(true);
+    });
+    const again = await open(storage);
+    const byId = new Map(again.saved.list.map((s) => [s.post.id, s]));
+    expect(byId.get(editedId)?.post.editDate).not.toBeNull();
+    expect(byId.get(editedId)?.post.text).toBe('خبر بعد التعديل');
+    expect(byId.get(id)?.deleted).toBe(true);
+    expect(byId.get(id)?.post.text).toBe('خبر سيحذف لاحقاً');
+  });
+
+  it('finds saved posts by their text under the Arabic folding, and by channel', async () => {
+    const { saved, device } = await open();
+    const ids = [
+      await publishPost({ channel: 'nabd_alshare3', text: 'افتتاح **مستشفى** جديد في المدينة' }),
+      await publishPost({ platform: 'x', channel: 'ArabNewsDesk', text: 'أسعار الذهب ترتفع' }),
+    ];
+    const posts = (await device.news.fetchPosts({ platform: AppPlatform.all, limit: 20 })).filter((p) => ids.includes(p.id));
+    expect(posts.length).toBe(2);
+    for (const p of posts) await saved.toggleSave(p);
+    const shown = (q: string) => {
+      saved.setSearchQuery(q);
+      return saved.shown.map((s) => s.post.text);
+    };
+    expect(shown('مستشفي جديد')).toEqual(['افتتاح **مستشفى** جديد في المدينة']);
+    expect(shown('اسعار')).toEqual(['أسعار الذهب ترتفع']);
+    expect(shown('مكتب الأخبار')).toEqual(['أسعار الذهب ترتفع']);
+    expect(shown('لا يوجد')).toEqual([]);
+    expect(shown('  ').length).toBe(2);
+  });
+
+  it('drops a damaged record and shows the rest', async () => {
+    const storage = new MemorySavedStorage();
+    const first = await open(storage);
+    const [p] = await first.device.news.fetchPosts({ limit: 1 });
+    await first.saved.toggleSave(p!);
+    const good = storage.records.get(p!.feedUid) as Record<string, unknown>;
+    storage.records.set('telegram-1', { ...good, post: { ...(good.post as object), text: 7 } });
+    storage.records.set('telegram-2', { ...good, saved_at: 'yesterday' });
+    storage.records.set('telegram-3', 'not a record');
+    const again = await open(storage);
+    expect(again.saved.list.map((s) => s.post.feedUid)).toEqual([p!.feedUid]);
+    expect([...storage.records.keys()]).toEqual([p!.feedUid]);
+  });
+});
