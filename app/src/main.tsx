@@ -13,6 +13,7 @@ import { appBadgePort, WebAppBadge } from './platform/app_badge';
 import { appUpdatesPort, WebAppUpdates } from './platform/app_updates';
 import { appLifecyclePort, WebAppLifecycle } from './platform/app_lifecycle';
 import { connectivityPort, WebConnectivity } from './platform/connectivity';
+import { deviceDbPort, IdbDeviceDb } from './platform/device_db';
 import { deviceInfoPort, WebDeviceInfo } from './platform/device_info';
 import { downloadManagerPort, portNameServerPort, WebDownloadManager, WebPortNameServer } from './platform/download_manager';
 import { fileOpenerPort, WebFileOpener } from './platform/file_opener';
@@ -39,6 +40,8 @@ function installWebPlatform(): void {
   sharePort.set(new WebShare());
   portNameServerPort.set(new WebPortNameServer());
   noticesPort.set(new WebNotices());
+  // The larger data kept on the device: saved posts, keyword alerts, stored news.
+  if (IdbDeviceDb.available) deviceDbPort.set(new IdbDeviceDb());
   appUpdatesPort.set(new WebAppUpdates());
   appBadgePort.set(new WebAppBadge());
   // The browser's cookie jar carries the session; scripts only see whether one is held.

@@ -22,7 +22,7 @@ export const DEVICE_DB_NAME = 'tavo_device';
  * store here: the database version is the length of this list, so a device that has the
  * older stores gets the new one when the new build first opens the database.
  */
-export const DEVICE_DB_STORES = ['directories', 'feeds'] as const;
+export const DEVICE_DB_STORES = ['directories', 'feeds', 'saved_posts', 'alert_keywords'] as const;
 
 export type DeviceStoreName = (typeof DEVICE_DB_STORES)[number];
 

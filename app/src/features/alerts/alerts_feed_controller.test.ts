@@ -3,7 +3,8 @@ import { AppPlatform } from '../../core/constants/platforms';
 import { Registry } from '../../lib/registry';
 import { publish, socketConnected, until, useTestService } from '../news/controller_test_support';
 import { ALERTS_PAGE, AlertsFeedController } from './alerts_feed_controller';
-import { MemoryAlertsStorage } from './alerts_storage';
+import { MemoryDeviceDb } from '../../platform/device_db';
+import { AlertsStorage } from './alerts_storage';
 import { KeywordAlertsController } from './keyword_alerts_controller';
 
 const service = useTestService();
@@ -14,9 +15,10 @@ async function publishPost(body: Record<string, unknown>): Promise<bigint> {
 
 async function openFeed(keywords: [string, AppPlatform][]) {
   const device = await service.startDevice();
+  const db = new MemoryDeviceDb();
   device.news.initSocket();
   await socketConnected(device.news);
-  const alerts = Registry.put(KeywordAlertsController, new KeywordAlertsController({ storage: new MemoryAlertsStorage() }));
+  const alerts = Registry.put(KeywordAlertsController, new KeywordAlertsController({ storage: new AlertsStorage(() => db) }));
   await alerts.whenLoaded();
   for (const [text, platform] of keywords) await alerts.addKeyword(text, platform);
   const feed = Registry.put(AlertsFeedController, new AlertsFeedController());

@@ -1,14 +1,7 @@
 import { AppPlatform } from '../../core/constants/platforms';
 import { isJsonObject, type JsonValue } from '../../lib/json';
-import { AlertKeyword } from './alert_keyword';
-
-/** Where the keywords are kept on the device: one record per keyword. */
-export interface AlertsStorage {
-  /** The kept keywords that decode, in the order they were added. */
-  readKeywords(): Promise<AlertKeyword[]>;
-  putKeyword(keyword: AlertKeyword): Promise<void>;
-  removeKeyword(key: string): Promise<void>;
-}
+import { RecordShelf, type DeviceDb, type RecordKind } from '../../platform/device_db';
+import { AlertKeyword, MAX_KEYWORDS } from './alert_keyword';
 
 /** One keyword as a record. */
 export function encodeKeyword(k: AlertKeyword): JsonValue {
@@ -28,29 +21,39 @@ export function decodeKeyword(json: JsonValue): AlertKeyword {
   return keyword;
 }
 
-/** Keeps keywords in memory only (tests, and contexts without a device database). */
-export class MemoryAlertsStorage implements AlertsStorage {
-  readonly records = new Map<string, JsonValue>();
+const keywordKind: RecordKind<AlertKeyword> = {
+  store: 'alert_keywords',
+  format: 1,
+  maxRecords: MAX_KEYWORDS,
+  encode: encodeKeyword,
+  decode: decodeKeyword,
+};
 
+/**
+ * The reader's keywords on the device database, one record per keyword under its
+ * folded form. A record that does not decode is dropped (and logged) by the shelf.
+ */
+export class AlertsStorage {
+  private readonly shelf: RecordShelf<AlertKeyword>;
+
+  constructor(db?: () => DeviceDb | undefined) {
+    this.shelf = new RecordShelf(keywordKind, db);
+  }
+
+  /** The kept keywords that decode, in the order they were added. */
   async readKeywords(): Promise<AlertKeyword[]> {
-    const out: AlertKeyword[] = [];
-    for (const [key, json] of this.records) {
-      try {
-        out.push(decodeKeyword(json));
-      } catch {
-        this.records.delete(key);
-      }
-    }
-    return out.sort((a, b) => a.addedAt - b.addedAt);
+    return (await this.shelf.readAll()).map((r) => r.value).sort((a, b) => a.addedAt - b.addedAt);
   }
 
-  async putKeyword(keyword: AlertKeyword): Promise<void> {
-    this.records.set(keyword.key, encodeKeyword(keyword));
+  /** Gives whether the keyword was written. */
+  putKeyword(keyword: AlertKeyword): Promise<boolean> {
+    return this.shelf.write(keyword.key, keyword);
   }
 
-  async removeKeyword(key: string): Promise<void> {
-    this.records.delete(key);
+  removeKeyword(key: string): Promise<void> {
+    return this.shelf.remove(key);
   }
 }
 
-export const alertsStorage: AlertsStorage = new MemoryAlertsStorage();
+/** The keywords of the running app, on the installed device database. */
+export const alertsStorage = new AlertsStorage();

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppPlatform } from '../../core/constants/platforms';
+import { captureDebugLog } from '../../lib/debug_log';
 import { Registry } from '../../lib/registry';
 import { publish, socketConnected, until, useTestService, type Device } from '../news/controller_test_support';
 import { PostModel } from '../news/models/post_model';
 import { AlertKeyword, MAX_KEYWORDS } from './alert_keyword';
-import { MemoryAlertsStorage } from './alerts_storage';
+import { MemoryDeviceDb } from '../../platform/device_db';
+import { AlertsStorage } from './alerts_storage';
 import {
   KEYWORD_EMPTY,
   KEYWORD_EXISTS,
@@ -26,14 +28,18 @@ function post(text: string, platform = AppPlatform.telegram, source = 'نبض ا
 }
 
 async function open(
-  options: { storage?: MemoryAlertsStorage; now?: () => number; entries?: Map<string, string> } = {},
-): Promise<{ alerts: KeywordAlertsController; device: Device; storage: MemoryAlertsStorage }> {
+  options: { db?: MemoryDeviceDb; now?: () => number; entries?: Map<string, string> } = {},
+): Promise<{ alerts: KeywordAlertsController; device: Device; db: MemoryDeviceDb }> {
   const device = await service.startDevice({ entries: options.entries });
-  const storage = options.storage ?? new MemoryAlertsStorage();
+  const db = options.db ?? new MemoryDeviceDb();
+  const storage = new AlertsStorage(() => db);
   const alerts = Registry.put(KeywordAlertsController, new KeywordAlertsController({ storage, now: options.now }));
   await alerts.whenLoaded();
-  return { alerts, device, storage };
+  return { alerts, device, db };
 }
+
+/** The keys of the kept keyword records. */
+const keptKeys = (db: MemoryDeviceDb) => [...(db.stores.get('alert_keywords')?.keys() ?? [])].sort();
 
 const tg = AppPlatform.telegram;
 const x = AppPlatform.x;
@@ -128,7 +134,7 @@ describe('the list of keywords', () => {
   });
 
   it('merges a keyword that is already listed: the same words under the folding, another platform listens to both', async () => {
-    const { alerts, device, storage } = await open();
+    const { alerts, device, db } = await open();
     await alerts.addKeyword('  وقف   إطلاق النار ', tg);
     expect(alerts.keywords.map((k) => k.text)).toEqual(['وقف إطلاق النار']);
     await alerts.addKeyword('وَقف اطلاق النار', tg);
@@ -137,25 +143,34 @@ describe('the list of keywords', () => {
     await alerts.addKeyword('وقف إطلاق نار', x);
     expect(device.notices.last?.message).toBe(KEYWORD_MERGED);
     expect(alerts.keywords.map((k) => [k.text, k.platform])).toEqual([['وقف إطلاق النار', all]]);
-    expect(storage.records.size).toBe(1);
+    expect(keptKeys(db)).toEqual([alerts.keywords[0]!.key]);
   });
 
-  it('keeps the list over a restart and drops a damaged record', async () => {
-    const storage = new MemoryAlertsStorage();
-    const first = await open({ storage });
+  it('keeps the list over a restart and drops a damaged record, with a line in the log', async () => {
+    const db = new MemoryDeviceDb();
+    const first = await open({ db });
     await first.alerts.addKeyword('غزة', tg);
     await first.alerts.addKeyword('الذهب', x);
-    storage.records.set('broken', { text: 42 });
-    storage.records.set('empty', { text: '؟', platform: 'all', added_at: 1 });
-    const again = await open({ storage });
+    const store = db.stores.get('alert_keywords')!;
+    const record = (key: string, body: string) => ({ key, format: 1, savedAt: Date.now(), body });
+    store.set('broken', record('broken', '{"text": 42, "platform": "all", "added_at": 1}'));
+    store.set('empty', record('empty', '{"text": "؟", "platform": "all", "added_at": 1}'));
+    store.set('not json', record('not json', '{"text": "غز'));
+    store.set('old', { ...record('old', '{"text": "قديم", "platform": "all", "added_at": 1}'), format: 0 });
+    store.set('shapeless', { key: 'shapeless', text: 'غزة' });
+    const log = captureDebugLog();
+    const again = await open({ db });
+    log.stop();
+    const lines = log.lines;
     expect(again.alerts.keywords.map((k) => [k.text, k.platform])).toEqual([
       ['غزة', tg],
       ['الذهب', x],
     ]);
-    expect([...storage.records.keys()].sort()).toEqual([...again.alerts.keywords.map((k) => k.key)].sort());
+    expect(keptKeys(db)).toEqual(again.alerts.keywords.map((k) => k.key).sort());
+    expect(lines.filter((l) => l.startsWith('Dropped')).length).toBe(5);
     await again.alerts.removeKeyword(again.alerts.keywords[0]!);
     expect(again.alerts.keywords.map((k) => k.text)).toEqual(['الذهب']);
-    expect(storage.records.size).toBe(1);
+    expect(keptKeys(db)).toEqual([again.alerts.keywords[0]!.key]);
   });
 });
 
@@ -198,18 +213,18 @@ describe('unseen alerts', () => {
   });
 
   it('catches up from the archive search on start: matches after the last look and after the keyword was added', async () => {
-    const storage = new MemoryAlertsStorage();
+    const db = new MemoryDeviceDb();
     const t0 = Math.floor(Date.now() / 1000);
-    await storage.putKeyword(new AlertKeyword('بركان', all, t0 - 100));
+    await new AlertsStorage(() => db).putKeyword(new AlertKeyword('بركان', all, t0 - 100));
     await publishPost({ channel: 'nabd_alshare3', text: 'ثوران بركان قديم', timestamp: t0 - 200 });
     await publishPost({ channel: 'nabd_alshare3', text: 'ثوران بركان', timestamp: t0 - 50 });
     await publishPost({ platform: 'x', channel: 'ArabNewsDesk', text: 'بركان يثور', timestamp: t0 - 40 });
     await publishPost({ channel: 'nabd_alshare3', text: 'البراكين النشطة', timestamp: t0 - 30 });
     const entries = new Map<string, string>();
-    const { alerts } = await open({ storage, entries });
+    const { alerts } = await open({ db, entries });
     expect(alerts.unseenCount).toBe(2);
     await alerts.markAllSeen();
-    const again = await open({ storage, entries });
+    const again = await open({ db, entries });
     await again.alerts.catchUp();
     expect(again.alerts.unseenCount).toBe(0);
   });

@@ -24,6 +24,7 @@ export const KEYWORD_ADDED = 'تمت إضافة الكلمة';
 export const KEYWORD_EXISTS = 'الكلمة موجودة في القائمة';
 export const KEYWORD_MERGED = 'الكلمة موجودة: صارت تنبه في تليجرام و X';
 export const KEYWORD_REMOVED = 'تم حذف الكلمة';
+export const KEYWORD_NOT_KEPT = 'تعذر حفظ الكلمة على الجهاز، وستبقى حتى إغلاق التطبيق';
 
 /** Key of the stored time up to which the reader has seen the alerts. */
 export const ALERTS_SEEN_AT_KEY = 'alerts_seen_at';
@@ -315,8 +316,8 @@ export class KeywordAlertsController {
       }
       const both = existing.withPlatform(AppPlatform.all);
       runInAction(() => this.keywords.splice(i, 1, both));
-      await this._storage.putKeyword(both);
-      showSuccess(KEYWORD_MERGED);
+      if (await this._storage.putKeyword(both)) showSuccess(KEYWORD_MERGED);
+      else showError(KEYWORD_NOT_KEPT);
       this._scheduleSync();
       return true;
     }
@@ -325,8 +326,8 @@ export class KeywordAlertsController {
       return false;
     }
     runInAction(() => this.keywords.push(keyword));
-    await this._storage.putKeyword(keyword);
-    showSuccess(KEYWORD_ADDED);
+    if (await this._storage.putKeyword(keyword)) showSuccess(KEYWORD_ADDED);
+    else showError(KEYWORD_NOT_KEPT);
     this._scheduleSync();
     return true;
   }

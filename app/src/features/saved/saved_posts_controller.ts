@@ -1,6 +1,6 @@
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import type { Subscription } from '../../lib/broadcast_stream';
-import { showSuccess } from '../../lib/notices';
+import { showError, showSuccess } from '../../lib/notices';
 import { Registry } from '../../lib/registry';
 import { NewsSocket } from '../../utils/news_socket';
 import { TextFieldController } from '../../widgets/fields/text_field_controller';
@@ -10,6 +10,7 @@ import { savedStorage, type SavedPost, type SavedStorage } from './saved_storage
 
 export const SAVED_NOTICE = 'تم حفظ المنشور';
 export const UNSAVED_NOTICE = 'تم إلغاء حفظ المنشور';
+export const SAVE_NOT_KEPT = 'تعذر حفظ المنشور على الجهاز، وسيبقى حتى إغلاق التطبيق';
 
 /** The text a search compares: folded, Markdown markers and runs of spaces taken out. */
 function searchForm(text: string): string {
@@ -91,9 +92,10 @@ export class SavedPostsController {
     });
   }
 
-  private async _keep(s: SavedPost): Promise<void> {
+  /** Gives whether the device database took it. */
+  private async _keep(s: SavedPost): Promise<boolean> {
     runInAction(() => this.saved.set(s.post.feedUid, s));
-    await this._storage.put(s);
+    return this._storage.put(s);
   }
 
   isSaved(post: PostModel): boolean {
@@ -110,8 +112,8 @@ export class SavedPostsController {
       showSuccess(UNSAVED_NOTICE);
       return;
     }
-    await this._keep({ post, savedAt: this._now(), deleted: false });
-    showSuccess(SAVED_NOTICE);
+    if (await this._keep({ post, savedAt: this._now(), deleted: false })) showSuccess(SAVED_NOTICE);
+    else showError(SAVE_NOT_KEPT);
   }
 
   /** Every saved post, the most recently saved first. */

@@ -1,5 +1,6 @@
 import { AppPlatform } from '../../core/constants/platforms';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../lib/json';
+import { RecordShelf, type DeviceDb, type RecordKind } from '../../platform/device_db';
 import { PostModel } from '../news/models/post_model';
 
 /** A post the reader saved, as kept on the device. */
@@ -9,14 +10,6 @@ export interface SavedPost {
   savedAt: number;
   /** The service deleted it; the saved copy stays. */
   deleted: boolean;
-}
-
-/** Where saved posts are kept on the device: one record per post, under its `feedUid`. */
-export interface SavedStorage {
-  /** The kept posts that decode. */
-  readAll(): Promise<SavedPost[]>;
-  put(saved: SavedPost): Promise<void>;
-  remove(uid: string): Promise<void>;
 }
 
 export function encodeSaved(s: SavedPost): JsonValue {
@@ -51,29 +44,42 @@ export function decodeSaved(json: JsonValue): SavedPost {
   return { post: PostModel.fromJson(post, AppPlatform.fromValue(post.platform)), savedAt, deleted: json.deleted };
 }
 
-/** Keeps saved posts in memory only (tests, and contexts without a device database). */
-export class MemorySavedStorage implements SavedStorage {
-  readonly records = new Map<string, JsonValue>();
+/** A saved post is a few kilobytes; this bounds a damaged or hostile one. */
+const MAX_BODY_CHARS = 200_000;
 
+const savedKind: RecordKind<SavedPost> = {
+  store: 'saved_posts',
+  format: 1,
+  maxBodyChars: MAX_BODY_CHARS,
+  encode: encodeSaved,
+  decode: decodeSaved,
+};
+
+/**
+ * Saved posts on the device database, one record per post under its `feedUid`. A record
+ * that does not decode is dropped (and logged) by the shelf; nothing else is ever dropped.
+ */
+export class SavedStorage {
+  private readonly shelf: RecordShelf<SavedPost>;
+
+  constructor(db?: () => DeviceDb | undefined) {
+    this.shelf = new RecordShelf(savedKind, db);
+  }
+
+  /** The kept posts that decode. */
   async readAll(): Promise<SavedPost[]> {
-    const out: SavedPost[] = [];
-    for (const [key, json] of this.records) {
-      try {
-        out.push(decodeSaved(json));
-      } catch {
-        this.records.delete(key);
-      }
-    }
-    return out;
+    return (await this.shelf.readAll()).map((r) => r.value);
   }
 
-  async put(saved: SavedPost): Promise<void> {
-    this.records.set(saved.post.feedUid, encodeSaved(saved));
+  /** Gives whether the post was written. */
+  put(saved: SavedPost): Promise<boolean> {
+    return this.shelf.write(saved.post.feedUid, saved);
   }
 
-  async remove(uid: string): Promise<void> {
-    this.records.delete(uid);
+  remove(uid: string): Promise<void> {
+    return this.shelf.remove(uid);
   }
 }
 
-export const savedStorage: SavedStorage = new MemorySavedStorage();
+/** The saved posts of the running app, on the installed device database. */
+export const savedStorage = new SavedStorage();
