@@ -121,6 +121,30 @@ describe('accessibility of every screen and dialog', () => {
     await expectAccessible(page, 'account');
   });
 
+  it('the bar\'s menu, keyword alerts, the alerts feed and the saved posts', async () => {
+    await openHome();
+    await home().getByRole('button', { name: 'المزيد', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'تنبيهات الكلمات' }).waitFor();
+    await expectAccessible(page, 'the bar\'s menu');
+    await page.getByRole('menuitem', { name: 'تنبيهات الكلمات' }).click();
+    const keywords = route('/alerts');
+    await keywords.getByRole('textbox').waitFor();
+    await expectAccessible(page, 'keyword alerts, empty');
+    await keywords.getByRole('textbox').fill('الاقتصاد');
+    await keywords.getByRole('button', { name: 'إضافة' }).click();
+    await keywords.locator('.keyword-row').waitFor();
+    await expectAccessible(page, 'keyword alerts');
+    await keywords.getByRole('button', { name: 'عرض التنبيهات' }).click();
+    await route('/alerts_news').locator('.sourced-post').first().waitFor();
+    await expectAccessible(page, 'alerts feed');
+
+    await openHome();
+    await home().getByRole('button', { name: 'المزيد', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'المحفوظات' }).click();
+    await route('/saved').getByRole('searchbox').waitFor();
+    await expectAccessible(page, 'saved posts, empty');
+  });
+
   it('update offer and update screen', async () => {
     await setUpdateVersion('1.3.0');
     try {
