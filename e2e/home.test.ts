@@ -180,11 +180,11 @@ describe('home screen', () => {
         return el?.getAttribute('aria-label') ?? el?.getAttribute('placeholder') ?? el?.tagName ?? '';
       });
     const reached: string[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 6; i++) {
       await page.keyboard.press('Tab');
       reached.push(await focused());
     }
-    expect(reached.slice(1)).toEqual(['تسجيل الدخول', 'إدارة القنوات', 'الدعم الفني', 'ابحث في ارشيف القنوات...']);
+    expect(reached.slice(1)).toEqual(['تسجيل الدخول', 'إدارة القنوات', 'المزيد', 'الدعم الفني', 'ابحث في ارشيف القنوات...']);
 
     // Enter submits the search box.
     await page.keyboard.type('البرلمان');
@@ -282,9 +282,10 @@ describe('home screen', () => {
     const header = home().locator('.home-header');
     await header.locator('.live-counts').waitFor();
     const clashes = await header.evaluate((bar) => {
-      const parts = [
-        ...bar.querySelectorAll<HTMLElement>('.app-logo, .home-title, .live-counts, .home-action'),
-      ].map((el) => ({ name: el.className, box: el.getBoundingClientRect() }));
+      // What the bar shows: on a very narrow bar the support button moves into the menu.
+      const parts = [...bar.querySelectorAll<HTMLElement>('.app-logo, .home-title, .live-counts, .home-action')]
+        .filter((el) => el.getClientRects().length > 0)
+        .map((el) => ({ name: el.className, box: el.getBoundingClientRect() }));
       const edge = bar.getBoundingClientRect();
       const out: string[] = [];
       for (const p of parts) {
@@ -299,8 +300,13 @@ describe('home screen', () => {
       }
       return { count: parts.length, out };
     });
-    expect(clashes).toEqual({ count: 6, out: [] });
+    expect(clashes).toEqual({ count: width < 360 ? 6 : 7, out: [] });
     await page.screenshot({ path: screenshotPath(`home_header_${width}.png`), clip: { x: 0, y: 0, width, height: 60 } });
+    // The bar's menu offers what the bar has no room for.
+    await home().getByRole('button', { name: 'المزيد', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'المحفوظات' }).waitFor();
+    expect(await page.getByRole('menuitem', { name: 'الدعم الفني' }).count()).toBe(width < 360 ? 1 : 0);
+    await page.keyboard.press('Escape');
   });
 
   it('turns the account button into "حسابي" once signed in', async () => {

@@ -1,20 +1,29 @@
+import { showSupportDialog } from '../../widgets/dialogs/support_dialog';
 import { Icon } from '../../widgets/icons';
-import { showActionsDialog } from '../../widgets/post/post_card';
+import { showActionsDialog, type CardAction } from '../../widgets/post/post_card';
 import { pushNamed } from '../../utils/helpers/navigation_helpers';
 
 export const MORE_LABEL = 'المزيد';
 export const KEYWORD_ALERTS_LABEL = 'تنبيهات الكلمات';
 export const SAVED_LABEL = 'المحفوظات';
 
+export const SUPPORT_LABEL = 'الدعم الفني';
+
+/** Bars this narrow have no room for the support button: the menu offers the form instead. */
+export const NARROW_BAR_QUERY = '(max-width: 359px)';
+
+function isNarrowBar(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(NARROW_BAR_QUERY).matches;
+}
+
 /** The home bar's menu of the reader's own collections: keyword alerts and saved posts. */
 export function showMoreMenu(): Promise<void> {
-  return showActionsDialog(
-    [
-      { label: KEYWORD_ALERTS_LABEL, icon: 'tag', run: () => void pushNamed('/alerts') },
-      { label: SAVED_LABEL, icon: 'bookmark', run: () => void pushNamed('/saved') },
-    ],
-    MORE_LABEL,
-  );
+  const actions: CardAction[] = [
+    { label: KEYWORD_ALERTS_LABEL, icon: 'tag', run: () => void pushNamed('/alerts') },
+    { label: SAVED_LABEL, icon: 'bookmark', run: () => void pushNamed('/saved') },
+  ];
+  if (isNarrowBar()) actions.push({ label: SUPPORT_LABEL, icon: 'headset', run: showSupportDialog });
+  return showActionsDialog(actions, MORE_LABEL);
 }
 
 export function MoreButton() {

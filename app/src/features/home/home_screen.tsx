@@ -216,7 +216,8 @@ function HomeHeader({ controller }: { controller: HomeController }) {
         <FadeIn>
           <MoreButton />
         </FadeIn>
-        <FadeIn>
+        {/* On a very narrow bar the menu takes the support form in (see more_menu). */}
+        <FadeIn className="home-action-support">
           <button type="button" className="app-icon-button home-action" aria-label="الدعم الفني" title="الدعم الفني" onClick={showSupportDialog}>
             <Icon name="headset" size={22} color="#ffffff" />
           </button>
