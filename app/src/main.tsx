@@ -44,6 +44,8 @@ function installWebPlatform(): void {
   if (IdbDeviceDb.available) deviceDbPort.set(new IdbDeviceDb());
   appUpdatesPort.set(new WebAppUpdates());
   appBadgePort.set(new WebAppBadge());
+  // The larger data kept on the device (the last news for reading offline).
+  if (IdbDeviceDb.available) deviceDbPort.set(new IdbDeviceDb());
   // The browser's cookie jar carries the session; scripts only see whether one is held.
   SessionCookie.mode = 'browser';
 }

@@ -15,6 +15,7 @@ import { NewsSocket } from '../../utils/news_socket';
 import type { PostModel } from '../news/models/post_model';
 import { SettingsController } from '../settings/settings_controller';
 import { checkForUpdate } from '../update/update_check';
+import { storedNews } from '../../utils/stored_news';
 import { followUnreadBadge } from '../../utils/unread_badge';
 import { ChannelModel } from './channel_model';
 
@@ -112,6 +113,11 @@ export class HomeController {
   totalViewers = 0;
   activeViewers = 0;
   selectedPlatform: AppPlatform = AppPlatform.all;
+  /**
+   * When the directory on screen was fetched: the moment of the service's answer, or for
+   * the directory kept on the device the moment it was kept; none while nothing is shown.
+   */
+  lastUpdatedAt: Date | null = null;
 
   private _reloadPending = false;
   /** Counts archive searches; only the latest one's answer is shown. */
@@ -134,6 +140,7 @@ export class HomeController {
       totalViewers: observable,
       activeViewers: observable,
       selectedPlatform: observable.ref,
+      lastUpdatedAt: observable.ref,
       searchedChannels: false,
       isMixedFeed: false,
       changePlatform: action,
@@ -150,6 +157,8 @@ export class HomeController {
     const socket = this.newsService;
     socket.initSocket();
     void this._loadChannels();
+    // The directory kept from the last run, on screen until the answer comes (or if none does).
+    void this._showStoredDirectory(this.selectedPlatform);
 
     this._subscriptions.push(
       socket.newPostsStream.listen((post) => {
@@ -249,8 +258,10 @@ export class HomeController {
       list = applyLivePosts(list, this._liveDuringLoad ?? []) ?? list;
       runInAction(() => {
         this.allChannels.replace(list);
+        this.lastUpdatedAt = new Date();
         if (this.searchQuery === '') this.applyFilter(this.searchController.text);
       });
+      void storedNews.writeDirectory(platform, list);
     } catch (e) {
       debugLog(`Error loading channels: ${String(e)}`);
     } finally {
@@ -289,6 +300,8 @@ export class HomeController {
     this.selectedPlatform = platform;
     this.allChannels.clear();
     this.filteredChannels.clear();
+    this.lastUpdatedAt = null;
+    void this._showStoredDirectory(platform);
     this._searchGeneration++;
     this.searchResults.clear();
     this.isSearching = false;
@@ -331,6 +344,23 @@ export class HomeController {
     } finally {
       if (generation === this._searchGeneration) runInAction(() => (this.isSearching = false));
     }
+  }
+
+  /**
+   * Shows the directory of `platform` kept on the device, unless the service's answer
+   * (or another platform) came first.
+   */
+  private async _showStoredDirectory(platform: AppPlatform): Promise<void> {
+    const kept = await storedNews.readDirectory(platform);
+    if (!kept || kept.value.length === 0 || this._closed) return;
+    if (this.selectedPlatform !== platform || this.allChannels.length > 0) return;
+    const muted = new Set(this._settings.mutedChannels);
+    runInAction(() => {
+      for (const c of kept.value) c.muted = muted.has(SettingsController.scopedKey(c.title, c.platform));
+      this.allChannels.replace(kept.value);
+      this.lastUpdatedAt = kept.savedAt;
+      if (this.searchQuery === '') this.applyFilter(this.searchController.text);
+    });
   }
 
   private _updateBreakingNewsSubscribers(): void {

@@ -14,6 +14,7 @@ import { DeviceIdManager } from '../../utils/device_id_manager';
 import { FCMManager } from '../../utils/fcm_manager';
 import { Fuck } from '../../utils/fuck';
 import { NewsSocket } from '../../utils/news_socket';
+import { STORED_FEED_POSTS, storedNews } from '../../utils/stored_news';
 import { SettingsController } from '../settings/settings_controller';
 import type { PostModel, PostPatch } from './models/post_model';
 import { ScrollState } from './scroll_state';
@@ -132,6 +133,8 @@ function applyPatches(post: PostModel, patches: readonly JsonObject[]): PostMode
   }
   return out;
 }
+/** The feed is kept on the device this long after its last change (once for a burst). */
+export const STORE_DEBOUNCE_MS = 400;
 
 /** The route argument map of "/news" and "/x_news". */
 export type NewsRouteArgs = Record<string, unknown>;
@@ -229,6 +232,13 @@ export class NewsController {
   highlightedNewsId: bigint | undefined = undefined;
   newsId: bigint | undefined = undefined;
   muteDebounce: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * When the posts on screen were fetched: the moment of the first page's answer, or for
+   * the feed kept on the device the moment it was kept; none while nothing is shown.
+   */
+  lastUpdatedAt: Date | null = null;
+  /** The posts on screen are the feed kept on the device, until the service's newest page replaces them. */
+  showsStoredFeed = false;
 
   private readonly _args: FeedArgs;
   private _closed = false;
@@ -244,6 +254,9 @@ export class NewsController {
   private _catchUp: Promise<void> | undefined;
   private _catchUpAgain = false;
   private _touched: LiveTouches | undefined;
+  /** The posts on screen came without search text or date: they may be kept on the device. */
+  private _unfiltered = false;
+  private _storeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(args?: RouteArgs) {
     this._args = readFeedArgs(args);
@@ -262,6 +275,8 @@ export class NewsController {
         searchQuery: observable,
         selectedDate: observable,
         highlightedNewsId: observable,
+        lastUpdatedAt: observable.ref,
+        showsStoredFeed: observable,
         onSearchChanged: action,
         toggleSearch: action,
         toggleDatePicker: action,
@@ -302,9 +317,10 @@ export class NewsController {
     this._sourceKey = this.sourceName ?? BREAKING_NEWS_TITLE;
     this.lastSeenMsgId = settings.getLastSeenMsgId(this._sourceKey, this.platform);
 
-    void this._loadPosts()
-      .catch((e) => debugLog(`Error loading posts: ${String(e)}`))
-      .then(() => this._followUpScrollToNewsId());
+    // The first page, and meanwhile the feed kept from an earlier visit; the jump to a post
+    // looks in both.
+    const firstPage = this._loadPosts().catch((e) => debugLog(`Error loading posts: ${String(e)}`));
+    void Promise.all([firstPage, this._showStoredFeed()]).then(() => this._followUpScrollToNewsId());
 
     const socket = this.newsSocket;
     this._subscriptions.push(
@@ -335,9 +351,17 @@ export class NewsController {
       this._disposers.push(
         network.onBackOnline(() => {
           if (this.posts.length === 0) this._resetAndLoad();
+          else if (this.showsStoredFeed) this._refreshStored();
         }),
       );
     }
+    // What arrives is kept on the device (the newest posts of the unfiltered feed).
+    this._disposers.push(
+      reaction(
+        () => this.posts.slice(0, STORED_FEED_POSTS),
+        () => this._scheduleStore(),
+      ),
+    );
   }
 
   onClose(): void {
@@ -351,6 +375,12 @@ export class NewsController {
     clearTimeout(this.muteDebounce);
     this.muteDebounce = undefined;
     this.scrollController.dispose();
+    // A change not yet kept is kept now.
+    if (this._storeTimer !== undefined) {
+      clearTimeout(this._storeTimer);
+      this._storeTimer = undefined;
+      this._storeNow();
+    }
   }
 
   // ---- paging ----
@@ -374,20 +404,27 @@ export class NewsController {
     runInAction(() => (this.isLoading = true));
     let stale = false;
     try {
-      const last = this.posts.length > 0 ? this.posts[this.posts.length - 1] : undefined;
+      // Over the feed kept on the device the newest page is asked for, to replace it.
+      const last = this.posts.length > 0 && !this.showsStoredFeed ? this.posts[this.posts.length - 1] : undefined;
+      const query = this.searchQuery === '' ? undefined : this.searchQuery;
+      const date = this.selectedDate === '' ? undefined : this.selectedDate;
       const page = await this.newsSocket.fetchPosts({
         limit: PAGE_SIZE,
         oldestPostId: last?.id,
         oldestPostTimestamp: last === undefined ? undefined : Number(last.timestamp),
         source: this.sourceName,
-        query: this.searchQuery === '' ? undefined : this.searchQuery,
-        date: this.selectedDate === '' ? undefined : this.selectedDate,
+        query,
+        date,
         platform: this.platform,
       });
       if (this._closed) return;
       // A reset replaced the filters while this page ran: its answer belongs to the old ones.
       if (generation !== this._generation) stale = true;
-      else this._appendPage(page);
+      else if (this.showsStoredFeed) this._replaceStored(page);
+      else {
+        if (this.posts.length === 0) this._unfiltered = query === undefined && date === undefined;
+        this._appendPage(page);
+      }
     } finally {
       runInAction(() => (this.isLoading = false));
       this._currentLoad = undefined;
@@ -414,7 +451,10 @@ export class NewsController {
       }
       const wasEmpty = this.posts.length === 0;
       this.posts.push(...fresh);
-      if (wasEmpty) this._saveLastSeen(this.posts[0].id);
+      if (wasEmpty) {
+        this._saveLastSeen(this.posts[0].id);
+        this.lastUpdatedAt = new Date();
+      }
     });
   }
 
@@ -422,17 +462,93 @@ export class NewsController {
     if (this._closed) return;
     this._generation++;
     this._live.flush();
+    this._unfiltered = false;
     runInAction(() => {
       this.posts.clear();
       this._index.clear();
       this.hasMore = true;
+      this.showsStoredFeed = false;
     });
     void this._loadPosts().catch((e) => debugLog(`Error loading posts: ${String(e)}`));
   }
 
   /** Pull to refresh: starts again from the newest page, without waiting for it. */
   async refreshPosts(): Promise<void> {
-    this._resetAndLoad();
+    // Over the feed kept on the device, the kept posts stay until the newest page comes.
+    if (this.showsStoredFeed) this._refreshStored();
+    else this._resetAndLoad();
+  }
+
+  // ---- the feed kept on the device ----
+
+  /** Shows the feed kept from an earlier visit, unless the service's first page came first. */
+  private async _showStoredFeed(): Promise<void> {
+    const generation = this._generation;
+    const kept = await storedNews.readFeed(this.platform, this._sourceKey);
+    if (!kept || kept.value.length === 0 || this._closed) return;
+    if (generation !== this._generation || this.posts.length > 0 || this.searchQuery !== '' || this.selectedDate !== '') return;
+    runInAction(() => {
+      this._setPosts(kept.value);
+      this.showsStoredFeed = true;
+      this.lastUpdatedAt = kept.savedAt;
+    });
+    this._unfiltered = true;
+  }
+
+  /**
+   * The service's newest page over the kept feed. When it reaches into the kept posts, the
+   * kept ones older than the page stay below it; otherwise too much is new and the page
+   * alone is the feed, as on a first visit. An empty page (no answer) leaves the kept feed.
+   */
+  private _replaceStored(page: PostModel[]): void {
+    runInAction(() => {
+      if (page.length === 0) {
+        this.hasMore = false;
+        return;
+      }
+      const fresh: PostModel[] = [];
+      const inPage = new Set<string>();
+      for (const p of page) {
+        if (inPage.has(p.feedUid)) continue;
+        inPage.add(p.feedUid);
+        fresh.push(p);
+      }
+      const kept = this.posts.slice();
+      const overlaps = kept.some((p) => inPage.has(p.feedUid));
+      const oldest = fresh[fresh.length - 1].id;
+      const older = overlaps ? kept.filter((p) => !inPage.has(p.feedUid) && p.id < oldest) : [];
+      this._setPosts([...fresh, ...older]);
+      this._markFetched();
+      this._saveLastSeen(this.posts[0].id);
+    });
+  }
+
+  /** The posts on screen are the service's of this moment (no longer the kept feed). */
+  private _markFetched(): void {
+    this.showsStoredFeed = false;
+    this.lastUpdatedAt = new Date();
+  }
+
+  /** Asks again for the newest page over the kept feed (back online, pull to refresh). */
+  private _refreshStored(): void {
+    if (this._closed) return;
+    runInAction(() => (this.hasMore = true));
+    void this._loadPosts().catch((e) => debugLog(`Error loading posts: ${String(e)}`));
+  }
+
+  private _scheduleStore(): void {
+    if (this._closed) return;
+    clearTimeout(this._storeTimer);
+    this._storeTimer = setTimeout(() => {
+      this._storeTimer = undefined;
+      this._storeNow();
+    }, STORE_DEBOUNCE_MS);
+  }
+
+  /** Keeps the newest posts of the feed on the device: only what the service sent unfiltered. */
+  private _storeNow(): void {
+    if (!this._unfiltered || this.showsStoredFeed || this.posts.length === 0) return;
+    void storedNews.writeFeed(this.platform, this._sourceKey, this.posts.slice(0, STORED_FEED_POSTS));
   }
 
   // ---- search and date ----
@@ -651,6 +767,7 @@ export class NewsController {
   private _mergeCaughtUp(fetched: PostModel[], options: CatchUpOptions): void {
     const { posts, added } = mergeCatchUp(this.posts, fetched, options);
     this._setPosts(posts);
+    this._markFetched();
     if (added.length === 0) return;
     const sc = this.scrollController;
     if (sc.hasClients && sc.offset > NEW_POST_OFFSET) this.newPostsCount += added.length;
@@ -666,6 +783,7 @@ export class NewsController {
       { reachedEnd: true, touched },
     );
     this._setPosts(posts);
+    this._markFetched();
     this.hasMore = true;
     this.newPostsCount = 0;
     this.scrollController.animateTo(0, 0);

@@ -1,0 +1,26 @@
+import { format } from 'date-fns';
+import { ar } from 'date-fns/locale';
+import { OFFLINE_MESSAGE } from '../../lib/notices';
+
+/** "آخر تحديث" and the moment the news on screen was fetched. */
+export const LAST_UPDATE_LABEL = 'آخر تحديث';
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/**
+ * When the news on screen was fetched, in Arabic: the clock time "hh:mm a" for today,
+ * the day and the time for an earlier day ("12 ديسمبر، 04:45 م").
+ */
+export function formatLastUpdate(at: Date, now: Date = new Date()): string {
+  if (Number.isNaN(at.getTime())) return '';
+  const time = format(at, 'hh:mm a', { locale: ar });
+  return sameDay(at, now) ? time : `${format(at, 'd MMMM', { locale: ar })}، ${time}`;
+}
+
+/** The offline bar's text: "غير متصل حالياً — آخر تحديث <time>", or the plain message when nothing was fetched. */
+export function offlineSince(at: Date | null | undefined, now: Date = new Date()): string {
+  const when = at ? formatLastUpdate(at, now) : '';
+  return when === '' ? OFFLINE_MESSAGE : `${OFFLINE_MESSAGE} — ${LAST_UPDATE_LABEL} ${when}`;
+}
