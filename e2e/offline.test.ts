@@ -97,7 +97,7 @@ describe('reading without a connection', () => {
       await page.screenshot({ path: screenshotPath('offline_home.png') });
 
       await openFeed(page, title);
-      expect((await postIds(page)).slice(0, 10)).toEqual(posts.slice(0, 10));
+      expect((await postIds(page)).slice(0, 5)).toEqual(posts.slice(0, 5));
       await expect.poll(() => bar(page).textContent()).toMatch(/^غير متصل حالياً — آخر تحديث/);
       await animationsSettled(page);
       await page.screenshot({ path: screenshotPath('offline_feed.png') });

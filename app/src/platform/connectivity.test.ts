@@ -98,6 +98,23 @@ describe('WebConnectivity', () => {
     expect(seen).toEqual([kinds]);
   });
 
+  it.each([
+    [false, [['none']]],
+    [true, []],
+  ])('a listener of an app started with onLine %s hears %j at once', async (onLine, expected) => {
+    const connectivity = new WebConnectivity({
+      events: new EventTarget(),
+      onLine: () => onLine,
+      connection: undefined,
+      reachability: new ReachabilityMonitor({ fetch: () => new Promise(() => {}) }),
+    });
+    const seen: ConnectionKind[][] = [];
+    const sub = connectivity.onConnectionsChanged((k) => seen.push(k));
+    await Promise.resolve();
+    sub.cancel();
+    expect(seen).toEqual(expected);
+  });
+
   it('probes again at once when the browser comes online', async () => {
     const service = await startService();
     cleanups.push(service.close);

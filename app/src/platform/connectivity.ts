@@ -239,8 +239,12 @@ export class WebConnectivity implements Connectivity {
     this.events.addEventListener('online', online);
     this.events.addEventListener('offline', offline);
     this.connection?.addEventListener?.('change', changed);
+    // An app started without a network says so at once: no "offline" event will come.
+    let cancelled = false;
+    if (!this.onLine()) queueMicrotask(() => cancelled || listener(['none']));
     return {
       cancel: () => {
+        cancelled = true;
         this.events.removeEventListener('online', online);
         this.events.removeEventListener('offline', offline);
         this.connection?.removeEventListener?.('change', changed);

@@ -19,6 +19,7 @@ import { FeedPostCard } from '../../widgets/post/feed_post_card';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ChannelTile } from '../../widgets/tiles/channel_tile';
 import { ConnectionBar } from '../../widgets/connection_bar';
+import { lastUpdateDetail } from '../../utils/helpers/last_update';
 import { FadeIn, SlideDown } from '../../utils/helpers/animations';
 import { pushNamed } from '../../utils/helpers/navigation_helpers';
 import { consumeLaunchShortcut, LaunchShortcuts } from '../../utils/launch_shortcut';
@@ -369,6 +370,11 @@ const FloatingSwitch = observer(function FloatingSwitch({ controller }: { contro
   );
 });
 
+/** The connection bar; offline it tells since when the directory on screen dates. */
+const HomeConnectionBar = observer(function HomeConnectionBar({ controller }: { controller: HomeController }) {
+  return <ConnectionBar offlineDetail={lastUpdateDetail(controller.lastUpdatedAt)} />;
+});
+
 /** Controllers whose first frame has been handed over (a remount does not repeat it). */
 const firstFrameDone = new WeakSet<HomeController>();
 
@@ -397,7 +403,7 @@ export function HomeScreen() {
   return (
     <main className="home-screen">
       <HomeHeader controller={controller} />
-      <ConnectionBar />
+      <HomeConnectionBar controller={controller} />
       <div className="home-body">
         <PullToRefresh onRefresh={() => controller.refreshChannels()}>
           <div className="home-column">

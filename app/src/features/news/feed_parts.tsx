@@ -16,6 +16,7 @@ import { NoData } from '../../widgets/no_data';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { BackButton } from '../../widgets/screen_bar';
 import { ConnectionBar } from '../../widgets/connection_bar';
+import { lastUpdateDetail } from '../../utils/helpers/last_update';
 import { DatetimePicker } from './datetime_picker';
 import { FeedList, type FeedListProps } from './feed_list';
 import { NewsController, readFeedArgs } from './news_controller';
@@ -233,6 +234,11 @@ export interface FeedScaffoldProps {
   renderRow: FeedListProps['renderRow'];
 }
 
+/** The connection bar; offline it tells since when the posts on screen date. */
+const FeedConnectionBar = observer(function FeedConnectionBar({ controller }: { controller: NewsController }) {
+  return <ConnectionBar offlineDetail={lastUpdateDetail(controller.lastUpdatedAt)} />;
+});
+
 /**
  * A feed screen: the bar (back arrow, title, actions) over the body with the filters, the
  * list area, the back-to-top button and the mute button. The list is told of the post the
@@ -248,7 +254,7 @@ export const FeedScaffold = observer(function FeedScaffold(props: FeedScaffoldPr
         {title}
         <FeedActions controller={controller} />
       </header>
-      <ConnectionBar />
+      <FeedConnectionBar controller={controller} />
       <div className={bodyClassName ? `feed-body ${bodyClassName}` : 'feed-body'} style={props.bodyStyle}>
         <FeedFilters controller={controller} searchHint={props.searchHint} />
         <FeedContent

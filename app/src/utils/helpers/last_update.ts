@@ -1,8 +1,7 @@
 import { format } from 'date-fns';
 import { ar } from 'date-fns/locale';
-import { OFFLINE_MESSAGE } from '../../lib/notices';
 
-/** "آخر تحديث" and the moment the news on screen was fetched. */
+/** Said after "غير متصل حالياً" in the offline bar, with the moment the news on screen was fetched. */
 export const LAST_UPDATE_LABEL = 'آخر تحديث';
 
 function sameDay(a: Date, b: Date): boolean {
@@ -19,8 +18,8 @@ export function formatLastUpdate(at: Date, now: Date = new Date()): string {
   return sameDay(at, now) ? time : `${format(at, 'd MMMM', { locale: ar })}، ${time}`;
 }
 
-/** The offline bar's text: "غير متصل حالياً — آخر تحديث <time>", or the plain message when nothing was fetched. */
-export function offlineSince(at: Date | null | undefined, now: Date = new Date()): string {
+/** "آخر تحديث <time>" for the offline bar; none while nothing was fetched. */
+export function lastUpdateDetail(at: Date | null | undefined, now: Date = new Date()): string | null {
   const when = at ? formatLastUpdate(at, now) : '';
-  return when === '' ? OFFLINE_MESSAGE : `${OFFLINE_MESSAGE} — ${LAST_UPDATE_LABEL} ${when}`;
+  return when === '' ? null : `${LAST_UPDATE_LABEL} ${when}`;
 }
