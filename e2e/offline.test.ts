@@ -119,6 +119,10 @@ describe('reading without a connection', () => {
     await feed(page).locator(`.feed-row[data-post-id="${missed!.id}"]`).waitFor({ timeout: 30000 });
     await bar(page).waitFor({ state: 'detached', timeout: 30000 });
     expect((await postIds(page)).filter((id) => id === String(missed!.id))).toHaveLength(1);
+    // The directory below the feed caught up too: the channel's row has the missed post.
+    await expect
+      .poll(() => page.locator(`section[data-route="/"] [data-channel="${title}"]`).first().textContent(), { timeout: 30000 })
+      .toContain('خبر نُشر أثناء الانقطاع');
   });
 
   it('opens the stored feed at the announced post from a push tap offline', async () => {
