@@ -133,6 +133,7 @@ function applyPatches(post: PostModel, patches: readonly JsonObject[]): PostMode
   }
   return out;
 }
+
 /** The feed is kept on the device this long after its last change (once for a burst). */
 export const STORE_DEBOUNCE_MS = 400;
 
@@ -422,7 +423,7 @@ export class NewsController {
       if (generation !== this._generation) stale = true;
       else if (this.showsStoredFeed) this._replaceStored(page);
       else {
-        if (this.posts.length === 0) this._unfiltered = query === undefined && date === undefined;
+        this._unfiltered = query === undefined && date === undefined;
         this._appendPage(page);
       }
     } finally {
