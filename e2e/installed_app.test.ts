@@ -7,7 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningService, startService } from '../server/src/service.js';
 import { animationsSettled, chromiumPath, CHROMIUM_ARGS, freshPhonePageEachTest, launchBrowser, newPhonePage, PHONE, screenshotPath } from './support/browser';
-import { serviceUrl } from './support/service';
+import { publishPost, serviceUrl } from './support/service';
 
 /**
  * The app as an installed web app: what Chromium makes of it, its icon shortcuts, its
@@ -84,6 +84,38 @@ describe('the installed app', () => {
       // The system back action leads to the directory.
       await page.goBack();
       await route(page, '/').waitFor();
+    });
+
+    it('keeps the app icon badge at the unread total: a live post in a channel raises it by one', async () => {
+      // The Badging API as a fake that records what the app asks for (0 for a clear).
+      await page.addInitScript(() => {
+        const calls: number[] = [];
+        (window as unknown as { __badgeCalls: number[] }).__badgeCalls = calls;
+        Object.defineProperty(Navigator.prototype, 'setAppBadge', {
+          configurable: true,
+          value: (n?: number) => {
+            calls.push(n ?? 0);
+            return Promise.resolve();
+          },
+        });
+        Object.defineProperty(Navigator.prototype, 'clearAppBadge', {
+          configurable: true,
+          value: () => {
+            calls.push(0);
+            return Promise.resolve();
+          },
+        });
+      });
+      const badge = () => page.evaluate(() => (window as unknown as { __badgeCalls: number[] }).__badgeCalls.slice());
+      await page.goto(serviceUrl() + '/');
+      const tile = route(page, '/').locator('.channel-tile:not([data-channel^="x_"])').nth(1);
+      await tile.waitFor();
+      const title = (await tile.getAttribute('data-title'))!;
+      await expect.poll(async () => (await badge()).length, { timeout: 20000 }).toBeGreaterThan(0);
+      const before = (await badge()).at(-1)!;
+
+      await publishPost({ source: title, text: 'خبر جديد يرفع الشارة' });
+      await expect.poll(async () => (await badge()).at(-1), { timeout: 20000 }).toBe(before + 1);
     });
 
     it('opens every page of the app without a network: routes, push and shortcut addresses, unknown parameters', async () => {
