@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Builds the client when needed, then runs the local news service with demo data and the
-// live simulator, serving the client on the same origin.
+// Builds the client when needed, then runs the local news service (demo data and the live
+// simulator until sources.json lists real sources), serving the client on the same origin.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -43,7 +43,8 @@ if (needsBuild()) {
 }
 
 const env = { ...process.env };
-env.TAVO_SIMULATOR ??= 'on';
+// The simulator runs over the demo data, which is shown until sources.json lists a source.
+env.TAVO_SIMULATOR ??= 'auto';
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   env,

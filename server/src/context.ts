@@ -3,6 +3,7 @@ import type { Sessions } from './auth.js';
 import type { NewsStore, UserRow } from './db.js';
 import type { Publisher } from './publisher.js';
 import type { Settings } from './settings.js';
+import type { MediaCache } from './sources/media_cache.js';
 
 /** What every route module works with. */
 export interface ServiceContext {
@@ -12,6 +13,10 @@ export interface ServiceContext {
   publisher: Publisher;
   /** Origin of the request as the client sees it (for absolute media addresses). */
   originOf(request: FastifyRequest): string;
+  /** Media of followed sources, fetched on first use and kept on disk. */
+  mediaCache: MediaCache;
+  /** The picture a followed source gave for its channel, or null. */
+  sourceAvatarUrl(platform: 'telegram' | 'x', username: string): string | null;
   /** Changeable at run time through the publishing routes. */
   state: { updateVersion: string; xSearchError: string | null };
 }

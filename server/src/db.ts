@@ -40,7 +40,8 @@ CREATE TABLE IF NOT EXISTS posts (
   edit_date INTEGER,
   media_type TEXT,
   media_count INTEGER NOT NULL DEFAULT 0,
-  duplicate_sources TEXT NOT NULL DEFAULT '[]'
+  duplicate_sources TEXT NOT NULL DEFAULT '[]',
+  source_media TEXT
 ) STRICT;
 CREATE INDEX IF NOT EXISTS posts_by_channel ON posts (channel_id, id);
 CREATE INDEX IF NOT EXISTS posts_by_platform ON posts (platform, id);
@@ -133,6 +134,8 @@ export interface PostRow {
   media_type: string | null;
   media_count: bigint;
   duplicate_sources: string;
+  /** Media of a followed source's post: JSON list of {kind, url, thumb?} at the source; null for the service's own. */
+  source_media: string | null;
   channel_username: string;
   source: string;
   listed: bigint;
@@ -157,6 +160,12 @@ export interface NewPost {
   mediaCount?: number;
   duplicateSources?: DuplicateSource[];
   editDate?: number | null;
+  /** The post's own id (an X post read from a source); default: the next free id. */
+  id?: bigint;
+  /** A Telegram post's number in its channel (read from a source); default: the channel's next. */
+  messageNumber?: bigint;
+  /** See PostRow.source_media. */
+  sourceMedia?: string | null;
 }
 
 export interface PostQuery {
@@ -188,7 +197,7 @@ function snowflake(ms: number, sequence: number): bigint {
 }
 
 const POST_COLUMNS = `p.id, p.platform, p.channel_id, p.message_number, p.text, p.html, p.snippet, p.timestamp,
-  p.edit_date, p.media_type, p.media_count, p.duplicate_sources,
+  p.edit_date, p.media_type, p.media_count, p.duplicate_sources, p.source_media,
   c.username AS channel_username, c.title AS source, c.listed`;
 
 /** The service's database: one SQLite file, every statement prepared with bound values. */
@@ -203,6 +212,7 @@ export class NewsStore {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    this.migrate();
     this.rewriteTweetSnippets();
   }
 
@@ -218,6 +228,12 @@ export class NewsStore {
       for (const r of rows) update.run(snippet(r.text, 'x'), r.id);
       this.setMeta(TWEET_SNIPPETS_KEY, '1');
     });
+  }
+
+  /** Brings a data directory written by an earlier version up to the current tables. */
+  private migrate(): void {
+    const postColumns = (this.db.prepare('PRAGMA table_info(posts)').all() as { name: string }[]).map((c) => c.name);
+    if (!postColumns.includes('source_media')) this.db.exec('ALTER TABLE posts ADD COLUMN source_media TEXT');
   }
 
   close(): void {
@@ -336,16 +352,19 @@ export class NewsStore {
     let id: bigint;
     let messageNumber = 0n;
     if (p.platform === 'telegram') {
-      id = this.nextTelegramId();
-      const r = this.db.prepare('SELECT max(message_number) AS m FROM posts WHERE channel_id = ?').get(p.channelId) as { m: bigint | null };
-      messageNumber = (r.m ?? 0n) + 1n;
+      id = p.id ?? this.nextTelegramId();
+      if (p.messageNumber !== undefined) messageNumber = p.messageNumber;
+      else {
+        const r = this.db.prepare('SELECT max(message_number) AS m FROM posts WHERE channel_id = ?').get(p.channelId) as { m: bigint | null };
+        messageNumber = (r.m ?? 0n) + 1n;
+      }
     } else {
-      id = this.nextXId(ts * 1000 + (Number(p.channelId) % 997));
+      id = p.id ?? this.nextXId(ts * 1000 + (Number(p.channelId) % 997));
     }
     this.db
       .prepare(
-        `INSERT INTO posts (id, platform, channel_id, message_number, text, html, snippet, timestamp, edit_date, media_type, media_count, duplicate_sources)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO posts (id, platform, channel_id, message_number, text, html, snippet, timestamp, edit_date, media_type, media_count, duplicate_sources, source_media)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         id,
@@ -360,6 +379,7 @@ export class NewsStore {
         p.mediaType ?? null,
         p.mediaCount ?? (p.mediaType ? 1 : 0),
         JSON.stringify(p.duplicateSources ?? []),
+        p.sourceMedia ?? null,
       );
     this.db.prepare('INSERT INTO posts_fts (rowid, body) VALUES (?, ?)').run(id, indexForm(p.text));
     return id;
@@ -376,6 +396,49 @@ export class NewsStore {
          WHERE c.platform = 'telegram' AND c.username = ? AND p.message_number = ?`,
       )
       .get(channelUsername, messageNumber) as PostRow) ?? null;
+  }
+
+  /** A Telegram post by its number in its channel. */
+  postByChannelMessage(channelId: bigint, messageNumber: bigint): PostRow | null {
+    return (this.db
+      .prepare(`SELECT ${POST_COLUMNS} FROM posts p JOIN channels c ON c.id = p.channel_id WHERE p.channel_id = ? AND p.message_number = ? ORDER BY p.id LIMIT 1`)
+      .get(channelId, messageNumber) as PostRow) ?? null;
+  }
+
+  /** Whether the channel has any post. */
+  channelHasPosts(channelId: bigint): boolean {
+    return this.db.prepare('SELECT 1 FROM posts WHERE channel_id = ? LIMIT 1').get(channelId) !== undefined;
+  }
+
+  /** Replaces the addresses of a followed source's media (they change over time); no edit, no announcement. */
+  setSourceMedia(id: bigint, sourceMedia: string | null): void {
+    this.db.prepare('UPDATE posts SET source_media = ? WHERE id = ?').run(sourceMedia, id);
+  }
+
+  /** What a followed source says of its channel, refreshed on every poll. */
+  updateChannel(id: bigint, c: { title?: string; bio?: string; hasPhoto?: boolean; subscribers?: number; listed?: boolean }): void {
+    const cur = this.channelById(id);
+    if (!cur) return;
+    this.db
+      .prepare('UPDATE channels SET title = ?, bio = ?, has_photo = ?, subscribers = ?, listed = ? WHERE id = ?')
+      .run(
+        c.title ?? cur.title,
+        c.bio ?? cur.bio,
+        c.hasPhoto === undefined ? cur.has_photo : c.hasPhoto ? 1 : 0,
+        c.subscribers ?? cur.subscribers,
+        c.listed === undefined ? cur.listed : c.listed ? 1 : 0,
+        id,
+      );
+  }
+
+  /** Removes channels with their posts and their places in private lists. */
+  deleteChannels(ids: bigint[]): void {
+    for (const id of ids) {
+      this.db.prepare('DELETE FROM posts_fts WHERE rowid IN (SELECT id FROM posts WHERE channel_id = ?)').run(id);
+      this.db.prepare('DELETE FROM posts WHERE channel_id = ?').run(id);
+      this.db.prepare('DELETE FROM user_channels WHERE channel_id = ?').run(id);
+      this.db.prepare('DELETE FROM channels WHERE id = ?').run(id);
+    }
   }
 
   editPost(id: bigint, changes: { text?: string; html?: string | null; duplicateSources?: DuplicateSource[] }, editedAt: number): void {

@@ -6,7 +6,8 @@ const service = await startService(settings);
 console.log(`News service listening on ${service.url}`);
 console.log(service.servesClient ? `Open ${service.url}/ in a browser.` : `No built client in ${settings.appDist}: only the API is served.`);
 console.log(`Demo account: ${settings.demoUsername} (password from TAVO_DEMO_PASSWORD or the default)`);
-if (settings.simulator) console.log(`Simulator on: one event every ${settings.simulatorIntervalMs} ms`);
+console.log(service.demo ? 'Showing the demo data.' : `Following the sources of ${settings.dataDir}/sources.json (npm run sources -- list).`);
+if (service.demo && settings.simulator !== false) console.log(`Simulator on: one event every ${settings.simulatorIntervalMs} ms`);
 if (settings.publishToken !== '') console.log('Publishing routes under /api/dev are enabled.');
 
 let stopping = false;

@@ -20,6 +20,23 @@ export interface NewPostInput {
   duplicateSources?: DuplicateSource[];
   /** Seconds since the epoch; default now. */
   timestamp?: number;
+  /** The channel's row id; wins over `channel` and `source` (followed sources know their row). */
+  channelId?: bigint;
+  /** A followed source's own identity of the post: an X post's id, a Telegram post's number. */
+  id?: bigint;
+  messageNumber?: bigint;
+  /** A followed source's media list (see PostRow.source_media); `mediaCount` then counts its files. */
+  sourceMedia?: string | null;
+  /** Seconds since the epoch of an edit the source reports. */
+  editDate?: number | null;
+}
+
+export interface PublishOptions {
+  /**
+   * Announce on the live channel (default true). Older posts taken in when a source is first
+   * followed are stored without announcement: they are not news to anyone.
+   */
+  announce?: boolean;
 }
 
 export interface PostChanges {
@@ -74,7 +91,8 @@ export class Publisher {
   private channelFor(input: NewPostInput) {
     const platform = input.platform ?? 'telegram';
     let channel = null;
-    if (input.channel !== undefined) channel = this.store.channelByUsername(platform, input.channel.replace(/^@/, ''));
+    if (input.channelId !== undefined) channel = this.store.channelById(input.channelId);
+    else if (input.channel !== undefined) channel = this.store.channelByUsername(platform, input.channel.replace(/^@/, ''));
     else if (input.source !== undefined) channel = this.store.channelByTitle(input.source, platform);
     else channel = this.store.channelByUsername(platform, platform === 'telegram' ? 'breaking_news_ar' : X_ACCOUNTS[0].username);
     if (!channel) throw new HttpError(404, 'unknown channel', 'القناة غير موجودة');
@@ -87,7 +105,7 @@ export class Publisher {
     return channel && channel.listed === 0n ? this.store.channelFollowers(channelId) : null;
   }
 
-  post(input: NewPostInput): Record<string, unknown> {
+  post(input: NewPostInput, options: PublishOptions = {}): Record<string, unknown> {
     const channel = this.channelFor(input);
     const platform = channel.platform;
     const allowed: readonly string[] = platform === 'x' ? X_MEDIA_TYPES : TELEGRAM_MEDIA_TYPES;
@@ -95,6 +113,7 @@ export class Publisher {
     let mediaCount = input.mediaType ? 1 : 0;
     if (platform === 'x' && input.mediaType === 'photo') mediaCount = Math.min(5, Math.max(1, Math.trunc(input.mediaCount ?? 1)));
     if (platform === 'x' && input.mediaType === 'video') mediaCount = 2;
+    if (input.sourceMedia !== undefined) mediaCount = input.mediaCount ?? mediaCount;
     const id = this.store.transaction(() =>
       this.store.insertPost({
         platform,
@@ -105,10 +124,16 @@ export class Publisher {
         mediaType: input.mediaType ?? null,
         mediaCount,
         duplicateSources: input.duplicateSources,
+        id: input.id,
+        messageNumber: input.messageNumber,
+        sourceMedia: input.sourceMedia,
+        editDate: input.editDate,
       }),
     );
     const row = this.store.post(id) as PostRow;
     const json = postJson(row, this.origin());
+    // Older posts taken in when a source is first followed are no news: no live event, no listener (no push).
+    if (options.announce === false) return json;
     const audience = this.audience(channel.id);
     this.emit(platform === 'x' ? 'new_x_news' : 'new_news', json, audience);
     const published: PublishedPost = { row, channel, json, audience };
@@ -122,7 +147,7 @@ export class Publisher {
     return json;
   }
 
-  edit(id: bigint, changes: PostChanges): Record<string, unknown> {
+  edit(id: bigint, changes: PostChanges, options: PublishOptions = {}): Record<string, unknown> {
     const before = this.store.post(id);
     if (!before) throw new HttpError(404, 'unknown post', 'المنشور غير موجود');
     this.store.transaction(() => this.store.editPost(id, changes, this.now()));
@@ -132,6 +157,7 @@ export class Publisher {
     if (changes.text !== undefined) patch.text = after.text;
     if (changes.html !== undefined) patch.html = after.html;
     if (changes.duplicateSources !== undefined) patch.duplicate_sources = json.duplicate_sources;
+    if (options.announce === false) return json;
     this.emit(after.platform === 'x' ? 'x_news_updated' : 'news_updated', patch, this.audience(after.channel_id));
     return json;
   }

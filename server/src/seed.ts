@@ -254,3 +254,26 @@ export function seedDemoData(store: NewsStore, anchorMs: number, options: { post
     store.setMeta('seeded_at', String(anchorMs));
   });
 }
+
+/**
+ * Takes the demo data out of a data directory (when the service follows real sources and the
+ * demo is off): the demo channels with their posts and their places in private lists. Accounts,
+ * support messages and everything else stay. Returns whether there was any.
+ */
+export function removeDemoData(store: NewsStore): boolean {
+  if (store.getMeta('seeded_at') === null) return false;
+  store.transaction(() => {
+    const ids: bigint[] = [];
+    const collect = (platform: Platform, list: ChannelSeed[]) => {
+      for (const c of list) {
+        const row = store.channelByUsername(platform, c.username);
+        if (row) ids.push(row.id);
+      }
+    };
+    collect('telegram', [...TELEGRAM_CHANNELS, ...TELEGRAM_CATALOGUE]);
+    collect('x', [...X_ACCOUNTS, ...X_CATALOGUE]);
+    store.deleteChannels(ids);
+    store.db.prepare("DELETE FROM meta WHERE key IN ('seeded_at', 'demo_list_seeded')").run();
+  });
+  return true;
+}

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyRequest } from 'fastify';
 import { Sessions } from './auth.js';
@@ -13,10 +14,13 @@ import { appRoutes } from './routes/app_routes.js';
 import { devRoutes } from './routes/dev.js';
 import { mediaRoutes } from './routes/media_routes.js';
 import { newsRoutes } from './routes/news.js';
-import { seedDemoData, TELEGRAM_CATALOGUE, X_CATALOGUE } from './seed.js';
+import { removeDemoData, seedDemoData, TELEGRAM_CATALOGUE, X_CATALOGUE } from './seed.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { Simulator } from './simulator.js';
 import { type LiveChannel, openLiveChannel } from './socket.js';
+import { SourceFollower, type SourceStatus } from './sources/follower.js';
+import { MediaCache } from './sources/media_cache.js';
+import { readSources } from './sources/sources_file.js';
 
 /** Programmatic access to what the publishing routes do, for the service's own callers. */
 export interface ServicePublisher {
@@ -47,7 +51,20 @@ export interface RunningService {
   store: NewsStore;
   /** Whether a built client is being served. */
   servesClient: boolean;
+  /** Whether the demo channels and posts are shown. */
+  demo: boolean;
+  /** The followed sources of sources.json. */
+  sources: {
+    /** Polls every followed source now; resolves when every poll has ended. */
+    pollAll(): Promise<void>;
+    status(): SourceStatus[];
+  };
   close(): Promise<void>;
+}
+
+export interface ServiceHooks {
+  /** Where the service's log lines go (default: the console). */
+  log?: (line: string) => void;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -76,16 +93,22 @@ function contentSecurityPolicy(host: string | null): string {
  * the live channel on "/socket.io", the built client when present, and the simulator when
  * enabled. Port 0 picks a free port. Options override the defaults of `defaultSettings`.
  */
-export async function startService(options: Partial<Settings> = {}): Promise<RunningService> {
+export async function startService(options: Partial<Settings> = {}, hooks: ServiceHooks = {}): Promise<RunningService> {
   const settings: Settings = { ...defaultSettings, ...options };
+  const log = hooks.log ?? ((line: string) => console.log(line));
+  // A sources file that cannot be read stops the start, with what is wrong in it.
+  const followed = readSources(settings.dataDir);
   const store = new NewsStore(settings.dataDir);
   let live: LiveChannel | null = null;
+  let follower: SourceFollower | null = null;
   let boundUrl = `http://${settings.host}:${settings.port}`;
   try {
-    seedDemoData(store, settings.seedAnchorMs > 0 ? settings.seedAnchorMs : Date.now());
+    const demo = settings.demo === 'auto' ? followed.length === 0 : settings.demo;
+    if (demo) seedDemoData(store, settings.seedAnchorMs > 0 ? settings.seedAnchorMs : Date.now());
+    else if (removeDemoData(store)) log('Demo data removed: the service follows real sources (TAVO_DEMO=on keeps it).');
     const sessions = new Sessions(store, settings.sessionTtlSeconds);
     const demoId = await sessions.ensureUser(settings.demoUsername, settings.demoPassword, settings.telegramLimit, settings.xLimit);
-    if (store.getMeta('demo_list_seeded') === null) {
+    if (demo && store.getMeta('demo_list_seeded') === null) {
       store.transaction(() => {
         const tg = store.channelByUsername('telegram', TELEGRAM_CATALOGUE[5].username);
         const x = store.channelByUsername('x', X_CATALOGUE[0].username);
@@ -104,11 +127,17 @@ export async function startService(options: Partial<Settings> = {}): Promise<Run
       return host !== null ? `${req.protocol}://${host}` : boundUrl;
     };
     const publisher = new Publisher(store, (event, payload, audience) => live?.emit(event, payload, audience), () => boundUrl);
+    const fetchPolicy = { userAgent: settings.userAgent, timeoutMs: settings.fetchTimeoutSeconds * 1000, allowPrivate: settings.sourcesAllowPrivate };
+    const mediaCache = new MediaCache(store.db, path.join(settings.dataDir, 'media-cache'), settings.mediaCacheBytes, settings.mediaMaxBytes, fetchPolicy);
+    follower = new SourceFollower({ store, publisher, settings, log });
+    const sourceFollower = follower;
     const ctx: ServiceContext = {
       settings,
       store,
       sessions,
       publisher,
+      mediaCache,
+      sourceAvatarUrl: (platform, username) => sourceFollower.avatarUrl(platform, username),
       originOf,
       state: { updateVersion: settings.updateVersion, xSearchError: null },
     };
@@ -188,7 +217,11 @@ export async function startService(options: Partial<Settings> = {}): Promise<Run
     boundUrl = `http://${host}:${port}`;
 
     const simulator = new Simulator(store, publisher, settings.simulatorIntervalMs);
-    if (settings.simulator) simulator.start();
+    // The simulator writes into the demo channels only; without them it has nothing to do.
+    const simulate = settings.simulator === 'auto' ? demo : settings.simulator;
+    if (simulate && demo) simulator.start();
+    else if (simulate) log('Simulator off: it needs the demo data, which is off while sources are followed.');
+    sourceFollower.start();
 
     const publish: ServicePublisher = {
       post: (input) => publisher.post(input),
@@ -218,16 +251,23 @@ export async function startService(options: Partial<Settings> = {}): Promise<Run
       publish,
       store,
       servesClient,
+      demo,
+      sources: {
+        pollAll: () => sourceFollower.pollAll(),
+        status: () => sourceFollower.status(),
+      },
       close: async () => {
         if (closed) return;
         closed = true;
         simulator.stop();
+        await sourceFollower.stop();
         await live?.close();
         await app.close();
         store.close();
       },
     };
   } catch (e) {
+    await follower?.stop().catch(() => undefined);
     await live?.close().catch(() => undefined);
     store.close();
     throw e;

@@ -20,8 +20,11 @@ export interface Settings {
   xLimit: number;
   /** Token of the publishing routes under /api/dev; "" turns them off (TAVO_PUBLISH_TOKEN). */
   publishToken: string;
-  /** Live simulator of new posts, edits and deletions (TAVO_SIMULATOR = on/off). */
-  simulator: boolean;
+  /**
+   * Live simulator of new posts, edits and deletions (TAVO_SIMULATOR = on/off/auto); auto runs
+   * it whenever the demo data is shown. It only ever runs over the demo data.
+   */
+  simulator: boolean | 'auto';
   /** Milliseconds between two simulated events (TAVO_SIMULATOR_INTERVAL_MS). */
   simulatorIntervalMs: number;
   /** IANA time zone in which the "date" filter's days are read (TAVO_TIME_ZONE). */
@@ -48,6 +51,31 @@ export interface Settings {
    * names loopback, linklocal and uniquelocal (TAVO_TRUST_PROXY, comma-separated; off = none).
    */
   trustProxy: string[];
+  /**
+   * Demo channels and posts (TAVO_DEMO = on/off/auto). Auto: shown while sources.json lists no
+   * source. When off, demo data left in the data directory from earlier runs is removed at start.
+   */
+  demo: boolean | 'auto';
+  /** Origin of Telegram's public channel previews, "<origin>/s/<username>" (TAVO_TELEGRAM_PREVIEW_ORIGIN). */
+  telegramPreviewOrigin: string;
+  /** Seconds between two polls of one source, varied by up to 10 % (TAVO_POLL_SECONDS). */
+  pollSeconds: number;
+  /** Older preview pages taken in when a Telegram channel is first followed (TAVO_BACKFILL_PAGES). */
+  backfillPages: number;
+  /** Polls running at once, all sources together (TAVO_POLL_CONCURRENCY). */
+  pollConcurrency: number;
+  /** Time allowed for one page, feed or media file, from request to last byte (TAVO_FETCH_TIMEOUT_SECONDS). */
+  fetchTimeoutSeconds: number;
+  /** Largest page or feed read; a longer one is cut off and the poll fails (TAVO_FETCH_MAX_BYTES). */
+  fetchMaxBytes: number;
+  /** Largest media file fetched into the cache (TAVO_MEDIA_MAX_BYTES). */
+  mediaMaxBytes: number;
+  /** Size of the media cache on disk; the least recently served files go first (TAVO_MEDIA_CACHE_BYTES). */
+  mediaCacheBytes: number;
+  /** Let the fetcher reach loopback and private addresses, for tests only (TAVO_SOURCES_ALLOW_PRIVATE = on/off). */
+  sourcesAllowPrivate: boolean;
+  /** User-Agent of every request to a source (TAVO_USER_AGENT). */
+  userAgent: string;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -81,6 +109,17 @@ export const defaultSettings: Settings = {
   logRequests: false,
   allowedOrigins: [],
   trustProxy: [],
+  demo: 'auto',
+  telegramPreviewOrigin: 'https://t.me',
+  pollSeconds: 60,
+  backfillPages: 2,
+  pollConcurrency: 4,
+  fetchTimeoutSeconds: 20,
+  fetchMaxBytes: 3 * 1024 * 1024,
+  mediaMaxBytes: 25 * 1024 * 1024,
+  mediaCacheBytes: 512 * 1024 * 1024,
+  sourcesAllowPrivate: false,
+  userAgent: 'TavoNews/1.0 (news monitor of public channels; polls each source about once a minute)',
 };
 
 type Env = Record<string, string | undefined>;
@@ -136,6 +175,35 @@ function proxies(env: Env, name: string, fallback: string[]): string[] {
   return given;
 }
 
+function onOffAuto(env: Env, name: string, fallback: boolean | 'auto'): boolean | 'auto' {
+  const v = env[name];
+  if (v !== undefined && v.trim().toLowerCase() === 'auto') return 'auto';
+  return v === undefined || v.trim() === '' ? fallback : flag(env, name, false);
+}
+
+function real(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = env[name];
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v.trim());
+  if (!Number.isFinite(n) || n < min || n > max) throw new Error(`${name} must be a number between ${min} and ${max}, got "${v}"`);
+  return n;
+}
+
+/** An http(s) origin without path, query or credentials. */
+function origin(env: Env, name: string, fallback: string): string {
+  const v = text(env, name, fallback);
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Error(`${name} must be an origin like https://t.me, got "${v}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '' || (url.pathname !== '/' && url.pathname !== '') || url.search !== '' || url.hash !== '') {
+    throw new Error(`${name} must be an origin like https://t.me, got "${v}"`);
+  }
+  return url.origin;
+}
+
 function isValidTimeZone(zone: string): boolean {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
@@ -158,7 +226,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     telegramLimit: int(env, 'TAVO_TELEGRAM_LIMIT', d.telegramLimit, 0, 1000),
     xLimit: int(env, 'TAVO_X_LIMIT', d.xLimit, 0, 1000),
     publishToken: env.TAVO_PUBLISH_TOKEN ?? d.publishToken,
-    simulator: flag(env, 'TAVO_SIMULATOR', d.simulator),
+    simulator: onOffAuto(env, 'TAVO_SIMULATOR', d.simulator),
     simulatorIntervalMs: int(env, 'TAVO_SIMULATOR_INTERVAL_MS', d.simulatorIntervalMs, 100, 86_400_000),
     timeZone: text(env, 'TAVO_TIME_ZONE', d.timeZone),
     sessionTtlSeconds: int(env, 'TAVO_SESSION_TTL_SECONDS', d.sessionTtlSeconds, 1, 10 * 365 * 86400),
@@ -169,6 +237,17 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     logRequests: flag(env, 'TAVO_LOG_REQUESTS', d.logRequests),
     allowedOrigins: origins(env, 'TAVO_ALLOWED_ORIGINS', d.allowedOrigins),
     trustProxy: proxies(env, 'TAVO_TRUST_PROXY', d.trustProxy),
+    demo: onOffAuto(env, 'TAVO_DEMO', d.demo),
+    telegramPreviewOrigin: origin(env, 'TAVO_TELEGRAM_PREVIEW_ORIGIN', d.telegramPreviewOrigin),
+    pollSeconds: real(env, 'TAVO_POLL_SECONDS', d.pollSeconds, 0.05, 86_400),
+    backfillPages: int(env, 'TAVO_BACKFILL_PAGES', d.backfillPages, 0, 50),
+    pollConcurrency: int(env, 'TAVO_POLL_CONCURRENCY', d.pollConcurrency, 1, 64),
+    fetchTimeoutSeconds: real(env, 'TAVO_FETCH_TIMEOUT_SECONDS', d.fetchTimeoutSeconds, 0.1, 600),
+    fetchMaxBytes: int(env, 'TAVO_FETCH_MAX_BYTES', d.fetchMaxBytes, 1024, 256 * 1024 * 1024),
+    mediaMaxBytes: int(env, 'TAVO_MEDIA_MAX_BYTES', d.mediaMaxBytes, 1024, 4 * 1024 * 1024 * 1024),
+    mediaCacheBytes: int(env, 'TAVO_MEDIA_CACHE_BYTES', d.mediaCacheBytes, 1024, Number.MAX_SAFE_INTEGER),
+    sourcesAllowPrivate: flag(env, 'TAVO_SOURCES_ALLOW_PRIVATE', d.sourcesAllowPrivate),
+    userAgent: text(env, 'TAVO_USER_AGENT', d.userAgent),
   };
   if (!isValidTimeZone(s.timeZone)) throw new Error(`TAVO_TIME_ZONE is not a known time zone: "${s.timeZone}"`);
   return s;

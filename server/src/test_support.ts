@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isInteger, parse } from 'lossless-json';
-import { type RunningService, startService } from './service.js';
+import { type RunningService, type ServiceHooks, startService } from './service.js';
 import type { Settings } from './settings.js';
 
 export interface Answer {
@@ -28,7 +28,7 @@ export interface TestService extends RunningService {
 export const TEST_PUBLISH_TOKEN = 'test-publish-token';
 
 /** A service on a free port with a fresh data directory and no simulator. */
-export async function startTestService(options: Partial<Settings> = {}): Promise<TestService> {
+export async function startTestService(options: Partial<Settings> = {}, hooks: ServiceHooks = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-server-'));
   const service = await startService({
     port: 0,
@@ -38,7 +38,7 @@ export async function startTestService(options: Partial<Settings> = {}): Promise
     timeZone: 'UTC',
     ...options,
     dataDir,
-  });
+  }, hooks);
   const request = async (pathAndQuery: string, init: RequestInit = {}): Promise<Answer> => {
     const res = await fetch(service.url + pathAndQuery, { redirect: 'manual', ...init });
     const text = await res.text();

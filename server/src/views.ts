@@ -1,5 +1,6 @@
 import type { ChannelRow, DirectoryRow, DuplicateSource, PostRow } from './db.js';
 import { real } from './json.js';
+import { mediaFiles, readMediaJson } from './sources/media_item.js';
 
 /** The JSON forms the client reads. */
 
@@ -11,7 +12,8 @@ function xLink(username: string, id: bigint): string {
   return `https://x.com/${username}/status/${id}`;
 }
 
-function xMediaUrls(origin: string, row: Pick<PostRow, 'id' | 'media_type' | 'media_count'>): string[] {
+function xMediaUrls(origin: string, row: Pick<PostRow, 'id' | 'media_type' | 'media_count' | 'source_media'>): string[] {
+  if (row.source_media !== null) return mediaFiles(readMediaJson(row.source_media)).map((f) => `${origin}/api/media/x/${row.id}/${f.name}`);
   const count = Number(row.media_count);
   if (!row.media_type || count <= 0) return [];
   if (row.media_type === 'video') return [`${origin}/api/media/x/${row.id}/0.png`, `${origin}/api/media/x/${row.id}/1.mp4`];

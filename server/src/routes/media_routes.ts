@@ -1,8 +1,12 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import type { ChannelRow } from '../db.js';
+import type { ChannelRow, PostRow } from '../db.js';
 import { HttpError } from '../http_error.js';
 import { animatedGif, avatarSvg, documentPdf, picturePng, demoClipMp4, toneWav } from '../media.js';
+import type { CachedMedia, MediaKind } from '../sources/media_cache.js';
+import { mediaFiles, readMediaJson } from '../sources/media_item.js';
 
 const notFound = () => new HttpError(404, 'not found', 'غير موجود');
 
@@ -20,6 +24,36 @@ function avatar(reply: FastifyReply, channel: ChannelRow | null) {
   return send(reply, 'image/svg+xml', avatarSvg(channel.title, channel.color));
 }
 
+/**
+ * A file of the media cache, whole or the one byte range asked for (video players seek with
+ * ranges). The file is never read as a page: no scripts, no frames.
+ */
+function sendCached(req: FastifyRequest, reply: FastifyReply, media: CachedMedia) {
+  reply
+    .header('content-type', media.type)
+    .header('cache-control', 'public, max-age=86400')
+    .header('accept-ranges', 'bytes')
+    .header('content-security-policy', "default-src 'none'; sandbox");
+  if (media.type === 'application/pdf') reply.header('content-disposition', 'inline');
+  const range = req.headers.range;
+  const m = typeof range === 'string' ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
+  if (m && (m[1] !== '' || m[2] !== '')) {
+    let start = m[1] === '' ? media.size - Number(m[2]) : Number(m[1]);
+    let end = m[1] === '' || m[2] === '' ? media.size - 1 : Number(m[2]);
+    start = Math.max(0, start);
+    end = Math.min(end, media.size - 1);
+    if (start > end) return reply.code(416).header('content-range', `bytes */${media.size}`).send();
+    return reply
+      .code(206)
+      .header('content-range', `bytes ${start}-${end}/${media.size}`)
+      .header('content-length', end - start + 1)
+      .send(fs.createReadStream(media.file, { start, end }));
+  }
+  return reply.header('content-length', media.size).send(fs.createReadStream(media.file));
+}
+
+const mediaUnavailable = () => new HttpError(502, 'media unavailable', 'تعذر جلب الوسائط');
+
 function shade(color: string, n: number): string {
   const m = /^#([0-9a-f]{6})$/i.exec(color);
   const v = m ? parseInt(m[1], 16) : 0x38bdf8;
@@ -32,18 +66,59 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // Path parameters arrive percent-decoded already; decoding again would misread a "%" in them.
   const handle = (v: string) => v.replace(/^@+/, '');
 
+  const mayView = (req: FastifyRequest, post: PostRow) =>
+    post.listed !== 0n || (req.user !== null && ctx.store.userChannels(req.user.id).some((c) => c.id === post.channel_id));
+
+  /** A followed source's file: from the cache, fetched on first use from the address its page gave. */
+  const sourceFile = async (req: FastifyRequest, reply: FastifyReply, key: string, url: string, kind: MediaKind) => {
+    let media: CachedMedia;
+    try {
+      media = await ctx.mediaCache.get(key, url, kind);
+    } catch {
+      throw mediaUnavailable();
+    }
+    return sendCached(req, reply, media);
+  };
+
+  const sourceAvatar = async (req: FastifyRequest, reply: FastifyReply, platform: 'telegram' | 'x', channel: ChannelRow | null) => {
+    const url = channel ? ctx.sourceAvatarUrl(platform, channel.username) : null;
+    if (!channel || channel.has_photo !== 1n || url === null) return avatar(reply, channel);
+    const key = `avatar:${platform}:${channel.username.toLowerCase()}:${crypto.createHash('sha256').update(url).digest('hex').slice(0, 16)}`;
+    try {
+      return sendCached(req, reply, await ctx.mediaCache.get(key, url, 'photo'));
+    } catch {
+      // The channel's own picture cannot be had just now: its drawn stand-in instead.
+      return avatar(reply, channel);
+    }
+  };
+
   app.get<{ Params: { name: string } }>('/api/source/avatar/:name', async (req, reply) =>
-    avatar(reply, ctx.store.channelByUsername('telegram', handle(req.params.name))),
+    sourceAvatar(req, reply, 'telegram', ctx.store.channelByUsername('telegram', handle(req.params.name))),
   );
   app.get<{ Params: { name: string } }>('/api/x/avatar/:name', async (req, reply) =>
-    avatar(reply, ctx.store.channelByUsername('x', handle(req.params.name))),
+    sourceAvatar(req, reply, 'x', ctx.store.channelByUsername('x', handle(req.params.name))),
   );
+
+  // Further files of a followed Telegram channel's post (the pictures of an album after the first).
+  app.get<{ Params: { channel: string; number: string; index: string } }>('/api/media/:channel/:number/:index', async (req, reply) => {
+    if (!/^\d{1,12}$/.test(req.params.number) || !/^\d{1,2}$/.test(req.params.index)) throw notFound();
+    const post = ctx.store.postByMessage(req.params.channel, BigInt(req.params.number));
+    if (!post || !mayView(req, post)) throw notFound();
+    const item = readMediaJson(post.source_media)[Number(req.params.index)];
+    if (!item) throw notFound();
+    return sourceFile(req, reply, `post:${post.id}:item${req.params.index}`, item.url, item.kind);
+  });
 
   app.get<{ Params: { channel: string; number: string } }>('/api/media/:channel/:number', async (req, reply) => {
     if (!/^\d{1,12}$/.test(req.params.number)) throw notFound();
     const post = ctx.store.postByMessage(req.params.channel, BigInt(req.params.number));
     if (!post || post.media_type === null) throw notFound();
-    if (post.listed === 0n && !(req.user && ctx.store.userChannels(req.user.id).some((c) => c.id === post.channel_id))) throw notFound();
+    if (!mayView(req, post)) throw notFound();
+    if (post.source_media !== null) {
+      const item = readMediaJson(post.source_media)[0];
+      if (!item) throw notFound();
+      return sourceFile(req, reply, `post:${post.id}:item0`, item.url, item.kind);
+    }
     const channel = ctx.store.channelById(post.channel_id);
     const color = shade(channel?.color ?? '#38BDF8', Number(post.message_number % 7n));
     switch (post.media_type) {
@@ -65,10 +140,18 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   app.get<{ Params: { id: string; file: string } }>('/api/media/x/:id/:file', async (req, reply) => {
-    const m = /^(\d{1,2})\.(png|mp4)$/.exec(req.params.file);
-    if (!m || !/^\d{1,19}$/.test(req.params.id) || BigInt(req.params.id) > MAX_ROW_ID) throw notFound();
+    if (!/^\d{1,19}$/.test(req.params.id) || BigInt(req.params.id) > MAX_ROW_ID) throw notFound();
     const post = ctx.store.post(BigInt(req.params.id));
     if (!post || post.platform !== 'x' || post.media_type === null) throw notFound();
+    if (post.source_media !== null) {
+      if (!mayView(req, post)) throw notFound();
+      const files = mediaFiles(readMediaJson(post.source_media));
+      const index = files.findIndex((f) => f.name === req.params.file);
+      if (index < 0) throw notFound();
+      return sourceFile(req, reply, `post:${post.id}:file${index}`, files[index].url, files[index].kind);
+    }
+    const m = /^(\d{1,2})\.(png|mp4)$/.exec(req.params.file);
+    if (!m) throw notFound();
     const index = Number(m[1]);
     const channel = ctx.store.channelById(post.channel_id);
     const color = shade(channel?.color ?? '#1D9BF0', index);

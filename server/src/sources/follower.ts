@@ -1,0 +1,409 @@
+import fs from 'node:fs';
+import type { NewsStore, Platform, PostRow } from '../db.js';
+import type { NewPostInput, Publisher } from '../publisher.js';
+import type { Settings } from '../settings.js';
+import { type FetchPolicy, fetchBody, retryAfterSeconds } from './fetcher.js';
+import { type MediaItem, mediaFiles, mediaJson } from './media_item.js';
+import { readSources, type Source, sourcesPath } from './sources_file.js';
+import { type SourceState, SourceStates } from './state.js';
+import { PageError, parseTelegramPage, type TelegramPage, type TelegramPost } from './telegram_page.js';
+import { parseXFeed, type XFeedItem } from './x_feed.js';
+
+/**
+ * Follows the sources listed in sources.json: one poller per kind (Telegram preview pages, X
+ * feeds), each source polled every `pollSeconds` (varied by 10 %), at most `pollConcurrency`
+ * at once, with a back-off that doubles on every failure in a row, a wait of at least what a
+ * 429's Retry-After asks (for every source on that host), and a first poll that takes in older
+ * pages without announcing them. Every post and edit goes through the Publisher.
+ */
+
+export interface FollowerDeps {
+  store: NewsStore;
+  publisher: Publisher;
+  settings: Settings;
+  log: (line: string) => void;
+}
+
+/** A failed poll, with the wait a 429 asked for. */
+class PollError extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number | null = null,
+  ) {
+    super(message);
+  }
+}
+
+const MAX_BACKOFF_MS = 30 * 60_000;
+const COLORS = ['#2563EB', '#DC2626', '#059669', '#7C3AED', '#D97706', '#0891B2', '#DB2777', '#4F46E5', '#16A34A', '#B45309'];
+
+function keyOf(s: { platform: string; username: string }): string {
+  return `${s.platform}:${s.username.toLowerCase()}`;
+}
+
+function colorOf(username: string): string {
+  let h = 0;
+  for (const c of username.toLowerCase()) h = (h * 31 + c.charCodeAt(0)) >>> 0;
+  return COLORS[h % COLORS.length];
+}
+
+function jitter(ms: number): number {
+  return ms * (0.9 + Math.random() * 0.2);
+}
+
+const MEDIA_TYPE: Record<MediaItem['kind'], string> = { photo: 'photo', video: 'video', audio: 'audio', document: 'document' };
+
+export interface SourceStatus extends SourceState {
+  followed: boolean;
+}
+
+export class SourceFollower {
+  private sources: Source[] = [];
+  private fileStamp: string | null = null;
+  private readonly inflight = new Map<string, Promise<void>>();
+  private readonly hostPausedUntil = new Map<string, number>();
+  private readonly states: SourceStates;
+  private timer: NodeJS.Timeout | null = null;
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+  private readonly policy: FetchPolicy;
+  private stopped = false;
+
+  constructor(private readonly deps: FollowerDeps) {
+    this.states = new SourceStates(deps.store.db);
+    this.policy = {
+      userAgent: deps.settings.userAgent,
+      timeoutMs: deps.settings.fetchTimeoutSeconds * 1000,
+      allowPrivate: deps.settings.sourcesAllowPrivate,
+    };
+  }
+
+  private get intervalMs(): number {
+    return this.deps.settings.pollSeconds * 1000;
+  }
+
+  /** The sources currently followed. */
+  list(): Source[] {
+    return [...this.sources];
+  }
+
+  status(): SourceStatus[] {
+    const followed = new Set(this.sources.map(keyOf));
+    return this.states.all().map((s) => ({ ...s, followed: followed.has(keyOf(s)) }));
+  }
+
+  /** Reads sources.json and schedules its polls. */
+  start(): void {
+    this.reload();
+    const tickMs = Math.max(20, Math.min(1000, this.intervalMs / 4));
+    this.timer = setInterval(() => this.tick(), tickMs);
+    this.timer.unref();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    await Promise.allSettled([...this.inflight.values()]);
+  }
+
+  /** Takes up changes of sources.json; a file that cannot be read leaves the list as it was. */
+  reload(): void {
+    const file = sourcesPath(this.deps.settings.dataDir);
+    let stamp: string;
+    try {
+      const st = fs.statSync(file);
+      stamp = `${st.ino}:${st.size}:${st.mtimeMs}`;
+    } catch {
+      stamp = 'none';
+    }
+    if (stamp === this.fileStamp) return;
+    this.fileStamp = stamp;
+    let next: Source[];
+    try {
+      next = readSources(this.deps.settings.dataDir);
+    } catch (e) {
+      this.deps.log(`sources: ${(e as Error).message}; still following the ${this.sources.length} sources read before`);
+      return;
+    }
+    const before = new Map(this.sources.map((s) => [keyOf(s), s]));
+    const now = Date.now();
+    next.forEach((s, i) => {
+      if (before.has(keyOf(s))) return;
+      const st = this.states.get(s.platform, s.username);
+      // A back-off or a Retry-After of an earlier run still holds; new sources are spread over one interval.
+      if (st.nextPollMs === null || st.nextPollMs <= now || st.failures === 0) {
+        this.states.update(s.platform, s.username, { nextPollMs: now + (this.sources.length === 0 ? (i * this.intervalMs) / Math.max(1, next.length) : 0) });
+      }
+    });
+    for (const [key, s] of before) {
+      if (next.some((n) => keyOf(n) === key)) continue;
+      const channel = this.deps.store.channelByUsername(s.platform, s.username);
+      if (channel) this.deps.store.updateChannel(channel.id, { listed: false });
+      this.deps.log(`sources: stopped following ${s.platform} @${s.username}`);
+    }
+    for (const s of next) {
+      const channel = this.deps.store.channelByUsername(s.platform, s.username);
+      if (channel && channel.listed !== 1n && this.deps.store.channelHasPosts(channel.id)) this.deps.store.updateChannel(channel.id, { listed: true });
+    }
+    this.sources = next;
+  }
+
+  private tick(): void {
+    if (this.stopped) return;
+    this.reload();
+    const now = Date.now();
+    for (const s of this.sources) {
+      const key = keyOf(s);
+      if (this.inflight.has(key)) continue;
+      const st = this.states.get(s.platform, s.username);
+      if (st.nextPollMs !== null && st.nextPollMs > now) continue;
+      const paused = this.hostPausedUntil.get(this.hostOf(s)) ?? 0;
+      if (paused > now) continue;
+      void this.poll(s);
+    }
+  }
+
+  /** Polls every followed source now, whatever its schedule; resolves when all are done. */
+  async pollAll(): Promise<void> {
+    this.reload();
+    await Promise.all(this.sources.map((s) => this.poll(s)));
+  }
+
+  private hostOf(s: Source): string {
+    try {
+      return new URL(s.platform === 'telegram' ? this.deps.settings.telegramPreviewOrigin : s.feed).host;
+    } catch {
+      return '';
+    }
+  }
+
+  /** One poll of the source, after any poll of it that is running. */
+  private poll(s: Source): Promise<void> {
+    const key = keyOf(s);
+    const run = (this.inflight.get(key) ?? Promise.resolve()).then(() => this.withSlot(() => this.pollOnce(s)));
+    const tracked = run.finally(() => {
+      if (this.inflight.get(key) === tracked) this.inflight.delete(key);
+    });
+    this.inflight.set(key, tracked);
+    return tracked;
+  }
+
+  private async withSlot<T>(fn: () => Promise<T>): Promise<T> {
+    while (this.active >= this.deps.settings.pollConcurrency) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.active++;
+    try {
+      return await fn();
+    } finally {
+      this.active--;
+      this.waiting.shift()?.();
+    }
+  }
+
+  private async pollOnce(s: Source): Promise<void> {
+    if (this.stopped) return;
+    const started = Date.now();
+    this.states.update(s.platform, s.username, { lastAttemptMs: started });
+    try {
+      if (s.platform === 'telegram') await this.pollTelegram(s.username);
+      else await this.pollX(s.username, s.feed);
+      const now = Date.now();
+      this.states.update(s.platform, s.username, { lastSuccessMs: now, failures: 0, nextPollMs: now + jitter(this.intervalMs) });
+    } catch (e) {
+      const st = this.states.get(s.platform, s.username);
+      const failures = st.failures + 1;
+      const now = Date.now();
+      let wait = Math.min(MAX_BACKOFF_MS, Math.max(this.intervalMs, this.intervalMs * 2 ** failures));
+      wait = jitter(wait);
+      const retryAfter = e instanceof PollError ? e.retryAfterSeconds : null;
+      if (retryAfter !== null) {
+        wait = Math.max(wait, retryAfter * 1000);
+        this.hostPausedUntil.set(this.hostOf(s), now + retryAfter * 1000);
+      }
+      const message = (e as Error).message;
+      this.states.update(s.platform, s.username, { failures, lastError: message, lastErrorMs: now, nextPollMs: now + wait });
+      this.deps.log(`sources: ${s.platform} @${s.username}: poll failed: ${message}; next poll in ${Math.round(wait / 1000)} s`);
+    }
+  }
+
+  private async fetchText(url: string, extraHeaders: Record<string, string> = {}, accept = 'text/html,application/xhtml+xml'): Promise<{ status: number; text: string; headers: Record<string, unknown> }> {
+    const host = new URL(url).host;
+    const got = await fetchBody({ url, allowedHosts: [host], maxBytes: this.deps.settings.fetchMaxBytes, accept, headers: extraHeaders }, this.policy);
+    if (got.status === 304) return { status: 304, text: '', headers: got.headers };
+    if (got.status === 429 || got.status === 503) throw new PollError(`HTTP ${got.status}`, retryAfterSeconds(got.headers));
+    if (got.status !== 200) throw new PollError(`HTTP ${got.status}`);
+    return { status: 200, text: new TextDecoder('utf-8').decode(got.body), headers: got.headers };
+  }
+
+  private channelFor(platform: Platform, username: string, info: { title: string; subscribers?: number | null; hasPhoto: boolean; bio?: string }) {
+    const store = this.deps.store;
+    const found = store.channelByUsername(platform, username);
+    if (found) {
+      store.updateChannel(found.id, {
+        title: info.title,
+        hasPhoto: info.hasPhoto,
+        subscribers: info.subscribers ?? undefined,
+        bio: info.bio,
+        listed: true,
+      });
+      return store.channelById(found.id) ?? found;
+    }
+
+    const id = store.insertChannel({
+      platform,
+      username,
+      title: info.title,
+      bio: info.bio ?? '',
+      hasPhoto: info.hasPhoto,
+      subscribers: info.subscribers ?? 0,
+      listed: true,
+      color: colorOf(username),
+    });
+    const row = store.channelById(id);
+    if (!row) throw new Error(`channel ${platform} @${username} was not stored`);
+    return row;
+  }
+
+  // ---- Telegram ----
+
+  private pageUrl(username: string, before?: number): string {
+    const url = new URL(`/s/${encodeURIComponent(username)}`, this.deps.settings.telegramPreviewOrigin);
+    if (before !== undefined) url.searchParams.set('before', String(before));
+    return url.href;
+  }
+
+  private async telegramPage(username: string, before?: number): Promise<TelegramPage> {
+    const url = this.pageUrl(username, before);
+    const { text } = await this.fetchText(url);
+    try {
+      return parseTelegramPage(text, username, url);
+    } catch (e) {
+      if (e instanceof PageError) throw new PollError(`${url.replace(/\?.*$/, '')}${before !== undefined ? ` (before ${before})` : ''}: ${e.message}; nothing stored`);
+      throw e;
+    }
+  }
+
+  private async pollTelegram(username: string): Promise<void> {
+    const store = this.deps.store;
+    const newest = await this.telegramPage(username);
+    const existing = store.channelByUsername('telegram', username);
+    const state = this.states.get('telegram', username);
+    const firstPoll = !state.backfilled || !existing || !store.channelHasPosts(existing.id);
+    const known = (n: number) => existing !== null && store.postByChannelMessage(existing.id, BigInt(n)) !== null;
+
+    // Older pages: all of them on the first poll; after that only when none of the newest page is known yet.
+    const pages = [newest];
+    let oldest = newest.posts[0]?.number;
+    const needOlder = () => firstPoll || !pages.some((p) => p.posts.some((post) => known(post.number)));
+    for (let i = 0; i < this.deps.settings.backfillPages && oldest !== undefined && oldest > 1 && needOlder(); i++) {
+      const page = await this.telegramPage(username, oldest);
+      const older = page.posts.filter((p) => p.number < (oldest as number));
+      if (older.length === 0) break;
+      pages.push({ ...page, posts: older });
+      oldest = older[0].number;
+    }
+
+    const info = newest.channel;
+    store.transaction(() => {
+      const channel = this.channelFor('telegram', username, { title: info.title || username, subscribers: info.subscribers, hasPhoto: info.photoUrl !== null });
+      this.states.update('telegram', username, { avatarUrl: info.photoUrl ?? '', backfilled: true });
+      const all = new Map<number, TelegramPost>();
+      for (const page of pages) for (const p of page.posts) if (!all.has(p.number)) all.set(p.number, p);
+      const posts = [...all.values()].sort((a, b) => a.number - b.number);
+      for (const p of posts) {
+        const row = store.postByChannelMessage(channel.id, BigInt(p.number));
+        if (row) {
+          if (newest.posts.includes(p)) this.refresh(row, p.text, p.html, p.media);
+          continue;
+        }
+        this.deps.publisher.post(this.telegramInput(channel.id, p), { announce: !firstPoll });
+      }
+    });
+  }
+
+  private telegramInput(channelId: bigint, p: TelegramPost): NewPostInput {
+    return {
+      platform: 'telegram',
+      channelId,
+      messageNumber: BigInt(p.number),
+      text: p.text,
+      html: p.html,
+      timestamp: p.date,
+      editDate: p.edited ? p.date : null,
+      mediaType: p.media.length > 0 ? MEDIA_TYPE[p.media[0].kind] : null,
+      mediaCount: p.media.length,
+      sourceMedia: mediaJson(p.media),
+      duplicateSources: p.forwardedFrom ? [{ source: p.forwardedFrom.name, link: p.forwardedFrom.link, timestamp: p.date }] : [],
+    };
+  }
+
+  /** A post seen again: a changed text is an edit, announced; new media addresses are kept quietly. */
+  private refresh(row: PostRow, text: string, html: string | null, media: MediaItem[]): void {
+    const sourceMedia = mediaJson(media);
+    if (media.length > 0 && sourceMedia !== row.source_media) this.deps.store.setSourceMedia(row.id, sourceMedia);
+    if (row.text !== text || (row.html ?? null) !== html) this.deps.publisher.edit(row.id, { text, html });
+  }
+
+  // ---- X ----
+
+  private async pollX(username: string, feed: string): Promise<void> {
+    const store = this.deps.store;
+    const state = this.states.get('x', username);
+    const validators: Record<string, string> = {};
+    if (state.etag) validators['if-none-match'] = state.etag;
+    if (state.lastModified) validators['if-modified-since'] = state.lastModified;
+    const got = await this.fetchText(feed, validators, 'application/rss+xml, application/atom+xml, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.1');
+    if (got.status === 304) return;
+    let parsed: ReturnType<typeof parseXFeed>;
+    try {
+      parsed = parseXFeed(got.text, feed);
+    } catch (e) {
+      if (e instanceof PageError) throw new PollError(`${new URL(feed).host}${new URL(feed).pathname}: ${e.message}; nothing stored`);
+      throw e;
+    }
+    const existing = store.channelByUsername('x', username);
+    const firstPoll = !state.backfilled || !existing || !store.channelHasPosts(existing.id);
+    const { info, items } = parsed;
+    let title = info.title ?? `@${username}`;
+    const suffix = ` / @${username}`.toLowerCase();
+    if (title.toLowerCase().endsWith(suffix)) title = title.slice(0, title.length - suffix.length).trim() || `@${username}`;
+    store.transaction(() => {
+      const channel = this.channelFor('x', username, { title, hasPhoto: info.imageUrl !== null, bio: info.description });
+      this.states.update('x', username, {
+        avatarUrl: info.imageUrl ?? '',
+        backfilled: true,
+        etag: typeof got.headers.etag === 'string' ? got.headers.etag : '',
+        lastModified: typeof got.headers['last-modified'] === 'string' ? got.headers['last-modified'] : '',
+      });
+      for (const item of items) {
+        const row = store.post(item.id);
+        if (row) {
+          // The same tweet in two followed feeds (a repost) stays with the first.
+          if (row.platform === 'x' && row.channel_id === channel.id) this.refresh(row, item.text, item.html, item.media);
+          continue;
+        }
+        this.deps.publisher.post(this.xInput(channel.id, item), { announce: !firstPoll });
+      }
+    });
+  }
+
+  private xInput(channelId: bigint, item: XFeedItem): NewPostInput {
+    return {
+      platform: 'x',
+      channelId,
+      id: item.id,
+      text: item.text,
+      html: item.html,
+      timestamp: item.date,
+      mediaType: item.media.length > 0 ? MEDIA_TYPE[item.media[0].kind] : null,
+      mediaCount: mediaFiles(item.media).length,
+      sourceMedia: mediaJson(item.media),
+    };
+  }
+
+  /** The picture a source's page or feed gave for its channel, if any. */
+  avatarUrl(platform: Platform, username: string): string | null {
+    const st = this.states.all().find((s) => s.platform === platform && s.username.toLowerCase() === username.toLowerCase());
+    return st?.avatarUrl ? st.avatarUrl : null;
+  }
+}

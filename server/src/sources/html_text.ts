@@ -1,0 +1,211 @@
+import type { AnyNode, Element } from 'domhandler';
+
+/**
+ * Post texts arrive as HTML (a Telegram message's text, a feed item's body). They are turned
+ * into what the client shows: Markdown for Telegram posts (bold, italic, strikethrough, code,
+ * links, line breaks), plain text for tweets, and a clean copy of the HTML kept in "html"
+ * that holds only harmless formatting elements, no attributes but http(s) link targets, and
+ * every text escaped. Nothing of the source's markup passes through as it was written.
+ */
+
+function isElement(node: AnyNode): node is Element {
+  return node.type === 'tag' || node.type === 'script' || node.type === 'style';
+}
+
+function classes(el: Element): string[] {
+  return (el.attribs.class ?? '').split(/\s+/).filter(Boolean);
+}
+
+function isEmoji(el: Element): boolean {
+  return el.name === 'tg-emoji' || classes(el).includes('emoji');
+}
+
+function textOf(node: AnyNode): string {
+  if (node.type === 'text') return (node as unknown as { data: string }).data;
+  if (!isElement(node) || node.name === 'script' || node.name === 'style') return '';
+  if (node.name === 'br') return '\n';
+  if (node.name === 'img') return node.attribs.alt ?? '';
+  return node.children.map(textOf).join('');
+}
+
+/** An absolute http(s) address, resolved against `base`; null for anything else (tg:, javascript:, …). */
+export function httpUrl(raw: string | undefined, base?: string): string | null {
+  if (raw === undefined || raw.trim() === '') return null;
+  try {
+    const url = base ? new URL(raw.trim(), base) : new URL(raw.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---- Markdown ----
+
+const BREAK = '\uE001';
+const QUOTE = '\uE002';
+
+/** Characters that would start Markdown formatting, a link or raw HTML, written literally. */
+function escapeMarkdown(text: string): string {
+  return text.replace(/[\\`*_~[\]<&]/g, (c) => `\\${c}`).replace(/\r\n?|\n/g, BREAK);
+}
+
+function wrap(inner: string, marker: string): string {
+  const m = /^([\s\uE001]*)([\s\S]*?)([\s\uE001]*)$/.exec(inner) as RegExpExecArray;
+  return m[2] === '' ? inner : `${m[1]}${marker}${m[2]}${marker}${m[3]}`;
+}
+
+function codeSpan(text: string): string {
+  const runs = text.match(/`+/g) ?? [];
+  const fence = '`'.repeat(Math.max(0, ...runs.map((r) => r.length)) + 1);
+  const pad = text.startsWith('`') || text.endsWith('`') ? ' ' : '';
+  return `${fence}${pad}${text.replace(/\r\n?|\n/g, ' ')}${pad}${fence}`;
+}
+
+function codeBlock(text: string): string {
+  const runs = text.match(/`{3,}/g) ?? [];
+  const fence = '`'.repeat(Math.max(2, ...runs.map((r) => r.length)) + 1);
+  return `${BREAK}${BREAK}${fence}\n${text.replace(/\r\n?/g, '\n').replace(/\n+$/, '')}\n${fence}${BREAK}${BREAK}`;
+}
+
+function sameAddress(label: string, href: string): boolean {
+  const strip = (s: string) => s.trim().replace(/^https?:\/\//i, '').replace(/^www\./i, '').replace(/\/$/, '').toLowerCase();
+  const l = strip(label.replace(/…$/, ''));
+  const h = strip(href);
+  try {
+    return l !== '' && (l === h || strip(decodeURI(href)) === l || (label.trim().endsWith('…') && strip(decodeURI(href)).startsWith(l)));
+  } catch {
+    return l === h;
+  }
+}
+
+function markdownLink(el: Element, base: string | undefined): string {
+  const label = el.children.map((c) => markdownOf(c, base)).join('');
+  const plain = textOf(el).trim();
+  const href = httpUrl(el.attribs.href, base);
+  // Hashtags and mentions read as what they say; a link whose label is its own address is written bare.
+  if (href === null || plain === '' || /^[#@$]/.test(plain)) return label;
+  const safe = href.replace(/[()\s]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
+  if (sameAddress(plain, href)) return safe;
+  return `[${label.replace(new RegExp(BREAK, 'g'), ' ')}](${safe})`;
+}
+
+function markdownOf(node: AnyNode, base: string | undefined): string {
+  if (node.type === 'text') return escapeMarkdown((node as unknown as { data: string }).data);
+  if (!isElement(node) || node.name === 'script' || node.name === 'style') return '';
+  if (isEmoji(node)) return escapeMarkdown(textOf(node));
+  const inner = () => node.children.map((c) => markdownOf(c, base)).join('');
+  switch (node.name) {
+    case 'br':
+      return BREAK;
+    case 'b':
+    case 'strong':
+      return wrap(inner(), '**');
+    case 'i':
+    case 'em':
+      return wrap(inner(), '*');
+    case 's':
+    case 'del':
+    case 'strike':
+      return wrap(inner(), '~~');
+    case 'code':
+      return codeSpan(textOf(node));
+    case 'pre':
+      return codeBlock(textOf(node));
+    case 'a':
+      return markdownLink(node, base);
+    case 'img':
+      return escapeMarkdown(node.attribs.alt ?? '');
+    case 'blockquote': {
+      const lines = inner().split(BREAK).map((l) => `${QUOTE} ${l}`);
+      return `${BREAK}${BREAK}${lines.join(BREAK)}${BREAK}${BREAK}`;
+    }
+    case 'p':
+    case 'div':
+      return `${inner()}${BREAK}${BREAK}`;
+    default:
+      return inner();
+  }
+}
+
+/**
+ * Markdown of an HTML fragment. A single line break becomes a hard break (two spaces and a
+ * newline), two or more make a new paragraph.
+ */
+export function htmlToMarkdown(nodes: AnyNode[], base?: string): string {
+  const raw = nodes.map((n) => markdownOf(n, base)).join('');
+  return raw
+    .replace(new RegExp(`(^|${BREAK})([ \\t]*)([#>])`, 'g'), (_, at: string, ws: string, c: string) => `${at}${ws}\\${c}`)
+    .replace(new RegExp(QUOTE, 'g'), '>')
+    .replace(new RegExp(`[ \\t]*${BREAK}(?:[ \\t]*${BREAK})+[ \\t]*`, 'g'), '\n\n')
+    .replace(new RegExp(`[ \\t]*${BREAK}`, 'g'), '  \n')
+    .trim();
+}
+
+// ---- plain text ----
+
+function plainOf(node: AnyNode, base: string | undefined): string {
+  if (node.type === 'text') return (node as unknown as { data: string }).data.replace(/\r\n?/g, '\n');
+  if (!isElement(node) || node.name === 'script' || node.name === 'style') return '';
+  if (isEmoji(node)) return textOf(node);
+  const inner = () => node.children.map((c) => plainOf(c, base)).join('');
+  switch (node.name) {
+    case 'br':
+      return '\n';
+    case 'img':
+    case 'video':
+    case 'audio':
+      return '';
+    case 'a': {
+      const label = inner();
+      const href = httpUrl(node.attribs.href, base);
+      // A shortened address shows in full.
+      return href !== null && label.trim().endsWith('…') && sameAddress(label, href) ? href : label;
+    }
+    case 'p':
+    case 'div':
+    case 'blockquote':
+    case 'li':
+      return `\n${inner()}\n`;
+    default:
+      return inner();
+  }
+}
+
+/** Plain text of an HTML fragment: line breaks kept, paragraphs separated by one blank line. */
+export function htmlToPlainText(nodes: AnyNode[], base?: string): string {
+  return nodes
+    .map((n) => plainOf(n, base))
+    .join('')
+    .replace(/[ \t]+\n/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+// ---- clean HTML ----
+
+const KEPT = new Set(['b', 'strong', 'i', 'em', 'u', 's', 'del', 'code', 'pre', 'br', 'blockquote', 'a', 'p']);
+
+function escapeHtml(s: string): string {
+  return s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[c] as string);
+}
+
+function cleanOf(node: AnyNode, base: string | undefined): string {
+  if (node.type === 'text') return escapeHtml((node as unknown as { data: string }).data);
+  if (!isElement(node) || node.name === 'script' || node.name === 'style') return '';
+  if (isEmoji(node)) return escapeHtml(textOf(node));
+  const inner = node.children.map((c) => cleanOf(c, base)).join('');
+  if (node.name === 'br') return '<br>';
+  if (node.name === 'img') return escapeHtml(node.attribs.alt ?? '');
+  if (!KEPT.has(node.name)) return inner;
+  if (node.name === 'a') {
+    const href = httpUrl(node.attribs.href, base);
+    return href === null ? inner : `<a href="${escapeHtml(href)}" rel="noopener noreferrer nofollow">${inner}</a>`;
+  }
+  return `<${node.name}>${inner}</${node.name}>`;
+}
+
+/** The fragment rebuilt from its text and a few formatting elements; null when it holds no text. */
+export function cleanHtml(nodes: AnyNode[], base?: string): string | null {
+  const html = nodes.map((n) => cleanOf(n, base)).join('').trim();
+  return html === '' ? null : html;
+}
