@@ -113,7 +113,7 @@ function when(ms: number | null, now: number): string {
   const iso = new Date(ms).toISOString().replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
   const s = Math.round((ms - now) / 1000);
   const span = (n: number) => (n < 120 ? `${n} s` : n < 7200 ? `${Math.round(n / 60)} min` : `${Math.round(n / 3600)} h`);
-  return `${iso} (${s >= 0 ? `in ${span(s)}` : `${span(-s)} ago`})`;
+  return `${iso} (${s === 0 ? 'now' : s > 0 ? `in ${span(s)}` : `${span(-s)} ago`})`;
 }
 
 function printStatus(io: CliIo, sources: Source[]): void {

@@ -10,7 +10,8 @@ import { telegramUsername, xUsername } from './sources_file.js';
 export const SUGGESTION_SENDER = 'اقتراح اضافة قناة';
 const CHANNEL_PREFIX = 'يرجى مراجعة إضافة قناة: ';
 const X_PREFIX = 'يرجى مراجعة إضافة حساب X: ';
-const ID_LABEL = '\nالمعرف: ';
+// The service trims the message, so a suggestion without a name ends in the label without its space.
+const ID_LABEL = '\nالمعرف:';
 
 export interface Suggestion {
   /** The support message's number, which `accept` takes. */

@@ -70,7 +70,8 @@ export function parseXFeed(xml: string, feedUrl: string): { info: XFeedInfo; ite
   } catch (e) {
     throw new PageError(`the feed cannot be read: ${(e as Error).message}`);
   }
-  const base = feed.url ?? feedUrl;
+  // Addresses in items are the bridge's own ("/pic/…"): they resolve against where the feed was read.
+  const base = feedUrl;
   const items: XFeedItem[] = [];
   const seen = new Set<bigint>();
   for (const item of feed.items) {
