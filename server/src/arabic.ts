@@ -60,14 +60,20 @@ export function ftsQuery(text: string): string | null {
   return terms.length === 0 ? null : terms.join(' AND ');
 }
 
-/** Plain text of a Markdown post for snippets: links become their labels, markers go. */
+/**
+ * Plain text of a Markdown post for snippets: links become their labels, markers go, and
+ * backslash-escaped punctuation ("5 \* 3") stays as the character it stands for.
+ */
 function plainText(markdown: string): string {
+  const escaped: string[] = [];
   return markdown
+    .replace(/\\([!-/:-@[-`{-~])/g, (_, c: string) => `\uE000${escaped.push(c) - 1}\uE001`)
     .replace(/\[([^\]]+)\]\((https?:\/\/[^)]+)\)/g, '$1')
     .replace(/https?:\/\/\S+/g, '')
     .replace(/المصدر:/g, '')
     .replace(/[*_~`>#]+/g, '')
     .replace(/\s+/g, ' ')
+    .replace(/\uE000(\d+)\uE001/g, (_, i: string) => escaped[Number(i)] ?? '')
     .trim();
 }
 

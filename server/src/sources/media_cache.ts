@@ -86,6 +86,7 @@ export class MediaCache {
       }
       this.db.prepare('DELETE FROM media_cache WHERE key = ?').run(key);
     }
+    if (this.failed.size > 1000) for (const [k, f] of this.failed) if (f.until <= Date.now()) this.failed.delete(k);
     const failure = this.failed.get(key);
     if (failure && failure.until > Date.now()) return Promise.reject(new FetchError('network', failure.message));
     let pending = this.inflight.get(key);
