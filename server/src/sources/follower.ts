@@ -131,8 +131,9 @@ export class SourceFollower {
     next.forEach((s, i) => {
       if (before.has(keyOf(s))) return;
       const st = this.states.get(s.platform, s.username);
-      // A back-off or a Retry-After of an earlier run still holds; new sources are spread over one interval.
-      if (st.nextPollMs === null || st.nextPollMs <= now || st.failures === 0) {
+      // A poll planned by an earlier run (its interval, a back-off, a Retry-After) still holds;
+      // the others are spread over one interval when the service starts, polled at once when added later.
+      if (st.nextPollMs === null || st.nextPollMs <= now) {
         this.states.update(s.platform, s.username, { nextPollMs: now + (this.sources.length === 0 ? (i * this.intervalMs) / Math.max(1, next.length) : 0) });
       }
     });
