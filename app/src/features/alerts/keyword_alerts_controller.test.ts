@@ -222,6 +222,7 @@ describe('unseen alerts', () => {
     await publishPost({ channel: 'nabd_alshare3', text: 'البراكين النشطة', timestamp: t0 - 30 });
     const entries = new Map<string, string>();
     const { alerts } = await open({ db, entries });
+    await alerts.whenCaughtUp();
     expect(alerts.unseenCount).toBe(2);
     await alerts.markAllSeen();
     const again = await open({ db, entries });

@@ -85,6 +85,7 @@ export class KeywordAlertsController {
   private _syncAgain = false;
   private _catchUpGeneration = 0;
   private _loading: Promise<void> | undefined;
+  private _catchingUp: Promise<void> | undefined;
 
   constructor(options: KeywordAlertsOptions = {}) {
     this._storage = options.storage ?? alertsStorage;
@@ -160,7 +161,14 @@ export class KeywordAlertsController {
       this.loaded = true;
     });
     this._scheduleSync();
-    await this.catchUp();
+    // Not awaited: adding a keyword must not wait for the network.
+    this._catchingUp = this.catchUp();
+  }
+
+  /** Resolves once the count of unseen alerts of the start is brought up to date. */
+  async whenCaughtUp(): Promise<void> {
+    await this.whenLoaded();
+    await this._catchingUp;
   }
 
   private async _readSeenAt(): Promise<number> {
