@@ -40,11 +40,9 @@ function installWebPlatform(): void {
   sharePort.set(new WebShare());
   portNameServerPort.set(new WebPortNameServer());
   noticesPort.set(new WebNotices());
-  // The larger data kept on the device: saved posts, keyword alerts, stored news.
-  if (IdbDeviceDb.available) deviceDbPort.set(new IdbDeviceDb());
   appUpdatesPort.set(new WebAppUpdates());
   appBadgePort.set(new WebAppBadge());
-  // The larger data kept on the device (the last news for reading offline).
+  // The larger data kept on the device: the last news for reading offline, saved posts, keyword alerts.
   if (IdbDeviceDb.available) deviceDbPort.set(new IdbDeviceDb());
   // The browser's cookie jar carries the session; scripts only see whether one is held.
   SessionCookie.mode = 'browser';
