@@ -13,7 +13,6 @@ describe('write requests', () => {
   it.each([
     ['/api/support', { name: 'سارة', email: '', message: 'اقتراح اضافة قناة' }],
     ['/api/support', { name: 'سارة', email: 'sara@example.com', message: 'شكراً' }],
-    ['/api/app/fcm/register', { token: 'push-token-1' }],
     ['/api/app/fcm/preferences', { token: 'push-token-1', source: 'نبض الشارع', action: 'mute' }],
   ])('%s accepts a complete body with ok true', async (path, body) => {
     const r = await s.post(path, body);
@@ -27,7 +26,7 @@ describe('write requests', () => {
     await s.post('/api/app/fcm/preferences', { token: 'device-9', source: 'يمن نيوز', action: 'mute' });
     await s.post('/api/app/fcm/preferences', { token: 'device-9', source: 'يمن نيوز', action: 'unmute' });
     expect(s.store.supportMessages()).toContainEqual({ name: 'علي', email: '', message: 'رسالة محفوظة' });
-    expect(s.store.mutedSources('device-9')).toEqual(['أخبار الشام']);
+    expect(s.push.store.mutedSources('device-9')).toEqual(['أخبار الشام']);
   });
 
   it.each([

@@ -39,7 +39,8 @@ export function secretsEqual(a: string, b: string): boolean {
   return crypto.timingSafeEqual(da, db);
 }
 
-function tokenHash(token: string): string {
+/** How a session token is kept: only its hash is stored. */
+export function tokenHash(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
 }
 

@@ -143,7 +143,7 @@ describe('JSON bodies that are not objects', () => {
     expectRefusal(r, 415);
     expect((await s.get('/api/auth/me', { headers: { cookie } })).text).toBe(before);
     expect(s.store.supportMessages().some((m) => m.name === 'سارة')).toBe(false);
-    expect(s.store.hasPushToken('form-token')).toBe(false);
+    expect(s.push.store.subscription('form-token', 0)).toBeNull();
   });
 
   it.each([

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Sessions } from './auth.js';
 import type { NewsStore, UserRow } from './db.js';
 import type { Publisher } from './publisher.js';
+import type { PushService } from './push/push_service.js';
 import type { Settings } from './settings.js';
 import type { MediaCache } from './sources/media_cache.js';
 
@@ -11,6 +12,7 @@ export interface ServiceContext {
   store: NewsStore;
   sessions: Sessions;
   publisher: Publisher;
+  push: PushService;
   /** Origin of the request as the client sees it (for absolute media addresses). */
   originOf(request: FastifyRequest): string;
   /** Media of followed sources, fetched on first use and kept on disk. */

@@ -80,19 +80,6 @@ CREATE TABLE IF NOT EXISTS support_messages (
   message TEXT NOT NULL,
   created_at INTEGER NOT NULL
 ) STRICT;
-
-CREATE TABLE IF NOT EXISTS push_tokens (
-  token TEXT PRIMARY KEY,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-) STRICT;
-
-CREATE TABLE IF NOT EXISTS mute_preferences (
-  token TEXT NOT NULL,
-  source TEXT NOT NULL,
-  updated_at INTEGER NOT NULL,
-  PRIMARY KEY (token, source)
-) STRICT;
 `;
 
 export interface ChannelRow {
@@ -572,7 +559,7 @@ export class NewsStore {
     return this.db.prepare('DELETE FROM user_channels WHERE user_id = ? AND channel_id = ?').run(userId, channelId).changes > 0;
   }
 
-  // ---- support, push ----
+  // ---- support ----
 
   insertSupport(name: string, email: string, message: string, now: number): void {
     this.db.prepare('INSERT INTO support_messages (name, email, message, created_at) VALUES (?, ?, ?, ?)').run(name, email, message, now);
@@ -580,29 +567,5 @@ export class NewsStore {
 
   supportMessages(): { name: string; email: string; message: string }[] {
     return this.db.prepare('SELECT name, email, message FROM support_messages ORDER BY id').all() as { name: string; email: string; message: string }[];
-  }
-
-  upsertPushToken(token: string, now: number): void {
-    this.db
-      .prepare('INSERT INTO push_tokens (token, created_at, updated_at) VALUES (?, ?, ?) ON CONFLICT (token) DO UPDATE SET updated_at = excluded.updated_at')
-      .run(token, now, now);
-  }
-
-  hasPushToken(token: string): boolean {
-    return this.db.prepare('SELECT 1 FROM push_tokens WHERE token = ?').get(token) !== undefined;
-  }
-
-  setMuted(token: string, source: string, muted: boolean, now: number): void {
-    if (muted) {
-      this.db
-        .prepare('INSERT INTO mute_preferences (token, source, updated_at) VALUES (?, ?, ?) ON CONFLICT (token, source) DO UPDATE SET updated_at = excluded.updated_at')
-        .run(token, source, now);
-    } else {
-      this.db.prepare('DELETE FROM mute_preferences WHERE token = ? AND source = ?').run(token, source);
-    }
-  }
-
-  mutedSources(token: string): string[] {
-    return (this.db.prepare('SELECT source FROM mute_preferences WHERE token = ? ORDER BY source').all(token) as { source: string }[]).map((r) => r.source);
   }
 }

@@ -1,5 +1,6 @@
 import type { ChannelRow, DuplicateSource, NewsStore, Platform, PostRow } from './db.js';
 import { badRequest, HttpError } from './http_error.js';
+import { announcementData } from './push/announcement.js';
 import { X_ACCOUNTS } from './seed.js';
 import { postJson } from './views.js';
 
@@ -175,14 +176,6 @@ export class Publisher {
   pushData(id: bigint): Record<string, string> {
     const row = this.store.post(id);
     if (!row) throw new HttpError(404, 'unknown post', 'المنشور غير موجود');
-    const channel = this.store.channelById(row.channel_id);
-    return {
-      source: row.source,
-      title: row.source,
-      raw_id: `@${row.channel_username}`,
-      subscribers: String(channel?.subscribers ?? 0n),
-      id: String(row.id),
-      news_id: String(row.id),
-    };
+    return announcementData(row, this.store.channelById(row.channel_id) ?? { subscribers: 0n });
   }
 }

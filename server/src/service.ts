@@ -10,6 +10,8 @@ import { HttpError } from './http_error.js';
 import { fromJson, toJson } from './json.js';
 import { type NewPostInput, type NewPostListener, type PostChanges, Publisher } from './publisher.js';
 import { accountRoutes, clearSessionCookie, SESSION_COOKIE } from './routes/account.js';
+import { openPush, type PushService } from './push/push_service.js';
+import { pushRoutes } from './push/push_routes.js';
 import { appRoutes } from './routes/app_routes.js';
 import { devRoutes } from './routes/dev.js';
 import { mediaRoutes } from './routes/media_routes.js';
@@ -49,6 +51,8 @@ export interface RunningService {
   settings: Settings;
   publish: ServicePublisher;
   store: NewsStore;
+  /** Web Push: the key, the registrations, the sending. */
+  push: PushService;
   /** Whether a built client is being served. */
   servesClient: boolean;
   /** Whether the demo channels and posts are shown. */
@@ -101,8 +105,12 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
   const store = new NewsStore(settings.dataDir);
   let live: LiveChannel | null = null;
   let follower: SourceFollower | null = null;
+  let push: PushService | null = null;
   let boundUrl = `http://${settings.host}:${settings.port}`;
   try {
+    // A push key pair or host list that cannot be used stops the start before anything else.
+    const pushService = openPush(store.db, settings);
+    push = pushService;
     const demo = settings.demo === 'auto' ? followed.length === 0 : settings.demo;
     if (demo) seedDemoData(store, settings.seedAnchorMs > 0 ? settings.seedAnchorMs : Date.now());
     else if (removeDemoData(store)) log('Demo data removed: the service follows real sources (TAVO_DEMO=on keeps it).');
@@ -131,6 +139,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     const mediaCache = new MediaCache(store.db, path.join(settings.dataDir, 'media-cache'), settings.mediaCacheBytes, settings.mediaMaxBytes, fetchPolicy);
     follower = new SourceFollower({ store, publisher, settings, log });
     const sourceFollower = follower;
+    publisher.onNewPost((post) => pushService.announce(post));
     const ctx: ServiceContext = {
       settings,
       store,
@@ -138,6 +147,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       publisher,
       mediaCache,
       sourceAvatarUrl: (platform, username) => sourceFollower.avatarUrl(platform, username),
+      push: pushService,
       originOf,
       state: { updateVersion: settings.updateVersion, xSearchError: null },
     };
@@ -201,6 +211,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     newsRoutes(app, ctx);
     await accountRoutes(app, ctx);
     appRoutes(app, ctx);
+    pushRoutes(app, ctx);
     mediaRoutes(app, ctx);
     devRoutes(app, ctx);
     const servesClient = await serveClient(app, settings.appDist);
@@ -250,6 +261,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       settings: { ...settings, port },
       publish,
       store,
+      push: pushService,
       servesClient,
       demo,
       sources: {
@@ -261,6 +273,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
         closed = true;
         simulator.stop();
         await sourceFollower.stop();
+        pushService.close();
         await live?.close();
         await app.close();
         store.close();
@@ -268,6 +281,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     };
   } catch (e) {
     await follower?.stop().catch(() => undefined);
+    push?.close();
     await live?.close().catch(() => undefined);
     store.close();
     throw e;

@@ -76,7 +76,29 @@ export interface Settings {
   sourcesAllowPrivate: boolean;
   /** User-Agent of every request to a source (TAVO_USER_AGENT). */
   userAgent: string;
+  /**
+   * The Web Push (VAPID) key pair, base64url (TAVO_VAPID_PUBLIC_KEY / TAVO_VAPID_PRIVATE_KEY);
+   * both empty = the pair made at first start and kept in the data directory.
+   */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Contact the push services are given with every push, a mailto: or https: address (TAVO_VAPID_SUBJECT). */
+  vapidSubject: string;
+  /**
+   * Hosts of the push services a registration's endpoint may name (TAVO_PUSH_HOSTS, comma
+   * separated); "*.example.com" stands for every host below example.com.
+   */
+  pushHosts: string[];
+  /** Also accept http: and https: endpoints on loopback addresses, for tests and demos (TAVO_PUSH_ALLOW_LOOPBACK). */
+  pushAllowLoopback: boolean;
+  /** Pushes sent at the same time (TAVO_PUSH_CONCURRENCY). */
+  pushConcurrency: number;
+  /** First wait before a push refused for the moment (429, 5xx) is tried again; doubled each time (TAVO_PUSH_RETRY_DELAY_MS). */
+  pushRetryDelayMs: number;
 }
+
+/** The push services of the major browsers (Chrome and most Android browsers, Firefox, Safari, Edge). */
+export const DEFAULT_PUSH_HOSTS = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', 'web.push.apple.com', '*.notify.windows.com'];
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -120,6 +142,13 @@ export const defaultSettings: Settings = {
   mediaCacheBytes: 512 * 1024 * 1024,
   sourcesAllowPrivate: false,
   userAgent: 'TavoNews/1.0 (news monitor of public channels; polls each source about once a minute)',
+  vapidPublicKey: '',
+  vapidPrivateKey: '',
+  vapidSubject: 'mailto:push@tavo.invalid',
+  pushHosts: DEFAULT_PUSH_HOSTS,
+  pushAllowLoopback: false,
+  pushConcurrency: 8,
+  pushRetryDelayMs: 2000,
 };
 
 type Env = Record<string, string | undefined>;
@@ -202,6 +231,9 @@ function origin(env: Env, name: string, fallback: string): string {
     throw new Error(`${name} must be an origin like https://t.me, got "${v}"`);
   }
   return url.origin;
+function hosts(env: Env, name: string, fallback: string[]): string[] {
+  const given = list(env, name);
+  return given === undefined ? fallback : given.map((h) => h.toLowerCase());
 }
 
 function isValidTimeZone(zone: string): boolean {
@@ -248,6 +280,13 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     mediaCacheBytes: int(env, 'TAVO_MEDIA_CACHE_BYTES', d.mediaCacheBytes, 1024, Number.MAX_SAFE_INTEGER),
     sourcesAllowPrivate: flag(env, 'TAVO_SOURCES_ALLOW_PRIVATE', d.sourcesAllowPrivate),
     userAgent: text(env, 'TAVO_USER_AGENT', d.userAgent),
+    vapidPublicKey: text(env, 'TAVO_VAPID_PUBLIC_KEY', d.vapidPublicKey),
+    vapidPrivateKey: text(env, 'TAVO_VAPID_PRIVATE_KEY', d.vapidPrivateKey),
+    vapidSubject: text(env, 'TAVO_VAPID_SUBJECT', d.vapidSubject),
+    pushHosts: hosts(env, 'TAVO_PUSH_HOSTS', d.pushHosts),
+    pushAllowLoopback: flag(env, 'TAVO_PUSH_ALLOW_LOOPBACK', d.pushAllowLoopback),
+    pushConcurrency: int(env, 'TAVO_PUSH_CONCURRENCY', d.pushConcurrency, 1, 256),
+    pushRetryDelayMs: int(env, 'TAVO_PUSH_RETRY_DELAY_MS', d.pushRetryDelayMs, 1, 3_600_000),
   };
   if (!isValidTimeZone(s.timeZone)) throw new Error(`TAVO_TIME_ZONE is not a known time zone: "${s.timeZone}"`);
   return s;

@@ -20,7 +20,7 @@ function compareVersions(a: string, b: string): number {
 
 const VERSION = /^[0-9A-Za-z.+-]{1,40}$/;
 
-/** Support messages, push registration and mute preferences, the update check and package. */
+/** Support messages, the update check and package. */
 export function appRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/api/support', async (req) => {
     const b = body(req.body);
@@ -30,22 +30,6 @@ export function appRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (email !== '' && !/^[^\s@]+@[^\s@]+$/.test(email)) throw badRequest('email is not an address', 'البريد الإلكتروني غير صالح');
     ctx.store.insertSupport(name, email, message, Math.floor(Date.now() / 1000));
     return { ok: true, message: 'تم استلام رسالتك، شكراً لتواصلك معنا.' };
-  });
-
-  app.post('/api/app/fcm/register', async (req) => {
-    const token = text(body(req.body), 'token', { max: 4096, required: true });
-    ctx.store.upsertPushToken(token, Math.floor(Date.now() / 1000));
-    return { ok: true };
-  });
-
-  app.post('/api/app/fcm/preferences', async (req) => {
-    const b = body(req.body);
-    const token = text(b, 'token', { max: 4096, required: true });
-    const source = text(b, 'source', { max: 200, required: true });
-    const action = text(b, 'action', { max: 10, required: true });
-    if (action !== 'mute' && action !== 'unmute') throw badRequest('action must be mute or unmute');
-    ctx.store.setMuted(token, source, action === 'mute', Math.floor(Date.now() / 1000));
-    return { ok: true, message: action === 'mute' ? 'تم كتم إشعارات القناة' : 'تم تفعيل إشعارات القناة' };
   });
 
   app.get('/api/app/check-update', async (req, reply) => {

@@ -1,0 +1,71 @@
+import type { ChannelRow, PostRow } from '../db.js';
+import type { PublishedPost } from '../publisher.js';
+import type { PushStore, StoredSubscription } from './push_store.js';
+
+/**
+ * What a push carries, as the app's service worker reads it: the notification's title
+ * (the channel's name), body (the post's snippet) and tag (one per channel, so a newer post
+ * replaces the older notification), and the data a tap opens the post with, all texts.
+ */
+export interface PushMessage {
+  message_id: string;
+  notification: { title: string; body: string; tag: string };
+  data: Record<string, string>;
+}
+
+/** One push to one subscription. */
+export interface PushDelivery {
+  subscription: StoredSubscription;
+  message: PushMessage;
+  /** Push services keep only the newest undelivered push of a topic (at most 32 base64url characters). */
+  topic?: string;
+}
+
+/**
+ * Decides, for a new post, who is told and what. The sender runs every rule and sends one
+ * push per subscription: where rules name the same subscription, the rule of higher
+ * priority wins.
+ */
+export type RecipientRule = (post: PublishedPost) => PushDelivery[];
+
+/** The data keys a tap on the notification opens the announced post with. */
+export function announcementData(row: PostRow, channel: Pick<ChannelRow, 'subscribers'>): Record<string, string> {
+  return {
+    source: row.source,
+    title: row.source,
+    raw_id: `@${row.channel_username}`,
+    subscribers: String(channel.subscribers),
+    id: String(row.id),
+    news_id: String(row.id),
+  };
+}
+
+/** Shown when a post has no text of its own (only media). */
+export const NO_TEXT_BODY = 'منشور جديد';
+
+export function channelTag(channel: Pick<ChannelRow, 'id'>): string {
+  return `channel-${channel.id}`;
+}
+
+export function postAnnouncement(post: PublishedPost): PushMessage {
+  return {
+    message_id: String(post.row.id),
+    notification: { title: post.row.source, body: post.row.snippet.trim() || NO_TEXT_BODY, tag: channelTag(post.channel) },
+    data: announcementData(post.row, post.channel),
+  };
+}
+
+/**
+ * The channel rule: every subscription that has not muted the channel hears of its new
+ * posts; a private channel's posts go only to subscriptions whose session belongs to a user
+ * who listed it. Only Telegram channels are announced: a tap opens a Telegram feed, and the
+ * X accounts' mute switch stays on the device.
+ */
+export function channelRule(store: PushStore, now: () => number = () => Math.floor(Date.now() / 1000)): RecipientRule {
+  return (post) => {
+    if (post.row.platform !== 'telegram') return [];
+    const message = postAnnouncement(post);
+    const topic = channelTag(post.channel);
+    return store.unmutedSubscriptions(post.row.source, post.audience, now()).map((subscription) => ({ subscription, message, topic }));
+  };
+}
