@@ -210,7 +210,7 @@ export class PushSender {
       response = await fetch(subscription.endpoint, {
         method: 'POST',
         headers,
-        body: request.body ?? undefined,
+        body: request.body ? new Uint8Array(request.body) : undefined,
         // An allowed push service must not be able to send the push on to another address.
         redirect: 'manual',
         signal: abort.signal,
