@@ -59,7 +59,8 @@ describe('state-changing requests from another site', () => {
     expect(r.status).toBe(403);
     expect(await mine()).toContain('cars_today_ar');
     expect(s.store.supportMessages().some((m) => m.name === 'مهاجم')).toBe(false);
-    expect(s.store.hasPushToken('forged-token')).toBe(false);
+    expect(s.push.store.count()).toBe(0);
+    expect(s.push.store.mutedSources('forged-token')).toEqual([]);
   });
 
   it('the publishing routes refuse another site even with the token', async () => {
