@@ -41,6 +41,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     publishToken,
     demoUsername,
     demoPassword,
+    // The push journeys subscribe at a push service on loopback.
+    pushAllowLoopback: true,
   });
   project.provide('serviceUrl', service.url);
   project.provide('publishToken', publishToken);

@@ -180,11 +180,11 @@ describe('home screen', () => {
         return el?.getAttribute('aria-label') ?? el?.getAttribute('placeholder') ?? el?.tagName ?? '';
       });
     const reached: string[] = [];
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 7; i++) {
       await page.keyboard.press('Tab');
       reached.push(await focused());
     }
-    expect(reached.slice(1)).toEqual(['تسجيل الدخول', 'إدارة القنوات', 'المزيد', 'الدعم الفني', 'ابحث في ارشيف القنوات...']);
+    expect(reached.slice(1)).toEqual(['تسجيل الدخول', 'تفعيل الإشعارات', 'إدارة القنوات', 'المزيد', 'الدعم الفني', 'ابحث في ارشيف القنوات...']);
 
     // Enter submits the search box.
     await page.keyboard.type('البرلمان');
@@ -300,7 +300,7 @@ describe('home screen', () => {
       }
       return { count: parts.length, out };
     });
-    expect(clashes).toEqual({ count: width < 360 ? 6 : 7, out: [] });
+    expect(clashes).toEqual({ count: width < 360 ? 7 : 8, out: [] });
     await page.screenshot({ path: screenshotPath(`home_header_${width}.png`), clip: { x: 0, y: 0, width, height: 60 } });
     // The bar's menu offers what the bar has no room for.
     await home().getByRole('button', { name: 'المزيد', exact: true }).click();

@@ -76,10 +76,45 @@ function png(size, scale = 1) {
   ]);
 }
 
+/**
+ * The notification badge: the mark alone in white on transparent (the system draws badges
+ * in one colour from their alpha), centred and filling most of the square.
+ */
+function badgePng(size) {
+  // The mark spans x 0.18-0.76 and y 0.24-0.82 of its square: centre it at 85 % of the badge.
+  const k = 0.58 / 0.85;
+  const at = (v, centre) => centre + (v - 0.5) * k;
+  const ss = 4;
+  const rows = [];
+  for (let y = 0; y < size; y++) {
+    const row = Buffer.alloc(1 + size * 4);
+    for (let x = 0; x < size; x++) {
+      let hits = 0;
+      for (let sy = 0; sy < ss; sy++)
+        for (let sx = 0; sx < ss; sx++) if (inMark(at((x + (sx + 0.5) / ss) / size, 0.47), at((y + (sy + 0.5) / ss) / size, 0.53))) hits++;
+      row.fill(255, 1 + x * 4, 1 + x * 4 + 3);
+      row[1 + x * 4 + 3] = Math.round((255 * hits) / (ss * ss));
+    }
+    rows.push(row);
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // truecolour with alpha
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 mkdirSync(out, { recursive: true });
 for (const size of [192, 512]) writeFileSync(join(out, `icon-${size}.png`), png(size));
 writeFileSync(join(out, 'apple-touch-icon.png'), png(180));
 // The mark's farthest point lies 0.36 of the width from the centre; at 0.7 it stays within
 // 0.25, half way inside the safe zone's radius of 0.4.
 for (const size of [192, 512]) writeFileSync(join(out, `icon-maskable-${size}.png`), png(size, 0.7));
+writeFileSync(join(out, 'badge-96.png'), badgePng(96));
 console.log(`icons written to ${out}`);

@@ -19,12 +19,13 @@ import { downloadManagerPort, portNameServerPort, WebDownloadManager, WebPortNam
 import { fileOpenerPort, WebFileOpener } from './platform/file_opener';
 import { keyValueStorePort, WebKeyValueStore } from './platform/key_value_store';
 import { packageInfoPort, WebPackageInfo } from './platform/package_info';
-import { pushMessagingPort, WebPushMessaging } from './platform/push_messaging';
+import { browserPushEnvironment, pushMessagingPort, WebPushMessaging } from './platform/push_messaging';
 import { sharePort, WebShare } from './platform/share';
 import { storageDirsPort, WebStorageDirs } from './platform/storage_dirs';
 import { localNotificationsPort, WebLocalNotifications } from './platform/local_notifications';
 import { AppNotifications } from './utils/app_notifications';
 import { FCMManager } from './utils/fcm_manager';
+import { servicePushKey } from './utils/push_key';
 import { handleNotificationTap } from './utils/notification_tap';
 import { takeLaunchShortcut } from './utils/launch_shortcut';
 
@@ -90,7 +91,7 @@ export async function main(): Promise<void> {
   // 3. The session restored before any request.
   await step('session', () => SessionCookie.load());
   // 4. Push messaging.
-  await step('push messaging', () => pushMessagingPort.set(new WebPushMessaging()));
+  await step('push messaging', () => pushMessagingPort.set(new WebPushMessaging(browserPushEnvironment(servicePushKey))));
   // 5. The background download manager.
   await step('download manager', async () => {
     const downloads = new WebDownloadManager();

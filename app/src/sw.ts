@@ -5,7 +5,8 @@ import { DOWNLOAD_EVENTS_CHANNEL, DownloadRunner, type DownloadEvent } from './p
 import { IdbDownloadStore } from './platform/download_store';
 import { isDownloadWorkerMessage } from './platform/download_manager';
 import { NOTIFICATION_LAUNCH_PARAM, NOTIFICATION_TAP_MESSAGE, isLocalNotificationData } from './platform/local_notifications';
-import { installPushHandlers, type PushWorkerScope } from './platform/push_messaging';
+import { config } from './core/config';
+import { installPushHandlers, type PushWorkerScope } from './platform/push_worker';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Parameters<typeof precacheAndRoute>[0] };
 
@@ -68,9 +69,14 @@ self.addEventListener('notificationclick', (event) => {
 });
 
 // ---------------------------------------------------------------------------------------
-// Push messages
+// Push messages (platform/push_worker.ts)
 // A push shown as a notification when no window of the app is in front, forwarded to the
 // window in front otherwise; a tap on it focuses a window and hands it the message, or opens
-// the app with the message's data in its address ("?push=").
+// the app with the message's data in its address ("?push="); a renewed subscription is
+// registered again.
 
-installPushHandlers(self as unknown as PushWorkerScope);
+installPushHandlers(self as unknown as PushWorkerScope, {
+  serviceOrigin: config.serviceOrigin,
+  publicKey: import.meta.env.VITE_PUSH_PUBLIC_KEY?.trim() || undefined,
+  fetch: (url, init) => self.fetch(url, init),
+});

@@ -1,11 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  installPushHandlers,
+  isPushPublicKey,
   PUSH_ENVELOPE_TYPE,
   publicKeyBytes,
   WebPushMessaging,
   type PushMessage,
-  type PushWorkerScope,
   type WebPushEnvironment,
 } from './push_messaging';
 
@@ -15,14 +14,26 @@ class Browser {
   answer = 'granted';
   prompts = 0;
   url = 'https://app.example/?tab=1';
-  subscription: { toJSON(): unknown } | null = null;
+  subscription: { toJSON(): unknown; options?: { applicationServerKey: ArrayBuffer }; unsubscribe?(): Promise<boolean> } | null = null;
   subscribed: Array<{ userVisibleOnly: boolean; applicationServerKey: Uint8Array }> = [];
+  unsubscribed = 0;
   workerListeners: Array<(data: unknown) => void> = [];
+  keyRequests = 0;
+  /** The answers of the service's key, one per request (the last one repeats). */
+  keyAnswers: Array<string | null | Error> = [];
+  hasPushManager = true;
 
   env(publicKey?: string): WebPushEnvironment {
     const page = this;
+    if (publicKey !== undefined && this.keyAnswers.length === 0) this.keyAnswers = [publicKey];
     return {
-      publicKey,
+      publicKey: async () => {
+        this.keyRequests++;
+        const answer = this.keyAnswers.length > 1 ? this.keyAnswers.shift()! : (this.keyAnswers[0] ?? null);
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+      hasPushManager: this.hasPushManager,
       notification: {
         get permission() {
           return page.permission;
@@ -40,6 +51,7 @@ class Browser {
           this.subscribed.push(options);
           return { toJSON: () => ({ endpoint: 'https://push.example/new', keys: { p256dh: 'k', auth: 'a' } }) };
         },
+        // (the subscription's own unsubscribe counts in `unsubscribed`)
       }),
       onWorkerMessage: (l) => this.workerListeners.push(l),
       currentUrl: () => this.url,
@@ -54,6 +66,7 @@ class Browser {
 let browser: Browser;
 
 const KEY = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
+const OTHER_KEY = 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM';
 
 function fresh(): Browser {
   browser = new Browser();
@@ -61,31 +74,94 @@ function fresh(): Browser {
 }
 
 describe('web push messaging: permission and token', () => {
-  it('without a push key neither prompts nor gives a token', async () => {
+  it('without a push key from the service gives no token, also once permitted', async () => {
     const push = new WebPushMessaging(fresh().env());
-    browser.permission = 'granted';
     expect(await push.requestPermission()).toBe('authorized');
     expect(await push.getToken()).toBeNull();
-    expect(browser.prompts).toBe(0);
+    expect(browser.subscribed).toHaveLength(0);
   });
 
   it.each([
     ['granted', 'authorized'],
     ['denied', 'denied'],
     ['default', 'notDetermined'],
-  ])('with a push key prompts; the answer %s gives %s', async (answer, status) => {
+  ])('prompts; the answer %s gives %s', async (answer, status) => {
     fresh().answer = answer;
     const push = new WebPushMessaging(browser.env(KEY));
     expect(await push.requestPermission()).toBe(status);
     expect(browser.prompts).toBe(1);
   });
 
-  it('without notifications in the browser reports denied', async () => {
+  it.each([
+    ['notifications', (env: WebPushEnvironment) => delete env.notification],
+    ['a push manager', (env: WebPushEnvironment) => (env.hasPushManager = false)],
+  ])('without %s in the browser is not supported and never prompts', async (_, take) => {
     const env = fresh().env(KEY);
-    delete env.notification;
+    take(env);
     const push = new WebPushMessaging(env);
+    expect(push.isSupported).toBe(false);
     expect(await push.requestPermission()).toBe('denied');
     expect(await push.getToken()).toBeNull();
+    expect(browser.prompts).toBe(0);
+  });
+
+  it('reads the permission without asking, and asks only on request', async () => {
+    const push = new WebPushMessaging(fresh().env(KEY));
+    expect(push.asksOnTap).toBe(true);
+    expect(push.isSupported).toBe(true);
+    expect(await push.permissionStatus()).toBe('notDetermined');
+    browser.permission = 'denied';
+    expect(await push.permissionStatus()).toBe('denied');
+    expect(browser.prompts).toBe(0);
+  });
+
+  it("asks the service's key once per run, and again after it could not be had", async () => {
+    fresh().permission = 'granted';
+    browser.keyAnswers = [null, new Error('offline'), KEY];
+    const push = new WebPushMessaging(browser.env());
+    expect(await push.getToken()).toBeNull();
+    expect(await push.getToken()).toBeNull();
+    expect(await push.getToken()).not.toBeNull();
+    expect(await push.getToken()).not.toBeNull();
+    expect(browser.keyRequests).toBe(3);
+    expect(browser.subscribed[0]!.applicationServerKey).toEqual(publicKeyBytes(KEY));
+  });
+
+  it('replaces a subscription made with another key and hands over the old token once', async () => {
+    fresh().permission = 'granted';
+    browser.subscription = {
+      toJSON: () => ({ endpoint: 'https://push.example/old' }),
+      options: { applicationServerKey: publicKeyBytes(OTHER_KEY).buffer as ArrayBuffer },
+      unsubscribe: async () => {
+        browser.unsubscribed++;
+        return true;
+      },
+    };
+    const push = new WebPushMessaging(browser.env(KEY));
+    expect(JSON.parse((await push.getToken())!).endpoint).toBe('https://push.example/new');
+    expect(browser.unsubscribed).toBe(1);
+    expect(push.takeReplacedToken()).toBe('{"endpoint":"https://push.example/old"}');
+    expect(push.takeReplacedToken()).toBeNull();
+  });
+
+  it('keeps a subscription made with the same key', async () => {
+    fresh().permission = 'granted';
+    browser.subscription = { toJSON: () => ({ endpoint: 'https://push.example/old' }), options: { applicationServerKey: publicKeyBytes(KEY).buffer as ArrayBuffer } };
+    const push = new WebPushMessaging(browser.env(KEY));
+    expect(await push.getToken()).toBe('{"endpoint":"https://push.example/old"}');
+    expect(push.takeReplacedToken()).toBeNull();
+    expect(browser.subscribed).toHaveLength(0);
+  });
+
+  it.each([
+    [KEY, true],
+    [`${KEY}=`, true],
+    [KEY.slice(0, 40), false],
+    [`A${KEY.slice(1)}`, false],
+    ['not+a/key', false],
+    ['', false],
+  ])('%s is a push key: %s', (key, expected) => {
+    expect(isPushPublicKey(key)).toBe(expected);
   });
 
   it('a token asked for during the prompt waits for the answer and subscribes with the key', async () => {
@@ -156,117 +232,5 @@ describe('web push messaging: messages forwarded by the service worker', () => {
         ['background', message],
       ]),
     );
-  });
-});
-
-// ---- the service worker's side ---------------------------------------------------------------
-
-interface Window {
-  url: string;
-  focused: boolean;
-  visibilityState: string;
-  posted: unknown[];
-  focusCalls: number;
-  postMessage(m: unknown): void;
-  focus(): Promise<unknown>;
-}
-
-function windowAt(focused: boolean): Window {
-  return {
-    url: 'https://app.example/',
-    focused,
-    visibilityState: focused ? 'visible' : 'hidden',
-    posted: [],
-    focusCalls: 0,
-    postMessage(m) {
-      this.posted.push(m);
-    },
-    async focus() {
-      this.focusCalls++;
-      return this;
-    },
-  };
-}
-
-function worker(windows: Window[]) {
-  const listeners: Record<string, (event: never) => void> = {};
-  const shown: Array<{ title: string; options: { body?: string; data?: unknown } }> = [];
-  const openedUrls: string[] = [];
-  const scope: PushWorkerScope = {
-    registration: {
-      scope: 'https://app.example/',
-      showNotification: async (title, options) => void shown.push({ title, options }),
-    },
-    clients: {
-      matchAll: async () => windows,
-      openWindow: async (url) => void openedUrls.push(url),
-    },
-    addEventListener: (type: string, l: (event: never) => void) => (listeners[type] = l),
-  };
-  installPushHandlers(scope);
-  async function dispatch(type: string, event: object): Promise<void> {
-    let work: Promise<unknown> = Promise.resolve();
-    listeners[type]!({ ...event, waitUntil: (p: Promise<unknown>) => (work = p) } as never);
-    await work;
-  }
-  return {
-    shown,
-    openedUrls,
-    push: (text: string) => dispatch('push', { data: { text: () => text } }),
-    tap: (message: unknown) =>
-      dispatch('notificationclick', { notification: { data: { type: PUSH_ENVELOPE_TYPE, message }, close() {} } }),
-    tapOther: (data: unknown) => dispatch('notificationclick', { notification: { data, close() {} } }),
-  };
-}
-
-describe('service worker push handling', () => {
-  const text = '{"notification":{"title":"عاجل","body":"نص"},"data":{"source":"قناة","id":1869123456789012345}}';
-
-  it('a message while a window is in front goes to that window only, without a notification', async () => {
-    const front = windowAt(true);
-    const back = windowAt(false);
-    const w = worker([back, front]);
-    await w.push(text);
-    expect(front.posted).toEqual([{ type: PUSH_ENVELOPE_TYPE, kind: 'foreground', message: text }]);
-    expect(back.posted).toEqual([]);
-    expect(w.shown).toEqual([]);
-  });
-
-  it.each([
-    ['its notification title', text, 'عاجل', 'نص'],
-    ['the data title without a notification part', '{"data":{"title":"قناة أ","source":"ب"}}', 'قناة أ', ''],
-  ])('a message with no window in front shows a notification with %s', async (_, message, title, body) => {
-    const back = windowAt(false);
-    const w = worker([back]);
-    await w.push(message);
-    expect(back.posted).toEqual([{ type: PUSH_ENVELOPE_TYPE, kind: 'background', message }]);
-    expect(w.shown).toEqual([{ title, options: { body, data: { type: PUSH_ENVELOPE_TYPE, message } } }]);
-  });
-
-  it('a tap focuses an open window and hands it the message', async () => {
-    const win = windowAt(false);
-    const w = worker([win]);
-    await w.tap(text);
-    expect(win.focusCalls).toBe(1);
-    expect(win.posted).toEqual([{ type: PUSH_ENVELOPE_TYPE, kind: 'opened', message: text }]);
-    expect(w.openedUrls).toEqual([]);
-  });
-
-  it('a tap on another notification of the app is left to its own handler', async () => {
-    const win = windowAt(true);
-    const w = worker([win]);
-    await w.tapOther({ payload: 'open_update:2.0' });
-    await w.tapOther(text);
-    expect(win.posted).toEqual([]);
-    expect(w.openedUrls).toEqual([]);
-  });
-
-  it('a tap with no window open starts the app with the data, which the app reads in full', async () => {
-    const w = worker([]);
-    await w.tap(text);
-    expect(w.openedUrls).toHaveLength(1);
-    fresh().url = w.openedUrls[0]!;
-    const push = new WebPushMessaging(browser.env());
-    expect(await push.getInitialMessage()).toEqual({ data: { source: 'قناة', id: 1869123456789012345n } });
   });
 });

@@ -1,5 +1,5 @@
 import { BroadcastStream, type Subscription } from '../lib/broadcast_stream';
-import { encodeJson, isJsonObject, tryDecodeJson, type JsonObject } from '../lib/json';
+import { isJsonObject, tryDecodeJson, type JsonObject } from '../lib/json';
 import { definePort } from './port';
 
 /**
@@ -21,6 +21,16 @@ export interface PushMessage {
 export type PushPermissionStatus = 'authorized' | 'denied' | 'notDetermined';
 
 export interface PushMessaging {
+  /**
+   * Whether the permission may only be asked for from a tap of the user. Browsers ignore or
+   * hold against the site a prompt nobody asked for, so the web app asks from its bell and
+   * its start only reads the permission.
+   */
+  readonly asksOnTap: boolean;
+  /** Whether this device can receive push messages at all. */
+  readonly isSupported: boolean;
+  /** The permission as it stands, without asking. */
+  permissionStatus(): Promise<PushPermissionStatus>;
   /** Asks the user for permission to show notifications; gives the resulting status. */
   requestPermission(): Promise<PushPermissionStatus>;
   /** The handler of messages that arrive while the app is not in the foreground. */
@@ -31,6 +41,11 @@ export interface PushMessaging {
   onMessageOpenedApp(listener: (message: PushMessage) => void): Subscription;
   /** The push token of this installation, or null when there is none. */
   getToken(): Promise<string | null>;
+  /**
+   * The token this installation gave up for the current one since this was last asked (the
+   * service moves its preferences over), or null.
+   */
+  takeReplacedToken(): string | null;
   /** The message whose notification tap started the app; given once, then null. */
   getInitialMessage(): Promise<PushMessage | null>;
 }
@@ -43,14 +58,14 @@ export const pushMessagingPort = definePort<PushMessaging>('push messaging');
 // A push arrives at the service worker as a JSON object:
 //
 //   { "message_id": "…",
-//     "notification": { "title": "…", "body": "…" },
+//     "notification": { "title": "…", "body": "…", "tag": "…" },
 //     "data": { "source": "…", "title": "…", "raw_id": "…", "subscribers": "…",
 //               "id": "…", "news_id": "…" } }
 //
 // The worker forwards the message text unchanged to the page in a `PushEnvelope` (so ids
 // keep all their digits), shows the notification when no window of the app is in front,
 // and on a tap focuses a window and forwards the message again, or opens the app with
-// `?push=<the data object as JSON>` when no window is open.
+// `?push=<the data object as JSON>` when no window is open (push_worker.ts).
 // ---------------------------------------------------------------------------------------
 
 export const PUSH_ENVELOPE_TYPE = 'tavo-push';
@@ -94,12 +109,40 @@ function isEnvelope(value: unknown): value is PushEnvelope {
   );
 }
 
+/** Decodes a Web Push public key (base64url) into the bytes the push manager takes. */
+export function publicKeyBytes(key: string): Uint8Array {
+  const base64 = key.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (key.length % 4)) % 4);
+  const raw = atob(base64);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+/** Whether a text is a Web Push public key: an uncompressed P-256 point (65 bytes) in base64url. */
+export function isPushPublicKey(key: string): boolean {
+  if (!/^[A-Za-z0-9_-]+={0,2}$/.test(key)) return false;
+  try {
+    const bytes = publicKeyBytes(key.replace(/=+$/, ''));
+    return bytes.length === 65 && bytes[0] === 4;
+  } catch {
+    return false;
+  }
+}
+
+function sameBytes(a: ArrayBuffer | ArrayBufferView | null | undefined, b: Uint8Array): boolean {
+  if (!a) return false;
+  const x = a instanceof ArrayBuffer ? new Uint8Array(a) : new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+  return x.length === b.length && x.every((v, i) => v === b[i]);
+}
+
 // ---------------------------------------------------------------------------------------
 // Web implementation (the page side).
 // ---------------------------------------------------------------------------------------
 
 interface PushSubscriptionLike {
   toJSON(): unknown;
+  readonly options?: { readonly applicationServerKey?: ArrayBuffer | null };
+  unsubscribe?(): Promise<boolean>;
 }
 
 interface PushManagerLike {
@@ -109,12 +152,14 @@ interface PushManagerLike {
 
 /** What the web implementation needs of the browser; tests hand in their own. */
 export interface WebPushEnvironment {
-  /** The Web Push public key of the build, or undefined when the build has none. */
-  publicKey?: string;
+  /** The Web Push public key to subscribe with, or null while none can be had. */
+  publicKey(): Promise<string | null>;
   notification?: {
     readonly permission: string;
     requestPermission(): Promise<string>;
   };
+  /** Whether the browser has a push manager at all. */
+  hasPushManager: boolean;
   /** The service worker's push manager, once the worker is registered; null when none. */
   pushManager(): Promise<PushManagerLike | null>;
   /** Subscribes to messages posted by the service worker. */
@@ -127,18 +172,20 @@ export interface WebPushEnvironment {
 
 const WORKER_WAIT_MS = 10_000;
 
-function browserEnvironment(): WebPushEnvironment {
+/** The browser's own facilities, subscribing with the key `publicKey` gives. */
+export function browserPushEnvironment(publicKey: () => Promise<string | null>): WebPushEnvironment {
   const g = globalThis as unknown as {
     Notification?: WebPushEnvironment['notification'];
+    PushManager?: unknown;
     navigator?: { serviceWorker?: ServiceWorkerContainer };
     location?: Location;
     history?: History;
   };
-  const key = (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_PUSH_PUBLIC_KEY;
   const container = g.navigator?.serviceWorker;
   return {
-    publicKey: key && key.trim() !== '' ? key.trim() : undefined,
+    publicKey,
     notification: g.Notification,
+    hasPushManager: container !== undefined && g.PushManager !== undefined,
     async pushManager() {
       if (!container) return null;
       let registration: ServiceWorkerRegistration | undefined = await container.getRegistration();
@@ -166,39 +213,60 @@ function permissionStatus(permission: string | undefined): PushPermissionStatus 
   return 'notDetermined';
 }
 
-/** Decodes a Web Push public key (base64url) into the bytes the push manager takes. */
-export function publicKeyBytes(key: string): Uint8Array {
-  const base64 = key.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (key.length % 4)) % 4);
-  const raw = atob(base64);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}
-
 /**
  * Push messaging in the browser, over the notification permission and the service
- * worker's push manager. A token exists only when the build carries a Web Push public
- * key: it is the push subscription written as JSON.
+ * worker's push manager. The token is the push subscription written as JSON; it is made
+ * with the news service's public key (asked for once per run).
  */
 export class WebPushMessaging implements PushMessaging {
+  readonly asksOnTap = true;
   private readonly foreground = new BroadcastStream<PushMessage>();
   private readonly opened = new BroadcastStream<PushMessage>();
   private backgroundHandler?: (message: PushMessage) => Promise<void>;
   private pendingPermission?: Promise<unknown>;
   private initialTaken = false;
+  private key?: Promise<string | null>;
+  private replaced: string | null = null;
 
-  constructor(private readonly env: WebPushEnvironment = browserEnvironment()) {
+  constructor(private readonly env: WebPushEnvironment) {
     env.onWorkerMessage((data) => this.fromWorker(data));
   }
 
-  async requestPermission(): Promise<PushPermissionStatus> {
+  get isSupported(): boolean {
+    return this.env.notification !== undefined && this.env.hasPushManager;
+  }
+
+  /** The key to subscribe with; asked again after a failure. */
+  private publicKey(): Promise<string | null> {
+    if (!this.key) {
+      this.key = this.env.publicKey().then(
+        (k) => {
+          if (k === null) this.key = undefined;
+          return k;
+        },
+        () => {
+          this.key = undefined;
+          return null;
+        },
+      );
+    }
+    return this.key;
+  }
+
+  async permissionStatus(): Promise<PushPermissionStatus> {
     const notification = this.env.notification;
-    if (!notification) return 'denied';
-    // Without a push key no message can ever reach this build: do not prompt for nothing.
-    if (!this.env.publicKey) return permissionStatus(notification.permission);
-    const request = notification.requestPermission();
+    return notification ? permissionStatus(notification.permission) : 'denied';
+  }
+
+  requestPermission(): Promise<PushPermissionStatus> {
+    const notification = this.env.notification;
+    if (!notification || !this.env.hasPushManager) return Promise.resolve('denied');
+    // Asked at once, while the user's tap still counts for the browser; the key to
+    // subscribe with is fetched meanwhile.
+    const request = notification.requestPermission().then(permissionStatus);
     this.pendingPermission = request.catch(() => undefined);
-    return permissionStatus(await request);
+    void this.publicKey();
+    return request;
   }
 
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
@@ -214,17 +282,30 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   async getToken(): Promise<string | null> {
-    const key = this.env.publicKey;
-    if (!key) return null;
     // A token asked for while the permission prompt is open waits for the user's answer.
     if (this.pendingPermission) await this.pendingPermission;
     if (this.env.notification?.permission !== 'granted') return null;
+    const key = await this.publicKey();
+    if (key === null) return null;
     const manager = await this.env.pushManager();
     if (!manager) return null;
-    const subscription =
-      (await manager.getSubscription()) ??
-      (await manager.subscribe({ userVisibleOnly: true, applicationServerKey: publicKeyBytes(key) }));
+    const keyBytes = publicKeyBytes(key);
+    let subscription = await manager.getSubscription();
+    const subscribedWith = subscription?.options?.applicationServerKey;
+    if (subscription && subscribedWith !== undefined && !sameBytes(subscribedWith, keyBytes)) {
+      // Made with another key (the service's key changed): the service cannot reach it.
+      this.replaced = JSON.stringify(subscription.toJSON());
+      await subscription.unsubscribe?.();
+      subscription = null;
+    }
+    subscription ??= await manager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes });
     return JSON.stringify(subscription.toJSON());
+  }
+
+  takeReplacedToken(): string | null {
+    const token = this.replaced;
+    this.replaced = null;
+    return token;
   }
 
   async getInitialMessage(): Promise<PushMessage | null> {
@@ -256,109 +337,6 @@ export class WebPushMessaging implements PushMessaging {
 }
 
 // ---------------------------------------------------------------------------------------
-// Service worker side: installed by the app's service worker.
-// ---------------------------------------------------------------------------------------
-
-interface WorkerClient {
-  readonly url: string;
-  readonly focused?: boolean;
-  readonly visibilityState?: string;
-  postMessage(message: unknown): void;
-  focus?(): Promise<unknown>;
-}
-
-interface WorkerPushEvent {
-  readonly data: { text(): string } | null;
-  waitUntil(promise: Promise<unknown>): void;
-}
-
-interface WorkerNotificationEvent {
-  readonly notification: { readonly data: unknown; close(): void };
-  waitUntil(promise: Promise<unknown>): void;
-}
-
-/** The parts of the service worker's global scope that push handling uses. */
-export interface PushWorkerScope {
-  readonly registration: {
-    readonly scope: string;
-    showNotification(title: string, options: { body?: string; data?: unknown; tag?: string }): Promise<void>;
-  };
-  readonly clients: {
-    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WorkerClient[]>;
-    openWindow(url: string): Promise<unknown>;
-  };
-  addEventListener(type: 'push', listener: (event: WorkerPushEvent) => void): void;
-  addEventListener(type: 'notificationclick', listener: (event: WorkerNotificationEvent) => void): void;
-}
-
-/** What a push notification carries, so that its tap can be told from other notifications. */
-interface PushNotificationData {
-  type: typeof PUSH_ENVELOPE_TYPE;
-  message: string;
-}
-
-function envelope(kind: PushEnvelopeKind, message: string): PushEnvelope {
-  return { type: PUSH_ENVELOPE_TYPE, kind, message };
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-/** The data object of a push message's JSON text, as JSON text ("{}" when none). */
-function dataText(messageText: string): string {
-  // decodeJson/encodeJson keep every integer's digits and the kind of every number.
-  const json = tryDecodeJson(messageText);
-  return isJsonObject(json) && isJsonObject(json.data) ? encodeJson(json.data) : '{}';
-}
-
-export function installPushHandlers(scope: PushWorkerScope): void {
-  scope.addEventListener('push', (event) => {
-    const messageText = event.data?.text() ?? '';
-    event.waitUntil(receive(scope, messageText));
-  });
-  scope.addEventListener('notificationclick', (event) => {
-    // Other notifications of the app (local ones) have handlers of their own.
-    const data = event.notification.data as Partial<PushNotificationData> | null;
-    if (typeof data !== 'object' || data === null || data.type !== PUSH_ENVELOPE_TYPE) return;
-    if (typeof data.message !== 'string') return;
-    event.notification.close();
-    event.waitUntil(openFromTap(scope, data.message));
-  });
-}
-
-async function receive(scope: PushWorkerScope, messageText: string): Promise<void> {
-  const json = tryDecodeJson(messageText);
-  if (!isJsonObject(json)) return;
-  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const front = windows.find((c) => c.focused && c.visibilityState !== 'hidden');
-  if (front) {
-    front.postMessage(envelope('foreground', messageText));
-    return;
-  }
-  for (const c of windows) c.postMessage(envelope('background', messageText));
-  const notification = isJsonObject(json.notification) ? json.notification : {};
-  const data = isJsonObject(json.data) ? json.data : {};
-  const title = text(notification.title) || text(data.title) || text(data.source);
-  if (title === '') return;
-  const tapData: PushNotificationData = { type: PUSH_ENVELOPE_TYPE, message: messageText };
-  await scope.registration.showNotification(title, { body: text(notification.body), data: tapData });
-}
-
-async function openFromTap(scope: PushWorkerScope, messageText: string): Promise<void> {
-  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const target = windows.find((c) => c.focused) ?? windows[0];
-  if (target) {
-    await target.focus?.().catch(() => undefined);
-    target.postMessage(envelope('opened', messageText));
-    return;
-  }
-  const url = new URL(scope.registration.scope);
-  url.searchParams.set(PUSH_QUERY_PARAMETER, dataText(messageText));
-  await scope.clients.openWindow(url.href);
-}
-
-// ---------------------------------------------------------------------------------------
 // Test fake.
 // ---------------------------------------------------------------------------------------
 
@@ -367,18 +345,29 @@ async function openFromTap(scope: PushWorkerScope, messageText: string): Promise
  * (or fails with `permissionFailure`), and lets a test deliver messages of every kind.
  */
 export class FakePushMessaging implements PushMessaging {
+  asksOnTap = false;
+  isSupported = true;
   permission: PushPermissionStatus = 'authorized';
+  /** The permission before it is asked for. */
+  currentPermission: PushPermissionStatus = 'notDetermined';
   permissionFailure?: Error;
+  permissionRequests = 0;
   token: string | null = 'fake-push-token';
   tokenFailure?: Error;
+  replacedToken: string | null = null;
   initialMessage: PushMessage | null = null;
   initialMessageFailure?: Error;
   backgroundHandler?: (message: PushMessage) => Promise<void>;
   private readonly foreground = new BroadcastStream<PushMessage>();
   private readonly opened = new BroadcastStream<PushMessage>();
 
+  async permissionStatus(): Promise<PushPermissionStatus> {
+    return this.currentPermission;
+  }
   async requestPermission(): Promise<PushPermissionStatus> {
+    this.permissionRequests++;
     if (this.permissionFailure) throw this.permissionFailure;
+    this.currentPermission = this.permission;
     return this.permission;
   }
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
@@ -393,6 +382,11 @@ export class FakePushMessaging implements PushMessaging {
   async getToken(): Promise<string | null> {
     if (this.tokenFailure) throw this.tokenFailure;
     return this.token;
+  }
+  takeReplacedToken(): string | null {
+    const token = this.replacedToken;
+    this.replacedToken = null;
+    return token;
   }
   async getInitialMessage(): Promise<PushMessage | null> {
     if (this.initialMessageFailure) throw this.initialMessageFailure;

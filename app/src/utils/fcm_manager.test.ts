@@ -114,6 +114,15 @@ describe('FCMManager.init', () => {
     expect(push.backgroundHandler).toBeDefined();
   });
 
+  it('where the permission is asked only on a tap, reads it without asking and registers every listener', async () => {
+    push.asksOnTap = true;
+    push.currentPermission = 'denied';
+    await FCMManager.init();
+    expect(push.permissionRequests).toBe(0);
+    expect(log.lines).toContain('Permission status: denied');
+    expect(push.hasListeners).toBe(true);
+  });
+
   it('a failing permission request leaves the listeners unregistered', async () => {
     push.permissionFailure = new Error('platform down');
     await FCMManager.init();

@@ -65,7 +65,9 @@ export class FCMManager {
   static async init(): Promise<void> {
     try {
       const push = pushMessagingPort.get();
-      const status = await push.requestPermission();
+      // Where the permission may only be asked from a tap (the web: the home bell), the
+      // start only reads it.
+      const status = push.asksOnTap ? await push.permissionStatus() : await push.requestPermission();
       debugLog(`Permission status: ${status}`);
       push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
       push.onMessage((message) => {
@@ -87,6 +89,16 @@ export class FCMManager {
     } catch (e) {
       logFailure(e);
       return '';
+    }
+  }
+
+  /** The token this installation gave up for the current one, or null (see the port). */
+  static takeReplacedToken(): string | null {
+    try {
+      return pushMessagingPort.get().takeReplacedToken();
+    } catch (e) {
+      logFailure(e);
+      return null;
     }
   }
 

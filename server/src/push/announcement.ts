@@ -56,9 +56,9 @@ export function postAnnouncement(post: PublishedPost): PushMessage {
 }
 
 /**
- * The channel rule: every subscription that has not muted the channel hears of its new
- * posts; a private channel's posts go only to subscriptions whose session belongs to a user
- * who listed it. Only Telegram channels are announced: a tap opens a Telegram feed, and the
+ * The channel rule: every subscription that unmuted the channel (channels start muted on
+ * the device) hears of its new posts; a private channel's posts go only to subscriptions
+ * whose session belongs to a user who listed it. Only Telegram channels are announced: a tap opens a Telegram feed, and the
  * X accounts' mute switch stays on the device.
  */
 export function channelRule(store: PushStore, now: () => number = () => Math.floor(Date.now() / 1000)): RecipientRule {

@@ -26,16 +26,24 @@ beforeEach(() => {
 const register = (token: string, cookie?: string, extra: Record<string, unknown> = {}) =>
   s.post('/api/app/fcm/register', { token, ...extra }, cookie ? { headers: { cookie } } : {});
 
-async function registered(cookie?: string): Promise<TestSubscription> {
+const mute = (sub: TestSubscription, source: string, action: 'mute' | 'unmute' = 'mute') =>
+  s.post('/api/app/fcm/preferences', { token: sub.token, source, action });
+
+const PRIVATE_CHANNEL = TELEGRAM_CATALOGUE[5].username;
+/** The channels the cases publish in. */
+const CHANNELS = ['أهم الأخبار', 'أخبار الشام', 'يمن نيوز', TELEGRAM_CATALOGUE[5].title];
+
+/**
+ * A registered subscription that unmuted `unmuted` (channels start muted on the device, and
+ * for the service until the device's mute button unmutes them).
+ */
+async function registered(cookie?: string, unmuted: readonly string[] = CHANNELS): Promise<TestSubscription> {
   const sub = push.subscribe();
   const r = await register(sub.token, cookie);
   expect(r.json).toEqual({ ok: true });
-  expect(r.json.ok).toBe(true);
+  for (const source of unmuted) expect((await mute(sub, source, 'unmute')).json.ok).toBe(true);
   return sub;
 }
-
-const mute = (sub: TestSubscription, source: string, action: 'mute' | 'unmute' = 'mute') =>
-  s.post('/api/app/fcm/preferences', { token: sub.token, source, action });
 
 /** Publishes through the publishing route and waits until every push it caused is settled. */
 async function publish(channel: string, text: string, platform = 'telegram'): Promise<bigint> {
@@ -44,8 +52,6 @@ async function publish(channel: string, text: string, platform = 'telegram'): Pr
   await s.push.whenIdle();
   return r.json.post.id as bigint;
 }
-
-const PRIVATE_CHANNEL = TELEGRAM_CATALOGUE[5].username;
 
 describe('the push key', () => {
   it('is made at first start, kept in the data directory and kept across restarts', async () => {
@@ -143,17 +149,21 @@ describe('sending', () => {
     expect(push.receivedBy(a)).toHaveLength(0);
   });
 
-  it('sends none to a subscription that muted the channel, and again after it unmutes', async () => {
-    const quiet = await registered();
+  it("sends a channel's posts only once the subscription unmuted it, as the device shows channels muted at first; none after a mute", async () => {
+    const quiet = await registered(undefined, []);
     const other = await registered();
-    expect((await mute(quiet, 'أخبار الشام')).json.ok).toBe(true);
-    await publish('sham_news', 'خبر أول');
-    await publish('breaking_news_ar', 'خبر في قناة غير مكتومة');
-    expect(push.receivedBy(quiet).map((r) => r.message.notification.title)).toEqual(['أهم الأخبار']);
-    expect(push.receivedBy(other)).toHaveLength(2);
+    await publish('sham_news', 'خبر قبل إلغاء الكتم');
+    expect(push.receivedBy(quiet)).toHaveLength(0);
+    expect(push.receivedBy(other)).toHaveLength(1);
     await mute(quiet, 'أخبار الشام', 'unmute');
     await publish('sham_news', 'خبر بعد إلغاء الكتم');
-    expect(push.receivedBy(quiet).map((r) => r.message.notification.title)).toEqual(['أهم الأخبار', 'أخبار الشام']);
+    await publish('breaking_news_ar', 'خبر في قناة لم يلغ كتمها');
+    expect(push.receivedBy(quiet).map((r) => r.message.notification.title)).toEqual(['أخبار الشام']);
+    await mute(quiet, 'أخبار الشام');
+    await publish('sham_news', 'خبر بعد الكتم');
+    expect(push.receivedBy(quiet)).toHaveLength(1);
+    expect(push.receivedBy(other)).toHaveLength(4);
+    expect(s.push.store.mutedSources(quiet.token)).toEqual(['أخبار الشام']);
   });
 
   it("sends a private channel's posts only to subscriptions registered in a live session of a user who listed it", async () => {
@@ -199,6 +209,7 @@ describe('sending', () => {
     await publish('breaking_news_ar', 'خبر');
     expect(s.push.store.subscription(gone.token, 0)).toBeNull();
     expect(s.push.store.mutedSources(gone.token)).toEqual([]);
+    expect(s.push.store.unmutedSources(gone.token)).toEqual([]);
     await publish('breaking_news_ar', 'خبر آخر');
     expect(push.receivedBy(gone)).toHaveLength(1);
     expect(push.receivedBy(kept)).toHaveLength(2);
@@ -318,6 +329,7 @@ describe('registration', () => {
     expect((await register(rewritten)).json.ok).toBe(true);
     expect(s.push.store.count()).toBe(1);
     expect(s.push.store.mutedSources(rewritten)).toEqual(['يمن نيوز']);
+    expect(s.push.store.unmutedSources(rewritten)).toEqual(CHANNELS.filter((c) => c !== 'يمن نيوز').sort());
 
     // The browser renewed the subscription: a new endpoint and keys.
     const renewed = push.subscribe();
@@ -330,18 +342,22 @@ describe('registration', () => {
     expect(push.receivedBy(first)).toHaveLength(0);
   });
 
-  it('adopts the subscriptions an earlier version kept, and drops tokens that are not subscriptions', async () => {
+  it('adopts the subscriptions and mutes an earlier version kept, and drops tokens that are not subscriptions', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-push-upgrade-'));
     try {
       const before = new Database(path.join(dataDir, 'news.sqlite3'));
       before.exec('CREATE TABLE push_tokens (token TEXT PRIMARY KEY, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL) STRICT');
+      before.exec('CREATE TABLE mute_preferences (token TEXT NOT NULL, source TEXT NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY (token, source)) STRICT');
       const kept = push.subscribe();
       before.prepare('INSERT INTO push_tokens VALUES (?, 1, 1), (?, 1, 1)').run(kept.token, 'fcm-token-of-a-phone');
+      before.prepare("INSERT INTO mute_preferences VALUES (?, 'يمن نيوز', 1)").run(kept.token);
       before.close();
       const upgraded = await startTestService({ dataDir, pushAllowLoopback: true });
       try {
         expect(upgraded.push.store.count()).toBe(1);
         expect(upgraded.push.store.subscription(kept.token, 0)?.endpoint).toBe(kept.endpoint);
+        // Those preferences were mutes.
+        expect(upgraded.push.store.mutedSources(kept.token)).toEqual(['يمن نيوز']);
         expect(upgraded.store.db.prepare("SELECT name FROM sqlite_master WHERE name = 'push_tokens'").get()).toBeUndefined();
       } finally {
         await upgraded.dispose();

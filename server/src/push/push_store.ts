@@ -16,6 +16,7 @@ CREATE TABLE IF NOT EXISTS mute_preferences (
   token TEXT NOT NULL,
   source TEXT NOT NULL,
   updated_at INTEGER NOT NULL,
+  muted INTEGER NOT NULL DEFAULT 1,
   PRIMARY KEY (token, source)
 ) STRICT;
 `;
@@ -47,6 +48,10 @@ const toSubscription = (r: Row): StoredSubscription => ({
  * The push registrations and the channel mute preferences of each token. A subscription
  * remembers the session it was registered under: it belongs to that session's user only
  * while the session lives, so signing out or the session's end unties it.
+ *
+ * On the device every channel starts muted (the first directory, and each channel the first
+ * time it is listed), and the mute button says "unmute" or "mute" from there: a channel is
+ * muted for a token until the token unmutes it, as the device shows it.
  */
 export class PushStore {
   constructor(
@@ -54,6 +59,9 @@ export class PushStore {
     rules: EndpointRules,
   ) {
     db.exec(SCHEMA);
+    // Preferences kept by earlier versions held only mutes, one row each.
+    const columns = db.prepare('PRAGMA table_info(mute_preferences)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'muted')) db.exec('ALTER TABLE mute_preferences ADD COLUMN muted INTEGER NOT NULL DEFAULT 1');
     this.adoptEarlierTokens(rules);
   }
 
@@ -87,7 +95,7 @@ export class PushStore {
       if (replaces !== undefined && replaces !== token) handOver.push(replaces);
       for (const t of handOver) {
         this.db
-          .prepare('INSERT OR IGNORE INTO mute_preferences (token, source, updated_at) SELECT ?, source, updated_at FROM mute_preferences WHERE token = ?')
+          .prepare('INSERT OR IGNORE INTO mute_preferences (token, source, updated_at, muted) SELECT ?, source, updated_at, muted FROM mute_preferences WHERE token = ?')
           .run(token, t);
         this.db.prepare('DELETE FROM mute_preferences WHERE token = ?').run(t);
         this.db.prepare('DELETE FROM push_subscriptions WHERE token = ?').run(t);
@@ -126,15 +134,15 @@ export class PushStore {
   }
 
   /**
-   * The subscriptions that have not muted the channel; for a private channel (an audience
-   * of user ids) only those whose live session belongs to one of them.
+   * The subscriptions that have unmuted the channel; for a private channel (an audience of
+   * user ids) only those whose live session belongs to one of them.
    */
   unmutedSubscriptions(source: string, audience: readonly bigint[] | null, now: number): StoredSubscription[] {
     const rows = this.db
       .prepare(
         `SELECT p.token, p.endpoint, p.p256dh, p.auth, s.user_id FROM push_subscriptions p
          LEFT JOIN sessions s ON s.token_hash = p.session_hash AND s.expires_at > @now
-         WHERE NOT EXISTS (SELECT 1 FROM mute_preferences m WHERE m.token = p.token AND m.source = @source)
+         WHERE EXISTS (SELECT 1 FROM mute_preferences m WHERE m.token = p.token AND m.source = @source AND m.muted = 0)
            AND (@everyone = 1 OR s.user_id IN (SELECT value FROM json_each(@audience)))
          ORDER BY p.created_at, p.token`,
       )
@@ -148,16 +156,25 @@ export class PushStore {
   }
 
   setMuted(token: string, source: string, muted: boolean, now: number): void {
-    if (muted) {
-      this.db
-        .prepare('INSERT INTO mute_preferences (token, source, updated_at) VALUES (?, ?, ?) ON CONFLICT (token, source) DO UPDATE SET updated_at = excluded.updated_at')
-        .run(token, source, now);
-    } else {
-      this.db.prepare('DELETE FROM mute_preferences WHERE token = ? AND source = ?').run(token, source);
-    }
+    this.db
+      .prepare(
+        `INSERT INTO mute_preferences (token, source, updated_at, muted) VALUES (?, ?, ?, ?)
+         ON CONFLICT (token, source) DO UPDATE SET updated_at = excluded.updated_at, muted = excluded.muted`,
+      )
+      .run(token, source, now, muted ? 1 : 0);
   }
 
+  /** The channels the token muted after having unmuted them, or muted outright. */
   mutedSources(token: string): string[] {
-    return (this.db.prepare('SELECT source FROM mute_preferences WHERE token = ? ORDER BY source').all(token) as { source: string }[]).map((r) => r.source);
+    return (this.db.prepare('SELECT source FROM mute_preferences WHERE token = ? AND muted = 1 ORDER BY source').all(token) as { source: string }[]).map(
+      (r) => r.source,
+    );
+  }
+
+  /** The channels the token hears of. */
+  unmutedSources(token: string): string[] {
+    return (this.db.prepare('SELECT source FROM mute_preferences WHERE token = ? AND muted = 0 ORDER BY source').all(token) as { source: string }[]).map(
+      (r) => r.source,
+    );
   }
 }

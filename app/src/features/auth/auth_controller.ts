@@ -10,6 +10,7 @@ import { Registry } from '../../lib/registry';
 import { FORM_CONTENT_TYPE, Fuck, type FuckResponse } from '../../utils/fuck';
 import { TextFieldController } from '../../widgets/fields/text_field_controller';
 import { HomeController } from '../home/home_controller';
+import { SettingsController } from '../settings/settings_controller';
 import { MyChannelModel } from './models/my_channel_model';
 
 /** Request paths of the account. */
@@ -134,6 +135,8 @@ export class AuthController {
             this.usernameController.clear();
             this.passwordController.clear();
           });
+          // Registered again with the new session, the installation hears of the private list's posts.
+          void Registry.tryFind(SettingsController)?.initFCM();
           await this._refreshFeeds();
           return true;
         }

@@ -29,6 +29,7 @@ import { AuthController } from '../auth/auth_controller';
 import type { PostModel } from '../news/models/post_model';
 import type { ChannelModel } from './channel_model';
 import { HomeController } from './home_controller';
+import { NotificationsBell } from './notifications_bell';
 import './home_screen.css';
 
 export const HOME_TITLE = 'تافو ذكي';
@@ -202,6 +203,9 @@ function HomeHeader({ controller }: { controller: HomeController }) {
       <div className="home-actions">
         <FadeIn>
           <AccountButton />
+        </FadeIn>
+        <FadeIn>
+          <NotificationsBell />
         </FadeIn>
         <FadeIn>
           <button

@@ -481,6 +481,29 @@ describe('push registration', () => {
     expect(sent.map((s) => [s.method, decodeJson(s.body)])).toEqual([['POST', { token: 'tok-1' }]]);
   });
 
+  it('names the token it replaces, once', async () => {
+    const sent = await startWith((p) => {
+      p.token = 'tok-new';
+      p.replacedToken = 'tok-old';
+    });
+    expect(sent.map((s) => decodeJson(s.body))).toEqual([{ token: 'tok-new', previous_token: 'tok-old' }]);
+    await new SettingsController().initFCM();
+    expect(seen.filter((s) => s.path === '/api/app/fcm/register').map((s) => decodeJson(s.body))).toEqual([
+      { token: 'tok-new', previous_token: 'tok-old' },
+      { token: 'tok-new' },
+    ]);
+  });
+
+  it.each([
+    [{ status: 200, json: { ok: true } }, true],
+    [{ status: 200, json: { ok: false } }, false],
+    [{ status: 400, json: { ok: false, message: 'رمز الإشعارات غير صالح' } }, false],
+  ])('tells whether the service took the token: %j gives %s', async (answer, taken) => {
+    pushMessagingPort.set(new FakePushMessaging());
+    routes.set('/api/app/fcm/register', () => answer);
+    expect(await new SettingsController().registerPushToken('tok-3')).toBe(taken);
+  });
+
   it.each([
     ['no token', (p: FakePushMessaging) => (p.token = null)],
     ['an empty token', (p: FakePushMessaging) => (p.token = '')],

@@ -464,10 +464,24 @@ export class SettingsController {
   async initFCM(): Promise<void> {
     const token = await FCMManager.getToken();
     if (token === '') return;
+    await this.registerPushToken(token);
+  }
+
+  /**
+   * Registers the push token with the news service, naming the token it replaces (whose
+   * mute preferences the service moves to it); whether the service took it. Sent with the
+   * session, so a signed-in user's private channels reach this installation.
+   */
+  async registerPushToken(token: string): Promise<boolean> {
     try {
-      await Fuck.create(`${config.serviceOrigin}/api/app/fcm/register`, { token });
+      const body: Record<string, string> = { token };
+      const previous = FCMManager.takeReplacedToken();
+      if (previous !== null && previous !== token) body.previous_token = previous;
+      const res = await Fuck.create(`${config.serviceOrigin}/api/app/fcm/register`, body);
+      return res !== undefined && res.status === 200 && isJsonObject(res.body) && res.body.ok === true;
     } catch (e) {
       logFailure(e);
+      return false;
     }
   }
 
