@@ -231,6 +231,8 @@ function origin(env: Env, name: string, fallback: string): string {
     throw new Error(`${name} must be an origin like https://t.me, got "${v}"`);
   }
   return url.origin;
+}
+
 function hosts(env: Env, name: string, fallback: string[]): string[] {
   const given = list(env, name);
   return given === undefined ? fallback : given.map((h) => h.toLowerCase());
