@@ -133,6 +133,9 @@ export class NewsSocket {
   /** A catch-up is owed as soon as the channel is connected again. */
   private _catchUpOwed: CatchUpReason | undefined;
   private _lastCatchUpAt = -Infinity;
+  /** When the channel last connected, and when the device last went offline (`performance.now()`). */
+  private _connectedAt = -Infinity;
+  private _offlineSince = -Infinity;
   /** Retries this program schedules itself (after the service closed the session). */
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _retryAttempt = 0;
@@ -343,7 +346,19 @@ export class NewsSocket {
             if (has) this.reconnectNow();
           },
         ),
-        network.onBackOnline(() => this._owe('online')),
+        reaction(
+          () => network.isOnline,
+          (online) => {
+            if (!online) this._offlineSince = performance.now();
+          },
+        ),
+        network.onBackOnline(() => {
+          // A connection that stayed up all along delivered everything, in order: the
+          // device only believed itself offline (an unanswered probe on a busy phone).
+          const socket = this.socket;
+          if (socket?.connected && this._connectedAt < this._offlineSince) return;
+          this._owe('online');
+        }),
       );
     }
     const lifecycle = appLifecycle();
@@ -383,6 +398,7 @@ export class NewsSocket {
     this._retryAttempt = 0;
     const first = !this._everConnected;
     this._everConnected = true;
+    this._connectedAt = performance.now();
     if (!first) this.reconnects++;
     const failedBefore = this.liveState === 'reconnecting';
     this._setLiveState('live');

@@ -180,18 +180,16 @@ describe('the live channel after a gap', () => {
     await until(() => expect(news.liveState).toBe('live'));
   });
 
-  it('catches up when back online while still connected, but not again right after a catch-up', async () => {
+  it('asks nothing when the device only believed itself offline while the channel stayed up; a resume catches up, once', async () => {
     const bed = await connected();
     bed.connectivity.reportReachability('disconnected');
     bed.connectivity.reportReachability('connected');
-    await until(() => expect(bed.catchUps).toEqual(['online']));
     bed.lifecycle.announce('resumed');
-    bed.connectivity.reportReachability('disconnected');
-    bed.connectivity.reportReachability('connected');
+    bed.lifecycle.announce('resumed');
     const posts = collect(bed.news.newPostsStream);
     bed.service.io.emit('new_news', post);
     await until(() => expect(posts).toHaveLength(1));
-    expect(bed.catchUps).toEqual(['online']);
+    expect(bed.catchUps).toEqual(['resumed']);
   });
 
   it('starting without the service: shows itself reconnecting, and catches up once the first connection comes', async () => {
