@@ -106,6 +106,9 @@ export function openLiveChannel(server: HttpServer, { userOfSession = () => null
     maxHttpBufferSize: 16 * 1024,
     cors: undefined,
     allowRequest,
+    // A client that falls behind a burst of events answers the service's pings late (they
+    // queue behind the events): it is given a minute before it counts as gone.
+    pingTimeout: 60_000,
     // A client back within the window gets the events it missed replayed, in order.
     connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_WINDOW_MS, skipMiddlewares: true },
     adapter: recheckingAdapter(userOfSession) as unknown as typeof SessionAwareAdapter,
