@@ -16,6 +16,7 @@ import { ChannelModel } from '../app/src/features/home/channel_model';
 import { AppPlatform } from '../app/src/core/constants/platforms';
 import { startService } from '../server/src/service';
 import { browserFigures, ensureBuilt } from './browser_bench';
+import { floodRows } from './bench_flood';
 
 interface Row {
   measure: string;
@@ -123,6 +124,7 @@ async function main(): Promise<void> {
   }
 
   rows.push(...(await browserFigures()));
+  rows.push(...(await floodRows()));
 
   const widths = {
     measure: Math.max(7, ...rows.map((r) => r.measure.length)),
