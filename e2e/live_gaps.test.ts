@@ -16,7 +16,7 @@ import { ServiceProcess } from './support/service_process';
  */
 
 const RECONNECTING = 'جارٍ إعادة الاتصال…';
-const OFFLINE = 'غير متصل حالياً';
+const OFFLINE_TEXT = /^غير متصل حالياً( — .+)?$/;
 const GAP_TIMEOUT = 60_000;
 
 interface ServicePost {
@@ -262,13 +262,14 @@ describe.concurrent('the browser loses the service while a feed is open', () => 
         j = await openJourney(expect, title, handle);
         const page = j.page;
         await page.context().setOffline(true);
-        await expect.poll(() => bar(page, FEED).textContent()).toBe(OFFLINE);
+        // The offline text, with the time of the feed's last update after it.
+        await expect.poll(() => bar(page, FEED).textContent()).toMatch(OFFLINE_TEXT);
         if (ms < 10_000) {
           await animationsSettled(page);
           await page.screenshot({ path: screenshotPath('connection_bar_offline.png') });
         }
         const changes = await publishOverHttp(j, `offline ${ms}`);
-        await holdFor(ms, async () => expect(await bar(page, FEED).textContent()).toBe(OFFLINE));
+        await holdFor(ms, async () => expect(await bar(page, FEED).textContent()).toMatch(OFFLINE_TEXT));
         await page.context().setOffline(false);
         await expectFilledIn(j, changes);
       } finally {
