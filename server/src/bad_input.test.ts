@@ -415,7 +415,8 @@ describe('query parameters', () => {
     ['an id cursor of zero', '/api/news/recent?before_id=0', []],
     ['the largest id cursor', '/api/news/recent?before_id=9223372036854775807&limit=1', 1],
     ['a time cursor of zero', '/api/news/recent?platform=all&before_ts=0', []],
-    ['a time cursor far in the future', '/api/news/recent?platform=all&before_ts=1e300&limit=2', 2],
+    // (In a channel whose demo posts each have a second of their own: a page runs on to the end of its last second.)
+    ['a time cursor far in the future', `/api/news/recent?platform=all&before_ts=1e300&limit=2&source=${encodeURIComponent('وكالة الأنباء العربية')}`, 2],
     ['the last day of the calendar', '/api/news/recent?date=9999-12-31', []],
     ['the first day of the epoch', '/api/news/recent?date=1970-01-01', []],
     ['a leap day', '/api/news/recent?date=2024-02-29', []],

@@ -8,6 +8,28 @@ export type Platform = 'telegram' | 'x';
 /** Meta key: tweet snippets hold the tweet's own text. */
 const TWEET_SNIPPETS_KEY = 'tweet_snippets_v2';
 
+/** Posts keep the second they were published in; several posts may share one. */
+function postsTable(name: string): string {
+  return `CREATE TABLE IF NOT EXISTS ${name} (
+  id INTEGER PRIMARY KEY,
+  platform TEXT NOT NULL CHECK (platform IN ('telegram', 'x')),
+  channel_id INTEGER NOT NULL REFERENCES channels(id),
+  message_number INTEGER NOT NULL DEFAULT 0,
+  text TEXT NOT NULL,
+  html TEXT,
+  snippet TEXT NOT NULL,
+  timestamp INTEGER NOT NULL,
+  edit_date INTEGER,
+  media_type TEXT,
+  media_count INTEGER NOT NULL DEFAULT 0,
+  duplicate_sources TEXT NOT NULL DEFAULT '[]',
+  source_media TEXT
+) STRICT;`;
+}
+
+const POST_FIELDS =
+  'id, platform, channel_id, message_number, text, html, snippet, timestamp, edit_date, media_type, media_count, duplicate_sources, source_media';
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
@@ -28,24 +50,11 @@ CREATE TABLE IF NOT EXISTS channels (
   UNIQUE (platform, username)
 ) STRICT;
 
-CREATE TABLE IF NOT EXISTS posts (
-  id INTEGER PRIMARY KEY,
-  platform TEXT NOT NULL CHECK (platform IN ('telegram', 'x')),
-  channel_id INTEGER NOT NULL REFERENCES channels(id),
-  message_number INTEGER NOT NULL DEFAULT 0,
-  text TEXT NOT NULL,
-  html TEXT,
-  snippet TEXT NOT NULL,
-  timestamp INTEGER NOT NULL UNIQUE,
-  edit_date INTEGER,
-  media_type TEXT,
-  media_count INTEGER NOT NULL DEFAULT 0,
-  duplicate_sources TEXT NOT NULL DEFAULT '[]',
-  source_media TEXT
-) STRICT;
+${postsTable('posts')}
 CREATE INDEX IF NOT EXISTS posts_by_channel ON posts (channel_id, id);
 CREATE INDEX IF NOT EXISTS posts_by_platform ON posts (platform, id);
 CREATE INDEX IF NOT EXISTS posts_by_message ON posts (channel_id, message_number);
+CREATE INDEX IF NOT EXISTS posts_by_time ON posts (timestamp, id);
 
 CREATE VIRTUAL TABLE IF NOT EXISTS posts_fts USING fts5 (body, tokenize = 'unicode61 remove_diacritics 2');
 
@@ -204,6 +213,23 @@ export class NewsStore {
   }
 
   /**
+   * Databases written before posts kept their real time gave every post a second of its
+   * own (a unique timestamp): their posts table is rebuilt without that constraint, every
+   * row kept as it was.
+   */
+  private letPostsShareSeconds(): void {
+    const posts = this.db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'posts'").get() as { sql: string } | undefined;
+    if (!posts || !/\btimestamp\s+INTEGER\s+NOT\s+NULL\s+UNIQUE\b/i.test(posts.sql)) return;
+    this.transaction(() => {
+      this.db.exec(`${postsTable('posts_rebuilt')}
+        INSERT INTO posts_rebuilt (${POST_FIELDS}) SELECT ${POST_FIELDS} FROM posts;
+        DROP TABLE posts;
+        ALTER TABLE posts_rebuilt RENAME TO posts;`);
+      this.db.exec(SCHEMA); // the indexes of the posts table, gone with the old one
+    });
+  }
+
+  /**
    * Databases written before tweets kept their own text in snippets get their tweet
    * snippets rebuilt once.
    */
@@ -221,6 +247,7 @@ export class NewsStore {
   private migrate(): void {
     const postColumns = (this.db.prepare('PRAGMA table_info(posts)').all() as { name: string }[]).map((c) => c.name);
     if (!postColumns.includes('source_media')) this.db.exec('ALTER TABLE posts ADD COLUMN source_media TEXT');
+    this.letPostsShareSeconds();
   }
 
   close(): void {
@@ -285,7 +312,7 @@ export class NewsStore {
       : this.db.prepare('SELECT * FROM channels ORDER BY id').all()) as ChannelRow[];
   }
 
-  /** Public channels plus the private list of the given user, most recently active first. */
+  /** Public channels plus the private list of the given user, most recently active first (by the time, then the id, of their latest post). */
   directory(platform: Platform | 'all', userId: bigint | null): DirectoryRow[] {
     return this.db
       .prepare(
@@ -296,7 +323,7 @@ export class NewsStore {
          LEFT JOIN posts l ON l.id = (SELECT max(p2.id) FROM posts p2 WHERE p2.channel_id = c.id)
          WHERE (@platform = 'all' OR c.platform = @platform)
            AND (c.listed = 1 OR c.id IN (SELECT channel_id FROM user_channels WHERE user_id = @user))
-         ORDER BY coalesce(l.timestamp, 0) DESC, c.id`,
+         ORDER BY coalesce(l.timestamp, 0) DESC, coalesce(l.id, 0) DESC, c.id`,
       )
       .all({ platform, user: userId ?? -1n }) as DirectoryRow[];
   }
@@ -326,16 +353,9 @@ export class NewsStore {
     return r.m !== null && candidate <= r.m ? r.m + 1n : candidate;
   }
 
-  /** A free second at or after the wanted one: post timestamps are unique, so time cursors never skip. */
-  private freeTimestamp(ts: number): number {
-    const taken = this.db.prepare('SELECT 1 FROM posts WHERE timestamp = ?');
-    let t = Math.trunc(ts);
-    while (taken.get(t)) t += 1;
-    return t;
-  }
-
   insertPost(p: NewPost): bigint {
-    const ts = this.freeTimestamp(p.timestamp);
+    // The second it was published in, shared with whatever else was published then.
+    const ts = Math.trunc(p.timestamp);
     let id: bigint;
     let messageNumber = 0n;
     if (p.platform === 'telegram') {
@@ -458,7 +478,7 @@ export class NewsStore {
     return Number((this.db.prepare('SELECT count(*) AS n FROM posts').get() as { n: bigint }).n);
   }
 
-  /** Newest first: by id within one platform, by time across both. */
+  /** Newest first: by id within one platform (its cursor is "before_id"), by time and then id across both (cursor "before_ts"). */
   recentPosts(q: PostQuery): PostRow[] {
     const where: string[] = ['(c.listed = 1 OR c.id IN (SELECT channel_id FROM user_channels WHERE user_id = @user))'];
     const params: Record<string, unknown> = { user: q.userId ?? -1n, limit: q.limit };
@@ -488,10 +508,17 @@ export class NewsStore {
       params.from = q.from;
       params.to = q.to;
     }
-    const order = q.platform === 'all' ? 'p.timestamp DESC, p.id DESC' : 'p.id DESC';
-    return this.db
-      .prepare(`SELECT ${POST_COLUMNS} FROM posts p JOIN channels c ON c.id = p.channel_id WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @limit`)
-      .all(params) as PostRow[];
+    const select = `SELECT ${POST_COLUMNS} FROM posts p JOIN channels c ON c.id = p.channel_id WHERE ${where.join(' AND ')}`;
+    if (q.platform !== 'all') return this.db.prepare(`${select} ORDER BY p.id DESC LIMIT @limit`).all(params) as PostRow[];
+    // Across platforms the next page starts before the last post's second ("before_ts"):
+    // a full page goes on to the end of its last second, so that no post of it is skipped.
+    const page = this.db.prepare(`${select} ORDER BY p.timestamp DESC, p.id DESC LIMIT @limit`).all(params) as PostRow[];
+    const last = page[page.length - 1];
+    if (page.length < q.limit || last === undefined) return page;
+    const rest = this.db
+      .prepare(`${select} AND p.timestamp = @lastTs AND p.id < @lastId ORDER BY p.id DESC`)
+      .all({ ...params, lastTs: last.timestamp, lastId: last.id }) as PostRow[];
+    return rest.length === 0 ? page : [...page, ...rest];
   }
 
   randomPostIds(platform: Platform, limit: number): bigint[] {

@@ -87,8 +87,11 @@ describe('recent posts', () => {
     expect(posts.length).toBe(total);
     expect(new Set(posts.map((p) => `${p.platform}-${p.id}`)).size).toBe(total);
     for (let i = 1; i < posts.length; i++) {
-      if (platform === 'all') expect(posts[i].timestamp).toBeLessThan(posts[i - 1].timestamp);
-      else expect(posts[i].id).toBeLessThan(posts[i - 1].id);
+      // Across platforms by time, then id (several posts may share a second); else by id.
+      if (platform === 'all') {
+        const [a, b] = [posts[i - 1], posts[i]];
+        expect(b.timestamp < a.timestamp || (b.timestamp === a.timestamp && b.id < a.id)).toBe(true);
+      } else expect(posts[i].id).toBeLessThan(posts[i - 1].id);
     }
   });
 
