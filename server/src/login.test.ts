@@ -138,9 +138,13 @@ describe('log-in answers under guessing', () => {
 
   it('checks only a few of 40 parallel wrong passwords, and refuses the right one right after', async () => {
     const client = newClient();
+    const started = Date.now();
     const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => logIn(client, { password: `guess ${i}` })));
+    const seconds = (Date.now() - started) / 1000;
     const checked = answers.filter((r) => r.status === 200).length;
-    expect(checked).toBeLessThanOrEqual(ACCOUNT_POLICY.freeFailures + 1);
+    // The free ones and the one that starts the waits; on a slow machine one more for each
+    // wait (1 s, 2 s, 4 s…) that ran out before the burst was over.
+    expect(checked).toBeLessThanOrEqual(ACCOUNT_POLICY.freeFailures + 1 + Math.ceil(Math.log2(1 + seconds)));
     expect(answers.filter((r) => r.status === 429)).toHaveLength(40 - checked);
     const right = await logIn(client, {});
     expect(right.status).toBe(429);

@@ -288,6 +288,7 @@ describe('rows from live posts', () => {
     { what: 'a post of a channel not listed changes nothing', post: livePost('د', 99n, 300), order: null, count: 10 },
     { what: 'a post of the same name on the other platform changes nothing', post: livePost('ب', 99n, 300, AppPlatform.x), order: null, count: 10 },
     { what: 'an older-dated post finds its place by time', post: livePost('ج', 40n, 150), order: ['أ', 'ج', 'ب'], count: 11 },
+    { what: 'a post of the same second as the newest row goes before it', post: livePost('ج', 40n, 200), order: ['ج', 'أ', 'ب'], count: 11 },
   ])('$what', ({ post, order, count }) => {
     const channels = [row('أ', 10n, 200), row('ب', 20n, 100), row('ج', 5n, 50)];
     const out = applyLivePosts(channels, [post]);

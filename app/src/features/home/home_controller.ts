@@ -77,7 +77,8 @@ export function applyLivePosts(channels: readonly ChannelModel[], posts: readonl
     );
     list ??= channels.slice();
     list.splice(i, 1);
-    const at = list.findIndex((other) => other.timestamp < row.timestamp);
+    // Several posts may share a second: the one that just arrived goes before the others of its second.
+    const at = list.findIndex((other) => other.timestamp <= row.timestamp);
     list.splice(at < 0 ? list.length : at, 0, row);
   }
   return list;
