@@ -48,6 +48,8 @@ export function tokenHash(token: string): string {
 let dummyHash: Promise<string> | null = null;
 
 export class Sessions {
+  private readonly endListeners: ((userId: bigint) => void)[] = [];
+
   constructor(
     private readonly store: NewsStore,
     private readonly ttlSeconds: number,
@@ -63,6 +65,15 @@ export class Sessions {
       return null;
     }
     return (await verifyPassword(password, user.password_hash)) ? user : null;
+  }
+
+  /** Calls `listener` with the user whenever one of their sessions is ended: log-out, a log-in in its place, expiry by the service. */
+  onSessionEnded(listener: (userId: bigint) => void): void {
+    this.endListeners.push(listener);
+  }
+
+  private ended(userId: bigint): void {
+    for (const listener of this.endListeners) listener(userId);
   }
 
   /** Creates a session; only its hash is stored, the token goes into the cookie. */
@@ -85,12 +96,23 @@ export class Sessions {
     return this.store.userById(s.user_id);
   }
 
+  /** When the live session of a token ends by itself (seconds since the epoch); null for an unknown or ended one. */
+  expiresAt(token: string): number | null {
+    if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
+    const s = this.store.session(tokenHash(token));
+    return s && Number(s.expires_at) > this.now() ? Number(s.expires_at) : null;
+  }
+
   close(token: string): void {
+    const s = this.store.session(tokenHash(token));
     this.store.deleteSession(tokenHash(token));
+    if (s) this.ended(s.user_id);
   }
 
   expireAllOf(userId: bigint): number {
-    return this.store.expireSessionsOf(userId);
+    const n = this.store.expireSessionsOf(userId);
+    this.ended(userId);
+    return n;
   }
 
   /** Creates the demo account, or resets its password to the configured one. */

@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyRequest } from 'fastify';
 import { Sessions } from './auth.js';
 import { serveClient } from './client.js';
 import type { ServiceContext } from './context.js';
+import { dataDirectoryError } from './data_dir.js';
 import { NewsStore } from './db.js';
 import { compileTrustProxy, guardRoutes, OriginRule, requestHost, socketHandshakeCheck, type TrustProxy } from './guard.js';
 import { HttpError } from './http_error.js';
@@ -93,6 +94,26 @@ function contentSecurityPolicy(host: string | null): string {
 }
 
 /**
+ * The demo data on its first start (or its removal once real sources are followed), the
+ * demo account with the configured password, expired sessions gone.
+ */
+async function prepareData(store: NewsStore, sessions: Sessions, settings: Settings, demo: boolean, log: (line: string) => void): Promise<void> {
+  if (demo) seedDemoData(store, settings.seedAnchorMs > 0 ? settings.seedAnchorMs : Date.now());
+  else if (removeDemoData(store)) log('Demo data removed: the service follows real sources (TAVO_DEMO=on keeps it).');
+  const demoId = await sessions.ensureUser(settings.demoUsername, settings.demoPassword, settings.telegramLimit, settings.xLimit);
+  if (demo && store.getMeta('demo_list_seeded') === null) {
+    store.transaction(() => {
+      const tg = store.channelByUsername('telegram', TELEGRAM_CATALOGUE[5].username);
+      const x = store.channelByUsername('x', X_CATALOGUE[0].username);
+      if (tg) store.addUserChannel(demoId, tg.id, 1);
+      if (x) store.addUserChannel(demoId, x.id, 2);
+      store.setMeta('demo_list_seeded', '1');
+    });
+  }
+  store.deleteExpiredSessions(Math.floor(Date.now() / 1000));
+}
+
+/**
  * Starts the news service: database (created and seeded on first start), HTTP routes,
  * the live channel on "/socket.io", the built client when present, and the simulator when
  * enabled. Port 0 picks a free port. Options override the defaults of `defaultSettings`.
@@ -100,9 +121,22 @@ function contentSecurityPolicy(host: string | null): string {
 export async function startService(options: Partial<Settings> = {}, hooks: ServiceHooks = {}): Promise<RunningService> {
   const settings: Settings = { ...defaultSettings, ...options };
   const log = hooks.log ?? ((line: string) => console.log(line));
+  // A directory the service cannot work in ends the start with one plain line.
+  const storageFailure = (e: unknown) => dataDirectoryError(settings.dataDir, e) ?? e;
+  let store: NewsStore;
+  try {
+    store = new NewsStore(settings.dataDir);
+  } catch (e) {
+    throw storageFailure(e);
+  }
   // A sources file that cannot be read stops the start, with what is wrong in it.
-  const followed = readSources(settings.dataDir);
-  const store = new NewsStore(settings.dataDir);
+  let followed: ReturnType<typeof readSources>;
+  try {
+    followed = readSources(settings.dataDir);
+  } catch (e) {
+    store.close();
+    throw e;
+  }
   let live: LiveChannel | null = null;
   let follower: SourceFollower | null = null;
   let push: PushService | null = null;
@@ -112,20 +146,10 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     const pushService = openPush(store.db, settings);
     push = pushService;
     const demo = settings.demo === 'auto' ? followed.length === 0 : settings.demo;
-    if (demo) seedDemoData(store, settings.seedAnchorMs > 0 ? settings.seedAnchorMs : Date.now());
-    else if (removeDemoData(store)) log('Demo data removed: the service follows real sources (TAVO_DEMO=on keeps it).');
     const sessions = new Sessions(store, settings.sessionTtlSeconds);
-    const demoId = await sessions.ensureUser(settings.demoUsername, settings.demoPassword, settings.telegramLimit, settings.xLimit);
-    if (demo && store.getMeta('demo_list_seeded') === null) {
-      store.transaction(() => {
-        const tg = store.channelByUsername('telegram', TELEGRAM_CATALOGUE[5].username);
-        const x = store.channelByUsername('x', X_CATALOGUE[0].username);
-        if (tg) store.addUserChannel(demoId, tg.id, 1);
-        if (x) store.addUserChannel(demoId, x.id, 2);
-        store.setMeta('demo_list_seeded', '1');
-      });
-    }
-    store.deleteExpiredSessions(Math.floor(Date.now() / 1000));
+    await prepareData(store, sessions, settings, demo, log).catch((e: unknown) => {
+      throw storageFailure(e);
+    });
 
     const trust: TrustProxy | null = compileTrustProxy(settings.trustProxy);
     const originRule = new OriginRule(settings.allowedOrigins, trust);
@@ -219,8 +243,10 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     await app.ready();
     live = openLiveChannel(app.server, {
       userOfSession: (token) => sessions.user(token)?.id ?? null,
+      sessionExpiry: (token) => sessions.expiresAt(token),
       allowRequest: socketHandshakeCheck(originRule),
     });
+    sessions.onSessionEnded((user) => live?.sessionEnded(user));
     await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;

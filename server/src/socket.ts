@@ -1,5 +1,5 @@
 import type { Server as HttpServer } from 'node:http';
-import { Server, type Namespace, type ServerOptions } from 'socket.io';
+import { Server, type Namespace, type ServerOptions, type Socket } from 'socket.io';
 import { SessionAwareAdapter, type PrivateSessionId, type Session } from 'socket.io-adapter';
 import * as parser from 'socket.io-parser';
 import { toJson } from './json.js';
@@ -27,15 +27,11 @@ export interface LiveChannel {
   /** To every client, or only to the signed-in users named in `audience`. */
   emit(event: string, payload: unknown, audience?: bigint[] | null): void;
   viewers(): { total: number; active: number };
+  /** A session of this user has ended (log-out, expiry): the user's sockets are checked again at once. */
+  sessionEnded(user: bigint): void;
   close(): Promise<void>;
 }
 
-/**
- * Live events on path "/socket.io", namespace "/". Posts of public channels go to every
- * client, those of private channels only to the users who listed them. "viewers_update" carries the number
- * of connected clients ("total") and of distinct client addresses among them ("active"),
- * sent on every connect and disconnect and every 30 seconds.
- */
 function sessionCookie(header: string | undefined): string | null {
   if (!header) return null;
   for (const part of header.split(';')) {
@@ -48,6 +44,8 @@ function sessionCookie(header: string | undefined): string | null {
 export interface LiveChannelOptions {
   /** The signed-in user of a session cookie's value, or null. */
   userOfSession?: (token: string) => bigint | null;
+  /** When a live session ends by itself (seconds since the epoch), or null. */
+  sessionExpiry?: (token: string) => number | null;
   /** Decides whether a handshake may open a connection (the origin rule). */
   allowRequest?: ServerOptions['allowRequest'];
 }
@@ -56,6 +54,13 @@ export interface LiveChannelOptions {
 export const RECOVERY_WINDOW_MS = 2 * 60 * 1000;
 
 const PRIVATE_ROOM = /^user:(\d+)$/;
+const privateRoom = (user: bigint) => `user:${user}`;
+
+/** The longest wait a timer can be set to (about 24.8 days); a session that lasts longer is checked again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** Viewer counts go out at most this often: a burst of connections makes one update. */
+const VIEWERS_EVERY_MS = 1000;
 
 interface SocketData {
   /** The session the socket signed in with, if any. */
@@ -98,7 +103,18 @@ function recheckingAdapter(userOfSession: (token: string) => bigint | null) {
   };
 }
 
-export function openLiveChannel(server: HttpServer, { userOfSession = () => null, allowRequest }: LiveChannelOptions = {}): LiveChannel {
+/**
+ * Live events on path "/socket.io", namespace "/". Posts of public channels go to every
+ * client, those of private channels only to the sockets in the room of a user who listed
+ * them: a socket is in its user's room while the session it connected with is live, and
+ * leaves it when that session ends (log-out, expiry). "viewers_update" carries the number
+ * of connected clients ("total") and of distinct client addresses among them ("active"),
+ * sent after connects and disconnects (at most once a second) and every 30 seconds.
+ */
+export function openLiveChannel(
+  server: HttpServer,
+  { userOfSession = () => null, sessionExpiry = () => null, allowRequest }: LiveChannelOptions = {},
+): LiveChannel {
   const io = new Server(server, {
     path: '/socket.io',
     parser: losslessParser,
@@ -120,26 +136,62 @@ export function openLiveChannel(server: HttpServer, { userOfSession = () => null
     return { total: io.of('/').sockets.size, active: addresses.size };
   };
   let last = '';
-  const announce = (force: boolean) => {
+  let lastSentAt = 0;
+  let mustSend = false;
+  let pending: NodeJS.Timeout | null = null;
+  const sendViewers = () => {
+    pending = null;
     const v = viewers();
     const key = `${v.total}/${v.active}`;
-    if (!force && key === last) return;
+    if (!mustSend && key === last) return;
+    mustSend = false;
     last = key;
+    lastSentAt = Date.now();
     io.emit('viewers_update', v);
+  };
+  /** The counts go out once a second has passed since the last update; with `force` even when unchanged (a new client has none yet). */
+  const announce = (force: boolean) => {
+    if (force) mustSend = true;
+    if (pending) return;
+    pending = setTimeout(sendViewers, Math.max(0, lastSentAt + VIEWERS_EVERY_MS - Date.now()));
+  };
+
+  const expiryChecks = new Map<string, NodeJS.Timeout>();
+  const stopExpiryCheck = (socket: Socket) => {
+    clearTimeout(expiryChecks.get(socket.id));
+    expiryChecks.delete(socket.id);
+  };
+  /**
+   * Keeps the socket in the private room of its session's user while that session is
+   * live, and in no other private room: at connection (a recovered socket comes back with
+   * its old rooms), when a session of the user ends, and just after its last second.
+   */
+  const followSession = (socket: Socket) => {
+    const data = socket.data as SocketData;
+    const token = data.sessionToken ?? null;
+    const user = token !== null ? userOfSession(token) : null;
+    const own = user === null ? null : privateRoom(user);
+    data.sessionToken = own === null ? null : token;
+    for (const room of socket.rooms) if (PRIVATE_ROOM.test(room) && room !== own) void socket.leave(room);
+    stopExpiryCheck(socket);
+    if (own === null) return;
+    void socket.join(own);
+    const expiresAt = sessionExpiry(token!);
+    if (expiresAt === null) return;
+    const check = setTimeout(() => followSession(socket), Math.min(MAX_TIMER_MS, Math.max(0, expiresAt * 1000 - Date.now()) + 50));
+    check.unref();
+    expiryChecks.set(socket.id, check);
   };
 
   io.on('connection', (socket) => {
-    // A signed-in client also gets the posts of its private channels. A recovered socket
-    // comes back with its rooms: they follow the session it holds now.
-    const token = sessionCookie(socket.handshake.headers.cookie);
-    const user = token ? userOfSession(token) : null;
-    (socket.data as SocketData).sessionToken = user !== null ? token : null;
-    for (const room of socket.rooms) {
-      if (PRIVATE_ROOM.test(room) && room !== `user:${user}`) void socket.leave(room);
-    }
-    if (user !== null) void socket.join(`user:${user}`);
+    // A signed-in client also gets the posts of its private channels.
+    (socket.data as SocketData).sessionToken = sessionCookie(socket.handshake.headers.cookie);
+    followSession(socket);
     announce(true);
-    socket.on('disconnect', () => setImmediate(() => announce(false)));
+    socket.on('disconnect', () => {
+      stopExpiryCheck(socket);
+      setImmediate(() => announce(false));
+    });
   });
   const timer = setInterval(() => announce(true), 30_000);
   timer.unref();
@@ -148,12 +200,21 @@ export function openLiveChannel(server: HttpServer, { userOfSession = () => null
     io,
     emit: (event, payload, audience) => {
       if (audience == null) io.emit(event, payload);
-      else if (audience.length > 0) io.to(audience.map((id) => `user:${id}`)).emit(event, payload);
+      else if (audience.length > 0) io.to(audience.map(privateRoom)).emit(event, payload);
     },
     viewers,
+    sessionEnded: (user) => {
+      for (const id of [...(io.of('/').adapter.rooms.get(privateRoom(user)) ?? [])]) {
+        const socket = io.of('/').sockets.get(id);
+        if (socket) followSession(socket);
+      }
+    },
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(timer);
+        if (pending) clearTimeout(pending);
+        for (const check of expiryChecks.values()) clearTimeout(check);
+        expiryChecks.clear();
         // The connections are cut, not the sessions ended: clients take a cut connection as
         // a reason to come back (to this service once it runs again), an ended session as final.
         // The HTTP server is closed by its owner; only the engine's connections are closed here.
