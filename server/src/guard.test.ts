@@ -190,3 +190,59 @@ describe('the live channel handshake', () => {
     }
   });
 });
+
+describe("a private channel's pictures", () => {
+  it.each([
+    ['an X post', () => s.publish.post({ platform: 'x', channel: 'SpaceArabic', text: 'صور خاصة', mediaType: 'photo', mediaCount: 2 })],
+    ['a Telegram post', () => s.publish.post({ channel: 'cars_today_ar', text: 'صورة خاصة', mediaType: 'photo' })],
+  ])("of %s are only for the users who listed the channel, and never kept by a shared cache", async (_what, publish) => {
+    const post = publish();
+    const urls = post.platform === 'x' ? (post.media_urls as string[]) : [`${s.url}/api/media/cars_today_ar/${String(post.tg_link).split('/').pop()}`];
+    expect(urls.length).toBeGreaterThan(0);
+    for (const url of urls) {
+      const path = new URL(url).pathname;
+      expect((await s.get(path)).status).toBe(404);
+      const mine = await s.get(path, { headers: { cookie } });
+      expect(mine.status).toBe(200);
+      expect(mine.headers.get('cache-control')).toBe('private, max-age=86400');
+    }
+  });
+
+  it('of a public channel stay public', async () => {
+    const post = s.publish.post({ platform: 'x', text: 'صورة عامة', mediaType: 'photo' });
+    const r = await s.get(new URL((post.media_urls as string[])[0]).pathname);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('cache-control')).toBe('public, max-age=86400');
+  });
+});
+
+describe('the session cookie', () => {
+  let proxied: TestService;
+  beforeAll(async () => {
+    proxied = await startTestService({ trustProxy: ['127.0.0.1'] });
+  });
+  afterAll(async () => {
+    await proxied?.dispose();
+  });
+
+  const signIn = (svc: TestService, headers: Record<string, string>) =>
+    svc.get('/channels/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      body: new URLSearchParams({ username: 'demo', password: 'demo1234' }).toString(),
+    });
+
+  it.each([
+    ['over HTTPS behind a trusted proxy', () => proxied, { 'x-forwarded-proto': 'https' }, true],
+    ['over plain HTTP behind the same proxy', () => proxied, { 'x-forwarded-proto': 'http' }, false],
+    ['over plain HTTP', () => s, {}, false],
+    ['when a peer that is not a trusted proxy claims HTTPS', () => s, { 'x-forwarded-proto': 'https' }, false],
+  ])('set %s, it is Secure: %s', async (_how, svc, headers, secure) => {
+    const login = await signIn(svc(), headers);
+    expect(login.status).toBe(302);
+    const set = login.headers.get('set-cookie') ?? '';
+    expect(set.includes('; Secure')).toBe(secure);
+    const out = await svc().get('/app/logout', { headers: { ...headers, cookie: set.split(';')[0] } });
+    expect((out.headers.get('set-cookie') ?? '').includes('; Secure')).toBe(secure);
+  });
+});

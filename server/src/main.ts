@@ -1,8 +1,16 @@
-import { startService } from './service.js';
+import { DataDirectoryError } from './data_dir.js';
+import { type RunningService, startService } from './service.js';
 import { settingsFromEnv } from './settings.js';
 
 const settings = settingsFromEnv();
-const service = await startService(settings);
+let service: RunningService;
+try {
+  service = await startService(settings);
+} catch (e) {
+  if (!(e instanceof DataDirectoryError)) throw e;
+  console.error(e.message);
+  process.exit(1);
+}
 console.log(`News service listening on ${service.url}`);
 console.log(service.servesClient ? `Open ${service.url}/ in a browser.` : `No built client in ${settings.appDist}: only the API is served.`);
 console.log(`Demo account: ${settings.demoUsername} (password from TAVO_DEMO_PASSWORD or the default)`);

@@ -66,12 +66,15 @@ function locationOf(path: string): string | null {
   }
 }
 
+/** Over HTTPS (directly, or as a trusted proxy reports) the cookie is never sent over plain HTTP. */
+const secure = (reply: FastifyReply) => reply.request.protocol === 'https';
+
 function sessionCookie(reply: FastifyReply, token: string, maxAge: number): void {
-  reply.setCookie(SESSION_COOKIE, token, { httpOnly: true, sameSite: 'lax', path: '/', maxAge });
+  reply.setCookie(SESSION_COOKIE, token, { httpOnly: true, sameSite: 'lax', path: '/', maxAge, secure: secure(reply) });
 }
 
 export function clearSessionCookie(reply: FastifyReply): void {
-  reply.header('set-cookie', `${SESSION_COOKIE}=; Max-Age=0; Path=/; HttpOnly; SameSite=Lax`);
+  reply.header('set-cookie', `${SESSION_COOKIE}=; Max-Age=0; Path=/; HttpOnly; SameSite=Lax${secure(reply) ? '; Secure' : ''}`);
   reply.header('x-session-state', 'cleared');
 }
 

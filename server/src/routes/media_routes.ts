@@ -14,7 +14,8 @@ const notFound = () => new HttpError(404, 'not found', 'غير موجود');
 const MAX_ROW_ID = 2n ** 63n - 1n;
 
 function send(reply: FastifyReply, type: string, data: Buffer, extra: Record<string, string> = {}) {
-  reply.header('content-type', type).header('cache-control', 'public, max-age=86400').header('content-length', data.length);
+  if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'public, max-age=86400');
+  reply.header('content-type', type).header('content-length', data.length);
   for (const [k, v] of Object.entries(extra)) reply.header(k, v);
   return reply.send(data);
 }
@@ -29,9 +30,9 @@ function avatar(reply: FastifyReply, channel: ChannelRow | null) {
  * ranges). The file is never read as a page: no scripts, no frames.
  */
 function sendCached(req: FastifyRequest, reply: FastifyReply, media: CachedMedia) {
+  if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'public, max-age=86400');
   reply
     .header('content-type', media.type)
-    .header('cache-control', 'public, max-age=86400')
     .header('accept-ranges', 'bytes')
     .header('content-security-policy', "default-src 'none'; sandbox");
   if (media.type === 'application/pdf') reply.header('content-disposition', 'inline');
@@ -66,8 +67,13 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // Path parameters arrive percent-decoded already; decoding again would misread a "%" in them.
   const handle = (v: string) => v.replace(/^@+/, '');
 
-  const mayView = (req: FastifyRequest, post: PostRow) =>
-    post.listed !== 0n || (req.user !== null && ctx.store.userChannels(req.user.id).some((c) => c.id === post.channel_id));
+  /** A private channel's media is for the users who listed it (to anyone else it does not exist), and never from a shared cache. */
+  const mayView = (req: FastifyRequest, reply: FastifyReply, post: PostRow) => {
+    if (post.listed !== 0n) return true;
+    if (req.user === null || !ctx.store.userChannels(req.user.id).some((c) => c.id === post.channel_id)) return false;
+    reply.header('cache-control', 'private, max-age=86400');
+    return true;
+  };
 
   /** A followed source's file: from the cache, fetched on first use from the address its page gave. */
   const sourceFile = async (req: FastifyRequest, reply: FastifyReply, key: string, url: string, kind: MediaKind) => {
@@ -103,7 +109,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get<{ Params: { channel: string; number: string; index: string } }>('/api/media/:channel/:number/:index', async (req, reply) => {
     if (!/^\d{1,12}$/.test(req.params.number) || !/^\d{1,2}$/.test(req.params.index)) throw notFound();
     const post = ctx.store.postByMessage(req.params.channel, BigInt(req.params.number));
-    if (!post || !mayView(req, post)) throw notFound();
+    if (!post || !mayView(req, reply, post)) throw notFound();
     const item = readMediaJson(post.source_media)[Number(req.params.index)];
     if (!item) throw notFound();
     return sourceFile(req, reply, `post:${post.id}:item${req.params.index}`, item.url, item.kind);
@@ -113,7 +119,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!/^\d{1,12}$/.test(req.params.number)) throw notFound();
     const post = ctx.store.postByMessage(req.params.channel, BigInt(req.params.number));
     if (!post || post.media_type === null) throw notFound();
-    if (!mayView(req, post)) throw notFound();
+    if (!mayView(req, reply, post)) throw notFound();
     if (post.source_media !== null) {
       const item = readMediaJson(post.source_media)[0];
       if (!item) throw notFound();
@@ -142,9 +148,8 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get<{ Params: { id: string; file: string } }>('/api/media/x/:id/:file', async (req, reply) => {
     if (!/^\d{1,19}$/.test(req.params.id) || BigInt(req.params.id) > MAX_ROW_ID) throw notFound();
     const post = ctx.store.post(BigInt(req.params.id));
-    if (!post || post.platform !== 'x' || post.media_type === null) throw notFound();
+    if (!post || post.platform !== 'x' || post.media_type === null || !mayView(req, reply, post)) throw notFound();
     if (post.source_media !== null) {
-      if (!mayView(req, post)) throw notFound();
       const files = mediaFiles(readMediaJson(post.source_media));
       const index = files.findIndex((f) => f.name === req.params.file);
       if (index < 0) throw notFound();
