@@ -17,6 +17,7 @@ import { AppPlatform } from '../app/src/core/constants/platforms';
 import { startService } from '../server/src/service';
 import { browserFigures, ensureBuilt } from './browser_bench';
 import { floodRows } from './bench_flood';
+import { type LoginFigure, loginFigures } from './bench_login';
 
 interface Row {
   measure: string;
@@ -42,6 +43,14 @@ async function measure(name: string, runs: number, fn: () => unknown | Promise<u
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
   rows.push({ measure: name, runs, median: fmt(at(0.5)), p95: fmt(at(0.95)) });
+}
+
+function loginRow({ measure, unit, samples }: LoginFigure): Row {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  // For a rate the slow end is the low one: its "p95" is the rate 95 % of the rounds reached.
+  const show = (v: number) => (unit === 'ms' ? fmt(v) : `${v.toFixed(0)}/s`);
+  return { measure, runs: samples.length, median: show(at(0.5)), p95: show(unit === 'ms' ? at(0.95) : at(0.05)) };
 }
 
 interface ManifestChunk {
@@ -122,6 +131,8 @@ async function main(): Promise<void> {
     await service.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+
+  for (const figure of await loginFigures()) rows.push(loginRow(figure));
 
   rows.push(...(await browserFigures()));
   rows.push(...(await floodRows()));
