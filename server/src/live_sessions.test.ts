@@ -123,3 +123,12 @@ describe('viewer counts', () => {
     for (const c of crowd) expect(c.counts.length).toBeLessThanOrEqual(Math.ceil(seconds) + 2);
   });
 });
+
+describe('a malformed session cookie', () => {
+  it.each(['session=%E0%A4%A', 'session=%', 'session=%FF%FE'])('(%s) opens an anonymous connection and the service goes on', async (cookie) => {
+    const c = await connect(s.url, cookie);
+    const { hidden } = await privateThenPublic(s, c);
+    expect(c.posts).not.toContain(hidden);
+    expect((await s.get('/api/channels/summary')).status).toBe(200);
+  });
+});

@@ -32,11 +32,17 @@ export interface LiveChannel {
   close(): Promise<void>;
 }
 
+/** The session cookie's value in a Cookie header; null when there is none or it is not well-formed. */
 function sessionCookie(header: string | undefined): string | null {
   if (!header) return null;
   for (const part of header.split(';')) {
     const [name, ...rest] = part.trim().split('=');
-    if (name === 'session') return decodeURIComponent(rest.join('='));
+    if (name !== 'session') continue;
+    try {
+      return decodeURIComponent(rest.join('='));
+    } catch {
+      return null; // a malformed escape: no session (it must not end the service)
+    }
   }
   return null;
 }
