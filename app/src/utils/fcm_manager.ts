@@ -120,6 +120,12 @@ export class FCMManager {
 
   static async _navigateToChannelFromData(data: PushData): Promise<void> {
     try {
+      // A keyword alert for a tweet: the road below opens Telegram feeds only, so the tap
+      // opens the alerts feed, where the tweet stands at the top.
+      if (data.keyword !== undefined && textForm(data.platform ?? '') === 'x') {
+        void navigator.push('/alerts_news');
+        return;
+      }
       let rawId = (ChannelModel.rawIdFromNotificationData(data) ?? '').replaceAll('@', '');
       let subscribers = ChannelModel.subscribersFromNotificationData(data);
       const postId = PostModel.idFromNotificationData(data) ?? undefined;

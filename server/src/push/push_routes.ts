@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { tokenHash } from '../auth.js';
 import type { ServiceContext } from '../context.js';
 import { badRequest, body, text } from '../http_error.js';
+import { readRegistration } from './keyword_alerts.js';
 import { parseSubscription } from './subscription.js';
 
 const TOKEN_MAX = 4096;
 
-/** The push key, push registration and the channel mute preferences of a token. */
+/** The push key, push registration, the channel mute preferences and the keyword alerts of a token. */
 export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/api/app/push/key', async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
@@ -24,6 +25,18 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const session = req.user && req.sessionToken ? tokenHash(req.sessionToken) : null;
     ctx.push.store.register(subscription, token, session, Math.floor(Date.now() / 1000), previous === '' ? undefined : previous);
     return { ok: true };
+  });
+
+  // The keywords a registered subscription is alerted to, with the device's hidden channels
+  // (no alert comes from those); each registration replaces the last one.
+  app.post('/api/app/push/keywords', async (req) => {
+    const registration = readRegistration(body(req.body), TOKEN_MAX);
+    parseSubscription(registration.token, ctx.push.endpointRules);
+    if (!ctx.push.store.subscription(registration.token, Math.floor(Date.now() / 1000))) {
+      throw badRequest('token is not registered', 'يرجى تفعيل الإشعارات أولاً');
+    }
+    ctx.push.keywords.replace(registration);
+    return { ok: true, keywords: registration.keywords.length };
   });
 
   app.post('/api/app/fcm/preferences', async (req) => {

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { PublishedPost } from '../publisher.js';
 import type { Settings } from '../settings.js';
 import { channelRule, type RecipientRule } from './announcement.js';
+import { KEYWORD_RULE_PRIORITY, KeywordStore, keywordRule } from './keyword_alerts.js';
 import { PushSender } from './push_sender.js';
 import { PushStore } from './push_store.js';
 import { checkHostPatterns, type EndpointRules } from './subscription.js';
@@ -12,6 +13,8 @@ export interface PushService {
   /** The public key browsers subscribe with (base64url). */
   readonly publicKey: string;
   readonly store: PushStore;
+  /** The keywords and hidden channels registered with each subscription. */
+  readonly keywords: KeywordStore;
   /** Which endpoints a registration may name. */
   readonly endpointRules: EndpointRules;
   /** Queues the pushes announcing a new post; returns at once. */
@@ -35,9 +38,13 @@ export function openPush(db: Database.Database, settings: Settings, log?: (line:
   const store = new PushStore(db, endpointRules);
   const sender = new PushSender(store, vapid, { concurrency: settings.pushConcurrency, retryDelayMs: settings.pushRetryDelayMs, log });
   sender.addRule(channelRule(store));
+  // Keyword alerts reach a subscription even where it muted the channel.
+  const keywords = new KeywordStore(db);
+  sender.addRule(keywordRule(keywords, store), KEYWORD_RULE_PRIORITY);
   return {
     publicKey: vapid.publicKey,
     store,
+    keywords,
     endpointRules,
     announce: (post) => sender.announce(post),
     addRule: (rule, priority) => sender.addRule(rule, priority),

@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppPlatform } from '../../core/constants/platforms';
 import { captureDebugLog } from '../../lib/debug_log';
 import { Registry } from '../../lib/registry';
-import { publish, socketConnected, until, useTestService, type Device } from '../news/controller_test_support';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startService } from '../../../../server/src/service';
+import { startPushEndpoint } from '../../../../server/src/push/test_push_endpoint';
+import { publish, PUBLISH_TOKEN, socketConnected, startDevice, stopDevice, until, useTestService, type Device } from '../news/controller_test_support';
 import { PostModel } from '../news/models/post_model';
 import { AlertKeyword, MAX_KEYWORDS } from './alert_keyword';
 import { MemoryDeviceDb } from '../../platform/device_db';
@@ -228,5 +233,51 @@ describe('unseen alerts', () => {
     const again = await open({ db, entries });
     await again.alerts.catchUp();
     expect(again.alerts.unseenCount).toBe(0);
+  });
+});
+
+describe('keywords at the service', () => {
+  it('registers the keywords and hidden channels with the token the service took; a match in a muted channel then arrives as a push', async () => {
+    const pushService = await startPushEndpoint();
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'tavo-keywords-'));
+    const local = await startService({ port: 0, dataDir, publishToken: PUBLISH_TOKEN, simulator: false, timeZone: 'UTC', pushAllowLoopback: true });
+    let device: Device | undefined;
+    try {
+      device = await startDevice(local.url);
+      const alerts = Registry.put(KeywordAlertsController, new KeywordAlertsController({ storage: new AlertsStorage(() => new MemoryDeviceDb()) }));
+      await alerts.whenLoaded();
+      await alerts.addKeyword('زلزال', all);
+      await alerts.addKeyword('الذهب', x);
+      await device.settings.toggleHideChannel('صدى الملاعب', tg);
+      // No token taken yet: nothing is registered.
+      const sub = pushService.subscribe();
+      device.push.token = sub.token;
+      await device.settings.initFCM();
+      expect(device.settings.registeredPushToken).toBe(sub.token);
+      await until(() =>
+        expect(local.push.keywords.keywordsOf(sub.token)).toEqual([
+          { text: 'زلزال', platform: 'all' },
+          { text: 'الذهب', platform: 'x' },
+        ]),
+      );
+
+      // Every channel is muted for a new subscription; the keyword reaches it all the same, but not from a hidden channel.
+      await publish(local.url, 'posts', { channel: 'sada_sports', text: 'زلزال في الملعب' });
+      await publish(local.url, 'posts', { channel: 'nabd_alshare3', text: 'تحذير من زلزال قوي' });
+      const [got] = await pushService.waitFor(1, sub);
+      await local.push.whenIdle();
+      expect(pushService.receivedBy(sub)).toHaveLength(1);
+      expect(got!.message.notification.title).toBe('زلزال');
+      expect(got!.message.data.source).toBe('نبض الشارع');
+
+      // A keyword removed is removed at the service too.
+      await alerts.removeKeyword(alerts.keywords[0]!);
+      await until(() => expect(local.push.keywords.keywordsOf(sub.token)).toEqual([{ text: 'الذهب', platform: 'x' }]));
+    } finally {
+      stopDevice(device);
+      await local.close();
+      await pushService.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

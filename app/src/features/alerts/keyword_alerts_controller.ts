@@ -8,7 +8,6 @@ import { isJsonObject } from '../../lib/json';
 import { showError, showSuccess } from '../../lib/notices';
 import { Registry } from '../../lib/registry';
 import { keyValueStorePort } from '../../platform/key_value_store';
-import { FCMManager } from '../../utils/fcm_manager';
 import { Fuck } from '../../utils/fuck';
 import { NewsSocket } from '../../utils/news_socket';
 import { TextFieldController } from '../../widgets/fields/text_field_controller';
@@ -130,6 +129,14 @@ export class KeywordAlertsController {
           this._dropHidden();
           this._scheduleSync();
         },
+      ),
+    );
+    // Once the service has taken the push token (at start, or when the reader turns
+    // notifications on), the keywords are registered with it.
+    this._disposers.push(
+      reaction(
+        () => this._settings?.registeredPushToken ?? '',
+        () => this._scheduleSync(),
       ),
     );
     const network = Registry.tryFind(NetworkController);
@@ -371,7 +378,7 @@ export class KeywordAlertsController {
 
   /**
    * Registers the keywords (and the hidden channels, which alerts never come from) with
-   * the push token; without a token there is nothing to register. One registration at a
+   * the push token the service took; without one there is nothing to register. One registration at a
    * time: a change meanwhile is registered right after it.
    */
   async syncWithService(): Promise<void> {
@@ -393,7 +400,8 @@ export class KeywordAlertsController {
 
   private async _register(): Promise<void> {
     try {
-      const token = await FCMManager.getToken();
+      // Only a token the service has taken can hold keywords.
+      const token = this._settings?.registeredPushToken ?? '';
       if (token === '') return;
       const body = {
         token,

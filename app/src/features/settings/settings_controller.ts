@@ -130,6 +130,9 @@ export class SettingsController {
   xSearchError = '';
   isSearching = false;
 
+  /** The push token the service took during this run ("" until then); what else registers with it follows it. */
+  registeredPushToken = '';
+
   /** The load of the stored preferences, once started. */
   private _loading: Promise<void> | undefined;
   private _loaded = false;
@@ -146,6 +149,7 @@ export class SettingsController {
       searchQuery: observable,
       xSearchError: observable,
       isSearching: observable,
+      registeredPushToken: observable,
       setSearchQuery: action,
       _setSearching: action,
     });
@@ -478,7 +482,9 @@ export class SettingsController {
       const previous = FCMManager.takeReplacedToken();
       if (previous !== null && previous !== token) body.previous_token = previous;
       const res = await Fuck.create(`${config.serviceOrigin}/api/app/fcm/register`, body);
-      return res !== undefined && res.status === 200 && isJsonObject(res.body) && res.body.ok === true;
+      const ok = res !== undefined && res.status === 200 && isJsonObject(res.body) && res.body.ok === true;
+      if (ok) runInAction(() => (this.registeredPushToken = token));
+      return ok;
     } catch (e) {
       logFailure(e);
       return false;

@@ -1,0 +1,199 @@
+import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { badRequest, text } from '../http_error.js';
+import { KeywordIndex, keywordWords, type IndexedKeyword, type KeywordPlatform } from '../keywords.js';
+import type { PublishedPost } from '../publisher.js';
+import { postAnnouncement, type PushDelivery, type RecipientRule } from './announcement.js';
+import type { PushStore } from './push_store.js';
+
+/** Keywords per subscription, and characters per keyword (the app's own limits). */
+export const MAX_KEYWORDS = 50;
+export const MAX_KEYWORD_CHARS = 60;
+/** Hidden channels a subscription may name, and characters per name. */
+const MAX_HIDDEN = 1000;
+const MAX_HIDDEN_CHARS = 200;
+
+/** Keyword alerts win a subscription over the channel rule (priority 0): they cut through its mutes. */
+export const KEYWORD_RULE_PRIORITY = 10;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS push_keywords (
+  token TEXT NOT NULL REFERENCES push_subscriptions(token) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  text TEXT NOT NULL,
+  platform TEXT NOT NULL CHECK (platform IN ('telegram', 'x', 'all')),
+  PRIMARY KEY (token, position)
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS push_hidden_channels (
+  token TEXT NOT NULL REFERENCES push_subscriptions(token) ON DELETE CASCADE,
+  channel_key TEXT NOT NULL,
+  PRIMARY KEY (token, channel_key)
+) STRICT;
+`;
+
+export interface Keyword {
+  text: string;
+  platform: KeywordPlatform;
+}
+
+export interface KeywordRegistration {
+  token: string;
+  keywords: Keyword[];
+  /** The device's hidden channels, by channel key (the name, "x_" + the name for an X account). */
+  hidden: string[];
+}
+
+const EMPTY_KEYWORD = 'لا تحتوي الكلمة على حروف أو أرقام';
+const TOO_LONG = `الكلمة أطول من ${MAX_KEYWORD_CHARS} حرفاً`;
+const TOO_MANY = `لا يمكن تسجيل أكثر من ${MAX_KEYWORDS} كلمة`;
+
+/**
+ * Reads a keyword registration: {"token", "keywords": [{"text", "platform"}], "hidden"?: [..]}.
+ * A keyword without letters or digits, longer than 60 characters, of another platform, or
+ * more than 50 keywords are refused with a clear error; keywords that are the same under
+ * the folding are merged (on two platforms they listen to both).
+ */
+export function readRegistration(body: Record<string, unknown>, tokenMax: number): KeywordRegistration {
+  const token = text(body, 'token', { max: tokenMax, required: true });
+  const list = body.keywords;
+  if (!Array.isArray(list)) throw badRequest('keywords must be a list', 'قائمة الكلمات غير صالحة');
+  if (list.length > MAX_KEYWORDS) throw badRequest(`more than ${MAX_KEYWORDS} keywords`, TOO_MANY);
+  const byKey = new Map<string, Keyword>();
+  list.forEach((item, i) => {
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) throw badRequest(`keyword ${i} must be an object`, 'قائمة الكلمات غير صالحة');
+    const k = item as Record<string, unknown>;
+    if (typeof k.text !== 'string') throw badRequest(`keyword ${i}: text must be text`, 'قائمة الكلمات غير صالحة');
+    const t = k.text.trim().replace(/\s+/g, ' ');
+    if ([...t].length > MAX_KEYWORD_CHARS) throw badRequest(`keyword ${i} is longer than ${MAX_KEYWORD_CHARS} characters`, TOO_LONG);
+    const words = keywordWords(t);
+    if (words.length === 0) throw badRequest(`keyword ${i} has no letter or digit`, EMPTY_KEYWORD);
+    const platform = k.platform;
+    if (platform !== 'telegram' && platform !== 'x' && platform !== 'all') throw badRequest(`keyword ${i}: platform must be telegram, x or all`, 'المنصة غير صالحة');
+    const key = words.join(' ');
+    const earlier = byKey.get(key);
+    if (!earlier) byKey.set(key, { text: t, platform });
+    else if (earlier.platform !== platform) earlier.platform = 'all';
+  });
+  const hiddenList = body.hidden ?? [];
+  if (!Array.isArray(hiddenList)) throw badRequest('hidden must be a list of channel names');
+  if (hiddenList.length > MAX_HIDDEN) throw badRequest(`more than ${MAX_HIDDEN} hidden channels`);
+  const hidden = new Set<string>();
+  hiddenList.forEach((h, i) => {
+    if (typeof h !== 'string' || h === '' || [...h].length > MAX_HIDDEN_CHARS) throw badRequest(`hidden channel ${i} must be a name of up to ${MAX_HIDDEN_CHARS} characters`);
+    hidden.add(h);
+  });
+  return { token, keywords: [...byKey.values()], hidden: [...hidden] };
+}
+
+/** A keyword's subscriber and its place in the subscriber's list. */
+interface Owner {
+  token: string;
+  position: number;
+}
+
+/** What the keyword rule looks posts up in, built again after every registration. */
+interface Lookup {
+  index: KeywordIndex<Owner>;
+  hidden: Map<string, Set<string>>;
+}
+
+/** The keywords and hidden channels of each registered subscription. */
+export class KeywordStore {
+  private lookup: Lookup | null = null;
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(SCHEMA);
+  }
+
+  /** Replaces everything registered for the token (a registered subscription's). */
+  replace(reg: KeywordRegistration): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM push_keywords WHERE token = ?').run(reg.token);
+      this.db.prepare('DELETE FROM push_hidden_channels WHERE token = ?').run(reg.token);
+      const kw = this.db.prepare('INSERT INTO push_keywords (token, position, text, platform) VALUES (?, ?, ?, ?)');
+      reg.keywords.forEach((k, i) => kw.run(reg.token, i, k.text, k.platform));
+      const hidden = this.db.prepare('INSERT INTO push_hidden_channels (token, channel_key) VALUES (?, ?)');
+      for (const h of reg.hidden) hidden.run(reg.token, h);
+    })();
+    this.lookup = null;
+  }
+
+  keywordsOf(token: string): Keyword[] {
+    return this.db.prepare('SELECT text, platform FROM push_keywords WHERE token = ? ORDER BY position').all(token) as Keyword[];
+  }
+
+  private current(): Lookup {
+    if (this.lookup) return this.lookup;
+    const rows = this.db
+      .prepare('SELECT k.token, k.position, k.text, k.platform FROM push_keywords k JOIN push_subscriptions p ON p.token = k.token ORDER BY k.token, k.position')
+      .all() as { token: string; position: bigint; text: string; platform: KeywordPlatform }[];
+    const hidden = new Map<string, Set<string>>();
+    for (const r of this.db.prepare('SELECT token, channel_key FROM push_hidden_channels').all() as { token: string; channel_key: string }[]) {
+      const set = hidden.get(r.token) ?? new Set<string>();
+      set.add(r.channel_key);
+      hidden.set(r.token, set);
+    }
+    this.lookup = {
+      index: new KeywordIndex(rows.map((r) => ({ owner: { token: r.token, position: Number(r.position) }, text: r.text, platform: r.platform }))),
+      hidden,
+    };
+    return this.lookup;
+  }
+
+  /** For each subscription, the first of its own keywords that a post of `platform` matches. */
+  matches(postText: string, platform: 'telegram' | 'x'): Map<string, IndexedKeyword<Owner>> {
+    const first = new Map<string, IndexedKeyword<Owner>>();
+    for (const k of this.current().index.matches(postText, platform)) {
+      const best = first.get(k.owner.token);
+      if (!best || k.owner.position < best.owner.position) first.set(k.owner.token, k);
+    }
+    return first;
+  }
+
+  isHidden(token: string, channelKey: string): boolean {
+    return this.current().hidden.get(token)?.has(channelKey) ?? false;
+  }
+}
+
+/** The channel key a device hides a channel under. */
+function channelKeyOf(post: PublishedPost): string {
+  return post.row.platform === 'x' ? `x_${post.row.source}` : post.row.source;
+}
+
+/** One notification per keyword: a newer alert for the same word replaces an older one. */
+function keywordTag(text: string): string {
+  return `kw-${crypto.createHash('sha256').update(keywordWords(text).join(' ')).digest('base64url').slice(0, 24)}`;
+}
+
+/**
+ * The keyword rule: a subscription whose keywords a new post matches hears of it even when
+ * it muted the channel, in a push titled with the matched keyword. Not when the device hid
+ * the channel, and a private channel's post only for the users who listed it.
+ */
+export function keywordRule(keywords: KeywordStore, subscriptions: PushStore, now: () => number = () => Math.floor(Date.now() / 1000)): RecipientRule {
+  return (post) => {
+    const matched = keywords.matches(post.row.text, post.row.platform);
+    if (matched.size === 0) return [];
+    const base = postAnnouncement(post);
+    const key = channelKeyOf(post);
+    const out: PushDelivery[] = [];
+    for (const [token, keyword] of matched) {
+      if (keywords.isHidden(token, key)) continue;
+      const subscription = subscriptions.subscription(token, now());
+      if (!subscription) continue;
+      if (post.audience !== null && (subscription.userId === null || !post.audience.includes(subscription.userId))) continue;
+      const tag = keywordTag(keyword.text);
+      out.push({
+        subscription,
+        topic: tag,
+        message: {
+          message_id: `${base.message_id}-${tag}`,
+          notification: { title: keyword.text, body: `${post.row.source}: ${base.notification.body}`, tag },
+          data: { ...base.data, keyword: keyword.text, platform: post.row.platform },
+        },
+      });
+    }
+    return out;
+  };
+}
