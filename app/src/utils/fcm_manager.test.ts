@@ -211,6 +211,16 @@ describe('opening the channel of a message', () => {
     expect(opened()).toEqual({ name: '/news', args });
   });
 
+  it('a keyword alert opens the channel at the post, and the alerts feed for a tweet', async () => {
+    registerServices();
+    navigator.define([{ name: '/alerts_news' }]);
+    await FCMManager._navigateToChannelFromData({ source: 'Tech', id: '901', keyword: 'رياضة', platform: 'telegram' });
+    expect(opened()?.name).toBe('/news');
+    navigator.replaceAll('/');
+    await FCMManager._navigateToChannelFromData({ source: 'مكتب الأخبار العربي', id: '1866', keyword: 'رياضة', platform: 'x' });
+    expect(opened()?.name).toBe('/alerts_news');
+  });
+
   it('opens the channel with its muted state', async () => {
     const settings = registerServices();
     await settings.toggleMuteChannel('Tech', AppPlatform.telegram);
