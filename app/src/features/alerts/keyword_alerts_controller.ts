@@ -309,7 +309,9 @@ export class KeywordAlertsController {
   async addKeyword(text: string, platform: AppPlatform): Promise<boolean> {
     await this.whenLoaded();
     const trimmed = text.trim().replace(/\s+/g, ' ');
-    const keyword = new AlertKeyword(trimmed, platform, this._now());
+    // Later than every keyword before it, so the list keeps its order across a restart.
+    const latest = this.keywords.reduce((t, k) => Math.max(t, k.addedAt), 0);
+    const keyword = new AlertKeyword(trimmed, platform, Math.max(this._now(), latest + 0.001));
     if (keyword.words.length === 0) {
       showError(KEYWORD_EMPTY);
       return false;
