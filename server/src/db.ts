@@ -102,6 +102,9 @@ export interface ChannelRow {
   subscribers: bigint;
   listed: bigint;
   color: string;
+  /** Posts of the channel and its newest post's id, kept by the database (see CHANNEL_STATS_TRIGGERS). */
+  post_count: bigint;
+  latest_post_id: bigint | null;
 }
 
 export interface DirectoryRow extends ChannelRow {
@@ -192,6 +195,68 @@ function snowflake(ms: number, sequence: number): bigint {
   return ((BigInt(Math.trunc(ms)) - SNOWFLAKE_EPOCH) << 22n) | (1n << 17n) | BigInt(sequence & 0xfff);
 }
 
+/**
+ * Each channel's post count and newest post (`post_count`, `latest_post_id`), kept by the
+ * database itself in the same transaction as every post stored, removed or moved, so that
+ * the directory reads them instead of counting posts on every request.
+ */
+const CHANNEL_STATS_TRIGGERS = `
+CREATE TRIGGER IF NOT EXISTS channel_stats_after_insert AFTER INSERT ON posts BEGIN
+  UPDATE channels SET post_count = post_count + 1,
+    latest_post_id = CASE WHEN latest_post_id IS NULL OR NEW.id > latest_post_id THEN NEW.id ELSE latest_post_id END
+  WHERE id = NEW.channel_id;
+END;
+CREATE TRIGGER IF NOT EXISTS channel_stats_after_delete AFTER DELETE ON posts BEGIN
+  UPDATE channels SET post_count = post_count - 1,
+    latest_post_id = CASE WHEN latest_post_id = OLD.id
+      THEN (SELECT max(id) FROM posts WHERE channel_id = OLD.channel_id) ELSE latest_post_id END
+  WHERE id = OLD.channel_id;
+END;
+CREATE TRIGGER IF NOT EXISTS channel_stats_after_move AFTER UPDATE OF id, channel_id ON posts BEGIN
+  UPDATE channels SET post_count = (SELECT count(*) FROM posts WHERE channel_id = channels.id),
+    latest_post_id = (SELECT max(id) FROM posts WHERE channel_id = channels.id)
+  WHERE id IN (OLD.channel_id, NEW.channel_id);
+END;
+`;
+
+/**
+ * Adds the per-channel counters to a database made before they existed and fills them from
+ * its posts; a database that has them is left as it is.
+ */
+function addChannelStats(db: Database.Database): void {
+  const columns = (db.prepare('PRAGMA table_info(channels)').all() as { name: string }[]).map((c) => c.name);
+  db.transaction(() => {
+    if (!columns.includes('post_count')) {
+      db.exec('ALTER TABLE channels ADD COLUMN post_count INTEGER NOT NULL DEFAULT 0');
+      db.exec('ALTER TABLE channels ADD COLUMN latest_post_id INTEGER');
+      db.exec(`UPDATE channels SET post_count = (SELECT count(*) FROM posts WHERE channel_id = channels.id),
+        latest_post_id = (SELECT max(id) FROM posts WHERE channel_id = channels.id)`);
+    }
+    db.exec(CHANNEL_STATS_TRIGGERS);
+  })();
+}
+
+/**
+ * Makes `db.prepare` hand out one compiled statement per SQL text, so a statement is
+ * compiled once and reused by every later call. A statement is shared: callers never
+ * change its mode (`pluck`, `raw`, `expand`) and never keep one iterating.
+ */
+function prepareOnce(db: Database.Database): void {
+  const compile = db.prepare.bind(db);
+  const statements = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = compile(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  }) as Database.Database['prepare'];
+}
+
+/** Matches of a search above which reading posts in order beats sorting the matches. */
+const MANY_MATCHES = 300;
+
 const POST_COLUMNS = `p.id, p.platform, p.channel_id, p.message_number, p.text, p.html, p.snippet, p.timestamp,
   p.edit_date, p.media_type, p.media_count, p.duplicate_sources, p.source_media,
   c.username AS channel_username, c.title AS source, c.listed`;
@@ -209,6 +274,8 @@ export class NewsStore {
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
     this.migrate();
+    addChannelStats(this.db);
+    prepareOnce(this.db);
     this.rewriteTweetSnippets();
   }
 
@@ -248,6 +315,16 @@ export class NewsStore {
     const postColumns = (this.db.prepare('PRAGMA table_info(posts)').all() as { name: string }[]).map((c) => c.name);
     if (!postColumns.includes('source_media')) this.db.exec('ALTER TABLE posts ADD COLUMN source_media TEXT');
     this.letPostsShareSeconds();
+  }
+
+  /**
+   * A number that changes whenever the database's content may have changed (a write through
+   * this connection or another one), so answers built from it can be kept until then.
+   */
+  contentVersion(): string {
+    const changes = (this.db.prepare('SELECT total_changes() AS n').get() as { n: bigint }).n;
+    const other = this.db.prepare('PRAGMA data_version').get() as { data_version: bigint };
+    return `${changes}:${other.data_version}`;
   }
 
   close(): void {
@@ -316,11 +393,10 @@ export class NewsStore {
   directory(platform: Platform | 'all', userId: bigint | null): DirectoryRow[] {
     return this.db
       .prepare(
-        `SELECT c.*,
-           (SELECT count(*) FROM posts p WHERE p.channel_id = c.id) AS total_count,
+        `SELECT c.*, c.post_count AS total_count,
            l.id AS latest_id, l.snippet AS latest_snippet, l.timestamp AS latest_ts
          FROM channels c
-         LEFT JOIN posts l ON l.id = (SELECT max(p2.id) FROM posts p2 WHERE p2.channel_id = c.id)
+         LEFT JOIN posts l ON l.id = c.latest_post_id
          WHERE (@platform = 'all' OR c.platform = @platform)
            AND (c.listed = 1 OR c.id IN (SELECT channel_id FROM user_channels WHERE user_id = @user))
          ORDER BY coalesce(l.timestamp, 0) DESC, coalesce(l.id, 0) DESC, c.id`,
@@ -478,7 +554,13 @@ export class NewsStore {
     return Number((this.db.prepare('SELECT count(*) AS n FROM posts').get() as { n: bigint }).n);
   }
 
-  /** Newest first: by id within one platform (its cursor is "before_id"), by time and then id across both (cursor "before_ts"). */
+  /**
+   * Newest first: by id within one platform (its cursor is "before_id"), by time and then id
+   * across both (cursor "before_ts"). Each query walks an index
+   * in the answer's order and stops at the limit: a channel's own posts (by channel and id),
+   * and for a search either the index's matches (when there are few) or the posts in order,
+   * kept when they match (when there are many).
+   */
   recentPosts(q: PostQuery): PostRow[] {
     const where: string[] = ['(c.listed = 1 OR c.id IN (SELECT channel_id FROM user_channels WHERE user_id = @user))'];
     const params: Record<string, unknown> = { user: q.userId ?? -1n, limit: q.limit };
@@ -494,14 +576,23 @@ export class NewsStore {
       params.beforeTs = q.beforeTs;
     }
     if (q.source !== undefined) {
-      where.push('c.title = @source');
-      params.source = q.source;
+      // The channels of that name first, so one channel's posts are read from its own index.
+      const ids = (this.db.prepare('SELECT id FROM channels WHERE title = ? ORDER BY id').all(q.source) as { id: bigint }[]).map((r) => r.id);
+      if (ids.length === 0) return [];
+      if (ids.length === 1) {
+        where.push('p.channel_id = @channel');
+        params.channel = ids[0];
+      } else {
+        where.push(`p.channel_id IN (${ids.map((id) => String(id)).join(', ')})`);
+      }
     }
     if (q.q !== undefined) {
       const match = ftsQuery(q.q);
       if (match === null) return [];
-      where.push('p.id IN (SELECT rowid FROM posts_fts WHERE posts_fts MATCH @match)');
       params.match = match;
+      // "+" keeps the planner from starting at the matches: with many of them, reading the
+      // posts in the answer's order and keeping those that match reaches the limit sooner.
+      where.push(`${this.manyMatches(match) ? '+p.id' : 'p.id'} IN (SELECT rowid FROM posts_fts WHERE posts_fts MATCH @match)`);
     }
     if (q.from !== undefined && q.to !== undefined) {
       where.push('p.timestamp >= @from AND p.timestamp < @to');
@@ -519,6 +610,12 @@ export class NewsStore {
       .prepare(`${select} AND p.timestamp = @lastTs AND p.id < @lastId ORDER BY p.id DESC`)
       .all({ ...params, lastTs: last.timestamp, lastId: last.id }) as PostRow[];
     return rest.length === 0 ? page : [...page, ...rest];
+  }
+
+  /** Whether the search index holds more than a few hundred matches of a query (counted up to that bound). */
+  private manyMatches(match: string): boolean {
+    const row = this.db.prepare('SELECT count(*) AS n FROM (SELECT rowid FROM posts_fts WHERE posts_fts MATCH ? LIMIT ?)').get(match, MANY_MATCHES) as { n: bigint };
+    return row.n >= BigInt(MANY_MATCHES);
   }
 
   randomPostIds(platform: Platform, limit: number): bigint[] {

@@ -3,6 +3,7 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyRequest } from 'fastify';
 import { Sessions } from './auth.js';
 import { serveClient } from './client.js';
+import { registerJsonCompression } from './compression.js';
 import type { ServiceContext } from './context.js';
 import { dataDirectoryError } from './data_dir.js';
 import { NewsStore } from './db.js';
@@ -225,6 +226,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       }
       return payload;
     });
+    registerJsonCompression(app);
     if (settings.logRequests) {
       app.addHook('onResponse', async (req, reply) => {
         console.log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode}`);

@@ -35,27 +35,24 @@ function iso(seconds: bigint | number): string {
 }
 
 export function postJson(row: PostRow, origin: string): Record<string, unknown> {
-  const base: Record<string, unknown> = {
-    id: row.id,
-    text: row.text,
-    html: row.html,
-  };
-  if (row.platform === 'telegram') base.tg_link = tgLink(row.channel_username, row.message_number);
-  else base.x_link = xLink(row.channel_username, row.id);
-  return {
-    ...base,
-    timestamp: row.timestamp,
-    date: iso(row.timestamp),
-    edit_date: row.edit_date === null ? null : iso(row.edit_date),
-    source: row.source,
-    is_private: row.listed === 0n,
-    has_media: row.media_type !== null,
-    media_type: row.media_type,
-    duplicate_sources: duplicates(row),
-    platform: row.platform,
-    media_urls: row.platform === 'x' ? xMediaUrls(origin, row) : [],
-    author_username: row.platform === 'x' ? row.channel_username : null,
-  };
+  // Members set one by one in their order (spreading objects is slow here): pages of posts are the service's most
+  // frequent answer.
+  const isX = row.platform === 'x';
+  const json: Record<string, unknown> = { id: row.id, text: row.text, html: row.html };
+  if (isX) json.x_link = xLink(row.channel_username, row.id);
+  else json.tg_link = tgLink(row.channel_username, row.message_number);
+  json.timestamp = row.timestamp;
+  json.date = iso(row.timestamp);
+  json.edit_date = row.edit_date === null ? null : iso(row.edit_date);
+  json.source = row.source;
+  json.is_private = row.listed === 0n;
+  json.has_media = row.media_type !== null;
+  json.media_type = row.media_type;
+  json.duplicate_sources = duplicates(row);
+  json.platform = row.platform;
+  json.media_urls = isX ? xMediaUrls(origin, row) : [];
+  json.author_username = isX ? row.channel_username : null;
+  return json;
 }
 
 export function directoryJson(row: DirectoryRow): Record<string, unknown> {

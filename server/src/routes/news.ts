@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { AnswerCache, sendJson } from '../compression.js';
 import type { ServiceContext } from '../context.js';
 import type { Platform } from '../db.js';
 import { badRequest, queryText } from '../http_error.js';
 import { dayRange } from '../time_zone.js';
+import { toJson } from '../json.js';
 import { directoryJson, postJson, searchChannelJson, xUserJson } from '../views.js';
 
 function platformParam(v: string | undefined, fallback: Platform | 'all'): Platform | 'all' {
@@ -30,10 +32,16 @@ function catalogueText(raw: string | undefined): string | null {
 
 /** The directory, the pages of posts and the two searches. */
 export function newsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/api/channels/summary', async (req) => {
+  // The directory is asked for again after every live post, by every client: its answer
+  // (per platform and signed-in user) is built once per change of the database.
+  const directories = new AnswerCache(256);
+  app.get('/api/channels/summary', async (req, reply) => {
     const platform = platformParam(queryText(req.query, 'platform'), 'telegram');
-    const rows = ctx.store.directory(platform, req.user?.id ?? null);
-    return { channels: rows.map(directoryJson) };
+    const userId = req.user?.id ?? null;
+    const answer = directories.get(`${platform}:${userId ?? ''}`, ctx.store.contentVersion(), () =>
+      toJson({ channels: ctx.store.directory(platform, userId).map(directoryJson) }),
+    );
+    return sendJson(req, reply, answer);
   });
 
   app.get('/api/news/recent', async (req) => {
