@@ -14,8 +14,9 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.ts'],
           environment: 'node',
-          // Controller tests start a real service: slow when the machine is busy.
-          hookTimeout: 60000,
+          setupFiles: ['./src/test_setup.ts'],
+          // Controller tests start a local news service each; on a loaded machine that takes a while.
+          hookTimeout: 60_000,
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
@@ -26,6 +27,7 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.tsx'],
           environment: 'happy-dom',
+          setupFiles: ['./src/test_setup.ts'],
           // Its ES modules import without file extensions: let Vite resolve them.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },

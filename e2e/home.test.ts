@@ -36,6 +36,9 @@ describe('home screen', () => {
   async function openHome(): Promise<void> {
     await page.goto(serviceUrl() + '/');
     await tile(BREAKING).waitFor();
+    // The live channel is up once the service has counted this viewer: only then do posts
+    // published from here on arrive live.
+    await expect.poll(() => home().locator('.live-count[data-count="active"]').textContent(), { timeout: 15000 }).not.toBe('0');
   }
 
   it('lists the directory with the breaking-news entry first, in red, with its own picture', async () => {

@@ -1,11 +1,10 @@
-import { setDefaultOptions } from 'date-fns';
-import { ar } from 'date-fns/locale/ar';
 import { observer } from 'mobx-react-lite';
 import { Suspense, useCallback, useEffect, useRef, useState, type ComponentType, type CSSProperties } from 'react';
 import { navigator as appNavigator, mirrorHistory, type AppNavigator, type HistoryHost } from './lib/navigator';
 import { closeTopDialog, OverlayHost, overlayState } from './lib/overlay';
 import { RouteProvider } from './lib/route_context';
-import { routeDefinitions, Routes, screenOf } from './routes';
+import { preloadRoutes, routeDefinitions, Routes, screenOf } from './routes';
+import { LoadingWidget } from './widgets/loading_widget';
 import { InitBindings } from './utils/init_bindings';
 import { NewVersionNotice } from './widgets/new_version_notice';
 
@@ -120,7 +119,7 @@ export const RouteStack = observer(function RouteStack(props: {
             style={isCurrent ? ROUTE_STYLE : HIDDEN_ROUTE_STYLE}
           >
             <RouteProvider entry={entry} isCurrent={isCurrent}>
-              <Suspense fallback={null}>
+              <Suspense fallback={<LoadingWidget />}>
                 <Screen />
               </Suspense>
             </RouteProvider>
@@ -134,13 +133,13 @@ export const RouteStack = observer(function RouteStack(props: {
 let frameBuilt = false;
 
 /**
- * The first build of the application: the Arabic locale, the permanent services, the
+ * The first build of the application: the Arabic locale (the frame's language; date texts
+ * were made Arabic by start-up's date data), the permanent services, the
  * route table and the initial route "/". A second build (a remount) keeps all of it.
  */
 function buildFrame(nav: AppNavigator): void {
   if (frameBuilt) return;
   frameBuilt = true;
-  setDefaultOptions({ locale: ar });
   InitBindings.dependencies();
   nav.define(routeDefinitions);
   if (nav.stack.length === 0) nav.replaceAll(Routes.home);
@@ -154,6 +153,12 @@ export interface MyAppProps {
 /** The application: right to left, Arabic, the route stack and the overlays above it. */
 export const MyApp = observer(function MyApp({ historyHost }: MyAppProps) {
   useState(() => buildFrame(appNavigator));
+
+  useEffect(() => {
+    // Once the first screen is up and the page is idle, the other routes' code comes in.
+    const idle = typeof requestIdleCallback === 'function' ? requestIdleCallback : (run: () => void) => setTimeout(run, 500);
+    idle(() => preloadRoutes(appNavigator));
+  }, []);
 
   useEffect(() => {
     if (!historyHost) return;

@@ -1,10 +1,9 @@
-import { setDefaultOptions } from 'date-fns';
-import { ar } from 'date-fns/locale/ar';
 import { reaction } from 'mobx';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import './styles';
 import { TEXT_SCALE_PROPERTY, textSize } from './core/constants/text_size';
+import { loadDateData } from './core/functions/date_data';
 import { SessionCookie } from './core/network/session_cookie';
 import { debugLog } from './lib/debug_log';
 import { WebNotices } from './lib/overlay';
@@ -15,19 +14,16 @@ import { appLifecyclePort, WebAppLifecycle } from './platform/app_lifecycle';
 import { connectivityPort, WebConnectivity } from './platform/connectivity';
 import { deviceDbPort, IdbDeviceDb } from './platform/device_db';
 import { deviceInfoPort, WebDeviceInfo } from './platform/device_info';
-import { downloadManagerPort, portNameServerPort, WebDownloadManager, WebPortNameServer } from './platform/download_manager';
-import { fileOpenerPort, WebFileOpener } from './platform/file_opener';
 import { keyValueStorePort, WebKeyValueStore } from './platform/key_value_store';
 import { packageInfoPort, WebPackageInfo } from './platform/package_info';
 import { browserPushEnvironment, pushMessagingPort, WebPushMessaging } from './platform/push_messaging';
 import { sharePort, WebShare } from './platform/share';
-import { storageDirsPort, WebStorageDirs } from './platform/storage_dirs';
-import { localNotificationsPort, WebLocalNotifications } from './platform/local_notifications';
-import { AppNotifications } from './utils/app_notifications';
 import { FCMManager } from './utils/fcm_manager';
 import { servicePushKey } from './utils/push_key';
-import { handleNotificationTap } from './utils/notification_tap';
 import { takeLaunchShortcut } from './utils/launch_shortcut';
+import { loadLiveClient } from './utils/news_socket';
+
+type WebFacilities = typeof import('./platform/web_facilities');
 
 /** The web platform's facilities, installed before anything uses them. */
 function installWebPlatform(): void {
@@ -36,10 +32,7 @@ function installWebPlatform(): void {
   appLifecyclePort.set(new WebAppLifecycle());
   deviceInfoPort.set(new WebDeviceInfo());
   packageInfoPort.set(new WebPackageInfo());
-  storageDirsPort.set(new WebStorageDirs());
-  fileOpenerPort.set(new WebFileOpener());
   sharePort.set(new WebShare());
-  portNameServerPort.set(new WebPortNameServer());
   noticesPort.set(new WebNotices());
   appUpdatesPort.set(new WebAppUpdates());
   appBadgePort.set(new WebAppBadge());
@@ -62,11 +55,6 @@ async function loadTextSize(): Promise<void> {
   await textSize.load(keyValueStorePort.get());
 }
 
-/** Loads the Arabic date-formatting data that every date text depends on. */
-async function loadDateData(): Promise<void> {
-  setDefaultOptions({ locale: ar });
-}
-
 /**
  * One start-up step. A step that fails (a browser without a facility, storage refused in
  * a private window) is logged and the start goes on, so the app is still shown.
@@ -83,10 +71,19 @@ async function step(name: string, run: () => void | Promise<void>): Promise<void
 export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  // 1. The toolkit's bindings: the web platform's facilities.
+  // What the first screen does without arrives in chunks of its own, fetched side by side
+  // while the page's static shell is on screen; a chunk that cannot be fetched fails its
+  // step alone.
+  const facilities: Promise<WebFacilities> = import('./platform/web_facilities');
+  const dates = loadDateData();
+  loadLiveClient().catch(() => undefined);
+  facilities.catch(() => undefined);
+  dates.catch(() => undefined);
+  // 1. The toolkit's bindings: the web platform's facilities (the storage directories, the
+  //    file opener and the named ports with the download manager, the first to use them).
   installWebPlatform();
   // 2. Date-formatting data, and the reader's text size.
-  await step('date data', loadDateData);
+  await step('date data', () => dates);
   await step('text size', loadTextSize);
   // 3. The session restored before any request.
   await step('session', () => SessionCookie.load());
@@ -94,19 +91,26 @@ export async function main(): Promise<void> {
   await step('push messaging', () => pushMessagingPort.set(new WebPushMessaging(browserPushEnvironment(servicePushKey))));
   // 5. The background download manager.
   await step('download manager', async () => {
-    const downloads = new WebDownloadManager();
-    downloadManagerPort.set(downloads);
+    const late = await facilities;
+    late.storageDirsPort.set(new late.WebStorageDirs());
+    late.fileOpenerPort.set(new late.WebFileOpener());
+    late.portNameServerPort.set(new late.WebPortNameServer());
+    const downloads = new late.WebDownloadManager();
+    late.downloadManagerPort.set(downloads);
     await downloads.initialize({ debug: false, ignoreSsl: false });
   });
   // 6. Local notifications, with the handler of their taps.
   await step('local notifications', async () => {
-    localNotificationsPort.set(new WebLocalNotifications());
-    await AppNotifications.init(handleNotificationTap);
+    const late = await facilities;
+    late.localNotificationsPort.set(new late.WebLocalNotifications());
+    await late.AppNotifications.init(late.handleNotificationTap);
   });
   // 7. The push manager starts by itself and handles its own failures.
   void FCMManager.init();
   // 8. The application (opened by an icon shortcut, it acts on it once).
   takeLaunchShortcut(window);
+  // In place of the page's static shell.
+  root.replaceChildren();
   createRoot(root).render(<MyApp historyHost={window} />);
 }
 

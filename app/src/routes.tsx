@@ -1,12 +1,8 @@
 import { lazy, type ComponentType } from 'react';
-import { AlertsFeedController } from './features/alerts/alerts_feed_controller';
 import { HomeController } from './features/home/home_controller';
 import { HomeScreen } from './features/home/home_screen';
-import { NewsController } from './features/news/news_controller';
-import { UpdateAppController } from './features/update/update_app_controller';
-import type { RouteArgs, RouteDefinition, RouteService } from './lib/navigator';
+import type { AppNavigator, RouteArgs, RouteDefinition, RouteService } from './lib/navigator';
 import type { ServiceType } from './lib/registry';
-import { preloadPostMarkdown } from './widgets/post/post_markdown_lazy';
 
 /*
  * The named routes: the screen each shows and the services each creates when opened.
@@ -42,7 +38,7 @@ export function lazyScreen<M extends Record<string, unknown>>(load: () => Promis
 
 /** A feed screen's code; the cards' Markdown renderer starts loading beside it. */
 function withPostMarkdown<M>(screen: Promise<M>): Promise<M> {
-  void preloadPostMarkdown();
+  void import('./widgets/post/post_markdown_lazy').then((m) => m.preloadPostMarkdown()).catch(() => undefined);
   return screen;
 }
 
@@ -63,23 +59,44 @@ function service<T>(type: ServiceType<T>, create: (args: RouteArgs) => T): Route
   return { type, create } as RouteService;
 }
 
-/** The services a route creates when it is opened; closed when it leaves the stack. */
-export const routeServices: Record<RouteName, RouteService[]> = {
-  [Routes.home]: [service(HomeController, () => new HomeController())],
-  [Routes.news]: [service(NewsController, (args) => NewsController.fromRouteArgs(args))],
-  [Routes.xNews]: [service(NewsController, (args) => NewsController.fromRouteArgs(args))],
-  [Routes.settings]: [],
-  [Routes.auth]: [],
-  [Routes.updateApp]: [service(UpdateAppController, (args) => new UpdateAppController(args))],
-  [Routes.alerts]: [],
-  [Routes.alertsNews]: [service(AlertsFeedController, () => new AlertsFeedController())],
-  [Routes.saved]: [],
-};
+async function feedServices(): Promise<RouteService[]> {
+  const { NewsController } = await import('./features/news/news_controller');
+  return [service(NewsController, (args) => NewsController.fromRouteArgs(args))];
+}
 
-export const routeDefinitions: RouteDefinition[] = (Object.values(Routes) as RouteName[]).map((name) => ({
-  name,
-  services: routeServices[name],
-}));
+async function updateServices(): Promise<RouteService[]> {
+  const { UpdateAppController } = await import('./features/update/update_app_controller');
+  return [service(UpdateAppController, (args) => new UpdateAppController(args))];
+}
+
+async function alertsFeedServices(): Promise<RouteService[]> {
+  const { AlertsFeedController } = await import('./features/alerts/alerts_feed_controller');
+  return [service(AlertsFeedController, () => new AlertsFeedController())];
+}
+
+/**
+ * The services a route creates when it is opened, closed when it leaves the stack: at
+ * hand for the first screen, loaded on first use (or by `preloadRoutes`) for the others.
+ */
+export const routeDefinitions: RouteDefinition[] = [
+  { name: Routes.home, services: [service(HomeController, () => new HomeController())] },
+  { name: Routes.news, loadServices: feedServices },
+  { name: Routes.xNews, loadServices: feedServices },
+  { name: Routes.settings },
+  { name: Routes.auth },
+  { name: Routes.updateApp, loadServices: updateServices },
+  { name: Routes.alerts },
+  { name: Routes.alertsNews, loadServices: alertsFeedServices },
+  { name: Routes.saved },
+];
+
+/**
+ * Loads the code of the routes' services ahead of their first push, so that a tap opens
+ * a route without waiting for it (their screens load with the push, behind a spinner).
+ */
+export function preloadRoutes(nav: AppNavigator): void {
+  for (const def of routeDefinitions) void nav.prepare(def.name).catch(() => undefined);
+}
 
 export function screenOf(name: string): ComponentType {
   return routeScreens[name as RouteName] ?? MissingScreen;

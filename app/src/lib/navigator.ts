@@ -1,4 +1,5 @@
 import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
+import { debugLog } from './debug_log';
 import { Registry, type ServiceType } from './registry';
 
 /**
@@ -17,6 +18,11 @@ export interface RouteDefinition {
   name: string;
   /** Services created (and registered) when the route is opened. */
   services?: RouteService[];
+  /**
+   * Services whose code is loaded on first use: the first push of the route waits for
+   * them (later pushes do not), and `prepare` loads them ahead of any push.
+   */
+  loadServices?: () => Promise<RouteService[]>;
 }
 
 export interface RouteEntry {
@@ -32,6 +38,8 @@ export class AppNavigator {
   private readonly routes = new Map<string, RouteDefinition>();
   private nextKey = 1;
   private readonly popWaiters = new Map<number, (result: unknown) => void>();
+  private readonly loading = new Map<string, Promise<void>>();
+  private readonly loaded = new Map<string, RouteService[]>();
 
   constructor() {
     makeObservable<AppNavigator, 'removeTop'>(this, {
@@ -66,11 +74,43 @@ export class AppNavigator {
    */
   push<R = unknown>(name: string, args?: RouteArgs): Promise<R | undefined> {
     if (this.currentName === name) return Promise.resolve(undefined);
+    if (this.routes.get(name)?.loadServices && !this.loaded.has(name)) {
+      return this.prepare(name).then(
+        () => this.push<R>(name, args),
+        (e: unknown) => {
+          debugLog(`Error opening ${name}: ${String(e)}`);
+          return undefined;
+        },
+      );
+    }
     const entry = this.createEntry(name, args);
     this.stack.push(entry);
     return new Promise<R | undefined>((resolve) => {
       this.popWaiters.set(entry.key, resolve as (r: unknown) => void);
     });
+  }
+
+  /**
+   * Loads the code of a route's services ahead of its first push (nothing to do for a
+   * route whose services are at hand). A load that failed is tried again by the next call.
+   */
+  prepare(name: string): Promise<void> {
+    const def = this.routes.get(name);
+    if (!def?.loadServices || this.loaded.has(name)) return Promise.resolve();
+    let loading = this.loading.get(name);
+    if (!loading) {
+      loading = def.loadServices().then(
+        (services) => {
+          this.loaded.set(name, services);
+        },
+        (e: unknown) => {
+          this.loading.delete(name);
+          throw e;
+        },
+      );
+      this.loading.set(name, loading);
+    }
+    return loading;
   }
 
   /** Pops the current route (never the last one), resolving its push with `result`. */
@@ -90,7 +130,7 @@ export class AppNavigator {
     const def = this.routes.get(name);
     if (!def) throw new Error(`Unknown route ${name}`);
     const services = new Map<ServiceType<unknown>, unknown>();
-    for (const s of def.services ?? []) {
+    for (const s of [...(def.services ?? []), ...(this.loaded.get(name) ?? [])]) {
       const obj = s.create(args);
       services.set(s.type, obj);
       Registry.put(s.type, obj);

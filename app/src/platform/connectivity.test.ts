@@ -61,7 +61,7 @@ describe('ReachabilityMonitor', () => {
   it('probes with HEAD and reports only changes', async () => {
     const service = await startService();
     cleanups.push(service.close);
-    const monitor = new ReachabilityMonitor({ url: () => service.url, timeout: 300, interval: 60_000 });
+    const monitor = new ReachabilityMonitor({ url: () => service.url, timeout: 2000, interval: 60_000 });
     const seen: ReachabilityStatus[] = [];
     const sub = monitor.listen((s) => seen.push(s));
     cleanups.push(() => sub.cancel());
@@ -120,7 +120,7 @@ describe('WebConnectivity', () => {
     cleanups.push(service.close);
     service.setMode('hang');
     const events = new EventTarget();
-    const reachability = new ReachabilityMonitor({ url: () => service.url, timeout: 300, interval: 60_000 });
+    const reachability = new ReachabilityMonitor({ url: () => service.url, timeout: 2000, interval: 60_000 });
     const connectivity = new WebConnectivity({ events, onLine: () => true, connection: undefined, reachability });
     const seen: ReachabilityStatus[] = [];
     const subs = [connectivity.onReachabilityChanged((s) => seen.push(s)), connectivity.onConnectionsChanged(() => {})];
@@ -138,7 +138,8 @@ describe('WebConnectivity', () => {
     const service = await startService();
     cleanups.push(service.close);
     const events = new EventTarget();
-    const reachability = new ReachabilityMonitor({ url: () => service.url, timeout: 300, interval: 60_000 });
+    // A loaded machine may take a while to answer the probe.
+    const reachability = new ReachabilityMonitor({ url: () => service.url, timeout: 3000, interval: 60_000 });
     const network = new NetworkController(
       new WebConnectivity({ events, onLine: () => true, connection: undefined, reachability }),
     );

@@ -1,5 +1,5 @@
 import { action, makeObservable, observable, reaction, type IReactionDisposer } from 'mobx';
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { config } from '../core/config';
 import { AppPlatform } from '../core/constants/platforms';
 import { ChannelModel } from '../features/home/channel_model';
@@ -11,7 +11,6 @@ import { debugLog } from '../lib/debug_log';
 import { decodeJson, isJsonObject, realText, textForm, type JsonObject, type JsonValue } from '../lib/json';
 import { parseDecimalInt, textFormOrNull } from '../lib/json_members';
 import { Registry } from '../lib/registry';
-import { socketParser } from '../lib/socket_parser';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { Fuck, type QueryParams } from './fuck';
 
@@ -37,9 +36,25 @@ export const socketOptions: Partial<ManagerOptions & SocketOptions> = {
   reconnectionDelayMax: RECONNECT_DELAY_MAX_MS,
   randomizationFactor: RECONNECT_JITTER,
   timeout: 20000,
-  // Integers of the payloads (X post ids above 2^53) must arrive exact.
-  parser: socketParser,
+  // The parser (`socketParser`, with which integers of the payloads, X post ids above 2^53,
+  // arrive exact) joins these when the client is loaded (see `initSocket`).
 };
+
+let liveClient: Promise<typeof import('./live_client')> | undefined;
+
+/**
+ * Fetches the live channel's client (the Socket.IO client and its parser), which comes in
+ * a chunk of its own so the first screen does not wait for it. Start-up begins the fetch
+ * beside its other chunks; every caller gets the same fetch, and one that failed is tried
+ * again by the next call.
+ */
+export function loadLiveClient(): Promise<typeof import('./live_client')> {
+  liveClient ??= import('./live_client').catch((e: unknown) => {
+    liveClient = undefined;
+    throw e;
+  });
+  return liveClient;
+}
 
 export interface FetchPostsOptions {
   limit?: number;
@@ -277,8 +292,13 @@ export class NewsSocket {
   initSocket(): void {
     if (this.socketStarted) return;
     this.socketStarted = true;
+    void loadLiveClient().then(
+      ({ io, socketParser }) => this._connect(io(this._socketOrigin ?? config.socketOrigin, { ...socketOptions, parser: socketParser })),
+      (e: unknown) => debugLog('Error loading the live channel: ' + describe(e)),
+    );
+  }
 
-    const socket = io(this._socketOrigin ?? config.socketOrigin, socketOptions);
+  private _connect(socket: Socket): void {
     this.socket = socket;
     socket.connect();
 

@@ -68,3 +68,18 @@ describe('formatRelativeTime', () => {
     expect(formatRelativeTime(new Date(2024, 0, 5, 10), now)).toBe('05 يناير');
   });
 });
+
+describe('date texts written with the platform calendar data', () => {
+  it('match date-fns with its Arabic locale letter for letter, every half hour and every month', async () => {
+    const { format } = await import('date-fns');
+    const { ar } = await import('date-fns/locale/ar');
+    const seconds = (d: Date) => d.getTime() / 1000;
+    for (let day = 0; day < 365; day += 7) {
+      for (let half = 0; half < 48; half++) {
+        const moment = new Date(2025, 0, 1 + day, Math.floor(half / 2), (half % 2) * 30 + (day % 30));
+        expect(formatTimestamp(seconds(moment))).toBe(format(moment, 'hh:mm a', { locale: ar }));
+        expect(formatRelativeTime(moment, new Date(2027, 0, 1))).toBe(format(moment, 'dd MMM', { locale: ar }));
+      }
+    }
+  });
+});

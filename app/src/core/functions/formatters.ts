@@ -1,5 +1,10 @@
-import { format } from 'date-fns';
-import { ar } from 'date-fns/locale';
+/*
+ * The two date texts of the directory and the cards are written by the browser's own Arabic
+ * calendar data (the same CLDR data as date-fns's "ar" locale, letter for letter), so the
+ * first screen needs no date-formatting code of its own.
+ */
+const CLOCK = new Intl.DateTimeFormat('ar', { hour: '2-digit', minute: '2-digit', hour12: true, numberingSystem: 'latn' });
+const DAY_MONTH = new Intl.DateTimeFormat('ar', { day: '2-digit', month: 'short', numberingSystem: 'latn' });
 
 /** A count in short form: 999 → "999", 1234 → "1.2K", 2500000 → "2.5M". */
 export function formatSubscribers(n: number): string {
@@ -16,7 +21,7 @@ export function formatTimestamp(t: number): string {
   if (!(t > 0)) return '';
   const moment = new Date(Math.trunc(t * 1000));
   if (Number.isNaN(moment.getTime())) return '';
-  return format(moment, 'hh:mm a', { locale: ar });
+  return CLOCK.format(moment);
 }
 
 const MINUTE_MS = 60 * 1000;
@@ -37,5 +42,5 @@ export function formatRelativeTime(m: Date, now: Date = new Date()): string {
   if (hours < 24) return `${hours}س`;
   const days = Math.trunc(d / DAY_MS);
   if (days < 7) return `${days}ي`;
-  return format(m, 'dd MMM', { locale: ar });
+  return DAY_MONTH.format(m);
 }

@@ -14,7 +14,6 @@ import { Fuck } from '../../utils/fuck';
 import { NewsSocket } from '../../utils/news_socket';
 import type { PostModel } from '../news/models/post_model';
 import { SettingsController } from '../settings/settings_controller';
-import { checkForUpdate } from '../update/update_check';
 import { storedNews } from '../../utils/stored_news';
 import { followUnreadBadge } from '../../utils/unread_badge';
 import { ChannelModel } from './channel_model';
@@ -407,7 +406,9 @@ export class HomeController {
   }
 
   /** Asks the service for a newer version and offers it (see `checkForUpdate`). */
-  checkForUpdate(): Promise<void> {
+  async checkForUpdate(): Promise<void> {
+    // The update check's code (and its dialog's) loads after the first frame, when it first runs.
+    const { checkForUpdate } = await import('../update/update_check');
     return checkForUpdate();
   }
 }

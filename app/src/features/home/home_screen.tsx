@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppPlatform } from '../../core/constants/platforms';
 import { AppTextStyles } from '../../core/constants/text_styles';
 import { withOpacity } from '../../core/constants/themes';
@@ -10,12 +10,10 @@ import { useRoute } from '../../lib/route_context';
 import { AppList } from '../../widgets/app_list';
 import { AppLogo } from '../../widgets/app_logo';
 import { XLogo } from '../../widgets/avatars/x_logo';
-import { showSupportDialog } from '../../widgets/dialogs/support_dialog';
 import { SearchField } from '../../widgets/fields/search_field';
 import { Icon } from '../../widgets/icons';
 import { LoadingWidget } from '../../widgets/loading_widget';
 import { NoData } from '../../widgets/no_data';
-import { FeedPostCard } from '../../widgets/post/feed_post_card';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ChannelTile } from '../../widgets/tiles/channel_tile';
 import { ConnectionBar } from '../../widgets/connection_bar';
@@ -188,6 +186,11 @@ const HeaderCounts = observer(function HeaderCounts({ controller }: { controller
   );
 });
 
+/** Opens the support form, whose code loads with its first opening. */
+function openSupportDialog(): void {
+  void import('../../widgets/dialogs/support_dialog').then((m) => m.showSupportDialog());
+}
+
 function HomeHeader({ controller }: { controller: HomeController }) {
   return (
     <header className="home-header">
@@ -223,7 +226,7 @@ function HomeHeader({ controller }: { controller: HomeController }) {
         </FadeIn>
         {/* On a very narrow bar the menu takes the support form in (see more_menu). */}
         <FadeIn className="home-action-support">
-          <button type="button" className="app-icon-button home-action" aria-label="الدعم الفني" title="الدعم الفني" onClick={showSupportDialog}>
+          <button type="button" className="app-icon-button home-action" aria-label="الدعم الفني" title="الدعم الفني" onClick={openSupportDialog}>
             <Icon name="headset" size={22} color="#ffffff" />
           </button>
         </FadeIn>
@@ -291,6 +294,10 @@ const DirectoryView = observer(function DirectoryView({ controller }: { controll
   return <TileList channels={channels} isMixedFeed={controller.isMixedFeed} enter="fade" header={hasAlertsEntry() ? <AlertsEntry /> : undefined} />;
 });
 
+// The cards of found posts (and the Markdown, media and tweet views they use) load with the
+// first search, not with the directory.
+const FeedPostCard = lazy(async () => ({ default: (await import('../../widgets/post/feed_post_card')).FeedPostCard }));
+
 /** The directory channel a found post belongs to: same title and platform. */
 function channelOf(controller: HomeController, post: PostModel): ChannelModel | null {
   return controller.allChannels.find((c) => c.title === post.source && c.platform === post.platform) ?? null;
@@ -303,6 +310,7 @@ const FoundPosts = observer(function FoundPosts({ controller }: { controller: Ho
   // The cards look their channels up in the directory: follow it too.
   controller.allChannels.slice();
   return (
+    <Suspense fallback={<LoadingWidget />}>
     <AppList
       className="home-post-list"
       itemCount={posts.length}
@@ -318,6 +326,7 @@ const FoundPosts = observer(function FoundPosts({ controller }: { controller: Ho
       separatorBuilder={() => <div style={{ height: 4 }} />}
       insets={{ top: 4, bottom: BOTTOM_ROOM }}
     />
+    </Suspense>
   );
 });
 

@@ -11,7 +11,6 @@ import { keyValueStorePort } from '../../platform/key_value_store';
 import { storageDirsPort } from '../../platform/storage_dirs';
 import { Fuck } from '../../utils/fuck';
 import { appInfo } from '../../utils/helpers/app_info';
-import { showWarningDialog } from '../../widgets/dialogs/warning_dialog';
 import {
   CHECK_UPDATE_PATH,
   DOWNLOADED_UPDATE_PATH_KEY,
@@ -41,6 +40,8 @@ export async function checkForUpdate(): Promise<void> {
       const raw = body['available_version'];
       const version = raw === undefined || raw === null ? undefined : textForm(raw);
       if (version !== undefined && version !== '') await discardPackageUnlessVersion(version);
+      // The dialog's code loads only when there is an update to offer.
+      const { showWarningDialog } = await import('../../widgets/dialogs/warning_dialog');
       showWarningDialog(() => void confirmUpdate(version));
       return;
     }

@@ -1,0 +1,13 @@
+/*
+ * The web facilities that the first screen does without: the download manager with its
+ * named ports and storage directories, the file opener and local notifications with the
+ * handler of their taps.
+ * Start-up fetches them beside the date-formatting data, after the page's shell is on
+ * screen, and installs them in its order.
+ */
+export { downloadManagerPort, portNameServerPort, WebDownloadManager, WebPortNameServer } from './download_manager';
+export { fileOpenerPort, WebFileOpener } from './file_opener';
+export { storageDirsPort, WebStorageDirs } from './storage_dirs';
+export { localNotificationsPort, WebLocalNotifications } from './local_notifications';
+export { AppNotifications } from '../utils/app_notifications';
+export { handleNotificationTap } from '../utils/notification_tap';
