@@ -20,6 +20,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from '../e2e/support/browser';
 import { type RunningService, startService } from '../server/src/service';
 import { Rng, telegramText } from '../server/src/seed';
+import type { BenchModule, BenchRow } from './bench_support';
 
 /** One figure over the runs. */
 export interface FloodFigure {
@@ -219,6 +220,23 @@ export async function floodRows(): Promise<{ measure: string; runs: number | str
     };
   });
 }
+
+/** The flood as a part of `npm run bench`: each figure one row over the runs. */
+const floodPart: BenchModule = {
+  title: `browser: flood of ${RATE_PER_SECOND} posts/s for ${FLOOD_MS / 1000} s into an open feed, CPU throttled ${CPU_SLOWDOWN}×`,
+  async rows(): Promise<BenchRow[]> {
+    const figures = await floodFigures();
+    if (figures.every((f) => f.values.length === 0)) throw new Error(figures[0]?.measure ?? 'no figures');
+    return figures
+      .filter((f) => f.values.length > 0)
+      .map((f) => {
+        const unit: BenchRow['unit'] = f.format === percent ? '%' : f.format === ms ? 'ms' : 'count';
+        return { figure: f.measure.replace(/^browser, \d+x CPU slowdown: flood of \d+ posts\/s for \d+ s into an open feed: /, ''), unit, runs: unit === '%' ? f.values.map((v) => v * 100) : f.values };
+      });
+  },
+};
+
+export default floodPart;
 
 // Run on its own: `node --import tsx scripts/bench_flood.ts`.
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startService } from '../server/src/service';
+import type { BenchModule, BenchRow } from './bench_support';
 
 /** One figure and the samples it is made of. */
 export interface LoginFigure {
@@ -84,3 +85,13 @@ export async function loginFigures(): Promise<LoginFigure[]> {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
+
+/** The log-in figures as a part of `npm run bench`: each figure one row over its samples. */
+const loginPart: BenchModule = {
+  title: 'service: log-ins, 60 at once (loopback)',
+  async rows(): Promise<BenchRow[]> {
+    return (await loginFigures()).map((f) => ({ figure: f.measure, unit: f.unit === 'ms' ? 'ms' : 'req/s', runs: f.samples }));
+  },
+};
+
+export default loginPart;

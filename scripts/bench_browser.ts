@@ -1,0 +1,206 @@
+/**
+ * The client in Debian's Chromium, in a phone-shaped window with the main thread throttled
+ * 4× through the DevTools protocol: cold loads of the directory, a feed of 10,000 posts and
+ * a directory of 500 channels scrolled frame by frame, and a feed left open while 100 live
+ * posts a second arrive for 10 seconds. An empty page under the same throttle is the
+ * yardstick of every frame figure.
+ */
+import {
+  atMost,
+  type BenchModule,
+  type BenchRow,
+  type BenchService,
+  type Browser,
+  CPU_THROTTLE,
+  ensureBuilt,
+  launchBrowser,
+  mainThreadBusy,
+  type Page,
+  publish,
+  quantile,
+  scrollFrames,
+  startBenchService,
+  throttledPage,
+} from './bench_support';
+
+const RUNS = 3;
+/** Frames of one scroll pass (about five seconds at 60 frames a second). */
+const SCROLL_FRAMES = 300;
+/** Pixels the scripted scroll moves per frame: a brisk, steady fling. */
+const SCROLL_STEP = 160;
+const FLOOD_PER_SECOND = 100;
+const FLOOD_SECONDS = 10;
+const WAIT_MS = 60_000;
+
+const HOME = '[data-route="/"]:not([hidden])';
+const DIRECTORY_ROW = `${HOME} .channel-tile`;
+const FEED = '[data-route="/news"]:not([hidden])';
+const FEED_ROW = `${FEED} .feed-row[data-post-id]`;
+
+/** Cold load of "/" (fresh context: no cache, no service worker) until a directory row is painted. */
+async function coldLoad(browser: Browser, bench: BenchService): Promise<{ firstRow: number; lcp: number; lcpElement: string }> {
+  const { page } = await throttledPage(browser);
+  try {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __lcp: { t: number; el: string } };
+      w.__lcp = { t: 0, el: '' };
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null })[]) {
+          const el = e.element;
+          w.__lcp = { t: e.startTime, el: el ? `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''}` : '' };
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    await page.goto(bench.service.url + '/');
+    await page.locator(DIRECTORY_ROW).first().waitFor({ timeout: WAIT_MS });
+    const firstRow = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))));
+    // LCP is final at the first input; until then wait for the page to settle.
+    await page.waitForTimeout(1500);
+    const lcp = await page.evaluate(() => (window as unknown as { __lcp: { t: number; el: string } }).__lcp);
+    return { firstRow, lcp: lcp.t, lcpElement: lcp.el };
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** An empty page, scrolled and left idle like the app's pages: the yardstick. */
+async function emptyPage(browser: Browser): Promise<{ frames: number[] }> {
+  const { page } = await throttledPage(browser);
+  try {
+    await page.setContent('<div id="list" style="height:100vh;overflow:auto"><div style="height:200000px"></div></div>');
+    return await scrollFrames(page, '#list', 'div', SCROLL_FRAMES, SCROLL_STEP);
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function openFeed(browser: Browser, bench: BenchService): Promise<{ page: Page; cdp: Awaited<ReturnType<typeof throttledPage>>['cdp'] }> {
+  const { page, cdp } = await throttledPage(browser);
+  await page.goto(bench.service.url + '/');
+  const tile = page.locator(`${HOME} .channel-tile[data-channel="${bench.feedChannel.title}"]`).first();
+  await tile.waitFor({ timeout: WAIT_MS });
+  await tile.click();
+  await page.locator(FEED_ROW).first().waitFor({ timeout: WAIT_MS });
+  return { page, cdp };
+}
+
+const frameStats = (frames: number[]) => ({ p50: quantile(frames, 0.5), p95: quantile(frames, 0.95) });
+
+const browserPart: BenchModule = {
+  title: `browser: Chromium, 390×844 phone, CPU throttled ${CPU_THROTTLE}× (DevTools protocol)`,
+  async rows(): Promise<BenchRow[]> {
+    if (!(await ensureBuilt())) throw new Error('the client could not be built');
+    const bench = await startBenchService();
+    const browser = await launchBrowser();
+    try {
+      // The feed's channel at the top of the directory, where a reader would tap it.
+      await publish(bench, { platform: 'telegram', channel: bench.feedChannel.username, text: 'آخر خبر في القناة الطويلة' });
+
+      const empty: { p50: number; p95: number }[] = [];
+      for (let i = 0; i < RUNS; i++) empty.push(frameStats((await emptyPage(browser)).frames));
+      const yardP50 = { name: 'empty page', runs: empty.map((e) => e.p50) };
+      const yardP95 = { name: 'empty page', runs: empty.map((e) => e.p95) };
+
+      const loads: Awaited<ReturnType<typeof coldLoad>>[] = [];
+      for (let i = 0; i < RUNS; i++) loads.push(await coldLoad(browser, bench));
+
+      const feed: { p50: number; p95: number; slow: number; rows: number; elements: number; seen: number }[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const { page } = await openFeed(browser, bench);
+        try {
+          const pass = await scrollFrames(page, `${FEED} [data-testid="feed-list"]`, '.feed-row[data-post-id]', SCROLL_FRAMES, SCROLL_STEP);
+          feed.push({ ...frameStats(pass.frames), slow: pass.frames.filter((f) => f > 50).length / pass.frames.length, rows: pass.rows, elements: pass.elements, seen: pass.distinctRows });
+        } finally {
+          await page.context().close();
+        }
+      }
+
+      const directory: { p50: number; p95: number; rows: number; seen: number }[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const { page } = await throttledPage(browser);
+        try {
+          await page.goto(bench.service.url + '/');
+          await page.locator(DIRECTORY_ROW).first().waitFor({ timeout: WAIT_MS });
+          await page.waitForTimeout(500);
+          const pass = await scrollFrames(page, `${HOME} .home-content [data-scroll-area]`, '.channel-tile', SCROLL_FRAMES, SCROLL_STEP);
+          directory.push({ ...frameStats(pass.frames), rows: pass.rows, seen: pass.distinctRows });
+        } finally {
+          await page.context().close();
+        }
+      }
+
+      // A feed left open while live posts pour in for its channel.
+      const flood: { busy: number; directoryPerSecond: number }[] = [];
+      for (let i = 0; i < 2; i++) {
+        const { page, cdp } = await openFeed(browser, bench);
+        try {
+          await page.waitForTimeout(1000);
+          let directoryRequests = 0;
+          page.on('request', (r) => {
+            if (r.url().includes('/api/channels/summary')) directoryRequests++;
+          });
+          const busyBefore = await mainThreadBusy(cdp);
+          const start = Date.now();
+          for (let n = 0; n < FLOOD_PER_SECOND * FLOOD_SECONDS; n++) {
+            const due = start + (n * 1000) / FLOOD_PER_SECOND;
+            const wait = due - Date.now();
+            if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+            void publish(bench, { platform: 'telegram', channel: bench.feedChannel.username, text: `خبر مباشر رقم ${n + 1} من سيل الأخبار` });
+          }
+          await new Promise((r) => setTimeout(r, Math.max(0, start + FLOOD_SECONDS * 1000 - Date.now())));
+          const elapsed = Date.now() - start;
+          const busy = (await mainThreadBusy(cdp)) - busyBefore;
+          flood.push({ busy: busy / elapsed, directoryPerSecond: directoryRequests / (elapsed / 1000) });
+        } finally {
+          await page.context().close();
+        }
+      }
+      // The same stretch of an idle empty page: what the browser itself costs.
+      const idle: number[] = [];
+      {
+        const { page, cdp } = await throttledPage(browser);
+        await page.setContent('<p>idle</p>');
+        const before = await mainThreadBusy(cdp);
+        const start = Date.now();
+        await page.waitForTimeout(FLOOD_SECONDS * 1000);
+        idle.push(((await mainThreadBusy(cdp)) - before) / (Date.now() - start));
+        await page.context().close();
+      }
+
+      const lcpElements = [...new Set(loads.map((l) => l.lcpElement || 'none'))].join(', ');
+      const reached = Math.min(...feed.map((f) => f.seen));
+      return [
+        { figure: 'yardstick: an empty page scrolled, frame p50', unit: 'ms', runs: yardP50.runs },
+        { figure: 'yardstick: an empty page scrolled, frame p95', unit: 'ms', runs: yardP95.runs },
+        { figure: 'cold load of the directory: first row painted', unit: 'ms', runs: loads.map((l) => l.firstRow) },
+        { figure: `cold load of the directory: largest contentful paint (${lcpElements})`, unit: 'ms', runs: loads.map((l) => l.lcp), goal: atMost(loads.map((l) => l.lcp), 2500, '≤ 2.5 s') },
+        { figure: `feed of 10,000 posts scrolled (${SCROLL_FRAMES} frames, ${reached}+ posts passed): frame p50`, unit: 'ms', runs: feed.map((f) => f.p50), yardstick: yardP50 },
+        { figure: 'feed of 10,000 posts scrolled: frame p95', unit: 'ms', runs: feed.map((f) => f.p95), yardstick: yardP95, goal: atMost(feed.map((f) => f.p95), 16.7, '≤ 16.7 ms') },
+        { figure: 'feed of 10,000 posts scrolled: frames over 50 ms', unit: '%', runs: feed.map((f) => f.slow * 100) },
+        { figure: 'feed of 10,000 posts scrolled: post rows in the DOM at the end', unit: 'count', runs: feed.map((f) => f.rows), goal: atMost(feed.map((f) => f.rows), 150, '≤ 150') },
+        { figure: 'feed of 10,000 posts scrolled: elements in the list at the end', unit: 'count', runs: feed.map((f) => f.elements) },
+        { figure: `directory of 500 channels scrolled (${SCROLL_FRAMES} frames): frame p50`, unit: 'ms', runs: directory.map((d) => d.p50), yardstick: yardP50 },
+        { figure: 'directory of 500 channels scrolled: frame p95', unit: 'ms', runs: directory.map((d) => d.p95), yardstick: yardP95, goal: atMost(directory.map((d) => d.p95), 16.7, '≤ 16.7 ms') },
+        { figure: 'directory of 500 channels scrolled: channel rows in the DOM', unit: 'count', runs: directory.map((d) => d.rows) },
+        {
+          figure: `open feed, ${FLOOD_PER_SECOND} live posts/s for ${FLOOD_SECONDS} s: main thread busy`,
+          unit: '%',
+          runs: flood.map((f) => f.busy * 100),
+          yardstick: { name: 'idle empty page', runs: idle.map((v) => v * 100) },
+          goal: atMost(flood.map((f) => f.busy * 100), 20, '≤ 20 %'),
+        },
+        {
+          figure: `open feed, ${FLOOD_PER_SECOND} live posts/s: directory requests per second`,
+          unit: 'req/s',
+          runs: flood.map((f) => f.directoryPerSecond),
+          goal: atMost(flood.map((f) => f.directoryPerSecond), 1, '≤ 1'),
+        },
+      ];
+    } finally {
+      await browser.close();
+      await bench.close();
+    }
+  },
+};
+
+export default browserPart;

@@ -1,0 +1,257 @@
+/**
+ * What every part of `npm run bench` shares: the shape of a row of the table, the figures
+ * of several runs, the yardsticks, the local news service with the benchmark's data, load
+ * from autocannon in a process of its own, and pages in Chromium at 4× CPU throttle.
+ *
+ * A part of the benchmark is a module `scripts/bench_<name>.ts` whose default export is a
+ * `BenchModule`; `scripts/bench.ts` finds and runs every such module after its own rows.
+ */
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage } from '../e2e/support/browser';
+import { type RunningService, startService } from '../server/src/service';
+import type { Settings } from '../server/src/settings';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const APP_DIST = path.join(ROOT, 'app', 'dist');
+
+export type Unit = 'ms' | 'kB' | 'req/s' | '%' | 'count' | 'MB' | 'req';
+
+/** One row of the table: a figure measured over several runs. */
+export interface BenchRow {
+  figure: string;
+  /** One value per run. */
+  runs: number[];
+  unit: Unit;
+  /** The same figure of a yardstick measured in this run: the table shows the ratio of the medians. */
+  yardstick?: { name: string; runs: number[] };
+  /** The goal as written in the table, and whether the median meets it (none: no goal). */
+  goal?: { text: string; met: boolean };
+  /** Why a figure is what it is, when the table should say. */
+  note?: string;
+}
+
+/** A part of the benchmark. */
+export interface BenchModule {
+  /** Heading of the part in the table. */
+  title: string;
+  rows(): Promise<BenchRow[]>;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** The value at quantile q (0..1) of a list, nearest rank. */
+export function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+}
+
+/** A goal "at most `limit`" on the median of `runs`. */
+export function atMost(runs: number[], limit: number, text: string): BenchRow['goal'] {
+  return { text, met: median(runs) <= limit };
+}
+
+/** A goal "at least `limit`" on the median of `runs`. */
+export function atLeast(runs: number[], limit: number, text: string): BenchRow['goal'] {
+  return { text, met: median(runs) >= limit };
+}
+
+// ---------------------------------------------------------------- the service and its data
+
+export interface BenchService {
+  service: RunningService;
+  token: string;
+  /** The Telegram channel topped up to `FEED_POSTS` posts. */
+  feedChannel: { username: string; title: string };
+  close(): Promise<void>;
+}
+
+/** Channels in the benchmark's directory (the demo's and listed extra ones). */
+export const DIRECTORY_CHANNELS = 500;
+/** Posts of the long feed. */
+export const FEED_POSTS = 10_000;
+
+/**
+ * A local news service on a free port with fresh demo data, grown to a directory of 500
+ * channels (each extra one with a post) and a Telegram channel of 10,000 posts, written
+ * straight into its database. Serves the built client; the simulator is off.
+ */
+export async function startBenchService(options: Partial<Settings> = {}): Promise<BenchService> {
+  const { Rng, telegramText, telegramMedia } = await import('../server/src/seed');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-bench-'));
+  const token = crypto.randomBytes(24).toString('base64url');
+  const service = await startService({ port: 0, dataDir, simulator: false, appDist: APP_DIST, publishToken: token, ...options });
+  const store = service.store;
+  const rng = new Rng(11);
+  const now = Math.floor(Date.now() / 1000);
+  const others = store.channels('telegram').map((c) => ({ username: c.username, title: c.title }));
+  const feed = store.channelByUsername('telegram', 'nabd_alshare3') ?? store.channels('telegram')[1];
+  store.transaction(() => {
+    const listed = store.channels().filter((c) => c.listed === 1n).length;
+    for (let i = 0; listed + i < DIRECTORY_CHANNELS; i++) {
+      const username = `bench_channel_${i}`;
+      const id = store.insertChannel({
+        platform: 'telegram',
+        username,
+        title: `قناة الأخبار ${i + 1}`,
+        hasPhoto: i % 2 === 0,
+        subscribers: 1000 + i * 37,
+        listed: true,
+        color: `#${crypto.createHash('md5').update(username).digest('hex').slice(0, 6)}`,
+      });
+      store.insertPost({ platform: 'telegram', channelId: id, text: telegramText(rng, { username }, 1, others), timestamp: now - 40_000 - i * 7 });
+    }
+    const have = Number((store.db.prepare('SELECT count(*) AS n FROM posts WHERE channel_id = ?').get(feed.id) as { n: bigint }).n);
+    for (let i = have; i < FEED_POSTS; i++) {
+      store.insertPost({
+        platform: 'telegram',
+        channelId: feed.id,
+        text: telegramText(rng, { username: feed.username }, i + 1, others),
+        mediaType: telegramMedia(rng),
+        timestamp: now - 3 * 86_400 - (FEED_POSTS - i) * 60,
+      });
+    }
+  });
+  return {
+    service,
+    token,
+    feedChannel: { username: feed.username, title: feed.title },
+    close: async () => {
+      await service.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Publishes a post through the service's publishing route (stored and broadcast live). */
+export async function publish(bench: BenchService, post: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`${bench.service.url}/api/dev/posts`, {
+    method: 'POST',
+    headers: { 'x-publish-token': bench.token, 'content-type': 'application/json' },
+    body: JSON.stringify(post),
+  });
+  if (res.status !== 200) throw new Error(`publishing answered ${res.status}: ${await res.text()}`);
+  await res.arrayBuffer();
+}
+
+// ---------------------------------------------------------------- load
+
+export interface LoadResult {
+  requestsPerSecond: number;
+  p50: number;
+  p99: number;
+  timeouts: number;
+  errors: number;
+  non2xx: number;
+  /** Bytes of answer per request, as sent (compressed when asked for). */
+  bytesPerRequest: number;
+}
+
+/**
+ * Load from autocannon, in a process of its own so it does not share the service's event
+ * loop: `connections` connections for `seconds` seconds, each request one of `paths` in
+ * turn, with a browser's Accept-Encoding.
+ */
+export async function load(url: string, paths: string[], connections = 50, seconds = 5): Promise<LoadResult> {
+  const script = `
+    const autocannon = require(${JSON.stringify(path.join(ROOT, 'node_modules', 'autocannon'))});
+    const paths = ${JSON.stringify(paths)};
+    autocannon({
+      url: ${JSON.stringify(url)}, connections: ${connections}, duration: ${seconds}, timeout: 10,
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+      requests: paths.map((p) => ({ method: 'GET', path: p })),
+    }, (err, r) => {
+      if (err) { console.error(err); process.exit(1); }
+      process.stdout.write(JSON.stringify({
+        requestsPerSecond: r.requests.average, p50: r.latency.p50, p99: r.latency.p99,
+        timeouts: r.timeouts, errors: r.errors, non2xx: r.non2xx,
+        bytesPerRequest: r.requests.total > 0 ? r.throughput.total / r.requests.total : 0,
+      }));
+    });`;
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['-e', script], { maxBuffer: 1 << 24 }, (err, stdout, stderr) => {
+      if (err) reject(new Error(`autocannon failed: ${stderr || err.message}`));
+      else resolve(JSON.parse(stdout) as LoadResult);
+    });
+  });
+}
+
+// ---------------------------------------------------------------- the browser
+
+export const CPU_THROTTLE = 4;
+
+export { launchBrowser, newPhonePage };
+export type { Browser, Page };
+
+/** A phone page whose main thread runs 4× slower (the DevTools protocol's CPU throttle). */
+export async function throttledPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await newPhonePage(browser);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+  return { page, cdp };
+}
+
+/** Milliseconds the page's main thread spent on tasks so far (the DevTools protocol's count). */
+export async function mainThreadBusy(cdp: CDPSession): Promise<number> {
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/**
+ * Scrolls the tallest element matching `list` down by `step` pixels every animation frame
+ * for `frames` frames (or until the end holds still for two seconds), recording the time
+ * between frames and the elements inside the list at the end.
+ */
+export async function scrollFrames(
+  page: Page,
+  list: string,
+  row: string,
+  frames: number,
+  step: number,
+): Promise<{ frames: number[]; rows: number; elements: number; distinctRows: number }> {
+  return page.evaluate(
+    async ({ list, row, frames, step }) => {
+      const area = Array.from(document.querySelectorAll<HTMLElement>(list)).sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+      if (!area) throw new Error(`no list ${list}`);
+      const times: number[] = [];
+      const seen = new Set<string>();
+      await new Promise<void>((resolve) => {
+        let last = 0;
+        let stillSince = 0;
+        const frame = (now: number) => {
+          if (last > 0) times.push(now - last);
+          last = now;
+          for (const r of area.querySelectorAll<HTMLElement>(row)) seen.add(r.dataset.postId ?? r.dataset.channel ?? r.dataset.index ?? '');
+          const before = area.scrollTop;
+          area.scrollTop = before + step;
+          if (area.scrollTop !== before || stillSince === 0) stillSince = now;
+          if (times.length >= frames || now - stillSince > 2000) return resolve();
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      return { frames: times, rows: area.querySelectorAll(row).length, elements: area.querySelectorAll('*').length, distinctRows: seen.size };
+    },
+    { list, row, frames, step },
+  );
+}
+
+/** Builds the client when there is no build; false when that fails. */
+export async function ensureBuilt(): Promise<boolean> {
+  if (fs.existsSync(path.join(APP_DIST, 'index.html'))) return true;
+  console.error('app/dist is missing: building the client first (npm run build)…');
+  await new Promise<void>((resolve) => execFile('npm', ['run', 'build'], { cwd: ROOT }, () => resolve()));
+  return fs.existsSync(path.join(APP_DIST, 'index.html'));
+}
