@@ -197,6 +197,10 @@ export type { Browser, Page };
 /** A phone page whose main thread runs 4× slower (the DevTools protocol's CPU throttle). */
 export async function throttledPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await newPhonePage(browser);
+  // Functions handed to the page are compiled here with a naming helper the page lacks.
+  const helper = 'globalThis.__name = globalThis.__name || ((f) => f);';
+  await page.addInitScript({ content: helper });
+  await page.evaluate(helper);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
   return { page, cdp };
