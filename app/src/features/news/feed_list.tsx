@@ -1,4 +1,4 @@
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
@@ -26,7 +26,7 @@ function observeRectOrPhone(instance: Virtualizer<HTMLDivElement, HTMLDivElement
 /** Whether post `i` of a newest-first list opens a new day ("dd MM" differs from post i − 1). */
 export function startsNewDay(posts: readonly PostModel[], i: number): boolean {
   if (i <= 0) return true;
-  return format(posts[i].date, 'dd MM') !== format(posts[i - 1].date, 'dd MM');
+  return posts[i].dayKey !== posts[i - 1].dayKey;
 }
 
 /** The label of a date separator: the day written "dd MMM yyyy" in Arabic. */
@@ -99,10 +99,27 @@ export const FeedList = observer(function FeedList(props: FeedListProps) {
     [controller],
   );
 
+  // Heights of rows already laid out, by post: a row scrolled back into view takes its
+  // height from here instead of being measured again (a forced layout per row); only a
+  // real change of its size (the resize observer's report) measures it anew.
+  const heights = useRef(new Map<string | number | bigint, number>());
+  const measureRow = useCallback(
+    (el: HTMLDivElement, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, HTMLDivElement>) => {
+      const key = instance.options.getItemKey(instance.indexFromElement(el));
+      const known = heights.current.get(key);
+      if (entry === undefined && known !== undefined) return known;
+      const size = measureElement(el, entry, instance);
+      if (size > 0) heights.current.set(key, size);
+      return size;
+    },
+    [],
+  );
+
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count,
     getScrollElement: () => element.current,
-    estimateSize: (i) => (i < controller.posts.length ? estimateSize : 72),
+    estimateSize: (i) => (i < controller.posts.length ? (heights.current.get(keyOf(i)) ?? estimateSize) : 72),
+    measureElement: measureRow,
     getItemKey: keyOf,
     gap,
     paddingStart: paddingTop,

@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { memo } from 'react';
 import { AppTextStyles } from '../../core/constants/text_styles';
 import { AppColors, argbToCss } from '../../core/constants/themes';
 import { formatSubscribers } from '../../core/functions/formatters';
@@ -36,12 +37,16 @@ const NewsTitle = observer(function NewsTitle({ controller }: { controller: News
   );
 });
 
-const NewsRow = observer(function NewsRow({ controller, post, index }: { controller: NewsController; post: PostModel; index: number }) {
+/**
+ * One row of the feed: its date separator and card. Built again only when its post, its
+ * separator or its "new" mark changes, not whenever the list changes.
+ */
+const NewsRow = memo(function NewsRow({ post, newDay, isNew }: { post: PostModel; newDay: boolean; isNew: boolean }) {
   return (
     <>
-      {startsNewDay(controller.posts, index) ? <DateSeparator date={post.date} /> : null}
+      {newDay ? <DateSeparator date={post.date} /> : null}
       <SlideUp>
-        <PostCard post={post} isNew={controller.lastSeenMsgId < post.id} />
+        <PostCard post={post} isNew={isNew} />
       </SlideUp>
     </>
   );
@@ -62,7 +67,9 @@ export const NewsScreen = observer(function NewsScreen() {
       emptyMessage={NO_NEWS_MESSAGE}
       emptyIcon={<Icon name="article" size={56} color={argbToCss(AppColors.muted)} weight={1.6} />}
       layout={NEWS_LIST_LAYOUT}
-      renderRow={(post, index) => <NewsRow controller={controller} post={post} index={index} />}
+      renderRow={(post, index) => (
+        <NewsRow post={post} newDay={startsNewDay(controller.posts, index)} isNew={controller.lastSeenMsgId < post.id} />
+      )}
     />
   );
 });

@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { memo } from 'react';
 import { config } from '../../core/config';
 import { AppTextStyles } from '../../core/constants/text_styles';
 import { AppColors, argbToCss } from '../../core/constants/themes';
@@ -70,15 +71,16 @@ const XTitle = observer(function XTitle({ controller }: { controller: NewsContro
   );
 });
 
-const XRow = observer(function XRow({ controller, post, index }: { controller: NewsController; post: PostModel; index: number }) {
+/** One row of the X feed, built again only when its post, separator or "new" mark changes. */
+const XRow = memo(function XRow({ post, newDay, isNew }: { post: PostModel; newDay: boolean; isNew: boolean }) {
   return (
     <SlideUp>
-      {startsNewDay(controller.posts, index) ? (
+      {newDay ? (
         <div className="x-date-separator">
           <DateSeparator date={post.date} />
         </div>
       ) : null}
-      <XTweetCard post={post} isNew={controller.lastSeenMsgId < post.id} showSource={false} />
+      <XTweetCard post={post} isNew={isNew} showSource={false} />
     </SlideUp>
   );
 });
@@ -98,7 +100,9 @@ export const XNewsScreen = observer(function XNewsScreen() {
       emptyMessage={NO_TWEETS_MESSAGE}
       emptyIcon={<XLogo size={42} color={AppColors.muted} />}
       layout={X_LIST_LAYOUT}
-      renderRow={(post, index) => <XRow controller={controller} post={post} index={index} />}
+      renderRow={(post, index) => (
+        <XRow post={post} newDay={startsNewDay(controller.posts, index)} isNew={controller.lastSeenMsgId < post.id} />
+      )}
     />
   );
 });

@@ -70,6 +70,11 @@ export class PostModel implements PostFields {
   readonly platform: AppPlatform;
   readonly mediaUrls: readonly string[];
   readonly authorUsername: string | null;
+  /**
+   * The post's day as the feed's date separators compare it: day and month on the local
+   * clock (the "dd MM" of the separators), worked out once per post.
+   */
+  readonly dayKey: string;
 
   constructor(f: PostFields) {
     this.id = f.id;
@@ -87,6 +92,7 @@ export class PostModel implements PostFields {
     this.platform = f.platform;
     this.mediaUrls = Object.freeze([...f.mediaUrls]);
     this.authorUsername = f.authorUsername;
+    this.dayKey = Number.isNaN(f.date.getTime()) ? '' : `${f.date.getDate()}-${f.date.getMonth() + 1}`;
     Object.freeze(this);
   }
 
