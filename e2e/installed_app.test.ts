@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningService, startService } from '../server/src/service.js';
@@ -161,6 +162,12 @@ class Deployment {
     const next = sw.replace(/"revision":"[0-9a-f]+","url":"index\.html"/, `"revision":"${revision}","url":"index.html"`);
     if (next === sw) throw new Error('the service worker lists no index.html to replace');
     fs.writeFileSync(swPath, next);
+    // A release carries the compressed copies of its files that the service sends.
+    for (const file of [indexPath, swPath]) {
+      const data = fs.readFileSync(file);
+      fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(data));
+      fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data));
+    }
   }
 
   remove(): void {
