@@ -132,25 +132,23 @@ const browserPart: BenchModule = {
       // A feed left open while live posts pour in for its channel.
       const flood: { busy: number; directoryPerSecond: number }[] = [];
       for (let i = 0; i < 2; i++) {
-        const { page, cdp } = await openFeed(browser, bench);
+        const { page } = await openFeed(browser, bench);
         try {
           await page.waitForTimeout(1000);
           let directoryRequests = 0;
           page.on('request', (r) => {
             if (r.url().includes('/api/channels/summary')) directoryRequests++;
           });
-          const busyBefore = await mainThreadBusy(cdp);
-          const start = Date.now();
-          for (let n = 0; n < FLOOD_PER_SECOND * FLOOD_SECONDS; n++) {
-            const due = start + (n * 1000) / FLOOD_PER_SECOND;
-            const wait = due - Date.now();
-            if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-            void publish(bench, { platform: 'telegram', channel: bench.feedChannel.username, text: `خبر مباشر رقم ${n + 1} من سيل الأخبار` });
-          }
-          await new Promise((r) => setTimeout(r, Math.max(0, start + FLOOD_SECONDS * 1000 - Date.now())));
-          const elapsed = Date.now() - start;
-          const busy = (await mainThreadBusy(cdp)) - busyBefore;
-          flood.push({ busy: busy / elapsed, directoryPerSecond: directoryRequests / (elapsed / 1000) });
+          const busy = await mainThreadBusy(browser, page, async () => {
+            const start = Date.now();
+            for (let n = 0; n < FLOOD_PER_SECOND * FLOOD_SECONDS; n++) {
+              const wait = start + (n * 1000) / FLOOD_PER_SECOND - Date.now();
+              if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+              void publish(bench, { platform: 'telegram', channel: bench.feedChannel.username, text: `خبر مباشر رقم ${n + 1} من سيل الأخبار` });
+            }
+            await new Promise((r) => setTimeout(r, Math.max(0, start + FLOOD_SECONDS * 1000 - Date.now())));
+          });
+          flood.push({ busy, directoryPerSecond: directoryRequests / FLOOD_SECONDS });
         } finally {
           await page.context().close();
         }
@@ -158,12 +156,9 @@ const browserPart: BenchModule = {
       // The same stretch of an idle empty page: what the browser itself costs.
       const idle: number[] = [];
       {
-        const { page, cdp } = await throttledPage(browser);
+        const { page } = await throttledPage(browser);
         await page.setContent('<p>idle</p>');
-        const before = await mainThreadBusy(cdp);
-        const start = Date.now();
-        await page.waitForTimeout(FLOOD_SECONDS * 1000);
-        idle.push(((await mainThreadBusy(cdp)) - before) / (Date.now() - start));
+        idle.push(await mainThreadBusy(browser, page, () => page.waitForTimeout(FLOOD_SECONDS * 1000)));
         await page.context().close();
       }
 

@@ -206,11 +206,25 @@ export async function throttledPage(browser: Browser): Promise<{ page: Page; cdp
   return { page, cdp };
 }
 
-/** Milliseconds the page's main thread spent on tasks so far (the DevTools protocol's count). */
-export async function mainThreadBusy(cdp: CDPSession): Promise<number> {
-  await cdp.send('Performance.enable');
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+/**
+ * Runs `during` while the browser traces the page, and gives the share of the wall time
+ * that the page's main thread (the renderer's "CrRendererMain") spent running tasks.
+ */
+export async function mainThreadBusy(browser: Browser, page: Page, during: () => Promise<void>): Promise<number> {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-trace-')), 'trace.json');
+  await browser.startTracing(page, { path: file, categories: ['devtools.timeline'] });
+  const start = Date.now();
+  await during();
+  const elapsed = Date.now() - start;
+  await browser.stopTracing();
+  const trace = JSON.parse(fs.readFileSync(file, 'utf8')) as { traceEvents: { name: string; ph: string; pid: number; tid: number; dur?: number; args?: { name?: string } }[] };
+  fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  const mains = new Set(trace.traceEvents.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  let busy = 0;
+  for (const e of trace.traceEvents) {
+    if (e.ph === 'X' && e.name === 'RunTask' && e.dur !== undefined && mains.has(`${e.pid}:${e.tid}`)) busy += e.dur / 1000;
+  }
+  return busy / elapsed;
 }
 
 /**
