@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatRelativeTime, formatSubscribers, formatTimestamp } from './formatters';
+import { formatClock, formatDayLongMonth, formatRelativeTime, formatSubscribers, formatTimestamp } from './formatters';
 
 describe('formatSubscribers', () => {
   it.each([
@@ -79,6 +79,8 @@ describe('date texts written with the platform calendar data', () => {
         const moment = new Date(2025, 0, 1 + day, Math.floor(half / 2), (half % 2) * 30 + (day % 30));
         expect(formatTimestamp(seconds(moment))).toBe(format(moment, 'hh:mm a', { locale: ar }));
         expect(formatRelativeTime(moment, new Date(2027, 0, 1))).toBe(format(moment, 'dd MMM', { locale: ar }));
+        expect(formatClock(moment)).toBe(format(moment, 'hh:mm a', { locale: ar }));
+        expect(formatDayLongMonth(moment)).toBe(format(moment, 'd MMMM', { locale: ar }));
       }
     }
   });

@@ -5,6 +5,17 @@
  */
 const CLOCK = new Intl.DateTimeFormat('ar', { hour: '2-digit', minute: '2-digit', hour12: true, numberingSystem: 'latn' });
 const DAY_MONTH = new Intl.DateTimeFormat('ar', { day: '2-digit', month: 'short', numberingSystem: 'latn' });
+const DAY_LONG_MONTH = new Intl.DateTimeFormat('ar', { day: 'numeric', month: 'long', numberingSystem: 'latn' });
+
+/** The local clock time "hh:mm a" in Arabic. */
+export function formatClock(moment: Date): string {
+  return CLOCK.format(moment);
+}
+
+/** The day and month "d MMMM" in Arabic ("12 ديسمبر"). */
+export function formatDayLongMonth(moment: Date): string {
+  return DAY_LONG_MONTH.format(moment);
+}
 
 /** A count in short form: 999 → "999", 1234 → "1.2K", 2500000 → "2.5M". */
 export function formatSubscribers(n: number): string {

@@ -1,6 +1,5 @@
-import { showSupportDialog } from '../../widgets/dialogs/support_dialog';
 import { Icon } from '../../widgets/icons';
-import { showActionsDialog, type CardAction } from '../../widgets/post/post_card';
+import type { CardAction } from '../../widgets/post/post_card';
 import { pushNamed } from '../../utils/helpers/navigation_helpers';
 
 export const MORE_LABEL = 'المزيد';
@@ -17,7 +16,12 @@ function isNarrowBar(): boolean {
 }
 
 /** The home bar's menu of the reader's own collections: keyword alerts and saved posts. */
-export function showMoreMenu(): Promise<void> {
+export async function showMoreMenu(): Promise<void> {
+  // The dialogs' code loads with the menu's first opening, not with the first screen.
+  const [{ showActionsDialog }, { showSupportDialog }] = await Promise.all([
+    import('../../widgets/post/post_card'),
+    import('../../widgets/dialogs/support_dialog'),
+  ]);
   const actions: CardAction[] = [
     { label: KEYWORD_ALERTS_LABEL, icon: 'tag', run: () => void pushNamed('/alerts') },
     { label: SAVED_LABEL, icon: 'bookmark', run: () => void pushNamed('/saved') },

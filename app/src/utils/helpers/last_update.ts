@@ -1,5 +1,4 @@
-import { format } from 'date-fns';
-import { ar } from 'date-fns/locale';
+import { formatClock, formatDayLongMonth } from '../../core/functions/formatters';
 
 /** Said after "غير متصل حالياً" in the offline bar, with the moment the news on screen was fetched. */
 export const LAST_UPDATE_LABEL = 'آخر تحديث';
@@ -14,8 +13,8 @@ function sameDay(a: Date, b: Date): boolean {
  */
 export function formatLastUpdate(at: Date, now: Date = new Date()): string {
   if (Number.isNaN(at.getTime())) return '';
-  const time = format(at, 'hh:mm a', { locale: ar });
-  return sameDay(at, now) ? time : `${format(at, 'd MMMM', { locale: ar })}، ${time}`;
+  const time = formatClock(at);
+  return sameDay(at, now) ? time : `${formatDayLongMonth(at)}، ${time}`;
 }
 
 /** "آخر تحديث <time>" for the offline bar; none while nothing was fetched. */
