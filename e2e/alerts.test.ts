@@ -29,6 +29,9 @@ async function back(page: Page, to: string): Promise<void> {
   await route(page, to).waitFor();
 }
 
+/** The texts of the notices on screen. */
+const notices = (page: Page) => page.locator('.app-snackbar').allTextContents().then((t) => t.join(' | '));
+
 const alertsEntry = (page: Page) => route(page, '/').locator('[data-channel="alerts"]');
 
 async function controlled(page: Page): Promise<void> {
@@ -51,7 +54,7 @@ describe('keyword alerts', () => {
     // A keyword without letters is refused with its reason.
     await input.fill('؟!');
     await screen.getByRole('button', { name: 'إضافة' }).click();
-    await expect.poll(() => page.locator('.app-snackbar').last().textContent()).toContain('لا تحتوي الكلمة على حروف أو أرقام');
+    await expect.poll(() => notices(page)).toContain('لا تحتوي الكلمة على حروف أو أرقام');
     await input.fill('زِلزال');
     await screen.getByRole('radio', { name: 'الكل' }).click();
     await screen.getByRole('button', { name: 'إضافة' }).click();
@@ -60,7 +63,7 @@ describe('keyword alerts', () => {
     // The same word under the folding is one keyword.
     await input.fill('زلزال');
     await screen.getByRole('button', { name: 'إضافة' }).click();
-    await expect.poll(() => page.locator('.app-snackbar').last().textContent()).toContain('الكلمة موجودة في القائمة');
+    await expect.poll(() => notices(page)).toContain('الكلمة موجودة في القائمة');
     expect(await screen.locator('.keyword-row').count()).toBe(1);
 
     await back(page, '/');

@@ -140,7 +140,15 @@ export class KeywordAlertsController {
       ),
     );
     const network = Registry.tryFind(NetworkController);
-    if (network) this._disposers.push(network.onBackOnline(() => void this.catchUp()));
+    if (network) {
+      this._disposers.push(
+        network.onBackOnline(() => {
+          void this.catchUp();
+          // A registration lost to the connection is made again.
+          this._scheduleSync();
+        }),
+      );
+    }
   }
 
   onClose(): void {
@@ -371,6 +379,11 @@ export class KeywordAlertsController {
   }
 
   // ----- the service ---------------------------------------------------------------------
+
+  /** Whether the service has the push token, so keyword pushes can reach this device. */
+  get pushOn(): boolean {
+    return (this._settings?.registeredPushToken ?? '') !== '';
+  }
 
   private _scheduleSync(): void {
     if (this._closed || !this.loaded) return;

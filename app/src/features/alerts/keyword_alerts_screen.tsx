@@ -19,6 +19,7 @@ export const NO_KEYWORDS = 'لا توجد كلمات بعد. أضف كلمة أ�
 export const KEYWORDS_INTRO = 'ننبهك بكل منشور يذكر كلماتك في أي قناة، حتى المكتومة. لا تصل التنبيهات من القنوات المخفية.';
 export const SHOW_ALERTS = 'عرض التنبيهات';
 export const REMOVE_KEYWORD = 'حذف';
+export const PUSH_OFF_HINT = 'فعّل الإشعارات من الجرس في الشاشة الرئيسية لتصلك التنبيهات والتطبيق مغلق.';
 
 /** How a keyword's platform is named on its row. */
 export function platformLabel(platform: AppPlatform): string {
@@ -141,6 +142,17 @@ const KeywordList = observer(function KeywordList({ alerts }: { alerts: KeywordA
   );
 });
 
+/** Without notifications, alerts only show inside the app: the hint says how to get them outside. */
+const PushHint = observer(function PushHint({ alerts }: { alerts: KeywordAlertsController }) {
+  if (alerts.pushOn) return null;
+  return (
+    <p className="keyword-push-hint" style={{ ...AppTextStyles.regular12 }}>
+      <Icon name="bellOff" size={16} color="#fbbf24" />
+      <span>{PUSH_OFF_HINT}</span>
+    </p>
+  );
+});
+
 /** The screen of "/alerts": the words and phrases the reader is alerted to. */
 export function KeywordAlertsScreen() {
   const alerts = Registry.find(KeywordAlertsController);
@@ -151,6 +163,7 @@ export function KeywordAlertsScreen() {
         <p className="keyword-intro" style={{ ...AppTextStyles.regular12, color: themeVars.muted }}>
           {KEYWORDS_INTRO}
         </p>
+        <PushHint alerts={alerts} />
         <KeywordForm alerts={alerts} />
       </div>
       <KeywordList alerts={alerts} />
