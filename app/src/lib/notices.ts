@@ -10,11 +10,20 @@ export const ERROR_TITLE = 'خطأ';
 /** The common message when no answer came from the service. */
 export const OFFLINE_MESSAGE = 'غير متصل حالياً';
 
+export interface NoticeAction {
+  label: string;
+  run: () => void;
+}
+
 export interface Notice {
   title: string;
   message: string;
   /** Address of a picture drawn, pulsing, in place of the kind's icon. */
   image?: string;
+  /** A button on the notice (an undo); pressing it runs the action and closes the notice. */
+  action?: NoticeAction;
+  /** How long the notice stays, 3 seconds unless given. */
+  durationMs?: number;
 }
 
 export interface Notices {

@@ -146,7 +146,7 @@ export class WebNotices implements Notices {
   show(notice: Notice): void {
     const entry: SnackbarEntry = { ...notice, id: this.state.newId(), kind: kindOf(notice.title) };
     this.state.addSnackbar(entry);
-    this.timers.setTimeout(() => this.state.removeSnackbar(entry.id), NOTICE_DURATION_MS);
+    this.timers.setTimeout(() => this.state.removeSnackbar(entry.id), notice.durationMs ?? NOTICE_DURATION_MS);
   }
 }
 
@@ -201,6 +201,20 @@ function Snackbar({ entry }: { entry: SnackbarEntry }) {
           <span style={{ ...AppTextStyles.regular12, color: '#cbd5e1', lineHeight: 1.6, overflowWrap: 'anywhere' }}>{entry.message}</span>
         ) : null}
       </span>
+      {entry.action ? (
+        <button
+          type="button"
+          className="app-snackbar-action"
+          onClick={(e) => {
+            e.stopPropagation();
+            overlayState.removeSnackbar(entry.id);
+            entry.action!.run();
+          }}
+          style={{ ...AppTextStyles.bold14, color: argbToCss(AppColors.accent) }}
+        >
+          {entry.action.label}
+        </button>
+      ) : null}
     </div>
   );
 }

@@ -183,6 +183,25 @@ describe('unread counts', () => {
   });
 });
 
+describe('marking every channel read', () => {
+  it('marks each given channel read at once, and the undo puts back the counts as they were', async () => {
+    const c = await started();
+    await c.markChannelAsRead('Read before', 4);
+    const channels = [channel('Read before', 10), channel('Never opened', 25), channel('Read before', 12, AppPlatform.x)];
+    const undo = c.markChannelsAsRead(channels);
+    expect(channels.map((ch) => c.getUnreadCount(ch.title, ch.totalCount, { platform: ch.platform }))).toEqual([0, 0, 0]);
+    await vi.waitFor(async () => expect(await storedJson('channels_last_read_counts')).toEqual({ 'Read before': 10n, 'Never opened': 25n, 'x_Read before': 12n }));
+
+    await undo();
+    expect(channels.map((ch) => c.getUnreadCount(ch.title, ch.totalCount, { platform: ch.platform }))).toEqual([6, 25, 12]);
+    expect(await storedJson('channels_last_read_counts')).toEqual({ 'Read before': 4n });
+    // A second undo changes nothing more.
+    await c.markChannelAsRead('Never opened', 20);
+    await undo();
+    expect(c.getUnreadCount('Never opened', 25)).toBe(5);
+  });
+});
+
 describe('last seen posts', () => {
   it('only rise: a smaller or equal id changes and writes nothing', async () => {
     const c = await started();

@@ -263,6 +263,34 @@ export class SettingsController {
     return this._writeCounts();
   }
 
+  /**
+   * Marks every given channel read at once (one write of the map). Returns the step that
+   * puts back the counts as they were before, for an undo.
+   */
+  markChannelsAsRead(channels: readonly ChannelModel[]): () => Promise<void> {
+    const before = new Map<string, number | undefined>();
+    runInAction(() => {
+      for (const c of channels) {
+        const key = SettingsController.scopedKey(c.title, c.platform);
+        if (!before.has(key)) before.set(key, this.channelsLastReadCounts.get(key));
+        this.channelsLastReadCounts.set(key, c.totalCount);
+      }
+    });
+    void this._writeCounts();
+    let undone = false;
+    return () => {
+      if (undone) return Promise.resolve();
+      undone = true;
+      runInAction(() => {
+        for (const [key, count] of before) {
+          if (count === undefined) this.channelsLastReadCounts.delete(key);
+          else this.channelsLastReadCounts.set(key, count);
+        }
+      });
+      return this._writeCounts();
+    };
+  }
+
   getUnreadCount(name: string, totalCount: number, platform?: PlatformOption): number {
     const stored = this.channelsLastReadCounts.get(SettingsController.scopedKey(name, platformOf(platform))) ?? 0;
     const unread = totalCount - stored;

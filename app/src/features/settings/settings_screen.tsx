@@ -23,6 +23,7 @@ import type { ChannelModel } from '../home/channel_model';
 import { HomeController } from '../home/home_controller';
 import type { XUserModel } from '../x/models/x_user_model';
 import type { SearchChannelModel } from './search_channel_model';
+import { DisplaySettings } from './display_settings';
 import { SettingsController } from './settings_controller';
 import './settings_screen.css';
 
@@ -37,6 +38,7 @@ export const LOGIN_TOOLTIP = 'تسجيل الدخول';
 
 /** One row of the management list, in display order. */
 export type SettingsItem =
+  | { kind: 'display'; key: string }
   | { kind: 'loading'; key: string }
   | { kind: 'title'; key: string; title: string; color: number; count: number }
   | { kind: 'divider'; key: string }
@@ -95,6 +97,8 @@ export function settingsItems(s: SettingsListState): SettingsItem[] {
 
 function estimateSize(item: SettingsItem): number {
   switch (item.kind) {
+    case 'display':
+      return 200;
     case 'loading':
       return 56;
     case 'title':
@@ -127,6 +131,8 @@ function buildRow(items: readonly SettingsItem[], i: number): ReactNode {
 
 function buildItem(item: SettingsItem): ReactNode {
   switch (item.kind) {
+    case 'display':
+      return <DisplaySettings />;
     case 'loading':
       return <LoadingWidget />;
     case 'title':
@@ -157,7 +163,9 @@ function buildItem(item: SettingsItem): ReactNode {
 const SettingsList = observer(function SettingsList({ settings }: { settings: SettingsController }) {
   const home = Registry.tryFind(HomeController);
   const allChannels = home ? home.allChannels.slice() : [];
-  const items = settingsItems({
+  // The reading settings head the list while no search narrows it.
+  const display: SettingsItem[] = settings.searchQuery === '' ? [{ kind: 'display', key: 'display' }] : [];
+  const items = display.concat(settingsItems({
     isSearching: settings.isSearching,
     foundChannels: settings.foundChannels.slice(),
     foundXUsers: settings.foundXUsers.slice(),
@@ -165,7 +173,7 @@ const SettingsList = observer(function SettingsList({ settings }: { settings: Se
     allChannels,
     visible: settings.getFilteredVisible(allChannels),
     hidden: settings.getFilteredHidden(allChannels),
-  });
+  }));
   return (
     <AppList
       className="settings-list"

@@ -42,7 +42,7 @@ export function ChannelTile({ channel, isMixedFeed }: ChannelTileProps) {
       leading={<ChannelAvatar channel={channel} isBreakingNews={breaking} size={52} />}
     >
       <span className="channel-tile-body">
-        <span className="channel-tile-line">
+        <span className="channel-tile-line channel-tile-top">
           <span className="channel-tile-name">
             <MutedMark title={channel.title} platform={AppPlatform.telegram} />
             <span

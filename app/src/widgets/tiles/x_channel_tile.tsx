@@ -31,7 +31,7 @@ export function XChannelTile({ channel, isMixedFeed }: XChannelTileProps) {
         <XAvatar url={channel.avatarUrl} name={channel.title} hasPhoto={channel.hasPhoto} size={52} />
       </span>
       <span className="channel-tile-body">
-        <span className="channel-tile-line">
+        <span className="channel-tile-line channel-tile-top">
           <span className="channel-tile-name">
             <MutedMark title={channel.title} platform={platform} />
             <span className="channel-tile-ellipsis channel-tile-title" dir="auto" style={{ ...AppTextStyles.bold14, color: argbToCss(AppColors.white) }}>
