@@ -8,6 +8,7 @@ import { publishPost, serviceUrl } from './support/service';
 /** Demo channels this file publishes to, its own so counts and snippets stay its own. */
 const MARK_CHANNEL = 'الطقس العربي';
 const LATIN_CHANNEL = 'مغرب اليوم';
+const RESUME_CHANNEL = 'منبر الرأي';
 
 const route = (page: Page, name: string): Locator => page.locator(`section[data-route="${name}"]:not([hidden])`);
 const tile = (page: Page, title: string): Locator => route(page, '/').locator(`.home-content .channel-tile[data-title="${title}"]`);
@@ -127,6 +128,42 @@ describe('reading comfort', () => {
     await page.reload();
     await tile(page, MARK_CHANNEL).waitFor();
     expect(await badge().count()).toBe(0);
+  });
+
+  it('reopens a feed at the oldest post not yet seen, and "الأحدث" leads to the newest', async () => {
+    await openHome(page);
+    await publishPost({ source: RESUME_CHANNEL, text: 'رأي: قراءة في نتائج القمة الأخيرة' });
+    const row = tile(page, RESUME_CHANNEL).locator('.channel-tile-main');
+    await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1);
+    await row.click();
+    const feed = route(page, '/news');
+    await feed.locator('.post-card').first().waitFor();
+    await feed.getByRole('button', { name: 'رجوع' }).click();
+
+    const fresh: bigint[] = [];
+    for (let i = 1; i <= 12; i++) {
+      fresh.push((await publishPost({ source: RESUME_CHANNEL, text: `مقال رأي جديد رقم ${i} عن تطورات المنطقة وآفاق التعاون بين دولها في السنوات المقبلة` })).id);
+    }
+    await row.click();
+    const newest = feed.getByTestId('newest-button');
+    await newest.waitFor({ timeout: 15000 });
+    const list = feed.getByTestId('feed-list');
+    const place = () =>
+      list.evaluate((el, id) => {
+        const box = el.getBoundingClientRect();
+        const r = el.querySelector(`.feed-row[data-post-id="${id}"]`)?.getBoundingClientRect();
+        return { top: el.scrollTop, inView: !!r && r.top >= box.top - 1 && r.bottom <= box.bottom + 1 };
+      }, String(fresh[0]));
+    // The oldest of the new posts is on screen, with the newer ones above it.
+    await expect.poll(async () => (await place()).inView).toBe(true);
+    expect((await place()).top).toBeGreaterThan(0);
+    await animationsSettled(page);
+    await page.screenshot({ path: screenshotPath('feed_resume.png') });
+
+    await newest.click();
+    await expect.poll(async () => (await place()).top).toBe(0);
+    await feed.locator(`.feed-row[data-post-id="${fresh[11]}"]`).waitFor();
+    await expect.poll(() => newest.count()).toBe(0);
   });
 
   it('starts a Latin snippet with its first word and cuts it at its end', async () => {

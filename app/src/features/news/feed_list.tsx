@@ -181,10 +181,12 @@ export const FeedList = observer(function FeedList(props: FeedListProps) {
     const el = element.current;
     if (!el) return;
     const maxOffset = () => Math.max(0, el.scrollHeight - el.clientHeight);
-    const itemOffset = (index: number, alignment: number) => {
+    const itemOffset = (index: number, options: ScrollOptions) => {
       const item = virtualizer.measurementsCache[index];
       const start = item ? item.start : 0;
-      return Math.min(maxOffset(), Math.max(0, start - alignment * el.clientHeight));
+      // Bottom at the bottom, unless that would hide the item's top.
+      const wanted = options.edge === 'end' && item ? Math.min(start - gap, item.end + gap - el.clientHeight) : start - options.alignment * el.clientHeight;
+      return Math.min(maxOffset(), Math.max(0, wanted));
     };
     const viewport: ScrollViewport = {
       animateTo(offset: number, durationMs: number) {
@@ -195,7 +197,7 @@ export const FeedList = observer(function FeedList(props: FeedListProps) {
         if (index < 0 || index >= controller.posts.length) return false;
         const uid = controller.posts[index].feedUid;
         const currentIndex = () => controller.posts.findIndex((p) => p.feedUid === uid);
-        const destination = () => itemOffset(Math.max(0, currentIndex()), options.alignment);
+        const destination = () => itemOffset(Math.max(0, currentIndex()), options);
         // Rows measured on the way change the target's place: settle on it afterwards.
         let corrections = 0;
         const settle = () => {
@@ -229,7 +231,7 @@ export const FeedList = observer(function FeedList(props: FeedListProps) {
       // Without a list the feed is at its top again.
       scroll.update(0, 0);
     };
-  }, [animate, controller, report, scroll, virtualizer]);
+  }, [animate, controller, gap, report, scroll, virtualizer]);
 
   // The post brought into view by a jump is lit for a moment.
   const [litId, setLitId] = useState<bigint | undefined>(undefined);

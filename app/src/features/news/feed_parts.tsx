@@ -35,6 +35,8 @@ export const NO_NEWS_MESSAGE = 'لا توجد أخبار حالياً';
 export const SEARCH_NEWS_HINT = 'ابحث في الأخبار...';
 export const BACK_TO_TOP_LABEL = 'العودة للأعلى';
 export const BACK_TO_TOP_MS = 300;
+/** The back-to-top button's words while the feed stands where the reader stopped. */
+export const NEWEST_LABEL = 'الأحدث';
 
 /** The screen's route, or none when the screen is shown outside the navigator. */
 function useOptionalRoute(): RouteScope | null {
@@ -197,19 +199,37 @@ export const MuteButton = observer(function MuteButton({ controller }: { control
   );
 });
 
-/** The floating button that brings the list back to its newest post. */
+/**
+ * The floating button that brings the list back to its newest post. While the feed stands
+ * where the reader stopped last time, it says so: "الأحدث".
+ */
 export const BackToTopButton = observer(function BackToTopButton({ controller, variant }: { controller: NewsController; variant: 'telegram' | 'x' }) {
   if (!controller.showScrollTop) return null;
+  const resumed = controller.readingStartId !== undefined;
+  const arrow = <Icon name="arrowUp" size={22} color={variant === 'x' ? themeVars.darkBackground : 'currentColor'} weight={2.4} />;
   return (
     <FadeIn className={`feed-back-to-top feed-back-to-top--${variant}`}>
-      <button
-        type="button"
-        aria-label={BACK_TO_TOP_LABEL}
-        title={BACK_TO_TOP_LABEL}
-        onClick={() => controller.scrollController.animateTo(0, BACK_TO_TOP_MS)}
-      >
-        <Icon name="arrowUp" size={22} color={variant === 'x' ? themeVars.darkBackground : 'currentColor'} weight={2.4} />
-      </button>
+      {resumed ? (
+        <button
+          type="button"
+          className="feed-newest"
+          data-testid="newest-button"
+          onClick={() => controller.scrollController.animateTo(0, BACK_TO_TOP_MS)}
+          style={{ ...AppTextStyles.bold14, color: variant === 'x' ? themeVars.darkBackground : 'var(--scheme-on-primary-container, #c9e6ff)' }}
+        >
+          {arrow}
+          <span>{NEWEST_LABEL}</span>
+        </button>
+      ) : (
+        <button
+          type="button"
+          aria-label={BACK_TO_TOP_LABEL}
+          title={BACK_TO_TOP_LABEL}
+          onClick={() => controller.scrollController.animateTo(0, BACK_TO_TOP_MS)}
+        >
+          {arrow}
+        </button>
+      )}
     </FadeIn>
   );
 });

@@ -4,6 +4,7 @@ import { AppPlatform } from '../../core/constants/platforms';
 import { configure } from '../../core/config';
 import { NetworkController } from '../../core/network/network_controller';
 import { FakeConnectivity } from '../../platform/connectivity';
+import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import { Registry } from '../../lib/registry';
 import { Fuck } from '../../utils/fuck';
 import type { FetchPostsOptions } from '../../utils/news_socket';
@@ -396,6 +397,72 @@ describe('the jump to a post', () => {
     await until(() => expect(feed.hasMore).toBe(false), 20000);
     expect(feed.highlightedNewsId).toBeUndefined();
     expect(viewport.scrolls).toHaveLength(0);
+  });
+});
+
+describe('reopening at the reading position', () => {
+  /** The channel's newest posts as the service pages them, newest first. */
+  async function newestPosts(count: number): Promise<PostModel[]> {
+    const d = await startDevice(service.url);
+    const seen: PostModel[] = [];
+    while (seen.length < count) {
+      const page = await d.news.fetchPosts({ source: CHANNEL, oldestPostId: seen.at(-1)?.id ?? null });
+      if (page.length === 0) throw new Error('the channel has too few posts');
+      seen.push(...page);
+    }
+    stopDevice(d);
+    return seen;
+  }
+
+  async function lastSeen(id: bigint): Promise<Map<string, string>> {
+    const entries = new Map<string, string>();
+    await new MemoryKeyValueStore(entries).setString('lastSeenMsgIdsPerChannel', `{"${CHANNEL}":${id}}`);
+    return entries;
+  }
+
+  it.each([
+    { case: 'within the first page', seenIndex: 12, pages: 1 },
+    { case: 'two pages back', seenIndex: 40, pages: 2 },
+  ])('brings the oldest unseen post into view, its bottom at the bottom, when the last seen post is $case', async ({ seenIndex, pages }) => {
+    const posts = await newestPosts(seenIndex + 1);
+    const { feed, fetches } = await openFeed({ source: CHANNEL }, { entries: await lastSeen(posts[seenIndex]!.id) });
+    const viewport = new TestViewport();
+    feed.scrollController.attach(viewport);
+    const target = posts[seenIndex - 1]!;
+    await until(() => expect(viewport.scrolls).toHaveLength(1));
+    expect(viewport.scrolls[0]).toEqual([{ key: target.feedUid, index: seenIndex - 1 }, { durationMs: 0, alignment: 1, edge: 'end' }]);
+    expect(feed.readingStartId).toBe(target.id);
+    expect(fetches).toHaveLength(pages);
+    // Back at the newest post, the feed no longer stands at the reading position.
+    feed.scrollController.update(900, 4000);
+    feed.scrollController.update(0, 4000);
+    expect(feed.readingStartId).toBeUndefined();
+  });
+
+  it.each([
+    { case: 'a first visit', seen: () => 0n },
+    { case: 'only the newest post unseen', seen: (posts: PostModel[]) => posts[1]!.id },
+    { case: 'nothing unseen', seen: (posts: PostModel[]) => posts[0]!.id },
+  ])('opens at the newest post on $case', async ({ seen }) => {
+    const posts = await newestPosts(2);
+    const id = seen(posts);
+    const { feed } = await openFeed({ source: CHANNEL }, id === 0n ? {} : { entries: await lastSeen(id) });
+    const viewport = new TestViewport();
+    feed.scrollController.attach(viewport);
+    await until(() => expect(feed.posts.length).toBeGreaterThan(0));
+    await feed.scrollController.afterFrames(3);
+    expect(viewport.scrolls).toEqual([]);
+    expect(feed.readingStartId).toBeUndefined();
+  });
+
+  it('lets a post named by a push message win over the reading position', async () => {
+    const posts = await newestPosts(20);
+    const { feed } = await openFeed({ source: CHANNEL, news_id: posts[3]!.id }, { entries: await lastSeen(posts[15]!.id) });
+    const viewport = new TestViewport();
+    feed.scrollController.attach(viewport);
+    await until(() => expect(viewport.scrolls).toHaveLength(1));
+    expect(viewport.scrolls[0]![0]).toEqual({ key: TARGET_POST_KEY, index: 3 });
+    expect(feed.readingStartId).toBeUndefined();
   });
 });
 

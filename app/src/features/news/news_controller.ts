@@ -136,6 +136,8 @@ function applyPatches(post: PostModel, patches: readonly JsonObject[]): PostMode
 
 /** The feed is kept on the device this long after its last change (once for a burst). */
 export const STORE_DEBOUNCE_MS = 400;
+/** How many pages a reopened feed reads at most to find where the reader stopped. */
+export const READING_POSITION_PAGES = 5;
 
 /** The route argument map of "/news" and "/x_news". */
 export type NewsRouteArgs = Record<string, unknown>;
@@ -231,6 +233,11 @@ export class NewsController {
   /** The newest post seen when the feed opened; newer posts are marked new. */
   lastSeenMsgId: bigint = 0n;
   highlightedNewsId: bigint | undefined = undefined;
+  /**
+   * The oldest post the reader had not seen when the feed reopened, where the feed opened;
+   * cleared once the reader is back at the newest post.
+   */
+  readingStartId: bigint | undefined = undefined;
   newsId: bigint | undefined = undefined;
   muteDebounce: ReturnType<typeof setTimeout> | undefined;
   /**
@@ -276,6 +283,7 @@ export class NewsController {
         searchQuery: observable,
         selectedDate: observable,
         highlightedNewsId: observable,
+        readingStartId: observable,
         lastUpdatedAt: observable.ref,
         showsStoredFeed: observable,
         onSearchChanged: action,
@@ -319,9 +327,11 @@ export class NewsController {
     this.lastSeenMsgId = settings.getLastSeenMsgId(this._sourceKey, this.platform);
 
     // The first page, and meanwhile the feed kept from an earlier visit; the jump to a post
-    // looks in both.
+    // looks in both. A post to jump to wins over the reader's own position.
     const firstPage = this._loadPosts().catch((e) => debugLog(`Error loading posts: ${String(e)}`));
-    void Promise.all([firstPage, this._showStoredFeed()]).then(() => this._followUpScrollToNewsId());
+    void Promise.all([firstPage, this._showStoredFeed()]).then(() =>
+      this.newsId !== undefined ? this._followUpScrollToNewsId() : this._openAtReadingPosition(),
+    );
 
     const socket = this.newsSocket;
     this._subscriptions.push(
@@ -824,6 +834,46 @@ export class NewsController {
       sc.scrollToItem({ key: this.targetPostKey, index }, { durationMs: 300, alignment: 0.12 });
     }
     runInAction(() => (this.highlightedNewsId = undefined));
+  }
+
+  // ---- reading position ----
+
+  /**
+   * Reopens the feed at the oldest post the reader has not seen: pages are read (a few at
+   * most) until a seen post is in the list, then the unseen post just above it is brought
+   * into view, its bottom at the list's bottom, with the newer ones above it.
+   */
+  private async _openAtReadingPosition(): Promise<void> {
+    const seen = this.lastSeenMsgId;
+    if (seen === 0n) return;
+    const firstSeen = () => this.posts.findIndex((p) => p.id <= seen);
+    for (let pages = 1; firstSeen() < 0 && this.hasMore && pages < READING_POSITION_PAGES; pages++) {
+      if (this._closed) return;
+      try {
+        await this._loadPosts();
+      } catch (e) {
+        debugLog(`Error loading posts: ${String(e)}`);
+        return;
+      }
+    }
+    const found = firstSeen();
+    const index = found < 0 ? this.posts.length - 1 : found - 1;
+    // Only the newest post is new (or none is): the feed's top is the place.
+    if (this._closed || index <= 0) return;
+    const target = this.posts[index];
+    runInAction(() => (this.readingStartId = target.id));
+    const sc = this.scrollController;
+    const back = sc.listen(() => {
+      if (sc.offset > 0) return;
+      back.cancel();
+      runInAction(() => (this.readingStartId = undefined));
+    });
+    this._subscriptions.push(back);
+    await sc.afterFrames(2);
+    const now = this.posts.findIndex((p) => p.id === target.id);
+    // The reader who already moved keeps the place they chose.
+    if (this._closed || now <= 0 || sc.offset > 0) return;
+    sc.scrollToItem({ key: target.feedUid, index: now }, { durationMs: 0, alignment: 1, edge: 'end' });
   }
 
   // ---- mute ----

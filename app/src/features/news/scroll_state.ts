@@ -25,6 +25,11 @@ export interface ScrollOptions {
    * viewport's top (0.12 = 12 %).
    */
   alignment: number;
+  /**
+   * "end": the item's bottom edge ends at the viewport's bottom instead (its top when the
+   * item is taller than the viewport); `alignment` is then not used.
+   */
+  edge?: 'start' | 'end';
 }
 
 /** What the list view provides while it is on screen. */
