@@ -21,7 +21,7 @@ import {
   type Device,
 } from './controller_test_support';
 import type { PostModel } from './models/post_model';
-import { NewsController, readFeedArgs, TARGET_POST_KEY } from './news_controller';
+import { NewsController, READING_POSITION_PAGES, readFeedArgs, TARGET_POST_KEY } from './news_controller';
 import type { ScrollOptions, ScrollTarget, ScrollViewport } from './scroll_state';
 
 const CHANNEL = 'وكالة الأنباء العربية';
@@ -134,9 +134,14 @@ describe('paging', () => {
     const before = await service.startDevice({ entries });
     await before.settings.saveLastSeenMsgId(CHANNEL, 5n, AppPlatform.telegram);
 
-    const { feed, device } = await openFeed({ source: CHANNEL }, { entries });
+    const { feed, device, fetches } = await openFeed({ source: CHANNEL }, { entries });
     expect(feed.lastSeenMsgId).toBe(5n);
-    expect(feed.posts).toHaveLength(30);
+    expect(fetches[0]).toMatchObject({ limit: 30, oldestPostId: undefined });
+    // Every post is newer than the one seen: the feed reads on, a few pages at most, for
+    // the oldest unseen one to open at.
+    await until(() => expect(feed.readingStartId).toBe(feed.posts.at(-1)?.id));
+    expect(feed.posts.length).toBeGreaterThanOrEqual(30);
+    expect(fetches.length).toBeLessThanOrEqual(READING_POSITION_PAGES);
     expect(feed.posts.every((p) => p.source === CHANNEL)).toBe(true);
     expect(ids(feed.posts)).toEqual([...ids(feed.posts)].sort((a, b) => (a > b ? -1 : 1)));
     await until(async () => expect(await storedLastSeen(device, CHANNEL)).toBe(feed.posts[0].id.toString()));
