@@ -16,6 +16,11 @@ export interface DialogOptions {
   dismissible?: boolean;
   /** Accessible name of the dialog. */
   label?: string;
+  /**
+   * The dialog draws itself elsewhere (a full-screen viewer): it only takes part in the
+   * back action, Escape and keeping the screen behind it out of reach.
+   */
+  external?: boolean;
 }
 
 interface DialogEntry {
@@ -23,6 +28,7 @@ interface DialogEntry {
   readonly node: ReactNode;
   readonly dismissible: boolean;
   readonly label?: string;
+  readonly external: boolean;
   readonly close: (result?: unknown) => void;
   /** The element focused when the dialog was opened; it gets the focus back on close. */
   readonly returnFocus: HTMLElement | null;
@@ -109,6 +115,7 @@ export function showDialog<T>(build: (close: (result?: T) => void) => ReactNode,
       node: build(close),
       dismissible: options.dismissible ?? true,
       label: options.label,
+      external: options.external ?? false,
       close: close as (result?: unknown) => void,
       // Taken now: once the dialog is up, the screen behind it is inert and loses the focus.
       returnFocus: typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null),
@@ -310,9 +317,7 @@ export const OverlayHost = observer(function OverlayHost() {
   }, []);
   return (
     <>
-      {dialogs.map((d) => (
-        <DialogLayer key={d.id} entry={d} />
-      ))}
+      {dialogs.map((d) => (d.external ? null : <DialogLayer key={d.id} entry={d} />))}
       {snackbars.length > 0 ? (
         <div
           className="app-snackbars"

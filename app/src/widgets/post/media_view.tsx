@@ -1,9 +1,10 @@
-import { useState, type CSSProperties } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { AppTextStyles } from '../../core/constants/text_styles';
 import type { PostModel } from '../../features/news/models/post_model';
 import { sharePort } from '../../platform/share';
 import { Icon } from '../icons';
 import { LoadingWidget } from '../loading_widget';
+import { openPictureViewer } from '../viewer/picture_viewer';
 import { PostVideoPlayer } from './post_video_player';
 import './post_card.css';
 
@@ -18,6 +19,8 @@ export interface CachedImageProps {
   /** Drawn on failure. */
   failureIcon?: 'error' | 'brokenImage';
   alt?: string;
+  /** Opens the picture in the viewer when it is tapped. */
+  onOpen?: () => void;
 }
 
 /**
@@ -25,7 +28,7 @@ export interface CachedImageProps {
  * worker's) cache: a faint box with a spinner while it loads, a faint box with an icon
  * when it fails, then the picture at full width, scaled to cover.
  */
-export function CachedImage({ url, fill = false, placeholderHeight, failureIcon = 'error', alt = '' }: CachedImageProps) {
+export function CachedImage({ url, fill = false, placeholderHeight, failureIcon = 'error', alt = '', onOpen }: CachedImageProps) {
   const [state, setState] = useState<{ url: string; phase: 'loading' | 'loaded' | 'failed' }>({ url, phase: 'loading' });
   // A new address starts over.
   const phase = state.url === url ? state.phase : 'loading';
@@ -48,24 +51,48 @@ export function CachedImage({ url, fill = false, placeholderHeight, failureIcon 
               <LoadingWidget />
             </div>
           )}
-          <img
-            src={url}
-            alt={alt}
-            loading="lazy"
-            decoding="async"
-            draggable={false}
-            referrerPolicy="no-referrer"
-            onLoad={() => setState({ url, phase: 'loaded' })}
-            onError={() => setState({ url, phase: 'failed' })}
-            style={
-              loaded
-                ? { display: 'block', width: '100%', height: fill ? '100%' : 'auto', objectFit: 'cover' }
-                : { position: 'absolute', inset: 0, width: '100%', height: '100%', opacity: 0, objectFit: 'cover' }
-            }
-          />
+          {wrapOpen(
+            onOpen,
+            loaded,
+            fill,
+            <img
+              src={url}
+              alt={alt}
+              loading="lazy"
+              decoding="async"
+              draggable={false}
+              referrerPolicy="no-referrer"
+              onLoad={() => setState({ url, phase: 'loaded' })}
+              onError={() => setState({ url, phase: 'failed' })}
+              style={
+                loaded
+                  ? { display: 'block', width: '100%', height: fill ? '100%' : 'auto', objectFit: 'cover' }
+                  : { position: 'absolute', inset: 0, width: '100%', height: '100%', opacity: 0, objectFit: 'cover' }
+              }
+            />,
+          )}
         </>
       )}
     </div>
+  );
+}
+
+export const OPEN_PICTURE_LABEL = 'عرض الصورة';
+
+/** A picture that opens the viewer is a button around it (usable once the picture is shown). */
+function wrapOpen(onOpen: (() => void) | undefined, loaded: boolean, fill: boolean, img: ReactNode): ReactNode {
+  if (!onOpen) return img;
+  return (
+    <button
+      type="button"
+      className="media-open"
+      aria-label={OPEN_PICTURE_LABEL}
+      disabled={!loaded}
+      onClick={onOpen}
+      style={{ height: fill ? '100%' : undefined }}
+    >
+      {img}
+    </button>
   );
 }
 
@@ -107,7 +134,7 @@ export function MediaView({ post }: MediaViewProps) {
   switch (type) {
     case 'photo':
     case 'gif':
-      return <CachedImage url={url} placeholderHeight={100} failureIcon="error" />;
+      return <CachedImage url={url} placeholderHeight={100} failureIcon="error" onOpen={() => void openPictureViewer([{ src: url }], 0)} />;
     case 'video':
       return <PostVideoPlayer url={url} />;
     case 'audio':
