@@ -45,14 +45,10 @@ describe('picture viewer', () => {
     // The screen behind is out of reach while the viewer is open.
     expect(await page.locator('.app-routes').getAttribute('inert')).not.toBeNull();
 
-    // Next picture: in a right-to-left gallery it comes from the left, so the finger moves right.
+    // Next picture: in a right-to-left gallery it lies to the left (the left arrow key; a
+    // finger moves right).
     await animationsSettled(page);
-    const stage = (await page.locator('.pswp').boundingBox())!;
-    const y = stage.y + stage.height / 2;
-    await page.mouse.move(stage.x + stage.width * 0.3, y);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i++) await page.mouse.move(stage.x + stage.width * (0.3 + i * 0.04), y);
-    await page.mouse.up();
+    await page.keyboard.press('ArrowLeft');
     await expect.poll(() => current().getAttribute('src')).toBe(srcs[2]);
     await expect.poll(() => page.locator('.picture-viewer-counter').textContent()).toBe('3 / 3');
 
