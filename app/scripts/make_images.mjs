@@ -14,7 +14,6 @@ const require = createRequire(import.meta.url);
 const fontFile = (name) => readFileSync(require.resolve(`@fontsource/cairo/files/${name}`)).toString('base64');
 const cairoBold = `@font-face { font-family: Cairo; font-weight: 700; src: url(data:font/woff2;base64,${fontFile('cairo-arabic-700-normal.woff2')}) format('woff2'); }`;
 
-const ACCENT = '#38BDF8';
 const BG = '#0C0F16';
 
 // A rounded broadcast mark (the launcher icon's signal) on the accent colour.

@@ -24,12 +24,6 @@ const TITLE_WAIT_MS = 10000;
  * Returns a function that stops waiting.
  */
 function focusTitleOf(section: HTMLElement): () => void {
-  let observer: MutationObserver | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const stop = () => {
-    observer?.disconnect();
-    clearTimeout(timer);
-  };
   const tryFocus = (): boolean => {
     const title = section.querySelector<HTMLElement>('h1');
     if (!title) return false;
@@ -38,12 +32,16 @@ function focusTitleOf(section: HTMLElement): () => void {
     title.focus({ preventScroll: true });
     return true;
   };
-  if (tryFocus()) return stop;
-  observer = new MutationObserver(() => {
+  if (tryFocus()) return () => undefined;
+  const observer = new MutationObserver(() => {
     if (tryFocus()) stop();
   });
+  const timer = setTimeout(() => stop(), TITLE_WAIT_MS);
+  function stop() {
+    observer.disconnect();
+    clearTimeout(timer);
+  }
   observer.observe(section, { childList: true, subtree: true });
-  timer = setTimeout(stop, TITLE_WAIT_MS);
   return stop;
 }
 

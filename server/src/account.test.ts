@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logIn, startTestService, type TestService } from './test_support.js';
+import { logIn, startTestService, type TestService, type WireRow } from './test_support.js';
 
 let s: TestService;
 beforeAll(async () => {
@@ -95,7 +95,7 @@ describe('private list', () => {
   });
   const change = (action: 'add' | 'remove', platform: string, identifier: unknown, c = cookie) =>
     s.post(`/api/user/channels/${action}`, { platform, identifier }, { headers: { cookie: c } });
-  const mine = async () => ((await s.get('/api/auth/me', { headers: { cookie } })).json.channels as any[]).map((c) => `${c.platform}:${c.external_id}`);
+  const mine = async () => ((await s.get('/api/auth/me', { headers: { cookie } })).json.channels as WireRow[]).map((c) => `${c.platform}:${c.external_id}`);
 
   it('adds and removes a channel, in the list and in the directory', async () => {
     const added = await change('add', 'telegram', '@east_kitchen');
@@ -103,7 +103,7 @@ describe('private list', () => {
     expect(added.json).toMatchObject({ ok: true, message: expect.stringContaining('مطبخ الشرق') });
     expect(await mine()).toContain('telegram:east_kitchen');
     const directory = await s.get('/api/channels/summary?platform=telegram', { headers: { cookie } });
-    expect((directory.json.channels as any[]).map((c) => c.title)).toContain('مطبخ الشرق');
+    expect((directory.json.channels as WireRow[]).map((c) => c.title)).toContain('مطبخ الشرق');
 
     const again = await change('add', 'telegram', 'https://t.me/east_kitchen');
     expect(again.json.ok).toBe(false);

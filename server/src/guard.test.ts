@@ -2,7 +2,7 @@ import http from 'node:http';
 import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUBLISH_TOKEN_HEADER } from './routes/dev.js';
-import { logIn, startTestService, TEST_PUBLISH_TOKEN, type TestService } from './test_support.js';
+import { logIn, startTestService, TEST_PUBLISH_TOKEN, type TestService, type WireRow } from './test_support.js';
 
 /**
  * Requests made by another site's page in the signed-in visitor's browser: the browser
@@ -25,14 +25,14 @@ afterAll(async () => {
   await s?.dispose();
 });
 
-const mine = async (c = cookie) => ((await s.get('/api/auth/me', { headers: { cookie: c } })).json.channels as any[]).map((ch) => ch.external_id as string);
+const mine = async (c = cookie) => ((await s.get('/api/auth/me', { headers: { cookie: c } })).json.channels as WireRow[]).map((ch) => ch.external_id as string);
 
 const formPost = (path: string, fields: Record<string, string>, headers: Record<string, string>) =>
   s.get(path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body: new URLSearchParams(fields).toString() });
 
 describe('state-changing requests from another site', () => {
   const add = { platform: 'telegram', identifier: 'east_kitchen' };
-  const attacks: [string, () => Promise<{ status: number; json: any }>][] = [
+  const attacks: [string, () => Promise<{ status: number; json: unknown }>][] = [
     ['an auto-submitted form of a page on another port', () => formPost('/api/user/channels/add', add, { cookie, origin: foreign, 'sec-fetch-site': 'same-site' })],
     ['a no-cors fetch with a form body', () => formPost('/api/user/channels/add', add, { cookie, origin: foreign, 'sec-fetch-mode': 'no-cors', 'sec-fetch-site': 'same-site' })],
     ['a no-cors fetch with a text body', () => s.get('/api/user/channels/add', { method: 'POST', headers: { cookie, origin: foreign, 'content-type': 'text/plain' }, body: JSON.stringify(add) })],

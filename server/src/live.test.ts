@@ -1,7 +1,7 @@
 import { isInteger, parse } from 'lossless-json';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logIn, startTestService, type TestService } from './test_support.js';
+import { logIn, startTestService, type TestService, type WireRow } from './test_support.js';
 
 let s: TestService;
 const clients: Socket[] = [];
@@ -17,11 +17,11 @@ const lossless = (text: string) => parse(text, null, (v) => (isInteger(v) ? BigI
 
 interface RawEvent {
   name: string;
-  payload: any;
+  payload: WireRow;
 }
 
 /** A real client that decodes every event packet ("2[name, payload]") from the raw text the service wrote. */
-async function connect(cookie?: string): Promise<{ socket: Socket; events: RawEvent[]; next(name: string, test?: (p: any) => boolean): Promise<RawEvent> }> {
+async function connect(cookie?: string): Promise<{ socket: Socket; events: RawEvent[]; next(name: string, test?: (p: WireRow) => boolean): Promise<RawEvent> }> {
   const socket = io(s.url, {
     path: '/socket.io',
     transports: ['websocket'],
@@ -31,11 +31,11 @@ async function connect(cookie?: string): Promise<{ socket: Socket; events: RawEv
   });
   clients.push(socket);
   const events: RawEvent[] = [];
-  const waiters: { name: string; test: (p: any) => boolean; resolve: (e: RawEvent) => void }[] = [];
+  const waiters: { name: string; test: (p: WireRow) => boolean; resolve: (e: RawEvent) => void }[] = [];
   socket.io.on('open', () => {
     socket.io.engine.on('packet', (packet: { type: string; data?: unknown }) => {
       if (packet.type !== 'message' || typeof packet.data !== 'string' || !packet.data.startsWith('2[')) return;
-      const [name, payload] = lossless(packet.data.slice(1)) as [string, any];
+      const [name, payload] = lossless(packet.data.slice(1)) as [string, WireRow];
       const e = { name, payload };
       events.push(e);
       for (const w of [...waiters]) {
@@ -87,7 +87,7 @@ describe('live channel', () => {
     expect(patch.payload).toEqual({ id, is_edited: true, text: 'نص معدل' });
 
     s.publish.remove(id);
-    const [after] = (await s.get(`/api/news/recent?platform=${platform}&limit=1`)).json as any[];
+    const [after] = (await s.get(`/api/news/recent?platform=${platform}&limit=1`)).json as WireRow[];
     expect(after?.id).not.toBe(id);
     if (platform === 'telegram') {
       expect((await c.next('news_deleted', (p) => p.id === id)).payload).toEqual({ id });

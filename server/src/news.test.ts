@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logIn, startTestService, TEST_PUBLISH_TOKEN, type TestService } from './test_support.js';
+import { logIn, startTestService, TEST_PUBLISH_TOKEN, type TestService, type WireRow } from './test_support.js';
 
 let s: TestService;
 beforeAll(async () => {
@@ -9,13 +9,13 @@ afterAll(async () => {
   await s?.dispose();
 });
 
-async function allPages(platform: string, limit: number, extra = ''): Promise<any[]> {
-  const out: any[] = [];
+async function allPages(platform: string, limit: number, extra = ''): Promise<WireRow[]> {
+  const out: WireRow[] = [];
   let cursor = '';
   for (let guard = 0; guard < 1000; guard++) {
     const r = await s.get(`/api/news/recent?platform=${platform}&limit=${limit}${extra}${cursor}`);
     expect(r.status).toBe(200);
-    const page = r.json as any[];
+    const page = r.json as WireRow[];
     if (page.length === 0) return out;
     out.push(...page);
     const last = page[page.length - 1];
@@ -29,7 +29,7 @@ describe('channel directory', () => {
     const r = await s.get(`/api/channels/summary?platform=${platform}`);
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    const channels = r.json.channels as any[];
+    const channels = r.json.channels as WireRow[];
     expect(channels.length).toBeGreaterThan(platform === 'x' ? 5 : 15);
     for (const c of channels) {
       expect(typeof c.title).toBe('string');
@@ -50,7 +50,7 @@ describe('channel directory', () => {
     const anonymous = await s.get('/api/channels/summary?platform=telegram');
     const cookie = await logIn(s);
     const signedIn = await s.get('/api/channels/summary?platform=telegram', { headers: { cookie } });
-    const titles = (r: typeof anonymous) => (r.json.channels as any[]).map((c) => c.title);
+    const titles = (r: typeof anonymous) => (r.json.channels as WireRow[]).map((c) => c.title);
     expect(titles(anonymous)).not.toContain('سيارات اليوم');
     expect(titles(signedIn)).toContain('سيارات اليوم');
   });
@@ -62,10 +62,10 @@ describe('channel directory', () => {
     const headers = { 'x-publish-token': TEST_PUBLISH_TOKEN };
     const published = await s.post('/api/dev/posts', { platform, text }, { headers });
     expect(published.status).toBe(200);
-    const source = (published.json as any).post.source;
+    const source = (published.json as { post: WireRow }).post.source;
     const r = await s.get(`/api/channels/summary?platform=${platform}`);
-    const row = (r.json.channels as any[]).find((c) => c.title === source);
-    expect(row.latest_snippet).toBe(shown);
+    const row = (r.json.channels as WireRow[]).find((c) => c.title === source);
+    expect(row?.latest_snippet).toBe(shown);
   });
 
   it('answers an unknown platform with 400', async () => {
@@ -82,7 +82,7 @@ describe('recent posts', () => {
     ['all', 100],
   ])('pages through every %s post newest first, none lost or repeated (pages of %i)', async (platform, limit) => {
     const posts = await allPages(platform, limit);
-    const directory = (await s.get(`/api/channels/summary?platform=${platform}`)).json.channels as any[];
+    const directory = (await s.get(`/api/channels/summary?platform=${platform}`)).json.channels as WireRow[];
     const total = directory.reduce((n, c) => n + Number(c.total_count), 0);
     expect(posts.length).toBe(total);
     expect(new Set(posts.map((p) => `${p.platform}-${p.id}`)).size).toBe(total);
@@ -114,10 +114,10 @@ describe('recent posts', () => {
   it('filters by source, returning only that channel', async () => {
     const source = 'صدى الملاعب';
     const posts = await allPages('telegram', 100, `&source=${encodeURIComponent(source)}`);
-    const entry = ((await s.get('/api/channels/summary?platform=telegram')).json.channels as any[]).find((c) => c.title === source);
-    expect(posts.length).toBe(Number(entry.total_count));
+    const entry = ((await s.get('/api/channels/summary?platform=telegram')).json.channels as WireRow[]).find((c) => c.title === source);
+    expect(posts.length).toBe(Number(entry?.total_count));
     expect(new Set(posts.map((p) => p.source))).toEqual(new Set([source]));
-    expect(posts[0].id).toBe(entry.latest_id);
+    expect(posts[0].id).toBe(entry?.latest_id);
   });
 
   it('reads the date filter as a day of the configured time zone', async () => {
@@ -125,7 +125,7 @@ describe('recent posts', () => {
     const inside = s.publish.post({ source: 'تونس مباشر', text: 'آخر خبر في اليوم', timestamp: Date.UTC(2025, 2, 10, 20, 59, 59) / 1000 });
     const after = s.publish.post({ source: 'تونس مباشر', text: 'أول خبر في اليوم التالي', timestamp: Date.UTC(2025, 2, 10, 21, 0, 0) / 1000 });
     const before = s.publish.post({ source: 'تونس مباشر', text: 'قبل منتصف الليل', timestamp: Date.UTC(2025, 2, 9, 20, 59, 59) / 1000 });
-    const ids = async (day: string) => ((await s.get(`/api/news/recent?platform=telegram&date=${day}`)).json as any[]).map((p) => p.id);
+    const ids = async (day: string) => ((await s.get(`/api/news/recent?platform=telegram&date=${day}`)).json as WireRow[]).map((p) => p.id);
     expect(await ids('2025-03-10')).toEqual([inside.id]);
     expect(await ids('2025-03-11')).toEqual([after.id]);
     expect(await ids('2025-03-09')).toEqual([before.id]);
@@ -152,7 +152,7 @@ describe('recent posts', () => {
     ])('finds a post by %s', async (_what, q) => {
       const r = await s.get(`/api/news/recent?platform=all&q=${encodeURIComponent(q)}`);
       expect(r.status).toBe(200);
-      expect((r.json as any[]).map((p) => p.id)).toContain(id);
+      expect((r.json as WireRow[]).map((p) => p.id)).toContain(id);
     });
 
     it.each([
@@ -162,7 +162,7 @@ describe('recent posts', () => {
     ])('answers %s without error', async (_what, q) => {
       const r = await s.get(`/api/news/recent?platform=telegram&q=${encodeURIComponent(q)}`);
       expect(r.status).toBe(200);
-      expect((r.json as any[]).map((p) => p.id)).not.toContain(id);
+      expect((r.json as WireRow[]).map((p) => p.id)).not.toContain(id);
     });
 
     it('combines the text with the source filter and the platform', async () => {
@@ -170,7 +170,7 @@ describe('recent posts', () => {
       const same = await s.get(`/api/news/recent?platform=telegram&q=${q}&source=${encodeURIComponent('الرصد الاقتصادي')}`);
       const other = await s.get(`/api/news/recent?platform=telegram&q=${q}&source=${encodeURIComponent('نبض الشارع')}`);
       const x = await s.get(`/api/news/recent?platform=x&q=${q}`);
-      expect((same.json as any[]).map((p) => p.id)).toEqual([id]);
+      expect((same.json as WireRow[]).map((p) => p.id)).toEqual([id]);
       expect(other.json).toEqual([]);
       expect(x.json).toEqual([]);
     });
@@ -202,7 +202,7 @@ describe('searches for channels not yet followed', () => {
       { has_photo: true, id: expect.any(BigInt), is_channel: true, participants_count: 134000n, title: 'سيارات اليوم', username: 'cars_today_ar' },
     ]);
     const byHandle = await s.get('/api/telegram/search?q=%40cinema');
-    expect((byHandle.json as any[]).map((c) => c.username)).toEqual(['cinema_news_ar']);
+    expect((byHandle.json as WireRow[]).map((c) => c.username)).toEqual(['cinema_news_ar']);
     const listed = await s.get(`/api/telegram/search?q=${encodeURIComponent('صدى الملاعب')}`);
     expect(listed.json).toEqual([]);
   });

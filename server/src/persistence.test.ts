@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { logIn, startTestService } from './test_support.js';
+import { logIn, startTestService, type WireRow } from './test_support.js';
 
 const OLD_FIELDS = 'id, platform, channel_id, message_number, text, html, snippet, timestamp, edit_date, media_type, media_count, duplicate_sources';
 
@@ -44,17 +44,17 @@ describe('data directory', () => {
 
     const second = await startTestService({ dataDir });
     try {
-      const x = (await second.get('/api/news/recent?platform=x&limit=5')).json as any[];
+      const x = (await second.get('/api/news/recent?platform=x&limit=5')).json as WireRow[];
       expect(x.find((p) => p.id === kept.id)).toMatchObject({ text: 'تبقى بعد إعادة التشغيل' });
-      const tg = (await second.get('/api/news/recent?platform=telegram&limit=5')).json as any[];
+      const tg = (await second.get('/api/news/recent?platform=telegram&limit=5')).json as WireRow[];
       expect(tg.find((p) => p.id === edited.id)).toMatchObject({ text: 'بعد التعديل', edit_date: expect.any(String) });
       expect(tg.find((p) => p.id === removed.id)).toBeUndefined();
       const me = (await second.get('/api/auth/me', { headers: { cookie } })).json;
       expect(me.logged_in).toBe(true);
-      expect((me.channels as any[]).map((c) => c.external_id)).toContain('adab_poetry');
+      expect((me.channels as WireRow[]).map((c) => c.external_id)).toContain('adab_poetry');
       // Same channels as before plus exactly the two posts that stayed.
-      const before = (JSON.parse(directoryBefore).channels as any[]).reduce((n, c) => n + c.total_count, 0);
-      const after = ((await second.get('/api/channels/summary?platform=all')).json.channels as any[]).reduce((n, c) => n + Number(c.total_count), 0);
+      const before = (JSON.parse(directoryBefore).channels as WireRow[]).reduce((n, c) => n + Number(c.total_count), 0);
+      const after = ((await second.get('/api/channels/summary?platform=all')).json.channels as WireRow[]).reduce((n, c) => n + Number(c.total_count), 0);
       expect(after).toBe(before + 2);
     } finally {
       await second.dispose();
@@ -69,7 +69,7 @@ describe('data directory', () => {
     try {
       const first = await startTestService({ dataDir: oldDir });
       const page = async (svc: typeof first) =>
-        ((await svc.get('/api/news/recent?platform=all&limit=100')).json as any[]).map((p) => `${p.id} ${p.timestamp} ${p.text}`).join('\n');
+        ((await svc.get('/api/news/recent?platform=all&limit=100')).json as WireRow[]).map((p) => `${p.id} ${p.timestamp} ${p.text}`).join('\n');
       const kept = first.publish.post({ text: 'بصورة من المصدر', mediaType: 'photo' }).id as bigint;
       first.store.setSourceMedia(kept, '[{"type":"photo"}]');
       const pageBefore = await page(first);
@@ -88,13 +88,13 @@ describe('data directory', () => {
         expect(second.store.postCount()).toBe(rows.n);
         expect(await page(second)).toBe(pageBefore);
         expect(second.store.post(kept)?.source_media).toBe(withSourceMedia ? '[{"type":"photo"}]' : null);
-        const search = (await second.get(`/api/news/recent?platform=all&q=${encodeURIComponent('عاجل')}`)).json as any[];
+        const search = (await second.get(`/api/news/recent?platform=all&q=${encodeURIComponent('عاجل')}`)).json as WireRow[];
         expect(search.length).toBeGreaterThan(0);
         const at = Math.floor(Date.now() / 1000) + 3600; // a second of their own
         const a = second.publish.post({ text: 'أول الثانية', timestamp: at });
         const b = second.publish.post({ text: 'وثانيها', timestamp: at });
         expect([a.timestamp, b.timestamp]).toEqual([BigInt(at), BigInt(at)]);
-        const top = (await second.get('/api/news/recent?platform=all&limit=2')).json as any[];
+        const top = (await second.get('/api/news/recent?platform=all&limit=2')).json as WireRow[];
         expect(top.map((p) => p.id)).toEqual([b.id, a.id]);
       } finally {
         await second.dispose();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from './test_support.js';
+import { startTestService, type TestService, type WireRow } from './test_support.js';
 
 let s: TestService;
 beforeAll(async () => {
@@ -10,14 +10,14 @@ afterAll(async () => {
 });
 
 /** Every post of the cross-platform feed, paged as the client does: the next page is asked for before the last post's second. */
-async function wholeFeed(limit: number): Promise<{ posts: any[]; longestPage: number }> {
-  const posts: any[] = [];
+async function wholeFeed(limit: number): Promise<{ posts: WireRow[]; longestPage: number }> {
+  const posts: WireRow[] = [];
   let longestPage = 0;
   let cursor = '';
   for (let pages = 0; pages < 10_000; pages++) {
     const r = await s.get(`/api/news/recent?platform=all&limit=${limit}${cursor}`);
     expect(r.status).toBe(200);
-    const page = r.json as any[];
+    const page = r.json as WireRow[];
     if (page.length === 0) return { posts, longestPage };
     longestPage = Math.max(longestPage, page.length);
     posts.push(...page);
@@ -43,7 +43,7 @@ describe('post time', () => {
     const { posts, longestPage } = await wholeFeed(30);
     const ids = posts.map((p) => `${p.platform}:${p.id}`);
     expect(new Set(ids).size).toBe(ids.length); // nothing repeated
-    const directory = (await s.get('/api/channels/summary?platform=all')).json.channels as any[];
+    const directory = (await s.get('/api/channels/summary?platform=all')).json.channels as WireRow[];
     expect(ids.length).toBe(directory.reduce((n, c) => n + Number(c.total_count), 0)); // nothing lost
     const seen = new Set(posts.map((p) => p.id));
     expect(published.filter((p) => !seen.has(p.id))).toEqual([]);
@@ -58,10 +58,10 @@ describe('post time', () => {
     const second = Date.UTC(2001, 0, 1) / 1000; // older than every demo post
     const ids = [0, 1, 2, 3, 4].map((i) => s.publish.post({ text: `في الثانية نفسها ${i}`, timestamp: second + 0.1 * i }).id as bigint);
     s.publish.post({ text: 'قبلها بثانية', timestamp: second - 1 });
-    const page = (await s.get(`/api/news/recent?platform=all&limit=2&before_ts=${second + 1}.0`)).json as any[];
+    const page = (await s.get(`/api/news/recent?platform=all&limit=2&before_ts=${second + 1}.0`)).json as WireRow[];
     expect(page.map((p) => p.id)).toEqual([...ids].reverse());
     expect(page.every((p) => p.timestamp === BigInt(second))).toBe(true);
-    const next = (await s.get(`/api/news/recent?platform=all&limit=2&before_ts=${second}.0`)).json as any[];
+    const next = (await s.get(`/api/news/recent?platform=all&limit=2&before_ts=${second}.0`)).json as WireRow[];
     expect(next.map((p) => p.text)).toEqual(['قبلها بثانية']);
   });
 });

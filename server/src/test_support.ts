@@ -10,7 +10,29 @@ export interface Answer {
   headers: Headers;
   text: string;
   /** The body decoded losslessly (integers as bigint), or undefined when it is not JSON. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each test reads the body it expects; rows are typed as `WireRow`
   json: any;
+}
+
+/**
+ * A channel, post or list entry of an answer as the tests read it: the members they name,
+ * in the types the service writes them (integers as bigint).
+ */
+export interface WireRow {
+  [member: string]: unknown;
+  id: bigint;
+  title: string;
+  text: string;
+  platform: string;
+  source: string;
+  username: string;
+  external_id: string;
+  total_count: bigint;
+  latest_snippet: string;
+  latest_id: bigint;
+  timestamp: number | bigint;
+  date: string;
+  media_urls: string[];
 }
 
 export function decode(text: string): unknown {

@@ -166,62 +166,65 @@ const KIND_COLOR: Record<SnackbarEntry['kind'], number> = {
 function Snackbar({ entry }: { entry: SnackbarEntry }) {
   const color = KIND_COLOR[entry.kind];
   return (
-    <div
-      className="app-snackbar"
-      role={entry.kind === 'error' ? 'alert' : 'status'}
-      onClick={() => overlayState.removeSnackbar(entry.id)}
-      style={{
-        pointerEvents: 'auto',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        padding: '10px 14px',
-        borderRadius: 14,
-        background: argbToCss(AppColors.darkSurface),
-        border: `1px solid ${withOpacity(color, 0.35)}`,
-        boxShadow: '0 8px 24px rgba(0, 0, 0, 0.45)',
-        animation: 'app-snackbar-in 220ms ease-out',
-        cursor: 'pointer',
-      }}
-    >
-      <span
+    // A tap puts the notice away early (it goes by itself after a few seconds); the
+    // announcement is the inner region.
+    <div className="app-snackbar" role="presentation" onClick={() => overlayState.removeSnackbar(entry.id)}>
+      <div
+        className="app-snackbar-body"
+        role={entry.kind === 'error' ? 'alert' : 'status'}
         style={{
-          width: 32,
-          height: 32,
-          borderRadius: '50%',
-          flex: 'none',
+          pointerEvents: 'auto',
           display: 'flex',
           alignItems: 'center',
-          justifyContent: 'center',
-          background: withOpacity(color, 0.18),
+          gap: 12,
+          padding: '10px 14px',
+          borderRadius: 14,
+          background: argbToCss(AppColors.darkSurface),
+          border: `1px solid ${withOpacity(color, 0.35)}`,
+          boxShadow: '0 8px 24px rgba(0, 0, 0, 0.45)',
+          animation: 'app-snackbar-in 220ms ease-out',
+          cursor: 'pointer',
         }}
       >
-        {entry.image ? (
-          <img src={entry.image} alt="" width={24} height={24} style={{ width: 24, height: 24, borderRadius: 6, objectFit: 'cover', animation: 'app-snackbar-pulse 1s ease-in-out infinite alternate' }} />
-        ) : (
-          <Icon name={entry.kind === 'success' ? 'checkCircle' : entry.kind === 'error' ? 'error' : 'info'} size={20} color={argbToCss(color)} />
-        )}
-      </span>
-      <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-        <span style={{ ...AppTextStyles.bold14, lineHeight: 1.5 }}>{entry.title}</span>
-        {entry.message ? (
-          <span style={{ ...AppTextStyles.regular12, color: '#cbd5e1', lineHeight: 1.6, overflowWrap: 'anywhere' }}>{entry.message}</span>
-        ) : null}
-      </span>
-      {entry.action ? (
-        <button
-          type="button"
-          className="app-snackbar-action"
-          onClick={(e) => {
-            e.stopPropagation();
-            overlayState.removeSnackbar(entry.id);
-            entry.action!.run();
+        <span
+          style={{
+            width: 32,
+            height: 32,
+            borderRadius: '50%',
+            flex: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: withOpacity(color, 0.18),
           }}
-          style={{ ...AppTextStyles.bold14, color: argbToCss(AppColors.accent) }}
         >
-          {entry.action.label}
-        </button>
-      ) : null}
+          {entry.image ? (
+            <img src={entry.image} alt="" width={24} height={24} style={{ width: 24, height: 24, borderRadius: 6, objectFit: 'cover', animation: 'app-snackbar-pulse 1s ease-in-out infinite alternate' }} />
+          ) : (
+            <Icon name={entry.kind === 'success' ? 'checkCircle' : entry.kind === 'error' ? 'error' : 'info'} size={20} color={argbToCss(color)} />
+          )}
+        </span>
+        <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+          <span style={{ ...AppTextStyles.bold14, lineHeight: 1.5 }}>{entry.title}</span>
+          {entry.message ? (
+            <span style={{ ...AppTextStyles.regular12, color: '#cbd5e1', lineHeight: 1.6, overflowWrap: 'anywhere' }}>{entry.message}</span>
+          ) : null}
+        </span>
+        {entry.action ? (
+          <button
+            type="button"
+            className="app-snackbar-action"
+            onClick={(e) => {
+              e.stopPropagation();
+              overlayState.removeSnackbar(entry.id);
+              entry.action!.run();
+            }}
+            style={{ ...AppTextStyles.bold14, color: argbToCss(AppColors.accent) }}
+          >
+            {entry.action.label}
+          </button>
+        ) : null}
+      </div>
     </div>
   );
 }
@@ -268,10 +271,16 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
     return () => previous?.focus?.({ preventScroll: true });
   }, [entry]);
   return (
+    // The shade around the dialog: a tap on it closes a dismissible dialog (Escape and the
+    // back action do so for every dialog); Tab stays inside the dialog.
     <div
       className="app-scrim"
+      role="presentation"
       onClick={(e) => {
         if (e.target === e.currentTarget && entry.dismissible) entry.close(undefined);
+      }}
+      onKeyDown={(e) => {
+        if (panel.current) trapTab(panel.current, e);
       }}
       style={{
         position: 'fixed',
@@ -293,9 +302,6 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
         aria-modal="true"
         aria-label={entry.label}
         tabIndex={-1}
-        onKeyDown={(e) => {
-          if (panel.current) trapTab(panel.current, e);
-        }}
         style={{ width: '100%', maxWidth: 520, outline: 'none', animation: 'app-dialog-in 180ms ease-out', direction: 'rtl' }}
       >
         {entry.node}

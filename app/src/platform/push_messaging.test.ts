@@ -24,7 +24,7 @@ class Browser {
   hasPushManager = true;
 
   env(publicKey?: string): WebPushEnvironment {
-    const page = this;
+    const permission = () => this.permission;
     if (publicKey !== undefined && this.keyAnswers.length === 0) this.keyAnswers = [publicKey];
     return {
       publicKey: async () => {
@@ -36,7 +36,7 @@ class Browser {
       hasPushManager: this.hasPushManager,
       notification: {
         get permission() {
-          return page.permission;
+          return permission();
         },
         requestPermission: async () => {
           this.prompts++;

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { AppPlatform } from '../core/constants/platforms';
 import { PostModel } from '../features/news/models/post_model';
-import { useTestService, publish } from '../features/news/controller_test_support';
+import { withTestService, publish } from '../features/news/controller_test_support';
 import { captureDebugLog } from '../lib/debug_log';
 import { MemoryDeviceDb } from '../platform/device_db';
 import { STORED_FEED_POSTS, STORED_FEEDS, StoredNews } from './stored_news';
 
-const service = useTestService();
+const service = withTestService();
 
 function post(id: bigint, platform = AppPlatform.telegram, source = 'قناة'): PostModel {
   return PostModel.fromJson({ id, text: `خبر ${id}`, source, timestamp: 1_700_000_000n + id, date: '2025-01-01T00:00:00Z' }, platform);

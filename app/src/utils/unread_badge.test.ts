@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HomeController } from '../features/home/home_controller';
-import { publish, socketConnected, until, useTestService } from '../features/news/controller_test_support';
+import { publish, socketConnected, until, withTestService } from '../features/news/controller_test_support';
 import { Registry } from '../lib/registry';
 import { appBadgePort, FakeAppBadge, WebAppBadge } from '../platform/app_badge';
 import { totalUnread } from './unread_badge';
 
-const service = useTestService();
+const service = withTestService();
 
 afterEach(() => appBadgePort.reset());
 

@@ -9,11 +9,19 @@ import type { AddressInfo } from 'node:net';
  * key and secret, and answers with the statuses a test asks for (201 otherwise).
  */
 
+/** A push message as the service sends it. */
+export interface PushedMessage {
+  [member: string]: unknown;
+  notification: { title: string; body: string; [member: string]: unknown };
+  data: Record<string, unknown>;
+  message_id: string;
+}
+
 export interface ReceivedPush {
   path: string;
   headers: http.IncomingHttpHeaders;
-  /** The decrypted body, parsed as JSON. */
-  message: any;
+  /** The decrypted body, parsed as JSON: the push message the service sent. */
+  message: PushedMessage;
   /** The claims of the VAPID token, and its public key as sent. */
   vapid: { aud: string; sub: string; exp: number; key: string };
   status: number;

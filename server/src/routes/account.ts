@@ -47,7 +47,7 @@ ${error === null ? '' : `<div class="error">${escapeHtml(error)}</div>\n`}<label
 function safeNext(v: unknown): string {
   if (typeof v !== 'string') return '/';
   const s = v.trim();
-  if (!s.startsWith('/') || s.startsWith('//') || s.startsWith('/\\') || /[\u0000-\u001f\u007f\\]/.test(s) || s.length > 512) return '/';
+  if (!s.startsWith('/') || s.startsWith('//') || s.startsWith('/\\') || /[\p{Cc}\\]/u.test(s) || s.length > 512) return '/';
   return s;
 }
 

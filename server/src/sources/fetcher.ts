@@ -190,7 +190,7 @@ export async function fetchBody(req: FetchRequest, policy: FetchPolicy): Promise
       throw new FetchError('too_large', `${describe(url)} is larger than ${req.maxBytes} bytes`);
     }
     const chunks: Buffer[] = [];
-    await pipeline(decoded(o.res), limit(req.maxBytes, describe(url)), async function* (source) {
+    await pipeline(decoded(o.res), limit(req.maxBytes, describe(url)), async function (source) {
       for await (const chunk of source) chunks.push(chunk as Buffer);
     });
     return { status: o.status, headers: o.headers, url: o.url, body: Buffer.concat(chunks) };

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FixtureServer, startFollowing, type FollowingService, until } from './test_fixture.js';
+import type { WireRow } from '../test_support.js';
 
 const page = (username: string, title: string, n = 1) =>
   `<!DOCTYPE html><html><body><div class="tgme_channel_info"><div class="tgme_channel_info_header_title"><span>${title}</span></div></div>
@@ -46,7 +47,7 @@ describe('polling on its own schedule', () => {
     expect(s.logs.some((l) => /telegram @broken_chan: poll failed: HTTP 500; next poll in \d+ s/.test(l))).toBe(true);
     await until(() => f.requestsTo('/s/healthy_chan').length >= 4, 'the healthy channel polled again and again', 30_000);
     expect(s.sources.status().find((x) => x.username === 'healthy_chan')).toMatchObject({ failures: 0, lastError: null });
-    expect((await s.get('/api/channels/summary')).json.channels.map((c: any) => c.title)).toEqual(['سليمة']);
+    expect((await s.get('/api/channels/summary')).json.channels.map((c: WireRow) => c.title)).toEqual(['سليمة']);
   });
 
   it('waits as long as a 429 asks before asking that host again', async () => {
@@ -70,7 +71,7 @@ describe('polling on its own schedule', () => {
     f.route('/s/second_chan', { headers: { 'content-type': 'text/html' }, body: page('second_chan', 'الثانية') });
     running.s = await startFollowing([{ platform: 'telegram', username: 'first_chan' }], f, { pollSeconds: 0.2 });
     const s = running.s;
-    const titles = async () => ((await s.get('/api/channels/summary')).json.channels as any[]).map((c) => c.title).sort();
+    const titles = async () => ((await s.get('/api/channels/summary')).json.channels as WireRow[]).map((c) => c.title).sort();
     await until(async () => (await titles()).length === 1, 'the first channel');
     fs.writeFileSync(path.join(s.dataDir, 'sources.json'), JSON.stringify([{ platform: 'telegram', username: 'second_chan' }]));
     await until(async () => JSON.stringify(await titles()) === JSON.stringify(['الثانية']), 'the second channel alone');
@@ -96,7 +97,7 @@ describe('safety and the demo', () => {
     f.route('/s/real_chan', { headers: { 'content-type': 'text/html' }, body: page('real_chan', 'حقيقية') });
     running.s = await startFollowing([{ platform: 'telegram', username: 'real_chan' }], f, { demo: true });
     await running.s.sources.pollAll();
-    const withDemo = (await running.s.get('/api/channels/summary')).json.channels as any[];
+    const withDemo = (await running.s.get('/api/channels/summary')).json.channels as WireRow[];
     expect(withDemo.length).toBeGreaterThan(10);
     expect(withDemo.some((c) => c.title === 'حقيقية')).toBe(true);
     const dataDir = running.s.dataDir;
@@ -107,7 +108,7 @@ describe('safety and the demo', () => {
     try {
       expect(again.demo).toBe(false);
       expect(logs).toContain('Demo data removed: the service follows real sources (TAVO_DEMO=on keeps it).');
-      expect(((await again.get('/api/channels/summary')).json.channels as any[]).map((c) => c.title)).toEqual(['حقيقية']);
+      expect(((await again.get('/api/channels/summary')).json.channels as WireRow[]).map((c) => c.title)).toEqual(['حقيقية']);
       expect((await again.get('/api/news/recent?platform=telegram&limit=100')).json).toHaveLength(1);
     } finally {
       await again.close();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoClipMp4, picturePng, toneWav } from '../media.js';
 import { type FixtureChannel, type FixturePost, FixtureServer, liveClient, previewPage, startFollowing, type FollowingService, until } from './test_fixture.js';
+import type { WireRow } from '../test_support.js';
 
 const NAME = 'gulf_wire';
 const TITLE = 'خليج <وير>';
@@ -64,8 +65,12 @@ afterAll(async () => {
   await fixture.stop();
 });
 
-const feed = async () => (await s.get(`/api/news/recent?platform=telegram&source=${encodeURIComponent(TITLE)}&limit=100`)).json as any[];
-const byNumber = (list: any[], n: number) => list.find((p) => String(p.tg_link).endsWith(`/${NAME}/${n}`));
+const feed = async () => (await s.get(`/api/news/recent?platform=telegram&source=${encodeURIComponent(TITLE)}&limit=100`)).json as WireRow[];
+const byNumber = (list: WireRow[], n: number): WireRow => {
+  const found = list.find((p) => String(p.tg_link).endsWith(`/${NAME}/${n}`));
+  if (!found) throw new Error(`post ${n} is not in the feed`);
+  return found;
+};
 
 describe('a followed Telegram channel', () => {
   it('takes in the newest page and one older page on its first poll, quietly, with every kind of media', async () => {
@@ -92,7 +97,7 @@ describe('a followed Telegram channel', () => {
     expect(byNumber(list, 46).duplicate_sources).toEqual([{ source: 'قناة أخرى', link: 'https://t.me/other_channel/77', tg_link: 'https://t.me/other_channel/77', timestamp: expect.anything() }]);
     expect(byNumber(list, 46).edit_date).not.toBeNull();
     expect(byNumber(list, 47)).toMatchObject({ media_type: 'video' });
-    expect(new Date(byNumber(list, 48).date).toISOString()).toBe('2025-01-01T08:48:00.000Z');
+    expect(new Date(String(byNumber(list, 48).date)).toISOString()).toBe('2025-01-01T08:48:00.000Z');
   });
 
   it('keeps hostile markup out: no element, attribute or script address of the page reaches the client', async () => {

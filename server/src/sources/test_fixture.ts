@@ -6,7 +6,7 @@ import path from 'node:path';
 import { isInteger, parse } from 'lossless-json';
 import { io, type Socket } from 'socket.io-client';
 import type { Settings } from '../settings.js';
-import { startTestService, type TestService } from '../test_support.js';
+import { startTestService, type TestService, type WireRow } from '../test_support.js';
 import type { Source } from './sources_file.js';
 
 /**
@@ -216,7 +216,7 @@ export async function startFollowing(sources: Source[], fixture: FixtureServer, 
 
 export interface LiveEvent {
   name: string;
-  payload: any;
+  payload: WireRow;
 }
 
 /** A Socket.IO client that reads every event from the raw text the service wrote (ids stay exact). */
@@ -226,7 +226,7 @@ export async function liveClient(url: string): Promise<{ socket: Socket; events:
   socket.io.on('open', () => {
     socket.io.engine.on('packet', (packet: { type: string; data?: unknown }) => {
       if (packet.type !== 'message' || typeof packet.data !== 'string' || !packet.data.startsWith('2[')) return;
-      const [name, payload] = parse(packet.data.slice(1), null, (v) => (isInteger(v) ? BigInt(v) : Number.parseFloat(v))) as [string, any];
+      const [name, payload] = parse(packet.data.slice(1), null, (v) => (isInteger(v) ? BigInt(v) : Number.parseFloat(v))) as [string, WireRow];
       if (name !== 'viewers_update') events.push({ name, payload });
     });
   });

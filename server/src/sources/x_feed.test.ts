@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoClipMp4, picturePng } from '../media.js';
 import { parseXFeed, statusId } from './x_feed.js';
 import { type FixtureAnswer, FixtureServer, liveClient, startFollowing, type FollowingService, until } from './test_fixture.js';
+import type { WireRow } from '../test_support.js';
 
 const fixture = new FixtureServer();
 const pic = (n: number) => picturePng('#1D9BF0', 50 + n, 40);
@@ -60,7 +61,7 @@ afterAll(async () => {
   await fixture.stop();
 });
 
-const xFeed = async () => (await s.get('/api/news/recent?platform=x&source=' + encodeURIComponent('مكتب الخليج') + '&limit=50')).json as any[];
+const xFeed = async () => (await s.get('/api/news/recent?platform=x&source=' + encodeURIComponent('مكتب الخليج') + '&limit=50')).json as WireRow[];
 
 describe('a followed X account', () => {
   it('takes in the feed quietly on its first poll: exact ids, texts, pictures and video at the service', async () => {

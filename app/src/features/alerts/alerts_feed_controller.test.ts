@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { AppPlatform } from '../../core/constants/platforms';
 import { Registry } from '../../lib/registry';
-import { publish, socketConnected, until, useTestService } from '../news/controller_test_support';
+import { publish, socketConnected, until, withTestService } from '../news/controller_test_support';
 import { ALERTS_PAGE, AlertsFeedController } from './alerts_feed_controller';
 import { MemoryDeviceDb } from '../../platform/device_db';
 import { AlertsStorage } from './alerts_storage';
 import { KeywordAlertsController } from './keyword_alerts_controller';
 
-const service = useTestService();
+const service = withTestService();
 
 async function publishPost(body: Record<string, unknown>): Promise<bigint> {
   return ((await publish(service.url, 'posts', body)) as { post: { id: bigint } }).post.id;

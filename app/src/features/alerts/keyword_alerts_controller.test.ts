@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startService } from '../../../../server/src/service';
 import { startPushEndpoint } from '../../../../server/src/push/test_push_endpoint';
-import { publish, PUBLISH_TOKEN, socketConnected, startDevice, stopDevice, until, useTestService, type Device } from '../news/controller_test_support';
+import { publish, PUBLISH_TOKEN, socketConnected, startDevice, stopDevice, until, withTestService, type Device } from '../news/controller_test_support';
 import { PostModel } from '../news/models/post_model';
 import { AlertKeyword, MAX_KEYWORDS } from './alert_keyword';
 import { MemoryDeviceDb } from '../../platform/device_db';
@@ -21,7 +21,7 @@ import {
   KeywordAlertsController,
 } from './keyword_alerts_controller';
 
-const service = useTestService();
+const service = withTestService();
 
 afterEach(() => {
   vi.restoreAllMocks();

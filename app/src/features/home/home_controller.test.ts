@@ -14,14 +14,14 @@ import {
   publish,
   socketConnected,
   until,
-  useTestService,
+  withTestService,
   type Device,
 } from '../news/controller_test_support';
 import { applyLivePosts, BREAKING_NEWS_TITLE, HomeController, LIVE_RELOAD_DELAY_MS, liveSnippet, SUPPORT_FIELDS_MISSING } from './home_controller';
 import { ChannelModel } from './channel_model';
 import { PostModel } from '../news/models/post_model';
 
-const service = useTestService();
+const service = withTestService();
 
 afterEach(() => {
   while (hasOpenDialog()) closeTopDialog();

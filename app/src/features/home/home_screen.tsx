@@ -425,7 +425,7 @@ export function HomeScreen() {
                 controller={controller.searchController}
                 hint={SEARCH_HINT}
                 onSubmitted={(text) => controller.applyFilter(text)}
-                autoFocus={searchShortcut}
+                focusOnOpen={searchShortcut}
               />
             </div>
             <div className="home-content">

@@ -103,7 +103,7 @@ export interface TestBed {
  * The local news service for the tests of one file: started before the first test and
  * closed after the last; the devices a test starts through it are stopped after that test.
  */
-export function useTestService(): TestBed {
+export function withTestService(): TestBed {
   let running: TestService | undefined;
   const devices: Device[] = [];
   const current = (): TestService => {

@@ -110,7 +110,7 @@ export const FeedFilters = observer(function FeedFilters({ controller, searchHin
           <SearchField
             controller={controller.searchController}
             hint={searchHint}
-            autoFocus
+            focusOnOpen
             onChanged={(text) => controller.onSearchChanged(text)}
           />
         </SlideDown>

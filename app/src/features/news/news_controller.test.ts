@@ -17,7 +17,7 @@ import {
   startDevice,
   stopDevice,
   until,
-  useTestService,
+  withTestService,
   type Device,
 } from './controller_test_support';
 import type { PostModel } from './models/post_model';
@@ -28,7 +28,7 @@ const CHANNEL = 'وكالة الأنباء العربية';
 const OTHER_CHANNEL = 'نبض الشارع';
 const X_ACCOUNT = 'مكتب الأخبار العربي';
 
-const service = useTestService();
+const service = withTestService();
 
 afterEach(() => {
   vi.useRealTimers();

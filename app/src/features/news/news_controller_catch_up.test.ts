@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configure } from '../../core/config';
 import { AppPlatform } from '../../core/constants/platforms';
 import { Registry } from '../../lib/registry';
-import { collect, gate, publish, socketConnected, until, useTestService, type Device } from './controller_test_support';
+import { collect, gate, publish, socketConnected, until, withTestService, type Device } from './controller_test_support';
 import { PostModel } from './models/post_model';
 import {
   CATCH_UP_MAX_PAGES,
@@ -19,7 +19,7 @@ import type { ScrollViewport } from './scroll_state';
 const CHANNEL = 'الرصد الاقتصادي';
 const X_ACCOUNT = 'مكتب الأخبار العربي';
 
-const service = useTestService();
+const service = withTestService();
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -6,7 +6,7 @@ import type { FetchPostsOptions } from '../../utils/news_socket';
 import { StoredNews } from '../../utils/stored_news';
 import { HomeController, BREAKING_NEWS_TITLE } from '../home/home_controller';
 import type { ChannelModel } from '../home/channel_model';
-import { gate, holdCalls, publish, until, useTestService, type Device } from './controller_test_support';
+import { gate, holdCalls, publish, until, withTestService, type Device } from './controller_test_support';
 import type { PostModel } from './models/post_model';
 import { NewsController, STORE_DEBOUNCE_MS } from './news_controller';
 import type { ScrollOptions, ScrollTarget, ScrollViewport } from './scroll_state';
@@ -20,7 +20,7 @@ const CHANNEL = 'وكالة الأنباء العربية';
 /** Where no service answers. */
 const UNREACHABLE = 'http://127.0.0.1:9';
 
-const service = useTestService();
+const service = withTestService();
 
 /** The list view as the feed screen attaches it: frames are drawn at once. */
 class TestViewport implements ScrollViewport {

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { AppPlatform } from '../../core/constants/platforms';
 import { Registry } from '../../lib/registry';
-import { publish, socketConnected, until, useTestService } from '../news/controller_test_support';
+import { publish, socketConnected, until, withTestService } from '../news/controller_test_support';
 import { SavedPostsController } from './saved_posts_controller';
 import { captureDebugLog } from '../../lib/debug_log';
 import { MemoryDeviceDb } from '../../platform/device_db';
 import { SavedStorage } from './saved_storage';
 
-const service = useTestService();
+const service = withTestService();
 
 /** The kept saved-post records. */
 const kept = (db: MemoryDeviceDb) => db.stores.get('saved_posts') ?? new Map<string, unknown>();

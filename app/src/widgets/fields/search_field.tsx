@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import type { KeyboardEvent } from 'react';
+import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { AppTextStyles } from '../../core/constants/text_styles';
 import { themeVars } from '../../core/constants/themes';
 import { Icon } from '../icons';
@@ -10,15 +10,20 @@ export interface SearchFieldProps {
   hint: string;
   onChanged?: (text: string) => void;
   onSubmitted?: (text: string) => void;
-  autoFocus?: boolean;
+  /** Takes the focus when it appears: the box was opened by the reader to type in it. */
+  focusOnOpen?: boolean;
 }
 
 /**
  * A one-line search input with a clear button that is present only while there is text.
  * It calls its callbacks at once; delaying them is the caller's business.
  */
-export const SearchField = observer(function SearchField({ controller, hint, onChanged, onSubmitted, autoFocus }: SearchFieldProps) {
+export const SearchField = observer(function SearchField({ controller, hint, onChanged, onSubmitted, focusOnOpen }: SearchFieldProps) {
   const text = controller.text;
+  const input = useRef<HTMLInputElement | null>(null);
+  useEffect(() => {
+    if (focusOnOpen) input.current?.focus();
+  }, [focusOnOpen]);
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
       e.preventDefault();
@@ -39,7 +44,7 @@ export const SearchField = observer(function SearchField({ controller, hint, onC
         inputMode="search"
         autoComplete="off"
         spellCheck={false}
-        autoFocus={autoFocus}
+        ref={input}
         aria-label={hint}
         placeholder={hint}
         value={text}

@@ -14,7 +14,7 @@ export interface CardFakes {
  * `onInstall`), and after each test unmounts what was rendered, closes open dialogs and
  * removes the fakes.
  */
-export function useCardFakes(onInstall: (fakes: CardFakes) => void): void {
+export function withCardFakes(onInstall: (fakes: CardFakes) => void): void {
   beforeEach(() => {
     const fakes = { share: new FakeShare(), notices: new RecordingNotices() };
     sharePort.set(fakes.share);

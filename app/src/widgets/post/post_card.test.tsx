@@ -11,7 +11,7 @@ import type { FakeShare } from '../../platform/share';
 import { PostCard, postShareText } from './post_card';
 import { preloadPostMarkdown } from './post_markdown_lazy';
 import { PostVideoPlayer } from './post_video_player';
-import { useCardFakes } from './card_test_support';
+import { withCardFakes } from './card_test_support';
 
 function post(json: JsonObject): PostModel {
   return PostModel.fromJson({ id: 7n, source: 'قناة الأخبار', date: '2024-05-01T10:30:00Z', tg_link: 'https://t.me/news/7', ...json }, AppPlatform.telegram);
@@ -19,7 +19,7 @@ function post(json: JsonObject): PostModel {
 
 let share: FakeShare;
 let notices: RecordingNotices;
-useCardFakes((fakes) => {
+withCardFakes((fakes) => {
   ({ share, notices } = fakes);
 });
 

@@ -50,12 +50,36 @@ const MARKDOWN_COMPONENTS: Components = {
   p: ({ node: _node, ...rest }) => <p dir="auto" {...rest} />,
   li: ({ node: _node, ...rest }) => <li dir="auto" {...rest} />,
   blockquote: ({ node: _node, ...rest }) => <blockquote dir="auto" {...rest} />,
-  h1: ({ node: _node, ...rest }) => <h1 dir="auto" {...rest} />,
-  h2: ({ node: _node, ...rest }) => <h2 dir="auto" {...rest} />,
-  h3: ({ node: _node, ...rest }) => <h3 dir="auto" {...rest} />,
-  h4: ({ node: _node, ...rest }) => <h4 dir="auto" {...rest} />,
-  h5: ({ node: _node, ...rest }) => <h5 dir="auto" {...rest} />,
-  h6: ({ node: _node, ...rest }) => <h6 dir="auto" {...rest} />,
+  h1: ({ node: _node, children, ...rest }) => (
+    <h1 dir="auto" {...rest}>
+      {children}
+    </h1>
+  ),
+  h2: ({ node: _node, children, ...rest }) => (
+    <h2 dir="auto" {...rest}>
+      {children}
+    </h2>
+  ),
+  h3: ({ node: _node, children, ...rest }) => (
+    <h3 dir="auto" {...rest}>
+      {children}
+    </h3>
+  ),
+  h4: ({ node: _node, children, ...rest }) => (
+    <h4 dir="auto" {...rest}>
+      {children}
+    </h4>
+  ),
+  h5: ({ node: _node, children, ...rest }) => (
+    <h5 dir="auto" {...rest}>
+      {children}
+    </h5>
+  ),
+  h6: ({ node: _node, children, ...rest }) => (
+    <h6 dir="auto" {...rest}>
+      {children}
+    </h6>
+  ),
   td: ({ node: _node, ...rest }) => <td dir="auto" {...rest} />,
   th: ({ node: _node, ...rest }) => <th dir="auto" {...rest} />,
 };

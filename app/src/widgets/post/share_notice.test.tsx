@@ -7,7 +7,7 @@ import { OverlayHost } from '../../lib/overlay';
 import type { FakeShare, ShareOutcome } from '../../platform/share';
 import { XTweetCard } from '../x/x_tweet_card';
 import { PostCard } from './post_card';
-import { useCardFakes } from './card_test_support';
+import { withCardFakes } from './card_test_support';
 
 /** The share action of each card: the post card's actions dialog, the tweet's action bar. */
 const CARDS = [
@@ -53,7 +53,7 @@ const OUTCOMES: { outcome: ShareOutcome; notices: { title: string; message: stri
 
 let share: FakeShare;
 let notices: RecordingNotices;
-useCardFakes((fakes) => {
+withCardFakes((fakes) => {
   ({ share, notices } = fakes);
 });
 

@@ -10,7 +10,7 @@ import { OverlayHost } from '../../lib/overlay';
 import type { FakeShare } from '../../platform/share';
 import { FeedPostCard } from '../post/feed_post_card';
 import { tweetShareText, XTweetCard } from './x_tweet_card';
-import { useCardFakes } from '../post/card_test_support';
+import { withCardFakes } from '../post/card_test_support';
 
 const pic = (i: number) => `https://media.example.org/p${i}.jpg`;
 
@@ -23,7 +23,7 @@ function tweet(json: JsonObject): PostModel {
 
 let share: FakeShare;
 let notices: RecordingNotices;
-useCardFakes((fakes) => {
+withCardFakes((fakes) => {
   ({ share, notices } = fakes);
 });
 

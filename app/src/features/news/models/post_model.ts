@@ -22,7 +22,7 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-const MARKDOWN_LINK = /\[([^\]]+)\]\((https?:\/\/[^\)]+)\)/g;
+const MARKDOWN_LINK = /\[([^\]]+)\]\((https?:\/\/[^)]+)\)/g;
 const SOURCE_WORD = 'المصدر:';
 const UNKNOWN_SOURCE = 'مجهول';
 const ISO_DATE =
