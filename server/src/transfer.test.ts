@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acceptedEncoding } from './compression.js';
 import { NewsStore } from './db.js';
-import { decode, startTestService, type TestService } from './test_support.js';
+import { decode, startTestService, type TestService, type WireRow } from './test_support.js';
 
 /** A raw answer: status, headers and the bytes as they came over the wire (not decoded). */
 async function raw(s: TestService, p: string, acceptEncoding?: string) {
@@ -129,7 +129,7 @@ describe('JSON answers', () => {
   });
 
   it('shows a new post, an edit and a deletion in the very next directory answer', async () => {
-    const directory = async () => ((await raw(s, '/api/channels/summary?platform=telegram', 'br')).json.channels as any[]).find((c) => c.raw_id === 'breaking_news_ar');
+    const directory = async () => ((await raw(s, '/api/channels/summary?platform=telegram', 'br')).json.channels as WireRow[]).find((c) => c.raw_id === 'breaking_news_ar')!;
     const before = await directory();
     const post = s.publish.post({ channel: 'breaking_news_ar', text: 'خبر جديد للدليل' });
     const added = await directory();
@@ -160,7 +160,7 @@ describe('per-channel counters', () => {
 
     const s = await startTestService({ dataDir });
     try {
-      const entry = async () => ((await s.get('/api/channels/summary?platform=telegram')).json.channels as any[]).find((c) => c.raw_id === 'old_channel');
+      const entry = async () => ((await s.get('/api/channels/summary?platform=telegram')).json.channels as WireRow[]).find((c) => c.raw_id === 'old_channel');
       expect(await entry()).toMatchObject({ total_count: 3n, latest_id: ids[2], latest_snippet: 'منشور 3' });
       const direct = s.store.db.prepare('SELECT count(*) AS n FROM posts WHERE channel_id = ?').get(channel) as { n: bigint };
       expect(direct.n).toBe(3n);
@@ -200,11 +200,11 @@ describe('archive search at scale', () => {
     await s?.dispose();
   });
 
-  async function pages(platform: string, word: string, extra = ''): Promise<any[]> {
-    const out: any[] = [];
+  async function pages(platform: string, word: string, extra = ''): Promise<WireRow[]> {
+    const out: WireRow[] = [];
     let cursor = '';
     for (let guard = 0; guard < 100; guard++) {
-      const page = (await s.get(`/api/news/recent?platform=${platform}&limit=30&q=${encodeURIComponent(word)}${extra}${cursor}`)).json as any[];
+      const page = (await s.get(`/api/news/recent?platform=${platform}&limit=30&q=${encodeURIComponent(word)}${extra}${cursor}`)).json as WireRow[];
       if (page.length === 0) return out;
       out.push(...page);
       const last = page[page.length - 1];

@@ -92,9 +92,11 @@ export type LiveState = 'connecting' | 'live' | 'reconnecting';
 /**
  * Why the screens must catch up with the service: the channel came back without the
  * service replaying what it missed (`reconnected`), the device is back online (`online`),
- * or the app runs again after the system had frozen it (`resumed`).
+ * the app runs again after the system had frozen it (`resumed`), or the channel's first
+ * connection came after the screens had asked for their first pages (`connected`): what was
+ * published between those answers and the connection reached neither.
  */
-export type CatchUpReason = 'reconnected' | 'online' | 'resumed';
+export type CatchUpReason = 'reconnected' | 'online' | 'resumed' | 'connected';
 
 /** A catch-up asked for by a return online or a resume this soon after the last one is covered by it. */
 const CATCH_UP_COVER_MS = 3000;
@@ -408,7 +410,9 @@ export class NewsSocket {
 
   private _catchUp(reason: CatchUpReason): void {
     this._catchUpOwed = undefined;
-    this._lastCatchUpAt = performance.now();
+    // The first connection's catch-up covers the time before it, not a freeze or an
+    // outage that follows at once.
+    if (reason !== 'connected') this._lastCatchUpAt = performance.now();
     this._catchUps.add(reason);
   }
 
@@ -422,10 +426,12 @@ export class NewsSocket {
     if (!first) this.reconnects++;
     const failedBefore = this.liveState === 'reconnecting';
     this._setLiveState('live');
-    // The service replays what a recovered connection missed; anything else is a gap,
-    // and so is a first connection that only came after failures.
+    // The service replays what a recovered connection missed; anything else is a gap, and
+    // so is the time before a first connection: the live client is loaded after the first
+    // screen has asked for its data, so posts published in between came in neither.
     if (this._catchUpOwed !== undefined) this._catchUp(this._catchUpOwed);
-    else if (first ? failedBefore : !socket.recovered) this._catchUp('reconnected');
+    else if (first) this._catchUp(failedBefore ? 'reconnected' : 'connected');
+    else if (!socket.recovered) this._catchUp('reconnected');
   }
 
   private _onConnectError(socket: Socket): void {

@@ -192,6 +192,17 @@ describe('the live channel after a gap', () => {
     expect(bed.catchUps).toEqual(['resumed']);
   });
 
+  it('a first connection asks the screens to catch up once: posts of the time before it reached neither', async () => {
+    const service = await startService();
+    cleanups.push(service.close);
+    const news = new NewsSocket({ socketOrigin: service.origin });
+    const catchUps = collect(news.catchUpStream);
+    news.initSocket();
+    cleanups.push(() => news.onClose());
+    await until(() => expect(news.liveState).toBe('live'));
+    expect(catchUps).toEqual(['connected']);
+  });
+
   it('starting without the service: shows itself reconnecting, and catches up once the first connection comes', async () => {
     const gone = await startService();
     await gone.close();

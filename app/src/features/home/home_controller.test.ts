@@ -133,8 +133,9 @@ describe('loading', () => {
     expect(home.filteredChannels).toHaveLength(0);
 
     first.open();
-    await until(() => expect(calls.length === 2 && !home.isLoading).toBe(true));
-    expect(calls.map(([o]) => o.platform)).toEqual([AppPlatform.all, AppPlatform.x]);
+    // The third request is the live channel's first connection catching up.
+    await until(() => expect(calls.length === 3 && !home.isLoading).toBe(true));
+    expect(calls.map(([o]) => o.platform)).toEqual([AppPlatform.all, AppPlatform.x, AppPlatform.x]);
     expect(home.allChannels.length).toBeGreaterThan(0);
     expect(home.allChannels.every((c) => c.platform === AppPlatform.x)).toBe(true);
   });

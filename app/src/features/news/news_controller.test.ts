@@ -53,8 +53,10 @@ async function openFeed(
   options: { entries?: Map<string, string>; hold?: (i: number, o: FetchPostsOptions) => Promise<void> | undefined } = {},
 ): Promise<{ feed: NewsController; device: Device; fetches: FetchPostsOptions[] }> {
   const device = await service.startDevice({ entries: options.entries });
-  // The directory opens the live channel for the whole run.
+  // The directory opens the live channel for the whole run, and has made its first
+  // connection (and its catch-up) before a feed opens.
   device.news.initSocket();
+  await socketConnected(device.news);
   const fetches: FetchPostsOptions[] = [];
   holdCalls<[FetchPostsOptions], PostModel[]>(device.news, 'fetchPosts', (i, [o]) => {
     fetches.push(o);

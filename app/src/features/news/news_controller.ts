@@ -863,8 +863,15 @@ export class NewsController {
     const target = this.posts[index];
     runInAction(() => (this.readingStartId = target.id));
     const sc = this.scrollController;
+    // Cleared when the reader comes back to the top, not by the reports of a list that
+    // is still laying out at the top before the scroll to the place has landed.
+    let away = false;
     const back = sc.listen(() => {
-      if (sc.offset > 0) return;
+      if (sc.offset > 0) {
+        away = true;
+        return;
+      }
+      if (!away) return;
       back.cancel();
       runInAction(() => (this.readingStartId = undefined));
     });
