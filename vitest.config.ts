@@ -15,7 +15,9 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['./src/test_setup.ts'],
-          // Controller tests start a local news service each; on a loaded machine that takes a while.
+          // Controller tests start a local news service each and wait on it (up to 8 s a
+          // condition); on a loaded machine that takes a while.
+          testTimeout: 20_000,
           hookTimeout: 60_000,
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
