@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { animationsSettled, freshPhonePageEachTest, screenshotPath } from './support/browser';
 import { deletePost, editPost, publishPost, serviceUrl } from './support/service';
+import { revealTile } from './support/directory';
 
 /** Keyword alerts and saved posts in a phone window against the local service. */
 
@@ -20,6 +21,7 @@ async function openFromMenu(page: Page, entry: 'تنبيهات الكلمات' |
 }
 
 async function openChannel(page: Page, title: string): Promise<void> {
+  await revealTile(page, title);
   await route(page, '/').locator(`[data-channel="${title}"] .channel-tile-main`).click();
   await route(page, '/news').locator('.post-card').first().waitFor();
 }
@@ -45,6 +47,7 @@ describe('keyword alerts', () => {
   it('alerts to a word in a muted channel: the entry counts it, its feed and the channel feed mark it; removing the word ends it', async () => {
     await openHome(page);
     // Every channel starts muted.
+    await revealTile(page, 'نبض الشارع');
     await expect.poll(() => route(page, '/').locator('[data-channel="نبض الشارع"] .muted-mark').count()).toBe(1);
     expect(await alertsEntry(page).count()).toBe(0);
 
@@ -142,6 +145,7 @@ describe('saved posts', () => {
       await news.locator(`.post-card[data-post-id="${id}"]`).getByRole('button', { name: 'إلغاء الحفظ' }).waitFor();
     }
     await back(page, '/');
+    await revealTile(page, 'x_مكتب الأخبار العربي');
     await route(page, '/').locator('[data-channel="x_مكتب الأخبار العربي"] .channel-tile-main').click();
     const x = route(page, '/x_news');
     await x.locator(`.x-tweet-card[data-post-id="${tweet.id}"]`).getByRole('button', { name: 'حفظ', exact: true }).click();

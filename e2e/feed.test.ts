@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { animationsSettled, freshPhonePageEachTest, screenshotPath } from './support/browser';
 import { getJson, publishPost, serviceUrl } from './support/service';
+import { revealTile } from './support/directory';
 
 /** The channel and X feeds in a phone window against the local service and its demo data. */
 
@@ -70,6 +71,7 @@ async function lastSeenId(page: Page, source: string): Promise<string> {
 
 async function openChannel(page: Page, title: string): Promise<void> {
   await page.goto(serviceUrl() + '/');
+  await revealTile(page, title);
   await page.locator(`[data-channel="${title}"]`).first().click();
   await page.locator('[data-route="/news"]:not([hidden]) [data-testid="news-screen"]').waitFor();
   await page.locator('[data-route="/news"]:not([hidden]) .feed-row[data-post-id]').first().waitFor();
@@ -220,6 +222,7 @@ describe('channel feed', () => {
     });
     await page.goto(serviceUrl() + '/');
     await page.locator('.platform-segment[data-platform="x"]').click();
+    await revealTile(page, `x_${title}`);
     await page.locator(`[data-channel="x_${title}"]`).first().click();
     const screen = page.locator('[data-route="/x_news"]:not([hidden]) [data-testid="x-news-screen"]');
     await screen.waitFor();

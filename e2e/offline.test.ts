@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { animationsSettled, freshPhonePageEachTest, screenshotPath } from './support/browser';
 import { getJson, publishPost, pushDataFor, serviceUrl } from './support/service';
+import { revealTile } from './support/directory';
 
 /**
  * Reading without a connection: the directory and the feeds last fetched are kept on the
@@ -55,6 +56,7 @@ async function storedFeeds(page: Page): Promise<string[]> {
 }
 
 async function openFeed(page: Page, title: string): Promise<void> {
+  await revealTile(page, title);
   await home(page).locator(`[data-channel="${title}"]`).first().click();
   await feedRows(page).first().waitFor();
 }

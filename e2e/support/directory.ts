@@ -27,3 +27,39 @@ export async function directoryLists(page: Page, title: string): Promise<boolean
     return hit;
   }, title);
 }
+
+/**
+ * Brings the directory's row of `channel` (its `data-channel` key: the title, `x_` before an
+ * X account's) into view, walking the list from the top: other journeys add channels with
+ * newer posts above the demo ones, so a row may be far down and not built yet. Waits for the
+ * directory to list it.
+ */
+export async function revealTile(page: Page, channel: string, timeout = 30_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const shown = await page.evaluate(async (wanted) => {
+      const section = document.querySelector('section[data-route="/"]');
+      const selector = `[data-channel="${CSS.escape(wanted)}"]`;
+      const visible = () => section?.querySelector<HTMLElement>(selector);
+      const area = Array.from(section?.querySelectorAll<HTMLElement>('.home-content [data-scroll-area]') ?? []).sort(
+        (a, b) => b.scrollHeight - a.scrollHeight,
+      )[0];
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      if (!visible() && area) {
+        for (let top = 0; top <= area.scrollHeight; top += area.clientHeight / 2) {
+          area.scrollTop = top;
+          await frame();
+          if (visible()) break;
+        }
+      }
+      const row = visible();
+      if (!row) return false;
+      row.scrollIntoView({ block: 'center' });
+      await frame();
+      return true;
+    }, channel);
+    if (shown) return;
+    if (Date.now() > deadline) throw new Error(`the directory does not list "${channel}"`);
+    await page.waitForTimeout(200);
+  }
+}
