@@ -103,6 +103,9 @@ async function putAppInBackground(page: Page): Promise<void> {
   const other = await page.context().newPage();
   await other.goto('about:blank');
   await other.bringToFront();
+  // What the service worker goes by: the window neither focused nor visible (a busy
+  // browser tells it a moment later).
+  await page.waitForFunction(() => !document.hasFocus() || document.visibilityState === 'hidden', undefined, { timeout: 15_000 });
 }
 
 const feed = (page: Page) => page.locator('[data-route="/news"]:not([hidden])');
