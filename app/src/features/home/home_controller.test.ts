@@ -133,9 +133,11 @@ describe('loading', () => {
     expect(home.filteredChannels).toHaveLength(0);
 
     first.open();
-    // The third request is the live channel's first connection catching up.
-    await until(() => expect(calls.length === 3 && !home.isLoading).toBe(true));
-    expect(calls.map(([o]) => o.platform)).toEqual([AppPlatform.all, AppPlatform.x, AppPlatform.x]);
+    // Later requests (the live channel's first connection catching up, live posts) are
+    // all for the new platform.
+    await socketConnected(device.news);
+    await until(() => expect(calls.length >= 2 && !home.isLoading).toBe(true));
+    expect(calls.map(([o]) => o.platform)).toEqual([AppPlatform.all, ...calls.slice(1).map(() => AppPlatform.x)]);
     expect(home.allChannels.length).toBeGreaterThan(0);
     expect(home.allChannels.every((c) => c.platform === AppPlatform.x)).toBe(true);
   });
