@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { animationsSettled, freshPhonePageEachTest, screenshotPath } from './support/browser';
 import { deletePost, editPost, publishPost, serviceUrl } from './support/service';
-import { revealTile } from './support/directory';
+import { directoryToTop, revealTile } from './support/directory';
 
 /** Keyword alerts and saved posts in a phone window against the local service. */
 
@@ -50,6 +50,8 @@ describe('keyword alerts', () => {
     await revealTile(page, 'نبض الشارع');
     await expect.poll(() => route(page, '/').locator('[data-channel="نبض الشارع"] .muted-mark').count()).toBe(1);
     expect(await alertsEntry(page).count()).toBe(0);
+    // The alerts entry will stand at the top.
+    await directoryToTop(page);
 
     await openFromMenu(page, 'تنبيهات الكلمات');
     const screen = route(page, '/alerts');

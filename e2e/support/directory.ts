@@ -63,3 +63,12 @@ export async function revealTile(page: Page, channel: string, timeout = 30_000):
     await page.waitForTimeout(200);
   }
 }
+
+/** Scrolls the home directory back to its first row. */
+export async function directoryToTop(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const section = document.querySelector('section[data-route="/"]');
+    for (const area of Array.from(section?.querySelectorAll<HTMLElement>('.home-content [data-scroll-area]') ?? [])) area.scrollTop = 0;
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
+}
