@@ -42,16 +42,32 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
  */
 export function encode(body: string | Buffer, encoding: Encoding): Buffer {
   const data = typeof body === 'string' ? Buffer.from(body) : body;
-  if (encoding === 'br') {
-    return zlib.brotliCompressSync(data, {
-      params: {
-        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-        [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
-      },
-    });
-  }
-  return zlib.gzipSync(data, { level: 6 });
+  return encoding === 'br' ? zlib.brotliCompressSync(data, brotliOptions(data)) : zlib.gzipSync(data, GZIP_OPTIONS);
+}
+
+/**
+ * `encode` on libuv's thread pool, so that the event loop goes on serving other requests while
+ * an answer is compressed.
+ */
+export function encodeAsync(body: string | Buffer, encoding: Encoding): Promise<Buffer> {
+  const data = typeof body === 'string' ? Buffer.from(body) : body;
+  return new Promise((resolve, reject) => {
+    const done = (err: Error | null, out: Buffer) => (err ? reject(err) : resolve(out));
+    if (encoding === 'br') zlib.brotliCompress(data, brotliOptions(data), done);
+    else zlib.gzip(data, GZIP_OPTIONS, done);
+  });
+}
+
+const GZIP_OPTIONS: zlib.ZlibOptions = { level: 6 };
+
+function brotliOptions(data: Buffer): zlib.BrotliOptions {
+  return {
+    params: {
+      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+    },
+  };
 }
 
 function isJson(reply: FastifyReply): boolean {
@@ -72,9 +88,10 @@ export function registerJsonCompression(app: FastifyInstance): void {
     reply.header('vary', 'accept-encoding');
     const encoding = acceptedEncoding(req.headers['accept-encoding']);
     if (!encoding) return payload;
+    const body = await encodeAsync(payload, encoding);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
-    return encode(payload, encoding);
+    return body;
   });
 }
 

@@ -23,12 +23,46 @@ function postsTable(name: string): string {
   media_type TEXT,
   media_count INTEGER NOT NULL DEFAULT 0,
   duplicate_sources TEXT NOT NULL DEFAULT '[]',
-  source_media TEXT
+  source_media TEXT,
+  search_key INTEGER
 ) STRICT;`;
 }
 
 const POST_FIELDS =
   'id, platform, channel_id, message_number, text, html, snippet, timestamp, edit_date, media_type, media_count, duplicate_sources, source_media';
+
+/**
+ * The search index: the folded words of every post (`indexForm`), under the post's search key
+ * (`searchKeyRange`), so that the index's own order is the order of time. Prefixes of 2 to 8
+ * letters have index entries of their own: a word typed as the start of longer words finds them
+ * without going through every word it begins. The words themselves are not kept twice (the
+ * index is contentless; its rows are deleted by key).
+ */
+const SEARCH_INDEX = `CREATE VIRTUAL TABLE IF NOT EXISTS posts_fts USING fts5 (
+  body, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3 4 5 6 7 8', content = '', contentless_delete = 1
+);`;
+
+/**
+ * A post's search key: its second since the epoch above `SLOT_BITS` bits that number the
+ * posts of that second in the order they were stored. Seconds outside the range a key holds
+ * (before 1970, after the year 9999: refused when publishing) take the nearest second it holds,
+ * so keys never go against the order of time.
+ */
+const SLOT_BITS = 22n;
+const KEY_SECONDS = 2n ** 38n;
+
+function keySecond(timestamp: bigint): bigint {
+  return timestamp < 0n ? 0n : timestamp >= KEY_SECONDS ? KEY_SECONDS - 1n : timestamp;
+}
+
+/** The keys of the posts of one second: [from, to). */
+function searchKeyRange(timestamp: bigint): { from: bigint; to: bigint } {
+  const from = keySecond(timestamp) << SLOT_BITS;
+  return { from, to: from + (1n << SLOT_BITS) };
+}
+
+/** The SQL form of `keySecond`, for a column. */
+const KEY_SECOND_SQL = (column: string) => `max(0, min(${column}, ${KEY_SECONDS - 1n}))`;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -56,7 +90,7 @@ CREATE INDEX IF NOT EXISTS posts_by_platform ON posts (platform, id);
 CREATE INDEX IF NOT EXISTS posts_by_message ON posts (channel_id, message_number);
 CREATE INDEX IF NOT EXISTS posts_by_time ON posts (timestamp, id);
 
-CREATE VIRTUAL TABLE IF NOT EXISTS posts_fts USING fts5 (body, tokenize = 'unicode61 remove_diacritics 2');
+${SEARCH_INDEX}
 
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
@@ -261,6 +295,12 @@ const POST_COLUMNS = `p.id, p.platform, p.channel_id, p.message_number, p.text, 
   p.edit_date, p.media_type, p.media_count, p.duplicate_sources, p.source_media,
   c.username AS channel_username, c.title AS source, c.listed`;
 
+/** The order of pages across platforms: newest second first, then highest id. */
+function newestFirst(a: PostRow, b: PostRow): number {
+  if (a.timestamp !== b.timestamp) return a.timestamp > b.timestamp ? -1 : 1;
+  return a.id > b.id ? -1 : a.id < b.id ? 1 : 0;
+}
+
 /** The service's database: one SQLite file, every statement prepared with bound values. */
 export class NewsStore {
   readonly db: Database.Database;
@@ -315,6 +355,45 @@ export class NewsStore {
     const postColumns = (this.db.prepare('PRAGMA table_info(posts)').all() as { name: string }[]).map((c) => c.name);
     if (!postColumns.includes('source_media')) this.db.exec('ALTER TABLE posts ADD COLUMN source_media TEXT');
     this.letPostsShareSeconds();
+    this.keySearchIndex();
+  }
+
+  /**
+   * Databases written before posts had search keys (their search index was under post ids,
+   * without prefix entries), or holding posts without one, get every post keyed afresh (the
+   * posts of a second numbered in the order of their ids) and the search index rebuilt from
+   * the posts' texts.
+   */
+  private keySearchIndex(): void {
+    const columns = (this.db.prepare('PRAGMA table_info(posts)').all() as { name: string }[]).map((c) => c.name);
+    const index = this.db.prepare("SELECT sql FROM sqlite_master WHERE name = 'posts_fts'").get() as { sql: string } | undefined;
+    const keyed =
+      columns.includes('search_key') &&
+      index?.sql.includes('contentless_delete') === true &&
+      this.db.prepare('SELECT 1 FROM posts WHERE search_key IS NULL LIMIT 1').get() === undefined;
+    this.transaction(() => {
+      if (keyed) {
+        this.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS posts_by_search_key ON posts (search_key)');
+        return;
+      }
+      if (!columns.includes('search_key')) this.db.exec('ALTER TABLE posts ADD COLUMN search_key INTEGER');
+      const second = KEY_SECOND_SQL('timestamp');
+      this.db.exec(`DROP INDEX IF EXISTS posts_by_search_key;
+        UPDATE posts SET search_key = k.key
+          FROM (SELECT id, (${second} << ${SLOT_BITS}) + row_number() OVER (PARTITION BY ${second} ORDER BY id) - 1 AS key FROM posts) AS k
+          WHERE posts.id = k.id;
+        CREATE UNIQUE INDEX posts_by_search_key ON posts (search_key);
+        DROP TABLE IF EXISTS posts_fts;
+        ${SEARCH_INDEX}`);
+      const batch = this.db.prepare('SELECT id, search_key, text FROM posts WHERE id > ? ORDER BY id LIMIT 2000');
+      const insert = this.db.prepare('INSERT INTO posts_fts (rowid, body) VALUES (?, ?)');
+      for (let after = -(2n ** 63n); ; ) {
+        const rows = batch.all(after) as { id: bigint; search_key: bigint; text: string }[];
+        if (rows.length === 0) break;
+        for (const r of rows) insert.run(r.search_key, indexForm(r.text));
+        after = rows[rows.length - 1].id;
+      }
+    });
   }
 
   /**
@@ -444,10 +523,11 @@ export class NewsStore {
     } else {
       id = p.id ?? this.nextXId(ts * 1000 + (Number(p.channelId) % 997));
     }
+    const key = this.nextSearchKey(BigInt(ts));
     this.db
       .prepare(
-        `INSERT INTO posts (id, platform, channel_id, message_number, text, html, snippet, timestamp, edit_date, media_type, media_count, duplicate_sources, source_media)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO posts (id, platform, channel_id, message_number, text, html, snippet, timestamp, edit_date, media_type, media_count, duplicate_sources, source_media, search_key)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         id,
@@ -463,9 +543,21 @@ export class NewsStore {
         p.mediaCount ?? (p.mediaType ? 1 : 0),
         JSON.stringify(p.duplicateSources ?? []),
         p.sourceMedia ?? null,
+        key,
       );
-    this.db.prepare('INSERT INTO posts_fts (rowid, body) VALUES (?, ?)').run(id, indexForm(p.text));
+    this.db.prepare('INSERT INTO posts_fts (rowid, body) VALUES (?, ?)').run(key, indexForm(p.text));
     return id;
+  }
+
+  /** The search key of a post stored now in the given second: after every other post of that second. */
+  private nextSearchKey(timestamp: bigint): bigint {
+    const range = searchKeyRange(timestamp);
+    const last = this.db
+      .prepare('SELECT search_key AS k FROM posts WHERE search_key >= ? AND search_key < ? ORDER BY search_key DESC LIMIT 1')
+      .get(range.from, range.to) as { k: bigint } | undefined;
+    const key = last === undefined ? range.from : last.k + 1n;
+    if (key >= range.to) throw new Error(`no more posts can be stored in the second ${timestamp}`);
+    return key;
   }
 
   post(id: bigint): PostRow | null {
@@ -517,7 +609,7 @@ export class NewsStore {
   /** Removes channels with their posts and their places in private lists. */
   deleteChannels(ids: bigint[]): void {
     for (const id of ids) {
-      this.db.prepare('DELETE FROM posts_fts WHERE rowid IN (SELECT id FROM posts WHERE channel_id = ?)').run(id);
+      this.db.prepare('DELETE FROM posts_fts WHERE rowid IN (SELECT search_key FROM posts WHERE channel_id = ?)').run(id);
       this.db.prepare('DELETE FROM posts WHERE channel_id = ?').run(id);
       this.db.prepare('DELETE FROM user_channels WHERE channel_id = ?').run(id);
       this.db.prepare('DELETE FROM channels WHERE id = ?').run(id);
@@ -539,15 +631,20 @@ export class NewsStore {
         id,
       );
     if (changes.text !== undefined) {
-      this.db.prepare('DELETE FROM posts_fts WHERE rowid = ?').run(id);
-      this.db.prepare('INSERT INTO posts_fts (rowid, body) VALUES (?, ?)').run(id, indexForm(text));
+      const key = this.searchKey(id);
+      this.db.prepare('DELETE FROM posts_fts WHERE rowid = ?').run(key);
+      this.db.prepare('INSERT INTO posts_fts (rowid, body) VALUES (?, ?)').run(key, indexForm(text));
     }
   }
 
   deletePost(id: bigint): boolean {
-    const r = this.db.prepare('DELETE FROM posts WHERE id = ?').run(id);
-    this.db.prepare('DELETE FROM posts_fts WHERE rowid = ?').run(id);
-    return r.changes > 0;
+    this.db.prepare('DELETE FROM posts_fts WHERE rowid = ?').run(this.searchKey(id));
+    return this.db.prepare('DELETE FROM posts WHERE id = ?').run(id).changes > 0;
+  }
+
+  private searchKey(id: bigint): bigint | null {
+    const row = this.db.prepare('SELECT search_key FROM posts WHERE id = ?').get(id) as { search_key: bigint | null } | undefined;
+    return row?.search_key ?? null;
   }
 
   postCount(): number {
@@ -556,10 +653,11 @@ export class NewsStore {
 
   /**
    * Newest first: by id within one platform (its cursor is "before_id"), by time and then id
-   * across both (cursor "before_ts"). Each query walks an index
-   * in the answer's order and stops at the limit: a channel's own posts (by channel and id),
-   * and for a search either the index's matches (when there are few) or the posts in order,
-   * kept when they match (when there are many).
+   * across both (cursor "before_ts"). Each query walks an index in the answer's order and stops
+   * at the limit: a channel's own posts (by channel and id), a search across platforms the
+   * search index itself (its keys follow time), and a search within one platform either the
+   * index's matches (when there are few) or the platform's posts in order, kept when they match
+   * (when there are many).
    */
   recentPosts(q: PostQuery): PostRow[] {
     const where: string[] = ['(c.listed = 1 OR c.id IN (SELECT channel_id FROM user_channels WHERE user_id = @user))'];
@@ -586,18 +684,19 @@ export class NewsStore {
         where.push(`p.channel_id IN (${ids.map((id) => String(id)).join(', ')})`);
       }
     }
-    if (q.q !== undefined) {
-      const match = ftsQuery(q.q);
-      if (match === null) return [];
-      params.match = match;
-      // "+" keeps the planner from starting at the matches: with many of them, reading the
-      // posts in the answer's order and keeping those that match reaches the limit sooner.
-      where.push(`${this.manyMatches(match) ? '+p.id' : 'p.id'} IN (SELECT rowid FROM posts_fts WHERE posts_fts MATCH @match)`);
-    }
     if (q.from !== undefined && q.to !== undefined) {
       where.push('p.timestamp >= @from AND p.timestamp < @to');
       params.from = q.from;
       params.to = q.to;
+    }
+    if (q.q !== undefined) {
+      const match = ftsQuery(q.q);
+      if (match === null) return [];
+      params.match = match;
+      if (q.platform === 'all' && q.source === undefined) return this.searchByTime(q, where, params);
+      // "+" keeps the planner from starting at the matches: with many of them, reading the
+      // posts in the answer's order and keeping those that match reaches the limit sooner.
+      where.push(`${this.manyMatches(match) ? '+p.search_key' : 'p.search_key'} IN (SELECT rowid FROM posts_fts WHERE posts_fts MATCH @match)`);
     }
     const select = `SELECT ${POST_COLUMNS} FROM posts p JOIN channels c ON c.id = p.channel_id WHERE ${where.join(' AND ')}`;
     if (q.platform !== 'all') return this.db.prepare(`${select} ORDER BY p.id DESC LIMIT @limit`).all(params) as PostRow[];
@@ -610,6 +709,41 @@ export class NewsStore {
       .prepare(`${select} AND p.timestamp = @lastTs AND p.id < @lastId ORDER BY p.id DESC`)
       .all({ ...params, lastTs: last.timestamp, lastId: last.id }) as PostRow[];
     return rest.length === 0 ? page : [...page, ...rest];
+  }
+
+  /**
+   * A search across platforms, read from the search index newest first (its keys follow time),
+   * so that it stops after the limit however many posts match. Within a second the index's
+   * order is that of storing: the posts of the last second reached are all read, and the
+   * answer is put in its order (time, then id) before it is cut where `recentPosts` cuts.
+   */
+  private searchByTime(q: PostQuery, where: string[], params: Record<string, unknown>): PostRow[] {
+    const bounds: string[] = [];
+    if (q.beforeTs !== undefined) {
+      // Posts before that second: keys below the end of the second before it.
+      bounds.push('posts_fts.rowid < @keyBefore');
+      params.keyBefore = searchKeyRange(BigInt(Math.ceil(q.beforeTs)) - 1n).to;
+    }
+    if (q.from !== undefined && q.to !== undefined) {
+      bounds.push('posts_fts.rowid >= @keyFrom AND posts_fts.rowid < @keyTo');
+      params.keyFrom = searchKeyRange(BigInt(Math.ceil(q.from))).from;
+      params.keyTo = searchKeyRange(BigInt(Math.ceil(q.to)) - 1n).to;
+    }
+    const select = `SELECT ${POST_COLUMNS}, p.search_key FROM posts_fts
+      CROSS JOIN posts p ON p.search_key = posts_fts.rowid CROSS JOIN channels c ON c.id = p.channel_id
+      WHERE posts_fts MATCH @match AND ${[...where, ...bounds].join(' AND ')}`;
+    type KeyedRow = PostRow & { search_key: bigint };
+    const page = this.db.prepare(`${select} ORDER BY posts_fts.rowid DESC LIMIT @limit`).all(params) as KeyedRow[];
+    const last = page[page.length - 1];
+    if (page.length < q.limit || last === undefined) return page.sort(newestFirst);
+    const rest = this.db
+      .prepare(`${select} AND posts_fts.rowid >= @secondFrom AND posts_fts.rowid < @lastKey ORDER BY posts_fts.rowid DESC`)
+      .all({ ...params, secondFrom: (last.search_key >> SLOT_BITS) << SLOT_BITS, lastKey: last.search_key }) as KeyedRow[];
+    const rows = [...page, ...rest].sort(newestFirst);
+    const lastTs = rows[q.limit - 1].timestamp;
+    let end = q.limit;
+    while (end < rows.length && rows[end].timestamp === lastTs) end++;
+    return rows.slice(0, end);
   }
 
   /** Whether the search index holds more than a few hundred matches of a query (counted up to that bound). */

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { indexForm } from './arabic.js';
 import { logIn, startTestService, type WireRow } from './test_support.js';
 
 const OLD_FIELDS = 'id, platform, channel_id, message_number, text, html, snippet, timestamp, edit_date, media_type, media_count, duplicate_sources';
@@ -58,6 +59,40 @@ describe('data directory', () => {
       expect(after).toBe(before + 2);
     } finally {
       await second.dispose();
+    }
+  });
+
+  it('opens a directory whose search index was kept under post ids, and finds every post again, newest first', async () => {
+    const oldDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-old-index-'));
+    try {
+      const first = await startTestService({ dataDir: oldDir });
+      const search = async (svc: typeof first, q: string) =>
+        ((await svc.get(`/api/news/recent?platform=all&limit=100&q=${encodeURIComponent(q)}`)).json as WireRow[]).map((p) => `${p.id} ${p.timestamp}`);
+      const at = 1_750_000_000;
+      for (let i = 0; i < 5; i++) first.publish.post({ platform: i % 2 === 0 ? 'x' : 'telegram', text: `العَواصِف ${i}`, timestamp: at - (i % 2) });
+      const before = { storms: await search(first, 'عواصف'), urgent: await search(first, 'عاجل') };
+      expect(before.storms).toHaveLength(5);
+      await first.dispose();
+      // The index as earlier versions kept it: rows under post ids, words kept twice, no prefix entries.
+      const db = new Database(path.join(oldDir, 'news.sqlite3'));
+      db.defaultSafeIntegers(true);
+      const texts = db.prepare('SELECT id, text FROM posts').all() as { id: bigint; text: string }[];
+      db.exec(`DROP TABLE posts_fts; DROP INDEX posts_by_search_key; ALTER TABLE posts DROP COLUMN search_key;
+        CREATE VIRTUAL TABLE posts_fts USING fts5 (body, tokenize = 'unicode61 remove_diacritics 2');`);
+      const insert = db.prepare('INSERT INTO posts_fts (rowid, body) VALUES (?, ?)');
+      for (const t of texts) insert.run(t.id, indexForm(t.text));
+      db.close();
+
+      const second = await startTestService({ dataDir: oldDir });
+      try {
+        expect({ storms: await search(second, 'عواصف'), urgent: await search(second, 'عاجل') }).toEqual(before);
+        const later = second.publish.post({ text: 'عواصف جديدة', timestamp: at + 1 });
+        expect((await search(second, 'العواصف'))[0]).toBe(`${later.id} ${at + 1}`);
+      } finally {
+        await second.dispose();
+      }
+    } finally {
+      fs.rmSync(oldDir, { recursive: true, force: true });
     }
   });
 

@@ -178,6 +178,9 @@ describe('per-channel counters', () => {
   });
 });
 
+/** 2023-11-15T00:00:00Z */
+const MIDNIGHT = 1_700_006_400;
+
 describe('archive search at scale', () => {
   let s: TestService;
   const published = new Map<string, bigint[]>();
@@ -195,6 +198,20 @@ describe('archive search at scale', () => {
       }
       published.set(word, ids);
     }
+    // Posts sharing three seconds on both sides of a midnight, more than a page in each: the X
+    // posts' own ids fall as they are stored, so neither ids nor storing follow the answer's order.
+    const ids: bigint[] = [];
+    for (let i = 0; i < 120; i++) {
+      const x = i % 2 === 0;
+      const post = s.publish.post({
+        platform: x ? 'x' : 'telegram',
+        id: x ? 1_800_000_000_000_000_000n - BigInt(i) : undefined,
+        text: `خبر ${i} عن متزامنةالورود`,
+        timestamp: MIDNIGHT - 1 + (i % 3),
+      });
+      ids.push(post.id as bigint);
+    }
+    published.set('متزامنةالورود', ids);
   });
   afterAll(async () => {
     await s?.dispose();
@@ -214,6 +231,8 @@ describe('archive search at scale', () => {
   }
 
   it.each([
+    ['متزامنةالورود', 'all'],
+    ['متزامنةالورود', 'x'],
     ['كثيرةالورود', 'all'],
     ['كثيرةالورود', 'telegram'],
     ['كثيرةالورود', 'x'],
@@ -228,6 +247,16 @@ describe('archive search at scale', () => {
       const [a, b] = [order[i - 1], order[i]];
       expect(a[0] > b[0] || (a[0] === b[0] && a[1] > b[1])).toBe(true);
     }
+  });
+
+  it.each([
+    ['2023-11-14', (ts: number) => ts < MIDNIGHT],
+    ['2023-11-15', (ts: number) => ts >= MIDNIGHT],
+  ])('keeps to the day %s when searching across platforms', async (day, within) => {
+    const found = await pages('all', 'متزامنةالورود', `&date=${day}`);
+    const expected = published.get('متزامنةالورود')!.filter((id) => within(Number(s.store.post(id)?.timestamp)));
+    expect(expected.length).toBeGreaterThan(30);
+    expect(found.map((p) => p.id).sort()).toEqual([...expected].sort());
   });
 
   it("finds a channel's own matches only, for a channel of few posts among many", async () => {

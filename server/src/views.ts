@@ -1,5 +1,5 @@
 import type { ChannelRow, DirectoryRow, DuplicateSource, PostRow } from './db.js';
-import { real } from './json.js';
+import { real, toJson } from './json.js';
 import { mediaFiles, readMediaJson } from './sources/media_item.js';
 
 /** The JSON forms the client reads. */
@@ -53,6 +53,27 @@ export function postJson(row: PostRow, origin: string): Record<string, unknown> 
   json.media_urls = isX ? xMediaUrls(origin, row) : [];
   json.author_username = isX ? row.channel_username : null;
   return json;
+}
+
+/**
+ * A page of posts as JSON text, written straight from the rows: the same text as
+ * `toJson(rows.map((row) => postJson(row, origin)))`, without building the objects first
+ * (pages of posts are the service's most frequent answer).
+ */
+export function postsJson(rows: PostRow[], origin: string): string {
+  let out = '[';
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    const isX = row.platform === 'x';
+    out += `${i > 0 ? ',' : ''}{"id":${row.id},"text":${JSON.stringify(row.text)},"html":${row.html === null ? 'null' : JSON.stringify(row.html)}`;
+    out += isX ? `,"x_link":${JSON.stringify(xLink(row.channel_username, row.id))}` : `,"tg_link":${JSON.stringify(tgLink(row.channel_username, row.message_number))}`;
+    out += `,"timestamp":${row.timestamp},"date":${JSON.stringify(iso(row.timestamp))},"edit_date":${row.edit_date === null ? 'null' : JSON.stringify(iso(row.edit_date))}`;
+    out += `,"source":${JSON.stringify(row.source)},"is_private":${row.listed === 0n},"has_media":${row.media_type !== null}`;
+    out += `,"media_type":${row.media_type === null ? 'null' : JSON.stringify(row.media_type)}`;
+    out += `,"duplicate_sources":${row.duplicate_sources === '[]' ? '[]' : toJson(duplicates(row))},"platform":${JSON.stringify(row.platform)}`;
+    out += `,"media_urls":${isX ? toJson(xMediaUrls(origin, row)) : '[]'},"author_username":${isX ? JSON.stringify(row.channel_username) : 'null'}}`;
+  }
+  return `${out}]`;
 }
 
 export function directoryJson(row: DirectoryRow): Record<string, unknown> {

@@ -5,7 +5,7 @@ import type { Platform } from '../db.js';
 import { badRequest, queryText } from '../http_error.js';
 import { dayRange } from '../time_zone.js';
 import { toJson } from '../json.js';
-import { directoryJson, postJson, searchChannelJson, xUserJson } from '../views.js';
+import { directoryJson, postsJson, searchChannelJson, xUserJson } from '../views.js';
 
 function platformParam(v: string | undefined, fallback: Platform | 'all'): Platform | 'all' {
   if (v === undefined) return fallback;
@@ -44,7 +44,7 @@ export function newsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return sendJson(req, reply, answer);
   });
 
-  app.get('/api/news/recent', async (req) => {
+  app.get('/api/news/recent', async (req, reply) => {
     const q = req.query;
     const platform = platformParam(queryText(q, 'platform'), 'telegram');
     const limitText = queryText(q, 'limit');
@@ -86,8 +86,7 @@ export function newsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       to: range?.to,
       userId: req.user?.id ?? null,
     });
-    const origin = ctx.originOf(req);
-    return rows.map((r) => postJson(r, origin));
+    return reply.type('application/json; charset=utf-8').send(postsJson(rows, ctx.originOf(req)));
   });
 
   const xSearches = new Map<string, number[]>();
