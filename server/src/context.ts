@@ -3,6 +3,7 @@ import type { Sessions } from './auth.js';
 import type { NewsStore, UserRow } from './db.js';
 import type { Publisher } from './publisher.js';
 import type { PushService } from './push/push_service.js';
+import type { ReadPool } from './read_pool.js';
 import type { Settings } from './settings.js';
 import type { MediaCache } from './sources/media_cache.js';
 
@@ -10,6 +11,8 @@ import type { MediaCache } from './sources/media_cache.js';
 export interface ServiceContext {
   settings: Settings;
   store: NewsStore;
+  /** Reads pages of posts off the event loop; null when they are read on it (no read threads). */
+  readPool: ReadPool | null;
   sessions: Sessions;
   publisher: Publisher;
   push: PushService;

@@ -304,8 +304,25 @@ function newestFirst(a: PostRow, b: PostRow): number {
 /** The service's database: one SQLite file, every statement prepared with bound values. */
 export class NewsStore {
   readonly db: Database.Database;
+  /** Posts waiting to go into the search index at the end of `storeMany` (key, text). */
+  private pendingIndex: [bigint, string][] | null = null;
 
-  constructor(dataDir: string) {
+  /**
+   * A second connection to a database the service has open, for reading only (see
+   * read_pool.ts): it makes and changes no table, and refuses every write.
+   */
+  static reader(dataDir: string): NewsStore {
+    return new NewsStore(dataDir, true);
+  }
+
+  constructor(dataDir: string, readOnly = false) {
+    if (readOnly) {
+      this.db = new Database(path.join(dataDir, 'news.sqlite3'), { readonly: true, fileMustExist: true });
+      this.db.defaultSafeIntegers(true);
+      this.db.pragma('busy_timeout = 5000');
+      prepareOnce(this.db);
+      return;
+    }
     fs.mkdirSync(dataDir, { recursive: true });
     this.db = new Database(path.join(dataDir, 'news.sqlite3'));
     this.db.defaultSafeIntegers(true);
@@ -412,6 +429,32 @@ export class NewsStore {
 
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn)();
+  }
+
+  /**
+   * Runs `fn` in one transaction whose new posts go into the search index together at its end,
+   * before it commits: for storing many posts at once (the index is written much faster in one
+   * go than between the posts).
+   */
+  storeMany<T>(fn: () => T): T {
+    return this.transaction(() => {
+      if (this.pendingIndex) return fn();
+      this.pendingIndex = [];
+      try {
+        const result = fn();
+        this.indexPending();
+        return result;
+      } finally {
+        this.pendingIndex = null;
+      }
+    });
+  }
+
+  private indexPending(): void {
+    const pending = this.pendingIndex;
+    if (!pending || pending.length === 0) return;
+    const insert = this.db.prepare('INSERT INTO posts_fts (rowid, body) VALUES (?, ?)');
+    for (const [key, text] of pending.splice(0)) insert.run(key, indexForm(text));
   }
 
   // ---- meta ----
@@ -545,7 +588,8 @@ export class NewsStore {
         p.sourceMedia ?? null,
         key,
       );
-    this.db.prepare('INSERT INTO posts_fts (rowid, body) VALUES (?, ?)').run(key, indexForm(p.text));
+    if (this.pendingIndex) this.pendingIndex.push([key, p.text]);
+    else this.db.prepare('INSERT INTO posts_fts (rowid, body) VALUES (?, ?)').run(key, indexForm(p.text));
     return id;
   }
 
@@ -608,6 +652,7 @@ export class NewsStore {
 
   /** Removes channels with their posts and their places in private lists. */
   deleteChannels(ids: bigint[]): void {
+    this.indexPending();
     for (const id of ids) {
       this.db.prepare('DELETE FROM posts_fts WHERE rowid IN (SELECT search_key FROM posts WHERE channel_id = ?)').run(id);
       this.db.prepare('DELETE FROM posts WHERE channel_id = ?').run(id);
@@ -631,6 +676,7 @@ export class NewsStore {
         id,
       );
     if (changes.text !== undefined) {
+      this.indexPending();
       const key = this.searchKey(id);
       this.db.prepare('DELETE FROM posts_fts WHERE rowid = ?').run(key);
       this.db.prepare('INSERT INTO posts_fts (rowid, body) VALUES (?, ?)').run(key, indexForm(text));
@@ -638,6 +684,7 @@ export class NewsStore {
   }
 
   deletePost(id: bigint): boolean {
+    this.indexPending();
     this.db.prepare('DELETE FROM posts_fts WHERE rowid = ?').run(this.searchKey(id));
     return this.db.prepare('DELETE FROM posts WHERE id = ?').run(id).changes > 0;
   }

@@ -191,7 +191,7 @@ export function seedDemoData(store: NewsStore, anchorMs: number, options: { post
   const end = Math.floor(anchorMs / 1000) - 120;
   const start = end - days * DAY;
 
-  store.transaction(() => {
+  store.storeMany(() => {
     const ids = new Map<string, { id: bigint; platform: Platform; username: string; title: string }>();
     const add = (platform: Platform, list: ChannelSeed[], listed: boolean) => {
       for (const c of list) {

@@ -25,6 +25,7 @@ import { type LiveChannel, openLiveChannel } from './socket.js';
 import { SourceFollower, type SourceStatus } from './sources/follower.js';
 import { MediaCache } from './sources/media_cache.js';
 import { readSources } from './sources/sources_file.js';
+import { ReadPool } from './read_pool.js';
 
 /** Programmatic access to what the publishing routes do, for the service's own callers. */
 export interface ServicePublisher {
@@ -141,6 +142,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
   let live: LiveChannel | null = null;
   let follower: SourceFollower | null = null;
   let push: PushService | null = null;
+  let readPool: ReadPool | null = null;
   let boundUrl = `http://${settings.host}:${settings.port}`;
   try {
     // A push key pair or host list that cannot be used stops the start before anything else.
@@ -165,9 +167,11 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     follower = new SourceFollower({ store, publisher, settings, log });
     const sourceFollower = follower;
     publisher.onNewPost((post) => pushService.announce(post));
+    readPool = settings.readThreads > 0 ? new ReadPool(settings.dataDir, settings.readThreads) : null;
     const ctx: ServiceContext = {
       settings,
       store,
+      readPool,
       sessions,
       publisher,
       mediaCache,
@@ -304,6 +308,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
         pushService.close();
         await live?.close();
         await app.close();
+        await readPool?.close();
         store.close();
       },
     };
@@ -311,6 +316,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     await follower?.stop().catch(() => undefined);
     push?.close();
     await live?.close().catch(() => undefined);
+    await readPool?.close();
     store.close();
     throw e;
   }

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compileTrustProxy, normaliseOrigin } from './guard.js';
@@ -95,6 +96,11 @@ export interface Settings {
   pushConcurrency: number;
   /** First wait before a push refused for the moment (429, 5xx) is tried again; doubled each time (TAVO_PUSH_RETRY_DELAY_MS). */
   pushRetryDelayMs: number;
+  /**
+   * Worker threads that read, write and compress pages of posts off the event loop, started
+   * as the load needs them (TAVO_READ_THREADS); 0 reads them on the event loop.
+   */
+  readThreads: number;
 }
 
 /** The push services of the major browsers (Chrome and most Android browsers, Firefox, Safari, Edge). */
@@ -149,6 +155,8 @@ export const defaultSettings: Settings = {
   pushAllowLoopback: false,
   pushConcurrency: 8,
   pushRetryDelayMs: 2000,
+  // One core is the event loop's; up to four more read.
+  readThreads: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
 };
 
 type Env = Record<string, string | undefined>;
@@ -289,6 +297,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     pushAllowLoopback: flag(env, 'TAVO_PUSH_ALLOW_LOOPBACK', d.pushAllowLoopback),
     pushConcurrency: int(env, 'TAVO_PUSH_CONCURRENCY', d.pushConcurrency, 1, 256),
     pushRetryDelayMs: int(env, 'TAVO_PUSH_RETRY_DELAY_MS', d.pushRetryDelayMs, 1, 3_600_000),
+    readThreads: int(env, 'TAVO_READ_THREADS', d.readThreads, 0, 64),
   };
   if (!isValidTimeZone(s.timeZone)) throw new Error(`TAVO_TIME_ZONE is not a known time zone: "${s.timeZone}"`);
   return s;

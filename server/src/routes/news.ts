@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { AnswerCache, sendJson } from '../compression.js';
+import { acceptedEncoding, AnswerCache, sendJson } from '../compression.js';
 import type { ServiceContext } from '../context.js';
-import type { Platform } from '../db.js';
+import type { Platform, PostQuery } from '../db.js';
 import { badRequest, queryText } from '../http_error.js';
 import { dayRange } from '../time_zone.js';
 import { toJson } from '../json.js';
@@ -75,7 +75,7 @@ export function newsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       range = dayRange(dateText, ctx.settings.timeZone);
       if (!range) throw badRequest('date must be a day written YYYY-MM-DD');
     }
-    const rows = ctx.store.recentPosts({
+    const query: PostQuery = {
       platform,
       limit,
       beforeId,
@@ -85,8 +85,14 @@ export function newsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       from: range?.from,
       to: range?.to,
       userId: req.user?.id ?? null,
-    });
-    return reply.type('application/json; charset=utf-8').send(postsJson(rows, ctx.originOf(req)));
+    };
+    reply.type('application/json; charset=utf-8');
+    const origin = ctx.originOf(req);
+    if (!ctx.readPool) return reply.send(postsJson(ctx.store.recentPosts(query), origin));
+    const page = await ctx.readPool.page(query, origin, acceptedEncoding(req.headers['accept-encoding']));
+    if (page.compressible) reply.header('vary', 'accept-encoding');
+    if (page.encoding) reply.header('content-encoding', page.encoding);
+    return reply.send(Buffer.from(page.body.buffer, page.body.byteOffset, page.body.byteLength));
   });
 
   const xSearches = new Map<string, number[]>();

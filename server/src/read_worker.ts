@@ -1,0 +1,31 @@
+/**
+ * One thread of the read pool (read_pool.ts): pages of posts read through a read-only
+ * connection of its own, written as JSON and compressed here, off the service's event loop.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { COMPRESS_MIN_BYTES, encode } from './compression.js';
+import { NewsStore } from './db.js';
+import type { PageAnswer, PageJob } from './read_pool.js';
+import { postsJson } from './views.js';
+
+const port = parentPort;
+if (!port) throw new Error('read_worker runs as a worker thread');
+const store = NewsStore.reader((workerData as { dataDir: string }).dataDir);
+
+port.on('message', (job: PageJob) => {
+  let answer: PageAnswer;
+  try {
+    answer = pageAnswer(store, job);
+  } catch (e) {
+    answer = { id: job.id, error: e instanceof Error ? (e.stack ?? e.message) : String(e) };
+  }
+  port.postMessage(answer);
+});
+
+/** The page's JSON, compressed in the client's encoding when it is long enough to gain from it. */
+export function pageAnswer(reader: NewsStore, job: PageJob): PageAnswer {
+  const bytes = Buffer.from(postsJson(reader.recentPosts(job.query), job.origin));
+  const compressible = bytes.length >= COMPRESS_MIN_BYTES;
+  const encoding = compressible ? job.encoding : null;
+  return { id: job.id, body: encoding ? encode(bytes, encoding) : bytes, encoding, compressible };
+}
