@@ -1,7 +1,8 @@
 /**
  * The local news service under load: autocannon at 50 connections against the directory of
- * 500 channels and against archive searches that match, beside the yardstick of a static
- * file served by the same service in the same run.
+ * 500 channels, against archive searches that match (also on a service that reads them on its
+ * event loop alone) and against pages of a long channel, beside the yardstick of a static file
+ * served by the same service in the same run.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -47,6 +48,14 @@ const servicePart: BenchModule = {
       const dir = await runs(url, [directoryPath]);
       const search = await runs(url, searchPaths);
       const pages = await runs(url, feedPaths);
+      // The same searches read on the event loop alone, without the read threads.
+      const loopBench = await startBenchService({ readThreads: 0 });
+      let searchOnLoop: LoadResult[];
+      try {
+        searchOnLoop = await runs(loopBench.service.url, searchPaths);
+      } finally {
+        await loopBench.close();
+      }
 
       const rps = (r: LoadResult[]) => r.map((x) => x.requestsPerSecond);
       const p99 = (r: LoadResult[]) => r.map((x) => x.p99);
@@ -67,6 +76,8 @@ const servicePart: BenchModule = {
           goal: atMost(p99(search), 100, '≤ 100 ms'),
         },
         { figure: 'archive search with matches, req/s', unit: 'req/s', runs: rps(search), yardstick: staticYard },
+        { figure: 'archive search read on the event loop alone (TAVO_READ_THREADS=0), p99', unit: 'ms', runs: p99(searchOnLoop), yardstick: staticP99 },
+        { figure: 'archive search read on the event loop alone, req/s', unit: 'req/s', runs: rps(searchOnLoop), yardstick: staticYard },
         { figure: `pages of 30 of a channel of 10,000 posts, p99`, unit: 'ms', runs: p99(pages), yardstick: staticP99 },
         { figure: `pages of 30 of a channel of 10,000 posts, req/s`, unit: 'req/s', runs: rps(pages), yardstick: staticYard },
       ];

@@ -66,8 +66,8 @@ export class ReadPool {
   async close(): Promise<void> {
     this.closed = true;
     const threads = this.threads.splice(0);
-    await Promise.all(threads.map((t) => t.worker.terminate()));
     for (const t of threads) this.fail(t, new Error('the read pool is closed'));
+    await Promise.all(threads.map((t) => t.worker.terminate()));
   }
 
   /** The least busy thread; a new one when every thread has work and the pool has room. */
