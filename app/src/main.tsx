@@ -8,20 +8,22 @@ import { SessionCookie } from './core/network/session_cookie';
 import { debugLog } from './lib/debug_log';
 import { WebNotices } from './lib/overlay';
 import { noticesPort } from './lib/notices';
-import { appBadgePort, WebAppBadge } from './platform/app_badge';
-import { appUpdatesPort, WebAppUpdates } from './platform/app_updates';
+import { appBadgePort } from './platform/app_badge';
+import { appUpdatesPort } from './platform/app_updates';
 import { appLifecyclePort, WebAppLifecycle } from './platform/app_lifecycle';
 import { connectivityPort, WebConnectivity } from './platform/connectivity';
-import { deviceDbPort, IdbDeviceDb } from './platform/device_db';
+import { deviceDbPort } from './platform/device_db';
 import { deviceInfoPort, WebDeviceInfo } from './platform/device_info';
 import { keyValueStorePort, WebKeyValueStore } from './platform/key_value_store';
 import { packageInfoPort, WebPackageInfo } from './platform/package_info';
-import { browserPushEnvironment, pushMessagingPort, WebPushMessaging } from './platform/push_messaging';
-import { sharePort, WebShare } from './platform/share';
+import { pushMessagingPort } from './platform/push_messaging';
+import { sharePort } from './platform/share';
 import { FCMManager } from './utils/fcm_manager';
 import { servicePushKey } from './utils/push_key';
 import { takeLaunchShortcut } from './utils/launch_shortcut';
 import { loadLiveClient } from './utils/news_socket';
+import { loadVirtualList } from './widgets/deferred_list';
+import { loadMoreIcons } from './widgets/icons';
 
 type WebFacilities = typeof import('./platform/web_facilities');
 
@@ -32,14 +34,24 @@ function installWebPlatform(): void {
   appLifecyclePort.set(new WebAppLifecycle());
   deviceInfoPort.set(new WebDeviceInfo());
   packageInfoPort.set(new WebPackageInfo());
-  sharePort.set(new WebShare());
   noticesPort.set(new WebNotices());
-  appUpdatesPort.set(new WebAppUpdates());
-  appBadgePort.set(new WebAppBadge());
-  // The larger data kept on the device: the last news for reading offline, saved posts, keyword alerts.
-  if (IdbDeviceDb.available) deviceDbPort.set(new IdbDeviceDb());
   // The browser's cookie jar carries the session; scripts only see whether one is held.
   SessionCookie.mode = 'browser';
+}
+
+/**
+ * The web facilities that come in a chunk of their own, installed before anything uses
+ * them: the first of them are read once the application is shown.
+ */
+function installLateFacilities(late: WebFacilities): void {
+  late.storageDirsPort.set(new late.WebStorageDirs());
+  late.fileOpenerPort.set(new late.WebFileOpener());
+  late.portNameServerPort.set(new late.WebPortNameServer());
+  sharePort.set(new late.WebShare());
+  appUpdatesPort.set(new late.WebAppUpdates());
+  appBadgePort.set(new late.WebAppBadge());
+  // The larger data kept on the device: the last news for reading offline, saved posts, keyword alerts.
+  if (late.IdbDeviceDb.available) deviceDbPort.set(new late.IdbDeviceDb());
 }
 
 /**
@@ -79,22 +91,24 @@ export async function main(): Promise<void> {
   loadLiveClient().catch(() => undefined);
   facilities.catch(() => undefined);
   dates.catch(() => undefined);
-  // 1. The toolkit's bindings: the web platform's facilities (the storage directories, the
-  //    file opener and the named ports with the download manager, the first to use them).
+  // 1. The toolkit's bindings: the web platform's facilities, the first screen's at once,
+  //    the others from their chunk (the storage directories, the file opener and the named
+  //    ports among them, before the download manager that uses them).
   installWebPlatform();
+  await step('web facilities', async () => installLateFacilities(await facilities));
   // 2. Date-formatting data, and the reader's text size.
   await step('date data', () => dates);
   await step('text size', loadTextSize);
   // 3. The session restored before any request.
   await step('session', () => SessionCookie.load());
   // 4. Push messaging.
-  await step('push messaging', () => pushMessagingPort.set(new WebPushMessaging(browserPushEnvironment(servicePushKey))));
+  await step('push messaging', async () => {
+    const late = await facilities;
+    pushMessagingPort.set(new late.WebPushMessaging(late.browserPushEnvironment(servicePushKey)));
+  });
   // 5. The background download manager.
   await step('download manager', async () => {
     const late = await facilities;
-    late.storageDirsPort.set(new late.WebStorageDirs());
-    late.fileOpenerPort.set(new late.WebFileOpener());
-    late.portNameServerPort.set(new late.WebPortNameServer());
     const downloads = new late.WebDownloadManager();
     late.downloadManagerPort.set(downloads);
     await downloads.initialize({ debug: false, ignoreSsl: false });
@@ -112,6 +126,10 @@ export async function main(): Promise<void> {
   // In place of the page's static shell.
   root.replaceChildren();
   createRoot(root).render(<MyApp historyHost={window} />);
+  // The long lists' code and the other screens' icons, while the directory's first answer
+  // is on its way.
+  loadVirtualList().catch(() => undefined);
+  loadMoreIcons().catch(() => undefined);
 }
 
 void main();

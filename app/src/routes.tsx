@@ -3,6 +3,7 @@ import { HomeController } from './features/home/home_controller';
 import { HomeScreen } from './features/home/home_screen';
 import type { AppNavigator, RouteArgs, RouteDefinition, RouteService } from './lib/navigator';
 import type { ServiceType } from './lib/registry';
+import { loadMoreIcons } from './widgets/icons';
 
 /*
  * The named routes: the screen each shows and the services each creates when opened.
@@ -30,10 +31,13 @@ function MissingScreen() {
 
 /**
  * A screen loaded when its route is first opened, so the first screen starts without the
- * code of the others.
+ * code of the others; it shows with all of its icons.
  */
 export function lazyScreen<M extends Record<string, unknown>>(load: () => Promise<M>, name: keyof M & string): ComponentType {
-  return lazy(async () => ({ default: (await load())[name] as ComponentType }));
+  return lazy(async () => {
+    const [screen] = await Promise.all([load(), loadMoreIcons().catch(() => undefined)]);
+    return { default: screen[name] as ComponentType };
+  });
 }
 
 /** A feed screen's code; the cards' Markdown renderer starts loading beside it. */

@@ -7,10 +7,9 @@
  * time it was written. A record that no longer decodes — another format, a damaged body,
  * a member missing — is dropped when it is read, never handed on half.
  *
- * Layers: `DeviceDb` is the port (IndexedDB on the web, a map in tests); `RecordShelf`
- * gives one kind of record its encoding, its format check and its bounds.
+ * Layers: `DeviceDb` is the port (IndexedDB on the web, see idb_device_db.ts; a map in
+ * tests); `RecordShelf` gives one kind of record its encoding, its format check and its bounds.
  */
-import { openDB, type IDBPDatabase } from 'idb';
 import { debugLog } from '../lib/debug_log';
 import { decodeJson, encodeJson, type JsonValue } from '../lib/json';
 import { definePort } from './port';
@@ -26,8 +25,9 @@ export const DEVICE_DB_STORES = ['directories', 'feeds', 'saved_posts', 'alert_k
 
 export type DeviceStoreName = (typeof DEVICE_DB_STORES)[number];
 
-const DB_VERSION = DEVICE_DB_STORES.length;
-const SAVED_AT_INDEX = 'savedAt';
+export const DB_VERSION = DEVICE_DB_STORES.length;
+/** The index of every store on the time its records were written. */
+export const SAVED_AT_INDEX = 'savedAt';
 
 /** One record as the database holds it. */
 export interface StoredRecord {
@@ -65,81 +65,6 @@ export interface DeviceDb {
 }
 
 export const deviceDbPort = definePort<DeviceDb>('device database');
-
-/** The web implementation, on IndexedDB through `idb`. */
-export class IdbDeviceDb implements DeviceDb {
-  private db: Promise<IDBPDatabase> | undefined;
-
-  constructor(private readonly name = DEVICE_DB_NAME) {}
-
-  /** Whether this context has IndexedDB at all. */
-  static get available(): boolean {
-    return typeof indexedDB !== 'undefined';
-  }
-
-  private open(): Promise<IDBPDatabase> {
-    this.db ??= openDB(this.name, DB_VERSION, {
-      upgrade(db, _oldVersion, _newVersion, tx) {
-        for (const name of DEVICE_DB_STORES) {
-          const store = db.objectStoreNames.contains(name)
-            ? tx.objectStore(name)
-            : db.createObjectStore(name, { keyPath: 'key' });
-          if (!store.indexNames.contains(SAVED_AT_INDEX)) store.createIndex(SAVED_AT_INDEX, SAVED_AT_INDEX);
-        }
-      },
-      // A newer build wants to add a store: let it, and open afresh on the next call.
-      blocking: () => this.close(),
-      terminated: () => {
-        this.db = undefined;
-      },
-    }).catch((e: unknown) => {
-      this.db = undefined;
-      throw e;
-    });
-    return this.db;
-  }
-
-  /** Closes the connection; the next call opens it again. */
-  close(): void {
-    const db = this.db;
-    this.db = undefined;
-    void db?.then((d) => d.close()).catch(() => undefined);
-  }
-
-  async get(store: DeviceStoreName, key: string): Promise<unknown> {
-    return (await this.open()).get(store, key);
-  }
-
-  async getAll(store: DeviceStoreName): Promise<unknown[]> {
-    return (await this.open()).getAll(store);
-  }
-
-  async put(store: DeviceStoreName, record: StoredRecord): Promise<void> {
-    await (await this.open()).put(store, record);
-  }
-
-  async delete(store: DeviceStoreName, key: string): Promise<void> {
-    await (await this.open()).delete(store, key);
-  }
-
-  async keepNewest(store: DeviceStoreName, count: number): Promise<string[]> {
-    const db = await this.open();
-    const tx = db.transaction(store, 'readwrite');
-    const index = tx.store.index(SAVED_AT_INDEX);
-    let excess = (await index.count()) - Math.max(0, count);
-    const deleted: string[] = [];
-    // Oldest first.
-    let cursor = excess > 0 ? await index.openCursor() : null;
-    while (cursor && excess > 0) {
-      deleted.push(String(cursor.primaryKey));
-      await cursor.delete();
-      excess--;
-      cursor = await cursor.continue();
-    }
-    await tx.done;
-    return deleted;
-  }
-}
 
 /**
  * In-memory database for tests. Hand the same `stores` map to a second instance to

@@ -1,12 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  isPushPublicKey,
-  PUSH_ENVELOPE_TYPE,
-  publicKeyBytes,
-  WebPushMessaging,
-  type PushMessage,
-  type WebPushEnvironment,
-} from './push_messaging';
+import { isPushPublicKey, PUSH_ENVELOPE_TYPE, publicKeyBytes, type PushMessage } from './push_messaging';
+import { WebPushMessaging, type WebPushEnvironment } from './web_push_messaging';
 
 // The browser's side of push messaging, as far as the web implementation uses it.
 class Browser {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PUSH_ENVELOPE_TYPE, WebPushMessaging, type WebPushEnvironment } from './push_messaging';
+import { PUSH_ENVELOPE_TYPE } from './push_messaging';
+import { WebPushMessaging, type WebPushEnvironment } from './web_push_messaging';
 import { APP_NAME, GENERIC_PUSH_BODY, installPushHandlers, type PushNotificationOptions, type PushWorkerScope } from './push_worker';
 
 interface Window {

@@ -7,7 +7,7 @@ import { NetworkController } from '../../core/network/network_controller';
 import { OFFLINE_MESSAGE } from '../../lib/notices';
 import { Registry } from '../../lib/registry';
 import { useRoute } from '../../lib/route_context';
-import { AppList } from '../../widgets/app_list';
+import { DeferredAppList as AppList } from '../../widgets/deferred_list';
 import { AppLogo } from '../../widgets/app_logo';
 import { XLogo } from '../../widgets/avatars/x_logo';
 import { SearchField } from '../../widgets/fields/search_field';
