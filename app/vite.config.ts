@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress';
+import { startupPreload } from './build/startup_preload';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -100,6 +101,11 @@ export default defineConfig({
           },
         ],
       },
+    }),
+    // What start-up waits for before it shows the directory, asked for beside the entry.
+    startupPreload({
+      modules: ['src/platform/web_facilities.ts', 'src/core/functions/date_locale_data.ts'],
+      fetches: ['/api/channels/summary?platform=all'],
     }),
     precompress(),
   ],

@@ -30,6 +30,16 @@ export function firstScreenFiles(): string[] {
   return [...files];
 }
 
+/**
+ * The chunks the page asks for beside the first screen's (modulepreload hints): those that
+ * start-up waits for before it shows the application.
+ */
+export function preloadedStartupFiles(): string[] {
+  const html = fs.readFileSync(path.join(APP_DIST, 'index.html'), 'utf8');
+  const first = new Set(firstScreenFiles());
+  return [...html.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]).filter((f) => !first.has(f));
+}
+
 function weight(file: string, suffix: '' | '.gz' | '.br'): number {
   const p = path.join(APP_DIST, file + suffix);
   return fs.existsSync(p) ? fs.statSync(p).size : fs.statSync(path.join(APP_DIST, file)).size;
@@ -57,6 +67,8 @@ const transferPart: BenchModule = {
     const raw = files.reduce((n, f) => n + weight(f, ''), 0);
     const gzip = files.reduce((n, f) => n + weight(f, '.gz'), 0);
     const brotli = files.reduce((n, f) => n + weight(f, '.br'), 0);
+    const startup = preloadedStartupFiles();
+    const startupGzip = startup.reduce((n, f) => n + weight(f, '.gz'), 0);
     const bench = await startBenchService();
     try {
       const wire = await Promise.all(files.map((f) => wireBytes(`${bench.service.url}/${f}`)));
@@ -71,6 +83,11 @@ const transferPart: BenchModule = {
           goal: atMost([kB(gzip)], 80, '≤ 80 kB'),
         },
         { figure: 'first screen JS+CSS, the build’s brotli files', unit: 'kB', runs: [kB(brotli)] },
+        {
+          figure: `start-up's own chunks, preloaded beside them (gzip): ${startup.length} files, the late facilities and the date data`,
+          unit: 'kB',
+          runs: [kB(startupGzip)],
+        },
         {
           figure: `first screen JS+CSS on the wire (${[...new Set(wire.map((w) => w.encoding))].join(', ')})`,
           unit: 'kB',

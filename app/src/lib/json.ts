@@ -29,8 +29,35 @@ function parseNumber(text: string): number | bigint {
   return /^-?\d+$/.test(text) ? BigInt(text) : Number(text);
 }
 
+/*
+ * Where the engine's own parser hands a reviver the source text of each literal and takes
+ * raw JSON text back from a replacer (current browsers), it does the work: many times
+ * faster than the parser and writer of lossless-json, which remain for the others (Node 20
+ * among them). Both give the same values and the same text.
+ */
+type RevivedSource = { source?: string };
+type RawJson = (text: string) => unknown;
+
+const rawJson: RawJson | undefined = (JSON as unknown as { rawJSON?: RawJson }).rawJSON;
+
+function reviveNumber(_key: string, value: unknown, context?: RevivedSource): unknown {
+  return typeof value === 'number' && context?.source !== undefined ? parseNumber(context.source) : value;
+}
+
+function engineKeepsSource(): boolean {
+  try {
+    const probe = JSON.parse('[12345678901234567890]', reviveNumber as (k: string, v: unknown) => unknown) as unknown[];
+    return probe[0] === 12345678901234567890n && rawJson !== undefined && JSON.stringify([rawJson('1.0')]) === '[1.0]';
+  } catch {
+    return false;
+  }
+}
+
+const engineJson = engineKeepsSource();
+
 /** Decodes JSON text; throws a SyntaxError on malformed text. */
 export function decodeJson(text: string): JsonValue {
+  if (engineJson) return JSON.parse(text, reviveNumber as (k: string, v: unknown) => unknown) as JsonValue;
   return parse(text, null, parseNumber) as JsonValue;
 }
 
@@ -50,8 +77,18 @@ export function realText(n: number): string {
   return String(n);
 }
 
+function writeNumber(_key: string, value: unknown): unknown {
+  if (typeof value === 'bigint') return rawJson!(value.toString());
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new Error(`Invalid JSON number: ${value}`);
+    return rawJson!(realText(value));
+  }
+  return value;
+}
+
 /** Encodes a value as JSON text, bigints as integer literals and numbers as reals. */
 export function encodeJson(value: unknown): string {
+  if (engineJson) return (JSON.stringify(value, writeNumber) as string | undefined) ?? 'null';
   const text = stringify(value, undefined, undefined, [
     { test: (v: unknown) => typeof v === 'number', stringify: (v: unknown) => realText(v as number) },
   ]);
