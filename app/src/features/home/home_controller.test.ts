@@ -151,8 +151,10 @@ describe('loading', () => {
   ])('with $selected.value selected, a live $post post updates its row and reloads a second later: $reloads', async ({ selected, post, reloads }) => {
     const { home, device } = await openHome();
     home.changePlatform(selected);
-    await until(() => expect(home.isLoading).toBe(false));
+    // The live channel's first connection reloads the directory once: that reload is over
+    // before the live post comes, so the post's own reload is not queued behind it.
     await socketConnected(device.news);
+    await until(() => expect(home.isLoading).toBe(false));
     const spy = vi.spyOn(device.news, 'fetchChannels');
     const live = collect(device.news.newPostsStream);
     const before = titles(home.allChannels);
