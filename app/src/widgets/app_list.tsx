@@ -1,5 +1,5 @@
 import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useEffect } from 'react';
+import { memo, useEffect, useRef, type ReactNode } from 'react';
 import { resolvePadding } from '../utils/helpers/layout_helpers';
 import { type AppListProps, PlainList, scrollAreaStyle, useScrollElement } from './plain_list';
 
@@ -20,6 +20,34 @@ export function AppList(props: AppListProps) {
   return props.virtual === false ? <PlainList {...props} /> : <VirtualList {...props} />;
 }
 
+interface RowProps {
+  index: number;
+  start: number;
+  last: boolean;
+  paddingRight: number;
+  paddingLeft: number;
+  measure: (el: HTMLDivElement | null) => void;
+  itemBuilder: (index: number) => ReactNode;
+  separatorBuilder: (index: number) => ReactNode;
+}
+
+/**
+ * One placed item. Scrolling builds the list again with the same builders, so only the rows
+ * that come into view (or move) are built; the others are left as they are.
+ */
+const VirtualRow = memo(function VirtualRow({ index, start, last, paddingRight, paddingLeft, measure, itemBuilder, separatorBuilder }: RowProps) {
+  return (
+    <div
+      data-index={index}
+      ref={measure}
+      style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${start}px)`, paddingRight, paddingLeft }}
+    >
+      <div className="app-list-item">{itemBuilder(index)}</div>
+      {last ? null : <div className="app-list-separator">{separatorBuilder(index)}</div>}
+    </div>
+  );
+});
+
 function VirtualList({
   itemCount,
   itemBuilder,
@@ -35,15 +63,23 @@ function VirtualList({
 }: AppListProps) {
   const { element, setElement } = useScrollElement(scrollController, scrollRef);
   const p = resolvePadding(insets);
-  const estimate = estimateSize ?? (() => 96);
+  const given = estimateSize ?? (() => 96);
+  // The height last measured for each estimate: what an unmeasured item of that kind starts at.
+  const learned = useRef(new Map<number, number>());
+  const estimate = (i: number) => {
+    const guess = given(i);
+    return learned.current.get(guess) ?? guess;
+  };
   const virtualizer = useVirtualizer({
     count: itemCount,
     getScrollElement: () => element.current,
     estimateSize: estimate,
     // An item that measures 0 high has not been laid out (hidden, or no layout at all).
     measureElement: (el, entry, instance) => {
+      const index = instance.indexFromElement(el);
       const size = measureElement(el, entry, instance);
-      return size > 0 ? size : estimate(instance.indexFromElement(el));
+      if (size > 0) learned.current.set(given(index), size);
+      return size > 0 ? size : estimate(index);
     },
     getItemKey: itemKey ?? ((i) => i),
     overscan: 6,
@@ -67,23 +103,17 @@ function VirtualList({
     <div ref={setElement} className={className ? `app-list ${className}` : 'app-list'} data-scroll-area="" style={{ ...scrollAreaStyle, ...style }}>
       <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
         {rows.map((row) => (
-          <div
+          <VirtualRow
             key={row.key}
-            data-index={row.index}
-            ref={virtualizer.measureElement}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${row.start}px)`,
-              paddingRight: p.right,
-              paddingLeft: p.left,
-            }}
-          >
-            <div className="app-list-item">{itemBuilder(row.index)}</div>
-            {row.index < itemCount - 1 ? <div className="app-list-separator">{separatorBuilder(row.index)}</div> : null}
-          </div>
+            index={row.index}
+            start={row.start}
+            last={row.index >= itemCount - 1}
+            paddingRight={p.right}
+            paddingLeft={p.left}
+            measure={virtualizer.measureElement}
+            itemBuilder={itemBuilder}
+            separatorBuilder={separatorBuilder}
+          />
         ))}
       </div>
     </div>

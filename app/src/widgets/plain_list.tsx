@@ -17,7 +17,12 @@ export interface AppListProps {
   scrollController?: ScrollController;
   /** A stable key per item, so measured heights and scroll position follow the items. */
   itemKey?: (index: number) => Key;
-  /** Expected height of an item before it is measured (virtualised lists). */
+  /**
+   * Expected height of an item before it is measured (virtualised lists). Items given the
+   * same estimate are taken to be of one kind: once one of them has been measured, the
+   * others start at its height, so that rows coming into view are placed right at once
+   * instead of being moved (and the list built again) after their first measurement.
+   */
   estimateSize?: (index: number) => number;
   /** Build only the items near the view (default); `false` builds them all (short lists). */
   virtual?: boolean;

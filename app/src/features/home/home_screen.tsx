@@ -18,7 +18,7 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ChannelTile } from '../../widgets/tiles/channel_tile';
 import { ConnectionBar } from '../../widgets/connection_bar';
 import { lastUpdateDetail } from '../../utils/helpers/last_update';
-import { FadeIn, SlideDown } from '../../utils/helpers/animations';
+import { FadeIn, ListEntrance } from '../../utils/helpers/animations';
 import { pushNamed } from '../../utils/helpers/navigation_helpers';
 import { consumeLaunchShortcut, LaunchShortcuts } from '../../utils/launch_shortcut';
 import { AlertsEntry, hasAlertsEntry } from '../alerts/alerts_entry';
@@ -41,6 +41,8 @@ const BOTTOM_ROOM = 72;
 /** Where a row's divider starts: past the 52-unit picture and its 12-unit margins. */
 const DIVIDER_INSET = 76;
 const TILE_HEIGHT = 77;
+/** Expected height of the row above the channels (the alerts entry). */
+const HEADER_HEIGHT = 64;
 
 /** Accent of each platform in the switch. */
 export const PLATFORM_ACCENT: Record<AppPlatform['value'], number> = {
@@ -265,7 +267,8 @@ function TileList({
   enter: 'fade' | 'slideDown';
   header?: ReactNode;
 }) {
-  const Enter = enter === 'fade' ? FadeIn : SlideDown;
+  const [shownAt] = useState(() => performance.now());
+  const type = enter === 'fade' ? 'fade' : 'slideDown';
   const keys = channelKeys(channels);
   const first = header ? 1 : 0;
   return (
@@ -273,9 +276,11 @@ function TileList({
       className="home-tile-list"
       itemCount={channels.length + first}
       itemKey={(i) => (i < first ? 'header' : keys[i - first]!)}
-      estimateSize={() => TILE_HEIGHT}
+      estimateSize={(i) => (i < first ? HEADER_HEIGHT : TILE_HEIGHT)}
       itemBuilder={(i) => (
-        <Enter>{i < first ? header : <ChannelTile channel={channels[i - first]!} isMixedFeed={isMixedFeed} />}</Enter>
+        <ListEntrance type={type} shownAt={shownAt}>
+          {i < first ? header : <ChannelTile channel={channels[i - first]!} isMixedFeed={isMixedFeed} />}
+        </ListEntrance>
       )}
       separatorBuilder={() => <div className="home-divider" style={{ marginInlineStart: DIVIDER_INSET }} />}
       insets={{ bottom: BOTTOM_ROOM }}
@@ -309,26 +314,33 @@ const FoundPosts = observer(function FoundPosts({ controller }: { controller: Ho
   if (posts.length === 0) return <NoData message={NO_NEWS} icon={<Icon name="searchOff" size={48} color="#94a3b8" />} scrollable />;
   // The cards look their channels up in the directory: follow it too.
   controller.allChannels.slice();
+  return <FoundPostList controller={controller} posts={posts} />;
+});
+
+function FoundPostList({ controller, posts }: { controller: HomeController; posts: PostModel[] }) {
+  const [shownAt] = useState(() => performance.now());
+  // Each card waits for its code in its own row: rows are built again only when their own
+  // inputs change, so a boundary around the whole list would never show them once loaded.
   return (
-    <Suspense fallback={<LoadingWidget />}>
     <AppList
       className="home-post-list"
       itemCount={posts.length}
       itemKey={(i) => posts[i]!.feedUid}
       estimateSize={() => 160}
       itemBuilder={(i) => (
-        <SlideDown>
+        <ListEntrance type="slideDown" shownAt={shownAt}>
           <div className="home-post" data-platform={posts[i]!.platform.value}>
-            <FeedPostCard post={posts[i]!} channel={channelOf(controller, posts[i]!)} isNew={false} showSource />
+            <Suspense fallback={<LoadingWidget />}>
+              <FeedPostCard post={posts[i]!} channel={channelOf(controller, posts[i]!)} isNew={false} showSource />
+            </Suspense>
           </div>
-        </SlideDown>
+        </ListEntrance>
       )}
       separatorBuilder={() => <div style={{ height: 4 }} />}
       insets={{ top: 4, bottom: BOTTOM_ROOM }}
     />
-    </Suspense>
   );
-});
+}
 
 const FoundChannels = observer(function FoundChannels({ controller }: { controller: HomeController }) {
   const channels = controller.searchedChannels;

@@ -83,7 +83,12 @@ const easeInOut = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - Math.pow(-2 * t 
  */
 export const FeedList = observer(function FeedList(props: FeedListProps) {
   const { controller, renderRow, gap, paddingTop, paddingBottom, paddingSide, estimateSize, jumpId, className } = props;
-  const posts = controller.posts;
+  // A plain copy of the posts for this render: the list reads keys and sizes of every post
+  // whenever the count changes (a batch of live posts), and reading them one by one from the
+  // observable array costs far more than one copy.
+  const posts = controller.posts.slice();
+  const shown = useRef<readonly PostModel[]>(posts);
+  shown.current = posts;
   const hasMore = controller.hasMore;
   // An empty feed lists nothing, not even the paging row (the screen shows its own state).
   const count = posts.length === 0 ? 0 : posts.length + (hasMore ? 1 : 0);
@@ -94,10 +99,7 @@ export const FeedList = observer(function FeedList(props: FeedListProps) {
   // Read on every render: whether posts arriving at the top must keep the view in place.
   const holdView = scroll.offset > NEW_POST_OFFSET;
 
-  const keyOf = useCallback(
-    (i: number) => (i < controller.posts.length ? controller.posts[i].feedUid : LOADING_ROW_KEY),
-    [controller],
-  );
+  const keyOf = useCallback((i: number) => (i < shown.current.length ? shown.current[i].feedUid : LOADING_ROW_KEY), []);
 
   // Heights of rows already laid out, by post: a row scrolled back into view takes its
   // height from here instead of being measured again (a forced layout per row); only a
@@ -118,7 +120,7 @@ export const FeedList = observer(function FeedList(props: FeedListProps) {
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count,
     getScrollElement: () => element.current,
-    estimateSize: (i) => (i < controller.posts.length ? (heights.current.get(keyOf(i)) ?? estimateSize) : 72),
+    estimateSize: (i) => (i < shown.current.length ? (heights.current.get(keyOf(i)) ?? estimateSize) : 72),
     measureElement: measureRow,
     getItemKey: keyOf,
     gap,
@@ -150,9 +152,9 @@ export const FeedList = observer(function FeedList(props: FeedListProps) {
     previousFirst.current = { key: firstKey, offset: scroll.offset };
     const el = element.current;
     if (!el || before.key === undefined || before.key === firstKey) return;
-    const stillThere = posts.findIndex((p) => p.feedUid === before.key);
+    const stillThere = shown.current.findIndex((p) => p.feedUid === before.key);
     if (stillThere > 0 && before.offset > 0 && before.offset <= NEW_POST_OFFSET) el.scrollTop = 0;
-  }, [firstKey, posts, scroll]);
+  }, [firstKey, scroll]);
 
   const stopAnimation = () => {
     if (animation.current !== null) cancelAnimationFrame(animation.current);

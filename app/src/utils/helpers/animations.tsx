@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import type { CSSProperties, ElementType, ReactNode } from 'react';
 
 /**
@@ -73,3 +74,17 @@ export const SlideDown = (p: Preset) => <Animate {...p} type="slideDown" />;
 export const SlideLeft = (p: Preset) => <Animate {...p} type="slideLeft" />;
 export const SlideRight = (p: Preset) => <Animate {...p} type="slideRight" />;
 export const RotateIn = (p: Preset) => <Animate {...p} type="rotate" />;
+
+/** How long after a list first shows the rows it builds still make their entrance. */
+export const LIST_ENTRANCE_MS = 400;
+
+/**
+ * A list row's entrance: played by the rows built while the list first comes on screen
+ * (within `LIST_ENTRANCE_MS` of `shownAt`), not by the rows that scrolling brings into view
+ * later, which appear at rest: dozens of rows entering at once during a fling would keep
+ * the list animating, restyled and repainted every frame. Decided once per row.
+ */
+export function ListEntrance({ type, shownAt, children }: { type: AnimateType; shownAt: number; children?: ReactNode }) {
+  const [enters] = useState(() => performance.now() - shownAt < LIST_ENTRANCE_MS);
+  return enters ? <Animate type={type}>{children}</Animate> : <div>{children}</div>;
+}
