@@ -212,7 +212,8 @@ export async function throttledPage(browser: Browser): Promise<{ page: Page; cdp
  */
 export async function mainThreadBusy(browser: Browser, page: Page, during: () => Promise<void>): Promise<number> {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-trace-')), 'trace.json');
-  await browser.startTracing(page, { path: file, categories: ['devtools.timeline'] });
+  // The renderer's tasks (RunTask) are recorded under the detailed timeline category only.
+  await browser.startTracing(page, { path: file, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   const start = Date.now();
   await during();
   const elapsed = Date.now() - start;
