@@ -66,9 +66,12 @@ describe('the read pool', () => {
   });
 
   it('fails the pages of a thread that stops, and reads the next ones on a new thread', async () => {
-    const lost = pool.page(query, 'http://a.test', null);
     const threads = (pool as unknown as { threads: { worker: { terminate(): Promise<number> } }[] }).threads;
-    await threads[0].worker.terminate();
+    expect(threads).toHaveLength(1);
+    // The thread is told to stop before the page reaches it, so it can never answer it.
+    const stopped = threads[0].worker.terminate();
+    const lost = pool.page(query, 'http://a.test', null);
+    await stopped;
     await expect(lost).rejects.toThrow(/read thread stopped/);
     const next = await pool.page(query, 'http://a.test', null);
     expect(Buffer.from(next.body).toString()).toBe(postsJson(store.recentPosts(query), 'http://a.test'));
