@@ -129,6 +129,9 @@ function visiblePart(messageText: string): { title: string; body: string; tag: s
 }
 
 export function installPushHandlers(scope: PushWorkerScope, options: PushWorkerOptions): void {
+  // Pushes are shown one after the other, in the order they came: two of one channel close
+  // together would otherwise race, and the older could end up replacing the newer.
+  let shown: Promise<void> = Promise.resolve();
   scope.addEventListener('push', (event) => {
     let messageText = '';
     try {
@@ -136,7 +139,9 @@ export function installPushHandlers(scope: PushWorkerScope, options: PushWorkerO
     } catch {
       // A payload that is not text is shown as the generic notification.
     }
-    event.waitUntil(receive(scope, messageText));
+    const mine = shown.then(() => receive(scope, messageText));
+    shown = mine.catch(() => undefined);
+    event.waitUntil(mine);
   });
   scope.addEventListener('notificationclick', (event) => {
     // Other notifications of the app (local ones) have handlers of their own.
