@@ -14,13 +14,16 @@ import {
   CPU_THROTTLE,
   ensureBuilt,
   launchBrowser,
+  type MainThreadTime,
   mainThreadBusy,
+  PHASES,
   type Page,
   publish,
   quantile,
   scrollFrames,
   startBenchService,
   throttledPage,
+  traceMainThread,
 } from './bench_support';
 
 const RUNS = 3;
@@ -84,6 +87,19 @@ async function openFeed(browser: Browser, bench: BenchService): Promise<{ page: 
   return { page, cdp };
 }
 
+/**
+ * Where a traced pass's main thread time went, per frame of the pass: the rows that say
+ * why a frame figure is what it is.
+ */
+function phaseRows(what: string, passes: { time: MainThreadTime; frames: number }[]): BenchRow[] {
+  return PHASES.map((phase) => ({
+    figure: `${what}: main thread per frame, ${phase}`,
+    unit: 'ms' as const,
+    runs: passes.map((p) => p.time.phases[phase] / Math.max(1, p.frames)),
+    note: phase === 'other' ? 'the browser’s own unlabelled work' : undefined,
+  }));
+}
+
 const frameStats = (frames: number[]) => ({ p50: quantile(frames, 0.5), p95: quantile(frames, 0.95) });
 
 const browserPart: BenchModule = {
@@ -115,6 +131,21 @@ const browserPart: BenchModule = {
         }
       }
 
+      // One more pass of each list under a trace (its frames are not counted above: tracing slows them).
+      const tracedFeed: { time: MainThreadTime; frames: number }[] = [];
+      {
+        const { page } = await openFeed(browser, bench);
+        try {
+          let frames = 0;
+          const time = await traceMainThread(browser, page, async () => {
+            frames = (await scrollFrames(page, `${FEED} [data-testid="feed-list"]`, '.feed-row[data-post-id]', SCROLL_FRAMES, SCROLL_STEP)).frames.length;
+          });
+          tracedFeed.push({ time, frames });
+        } finally {
+          await page.context().close();
+        }
+      }
+
       const directory: { p50: number; p95: number; rows: number; seen: number }[] = [];
       for (let i = 0; i < RUNS; i++) {
         const { page } = await throttledPage(browser);
@@ -129,8 +160,25 @@ const browserPart: BenchModule = {
         }
       }
 
+      const tracedDirectory: { time: MainThreadTime; frames: number }[] = [];
+      {
+        const { page } = await throttledPage(browser);
+        try {
+          await page.goto(bench.service.url + '/');
+          await page.locator(DIRECTORY_ROW).first().waitFor({ timeout: WAIT_MS });
+          await page.waitForTimeout(500);
+          let frames = 0;
+          const time = await traceMainThread(browser, page, async () => {
+            frames = (await scrollFrames(page, `${HOME} .home-content [data-scroll-area]`, '.channel-tile', SCROLL_FRAMES, SCROLL_STEP)).frames.length;
+          });
+          tracedDirectory.push({ time, frames });
+        } finally {
+          await page.context().close();
+        }
+      }
+
       // A feed left open while live posts pour in for its channel.
-      const flood: { busy: number; directoryPerSecond: number }[] = [];
+      const flood: { busy: number; directoryPerSecond: number; time: MainThreadTime }[] = [];
       for (let i = 0; i < 2; i++) {
         const { page } = await openFeed(browser, bench);
         try {
@@ -139,7 +187,7 @@ const browserPart: BenchModule = {
           page.on('request', (r) => {
             if (r.url().includes('/api/channels/summary')) directoryRequests++;
           });
-          const busy = await mainThreadBusy(browser, page, async () => {
+          const time = await traceMainThread(browser, page, async () => {
             const start = Date.now();
             for (let n = 0; n < FLOOD_PER_SECOND * FLOOD_SECONDS; n++) {
               const wait = start + (n * 1000) / FLOOD_PER_SECOND - Date.now();
@@ -148,7 +196,7 @@ const browserPart: BenchModule = {
             }
             await new Promise((r) => setTimeout(r, Math.max(0, start + FLOOD_SECONDS * 1000 - Date.now())));
           });
-          flood.push({ busy, directoryPerSecond: directoryRequests / FLOOD_SECONDS });
+          flood.push({ busy: time.busy / time.elapsed, directoryPerSecond: directoryRequests / FLOOD_SECONDS, time });
         } finally {
           await page.context().close();
         }
@@ -177,6 +225,8 @@ const browserPart: BenchModule = {
         { figure: `directory of 500 channels scrolled (${SCROLL_FRAMES} frames): frame p50`, unit: 'ms', runs: directory.map((d) => d.p50), yardstick: yardP50 },
         { figure: 'directory of 500 channels scrolled: frame p95', unit: 'ms', runs: directory.map((d) => d.p95), yardstick: yardP95, goal: atMost(directory.map((d) => d.p95), 16.7, '≤ 16.7 ms') },
         { figure: 'directory of 500 channels scrolled: channel rows in the DOM', unit: 'count', runs: directory.map((d) => d.rows) },
+        ...phaseRows('feed scrolled, traced pass', tracedFeed),
+        ...phaseRows('directory scrolled, traced pass', tracedDirectory),
         {
           figure: `open feed, ${FLOOD_PER_SECOND} live posts/s for ${FLOOD_SECONDS} s: main thread busy`,
           unit: '%',
@@ -190,6 +240,11 @@ const browserPart: BenchModule = {
           runs: flood.map((f) => f.directoryPerSecond),
           goal: atMost(flood.map((f) => f.directoryPerSecond), 1, '≤ 1'),
         },
+        ...PHASES.map((phase) => ({
+          figure: `open feed, ${FLOOD_PER_SECOND} live posts/s: main thread busy with ${phase}`,
+          unit: '%' as const,
+          runs: flood.map((f) => (f.time.phases[phase] / f.time.elapsed) * 100),
+        })),
       ];
     } finally {
       await browser.close();

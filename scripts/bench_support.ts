@@ -206,26 +206,99 @@ export async function throttledPage(browser: Browser): Promise<{ page: Page; cdp
   return { page, cdp };
 }
 
+/** What the page's main thread spent its time on, by the trace's own events. */
+export const PHASES = ['script', 'style', 'layout', 'paint', 'images', 'other'] as const;
+export type Phase = (typeof PHASES)[number];
+
+export interface MainThreadTime {
+  /** Wall time of the traced stretch, ms. */
+  elapsed: number;
+  /** Time the main thread ran tasks, ms. */
+  busy: number;
+  /** `busy` split by what the innermost event of each moment was, ms. */
+  phases: Record<Phase, number>;
+}
+
+/** The phase of a trace event's own time; none: its parent's phase. */
+function phaseOf(name: string): Phase | null {
+  if (/^(FunctionCall|EvaluateScript|v8\.|V8\.|TimerFire|EventDispatch|FireAnimationFrame|FireIdleCallback|RunMicrotasks|MinorGC|MajorGC|BlinkGC|XHRReadyStateChange|ParseHTML|GCEvent)/.test(name)) return 'script';
+  if (/^(UpdateLayoutTree|RecalculateStyles|ParseAuthorStyleSheet|ScheduleStyleRecalculation)/.test(name)) return 'style';
+  if (/^(Layout|UpdateLayout)$/.test(name)) return 'layout';
+  if (/^(Paint|PrePaint|Layerize|UpdateLayer|UpdateLayerTree|CompositeLayers|Commit|PaintSetup|PaintImage|RasterTask|Decode LazyPixelRef)/.test(name)) return name === 'PaintImage' ? 'images' : 'paint';
+  if (/(Decode Image|ImageDecode|SVGImage|IsolatedSVGDocument|Image::|ImageResource)/.test(name)) return 'images';
+  return null;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Splits the main thread's tasks of a trace into phases by self time (a layout forced by a script is layout). */
+export function mainThreadPhases(events: TraceEvent[]): { busy: number; phases: Record<Phase, number> } {
+  const mains = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const phases = Object.fromEntries(PHASES.map((p) => [p, 0])) as Record<Phase, number>;
+  let busy = 0;
+  const byThread = new Map<string, TraceEvent[]>();
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`;
+    if (e.ph !== 'X' || e.dur === undefined || !mains.has(key)) continue;
+    let list = byThread.get(key);
+    if (!list) byThread.set(key, (list = []));
+    list.push(e);
+  }
+  for (const list of byThread.values()) {
+    list.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+    // Open events, outermost first, each with the phase its own time counts to and the time its children took.
+    const stack: { end: number; phase: Phase | null; children: number; dur: number; task: boolean }[] = [];
+    const close = (upTo: number) => {
+      while (stack.length > 0 && stack[stack.length - 1].end <= upTo) {
+        const done = stack.pop()!;
+        const inTask = done.task || stack.some((s) => s.task);
+        if (inTask) phases[done.phase ?? 'other'] += Math.max(0, done.dur - done.children) / 1000;
+        if (stack.length > 0) stack[stack.length - 1].children += done.dur;
+      }
+    };
+    for (const e of list) {
+      close(e.ts);
+      const dur = e.dur ?? 0;
+      const task = e.name === 'RunTask';
+      if (task && stack.length === 0) busy += dur / 1000;
+      const parent = stack[stack.length - 1];
+      stack.push({ end: e.ts + dur, phase: phaseOf(e.name) ?? parent?.phase ?? null, children: 0, dur, task });
+    }
+    close(Number.POSITIVE_INFINITY);
+  }
+  return { busy, phases };
+}
+
 /**
- * Runs `during` while the browser traces the page, and gives the share of the wall time
- * that the page's main thread (the renderer's "CrRendererMain") spent running tasks.
+ * Runs `during` while the browser traces the page, and gives the time the page's main
+ * thread (the renderer's "CrRendererMain") spent running tasks, split by phase.
  */
-export async function mainThreadBusy(browser: Browser, page: Page, during: () => Promise<void>): Promise<number> {
+export async function traceMainThread(browser: Browser, page: Page, during: () => Promise<void>): Promise<MainThreadTime> {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-trace-')), 'trace.json');
-  // The renderer's tasks (RunTask) are recorded under the detailed timeline category only.
-  await browser.startTracing(page, { path: file, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  // The renderer's tasks (RunTask) are recorded under the detailed timeline category only;
+  // Blink's own category names the work inside them (layerizing, pictures' documents).
+  await browser.startTracing(page, { path: file, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink'] });
   const start = Date.now();
   await during();
   const elapsed = Date.now() - start;
   await browser.stopTracing();
-  const trace = JSON.parse(fs.readFileSync(file, 'utf8')) as { traceEvents: { name: string; ph: string; pid: number; tid: number; dur?: number; args?: { name?: string } }[] };
+  const trace = JSON.parse(fs.readFileSync(file, 'utf8')) as { traceEvents: TraceEvent[] };
   fs.rmSync(path.dirname(file), { recursive: true, force: true });
-  const mains = new Set(trace.traceEvents.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
-  let busy = 0;
-  for (const e of trace.traceEvents) {
-    if (e.ph === 'X' && e.name === 'RunTask' && e.dur !== undefined && mains.has(`${e.pid}:${e.tid}`)) busy += e.dur / 1000;
-  }
-  return busy / elapsed;
+  return { elapsed, ...mainThreadPhases(trace.traceEvents) };
+}
+
+/** The share of the wall time of `during` that the page's main thread was busy. */
+export async function mainThreadBusy(browser: Browser, page: Page, during: () => Promise<void>): Promise<number> {
+  const t = await traceMainThread(browser, page, during);
+  return t.busy / t.elapsed;
 }
 
 /**
