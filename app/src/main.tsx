@@ -6,6 +6,7 @@ import { TEXT_SCALE_PROPERTY, textSize } from './core/constants/text_size';
 import { loadDateData } from './core/functions/date_data';
 import { SessionCookie } from './core/network/session_cookie';
 import { debugLog } from './lib/debug_log';
+import { nextTask } from './lib/next_task';
 import { WebNotices } from './lib/overlay';
 import { noticesPort } from './lib/notices';
 import { appBadgePort } from './platform/app_badge';
@@ -69,7 +70,8 @@ async function loadTextSize(): Promise<void> {
 
 /**
  * One start-up step. A step that fails (a browser without a facility, storage refused in
- * a private window) is logged and the start goes on, so the app is still shown.
+ * a private window) is logged and the start goes on, so the app is still shown. Each step
+ * ends its task: the page stays responsive between them.
  */
 async function step(name: string, run: () => void | Promise<void>): Promise<void> {
   try {
@@ -77,6 +79,7 @@ async function step(name: string, run: () => void | Promise<void>): Promise<void
   } catch (e) {
     debugLog(`Error: start-up step "${name}" failed: ${String(e)}`);
   }
+  await nextTask();
 }
 
 /** Program entry: prepares the platform in order, then shows the application. */
@@ -88,6 +91,9 @@ export async function main(): Promise<void> {
   // step alone.
   const facilities: Promise<WebFacilities> = import('./platform/web_facilities');
   const dates = loadDateData();
+  // The long lists' code, there before the directory's first answer is drawn, so that its
+  // rows are built once, by the list that keeps them.
+  loadVirtualList().catch(() => undefined);
   loadLiveClient().catch(() => undefined);
   facilities.catch(() => undefined);
   dates.catch(() => undefined);
@@ -126,9 +132,7 @@ export async function main(): Promise<void> {
   // In place of the page's static shell.
   root.replaceChildren();
   createRoot(root).render(<MyApp historyHost={window} />);
-  // The long lists' code and the other screens' icons, while the directory's first answer
-  // is on its way.
-  loadVirtualList().catch(() => undefined);
+  // The other screens' icons, while the directory's first answer is on its way.
   loadMoreIcons().catch(() => undefined);
 }
 

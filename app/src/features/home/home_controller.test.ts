@@ -20,6 +20,7 @@ import {
 import { applyLivePosts, BREAKING_NEWS_TITLE, HomeController, LIVE_RELOAD_DELAY_MS, liveSnippet, SUPPORT_FIELDS_MISSING } from './home_controller';
 import { ChannelModel } from './channel_model';
 import { PostModel } from '../news/models/post_model';
+import { SettingsController } from '../settings/settings_controller';
 
 const service = withTestService();
 
@@ -68,6 +69,28 @@ describe('the directory', () => {
     // The first directory of an installation starts muted.
     expect(home.allChannels.every((c) => c.muted)).toBe(true);
     expect(await device.store.getBool('has_ran_onboarding')).toBe(true);
+  });
+
+  it('keeps its rows through a reload that brings the same answer, and builds them again when anything changed', async () => {
+    const { home } = await openHome();
+    const rows = home.allChannels.slice();
+    const firstAnswerAt = home.lastUpdatedAt!.getTime();
+    await until(() => expect(Date.now()).toBeGreaterThan(firstAnswerAt));
+    await home.refreshChannels();
+    expect(home.allChannels.every((c, i) => c === rows[i])).toBe(true);
+    expect(home.lastUpdatedAt!.getTime()).toBeGreaterThan(firstAnswerAt);
+
+    // The muting changed since: the rows show it.
+    const first = rows[0]!;
+    await Registry.find(SettingsController).toggleMuteChannel(first.title, first.platform);
+    await home.refreshChannels();
+    expect(home.allChannels[0]).not.toBe(first);
+    expect([home.allChannels[0]!.title, home.allChannels[0]!.muted]).toEqual([first.title, !first.muted]);
+
+    // A new post of a channel: its row shows it.
+    const post = await publishPost({ source: 'نبض الشارع', text: 'خبر بعد التحميل' });
+    await home.refreshChannels();
+    await until(() => expect(home.allChannels.find((c) => c.title === 'نبض الشارع')?.latestId).toBe(post.id));
   });
 
   it('applies no first-run defaults while the directory cannot be fetched', async () => {

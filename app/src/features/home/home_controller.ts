@@ -4,6 +4,7 @@ import { config } from '../../core/config';
 import type { Subscription } from '../../lib/broadcast_stream';
 import { debugLog } from '../../lib/debug_log';
 import { FrameBatch } from '../../lib/frame_batch';
+import { whenIdle } from '../../lib/next_task';
 import { isJsonObject } from '../../lib/json';
 import { showError, showSuccess } from '../../lib/notices';
 import { Registry } from '../../lib/registry';
@@ -84,6 +85,21 @@ export function applyLivePosts(channels: readonly ChannelModel[], posts: readonl
 }
 
 /**
+ * What a directory answer says, entry by entry, in its order: two answers with the same
+ * signature list the same rows.
+ */
+export function directorySignature(channels: readonly ChannelModel[]): string {
+  const parts: string[] = [];
+  for (const c of channels) {
+    parts.push(
+      `${c.platform.value}\u0000${c.rawId}\u0000${c.title}\u0000${c.username}\u0000${c.latestId}\u0000${c.timestamp}\u0000${c.totalCount}\u0000` +
+        `${c.unreadCount}\u0000${c.subscribers}\u0000${c.hasPhoto ? 1 : 0}\u0000${c.latestSnippet}`,
+    );
+  }
+  return parts.join('\u0001');
+}
+
+/**
  * The channel directory of the first screen: the channels of the selected platform (the
  * hidden ones left out, the breaking-news entry first), the archive search, the live
  * viewer counts and the support form. Opens the live update channel for the whole run.
@@ -129,6 +145,11 @@ export class HomeController {
   private _reloadTimer: ReturnType<typeof setTimeout> | undefined;
   /** Live posts applied while a directory request runs: its answer predates them. */
   private _liveDuringLoad: PostModel[] | undefined;
+  /**
+   * The signature of the service's answer behind the rows on screen, while nothing else
+   * (a live post, a platform switch, the directory kept on the device) changed them.
+   */
+  private _shownAnswer: string | undefined;
 
   constructor() {
     this.newsService = Registry.find(NewsSocket);
@@ -246,6 +267,15 @@ export class HomeController {
     try {
       let list = await this.newsService.fetchChannels({ platform });
       if (this.selectedPlatform !== platform || list.length === 0) return;
+      // The same answer as the one on screen (a catch-up reload that found nothing new): the
+      // rows stay as they are; only the moment of the answer moves.
+      const answer = directorySignature(list);
+      if (answer === this._shownAnswer && this._liveDuringLoad?.length === 0 && this._mutedAsShown()) {
+        runInAction(() => (this.lastUpdatedAt = new Date()));
+        const shown = this.allChannels.slice();
+        whenIdle(() => void storedNews.writeDirectory(platform, shown));
+        return;
+      }
       const settings = this._settings;
       await settings.migrateKnownChannelsIfNeeded(list);
       await settings.runOnboardingIfFirstTime(list);
@@ -255,13 +285,17 @@ export class HomeController {
       const muted = new Set(settings.mutedChannels);
       for (const c of list) c.muted = muted.has(SettingsController.scopedKey(c.title, c.platform));
       // Posts that arrived live while the answer was on its way stay on their rows.
-      list = applyLivePosts(list, this._liveDuringLoad ?? []) ?? list;
+      const live = applyLivePosts(list, this._liveDuringLoad ?? []);
+      if (live) list = live;
       runInAction(() => {
         this.allChannels.replace(list);
         this.lastUpdatedAt = new Date();
         if (this.searchQuery === '') this.applyFilter(this.searchController.text);
       });
-      void storedNews.writeDirectory(platform, list);
+      this._shownAnswer = live ? undefined : answer;
+      // Kept on the device once the rows are drawn.
+      const shown = list;
+      whenIdle(() => void storedNews.writeDirectory(platform, shown));
     } catch (e) {
       debugLog(`Error loading channels: ${String(e)}`);
     } finally {
@@ -274,6 +308,12 @@ export class HomeController {
     }
   }
 
+  /** Whether every row on screen shows the channel's muting as the preferences hold it now. */
+  private _mutedAsShown(): boolean {
+    const muted = new Set(this._settings.mutedChannels);
+    return this.allChannels.every((c) => c.muted === muted.has(SettingsController.scopedKey(c.title, c.platform)));
+  }
+
   /** A frame's worth of live posts: their rows at once, the service's word a second later. */
   private _applyLive(posts: PostModel[]): void {
     if (this._closed) return;
@@ -282,6 +322,7 @@ export class HomeController {
     this._liveDuringLoad?.push(...wanted);
     const list = applyLivePosts(this.allChannels, wanted);
     if (list) {
+      this._shownAnswer = undefined;
       runInAction(() => {
         this.allChannels.replace(list);
         if (this.searchQuery === '') this.applyFilter(this.searchController.text);
@@ -298,6 +339,7 @@ export class HomeController {
   changePlatform(platform: AppPlatform): void {
     if (platform === this.selectedPlatform) return;
     this.selectedPlatform = platform;
+    this._shownAnswer = undefined;
     this.allChannels.clear();
     this.filteredChannels.clear();
     this.lastUpdatedAt = null;
