@@ -9,7 +9,25 @@ type YieldingScheduler = { yield?: () => Promise<void> };
 export function nextTask(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: YieldingScheduler }).scheduler;
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    waiting.push(resolve);
+    channel().postMessage(null);
+  });
+}
+
+// Elsewhere a message to itself: a task of its own, which no timer's clock holds back.
+const waiting: (() => void)[] = [];
+let port: MessagePort | undefined;
+
+function channel(): MessagePort {
+  if (port) return port;
+  const pair = new MessageChannel();
+  pair.port1.onmessage = () => waiting.shift()?.();
+  // Where ports can keep a process running (Node), these do not.
+  (pair.port1 as { unref?: () => void }).unref?.();
+  (pair.port2 as { unref?: () => void }).unref?.();
+  port = pair.port2;
+  return port;
 }
 
 type IdleWindow = { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number };

@@ -1,6 +1,7 @@
 import { reaction, type IReactionDisposer } from 'mobx';
 import type { ChannelModel } from '../features/home/channel_model';
 import { SettingsController } from '../features/settings/settings_controller';
+import { whenIdle } from '../lib/next_task';
 import { Registry } from '../lib/registry';
 import { appBadgePort } from '../platform/app_badge';
 
@@ -34,6 +35,7 @@ export function followUnreadBadge(home: BadgeSource): IReactionDisposer {
     (total) => {
       if (total !== null && appBadgePort.isSet) void appBadgePort.get().set(total).catch(() => undefined);
     },
-    { fireImmediately: true },
+    // Counted once the browser is idle: the badge need not hold up the directory's rows.
+    { fireImmediately: true, scheduler: (run) => whenIdle(run) },
   );
 }

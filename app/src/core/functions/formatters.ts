@@ -3,18 +3,41 @@
  * calendar data (the same CLDR data as date-fns's "ar" locale, letter for letter), so the
  * first screen needs no date-formatting code of its own.
  */
-const CLOCK = new Intl.DateTimeFormat('ar', { hour: '2-digit', minute: '2-digit', hour12: true, numberingSystem: 'latn' });
-const DAY_MONTH = new Intl.DateTimeFormat('ar', { day: '2-digit', month: 'short', numberingSystem: 'latn' });
-const DAY_LONG_MONTH = new Intl.DateTimeFormat('ar', { day: 'numeric', month: 'long', numberingSystem: 'latn' });
+interface DateFormats {
+  clock: Intl.DateTimeFormat;
+  dayMonth: Intl.DateTimeFormat;
+  dayLongMonth: Intl.DateTimeFormat;
+}
+
+let formats: DateFormats | undefined;
+
+/**
+ * The Arabic date formats, made on first use: the first one made loads the browser's Arabic
+ * calendar data, which takes a while on a phone, so start-up makes them in a step of its
+ * own (`prepareDateFormats`) rather than while the page's script is first run.
+ */
+function dateFormats(): DateFormats {
+  formats ??= {
+    clock: new Intl.DateTimeFormat('ar', { hour: '2-digit', minute: '2-digit', hour12: true, numberingSystem: 'latn' }),
+    dayMonth: new Intl.DateTimeFormat('ar', { day: '2-digit', month: 'short', numberingSystem: 'latn' }),
+    dayLongMonth: new Intl.DateTimeFormat('ar', { day: 'numeric', month: 'long', numberingSystem: 'latn' }),
+  };
+  return formats;
+}
+
+/** Makes the date formats now (see `dateFormats`). */
+export function prepareDateFormats(): void {
+  dateFormats();
+}
 
 /** The local clock time "hh:mm a" in Arabic. */
 export function formatClock(moment: Date): string {
-  return CLOCK.format(moment);
+  return dateFormats().clock.format(moment);
 }
 
 /** The day and month "d MMMM" in Arabic ("12 ديسمبر"). */
 export function formatDayLongMonth(moment: Date): string {
-  return DAY_LONG_MONTH.format(moment);
+  return dateFormats().dayLongMonth.format(moment);
 }
 
 /** A count in short form: 999 → "999", 1234 → "1.2K", 2500000 → "2.5M". */
@@ -32,7 +55,7 @@ export function formatTimestamp(t: number): string {
   if (!(t > 0)) return '';
   const moment = new Date(Math.trunc(t * 1000));
   if (Number.isNaN(moment.getTime())) return '';
-  return CLOCK.format(moment);
+  return dateFormats().clock.format(moment);
 }
 
 const MINUTE_MS = 60 * 1000;
@@ -53,5 +76,5 @@ export function formatRelativeTime(m: Date, now: Date = new Date()): string {
   if (hours < 24) return `${hours}س`;
   const days = Math.trunc(d / DAY_MS);
   if (days < 7) return `${days}ي`;
-  return DAY_MONTH.format(m);
+  return dateFormats().dayMonth.format(m);
 }

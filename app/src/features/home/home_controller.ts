@@ -4,7 +4,7 @@ import { config } from '../../core/config';
 import type { Subscription } from '../../lib/broadcast_stream';
 import { debugLog } from '../../lib/debug_log';
 import { FrameBatch } from '../../lib/frame_batch';
-import { whenIdle } from '../../lib/next_task';
+import { nextTask, whenIdle } from '../../lib/next_task';
 import { isJsonObject } from '../../lib/json';
 import { showError, showSuccess } from '../../lib/notices';
 import { Registry } from '../../lib/registry';
@@ -282,6 +282,9 @@ export class HomeController {
       await settings.syncDefaultMuteForNewChannels(list);
       // The user may have switched while the preferences were written.
       if (this.selectedPlatform !== platform) return;
+      // The rows are built in a task of their own, after the answer's reading.
+      await nextTask();
+      if (this.selectedPlatform !== platform || this._closed) return;
       const muted = new Set(settings.mutedChannels);
       for (const c of list) c.muted = muted.has(SettingsController.scopedKey(c.title, c.platform));
       // Posts that arrived live while the answer was on its way stay on their rows.
