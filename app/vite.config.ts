@@ -5,6 +5,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress';
 import { startupPreload } from './build/startup_preload';
+import { stylesAfterShell } from './build/styles_after_shell';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -53,7 +54,8 @@ export default defineConfig({
       strategies: 'injectManifest',
       srcDir: 'src',
       filename: 'sw.ts',
-      injectRegister: 'script',
+      // The registration's script waits for the page to be parsed instead of holding up the shell.
+      injectRegister: 'script-defer',
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2}'],
         // The store listing's pictures are not part of the app.
@@ -107,6 +109,8 @@ export default defineConfig({
       modules: ['src/platform/web_facilities.ts', 'src/core/functions/date_locale_data.ts'],
       fetches: ['/api/channels/summary?platform=all'],
     }),
+    // The app's stylesheet after the shell, which paints without it.
+    stylesAfterShell(),
     precompress(),
   ],
 });

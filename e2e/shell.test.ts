@@ -22,6 +22,41 @@ describe('the app shell in a browser', () => {
     expect(errors).toEqual([]);
   });
 
+  it('draws its static shell while the stylesheet is on its way, and builds the app once it has come', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const asked: string[] = [];
+    await page.route(/\/assets\/[^/?]+\.css(\?.*)?$/, async (r) => {
+      asked.push(r.request().url());
+      await held;
+      await r.continue();
+    });
+    const entry = page.waitForResponse(/\/assets\/index-[^/]+\.js$/);
+    const loading = page.goto(serviceUrl() + '/');
+    loading.catch(() => undefined);
+    try {
+      await entry;
+      await expect.poll(() => asked.length, { timeout: 20000 }).toBeGreaterThan(0);
+      // The shell is laid out by the page's own small sheet (a row: 76 and its divider), and
+      // the app has not taken its place.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      const shell = await page.evaluate(() => ({
+        row: document.querySelector('.shell-row')?.getBoundingClientRect().height,
+        app: document.querySelector('.app') !== null,
+        sheets: [...document.querySelectorAll('link[rel="stylesheet"]')].map((l) => l.parentElement?.tagName),
+      }));
+      expect(shell).toEqual({ row: 77, app: false, sheets: ['BODY'] });
+    } finally {
+      release();
+    }
+    await loading;
+    await route('/').waitFor();
+    expect(await page.locator('.shell-row').count()).toBe(0);
+    // Styled by the app's stylesheet from its first build.
+    expect(await page.locator('.home-screen').evaluate((el) => getComputedStyle(el).display)).toBe('flex');
+    expect(errors).toEqual([]);
+  });
+
   it('is installable: manifest and service worker', async () => {
     await page.goto(serviceUrl() + '/');
     const manifest = await page.evaluate(async () => {
