@@ -134,8 +134,9 @@ let frameBuilt = false;
  * The first build of the application: the Arabic locale (the frame's language; date texts
  * were made Arabic by start-up's date data), the permanent services, the
  * route table and the initial route "/". A second build (a remount) keeps all of it.
+ * Start-up does it before the first screen is drawn, in a task of its own.
  */
-function buildFrame(nav: AppNavigator): void {
+export function buildFrame(nav: AppNavigator = appNavigator): void {
   if (frameBuilt) return;
   frameBuilt = true;
   InitBindings.dependencies();

@@ -1,10 +1,9 @@
 import { reaction } from 'mobx';
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './app';
+import { buildFrame, MyApp } from './app';
 import './styles';
 import { TEXT_SCALE_PROPERTY, textSize } from './core/constants/text_size';
 import { loadDateData } from './core/functions/date_data';
-import { prepareDateFormats } from './core/functions/formatters';
 import { SessionCookie } from './core/network/session_cookie';
 import { debugLog } from './lib/debug_log';
 import { nextTask } from './lib/next_task';
@@ -21,7 +20,6 @@ import { packageInfoPort, WebPackageInfo } from './platform/package_info';
 import { pushMessagingPort } from './platform/push_messaging';
 import { sharePort } from './platform/share';
 import { FCMManager } from './utils/fcm_manager';
-import { InitBindings } from './utils/init_bindings';
 import { servicePushKey } from './utils/push_key';
 import { takeLaunchShortcut } from './utils/launch_shortcut';
 import { loadLiveClient } from './utils/news_socket';
@@ -131,15 +129,12 @@ export async function main(): Promise<void> {
   void FCMManager.init();
   // 8. The application (opened by an icon shortcut, it acts on it once).
   takeLaunchShortcut(window);
-  // The permanent services, in a task of their own before the first screen is built.
-  await step('services', () => InitBindings.dependencies());
+  // The permanent services, the routes and the first route, in a task of their own before
+  // the first screen is drawn.
+  await step('frame', () => buildFrame());
   // In place of the page's static shell.
   root.replaceChildren();
   createRoot(root).render(<MyApp historyHost={window} />);
-  // The date formats the directory's rows write their times with, made while its first
-  // answer is read, in a task of their own.
-  await nextTask();
-  prepareDateFormats();
   // The other screens' icons, while the directory's first answer is on its way.
   loadMoreIcons().catch(() => undefined);
 }

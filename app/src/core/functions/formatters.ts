@@ -1,38 +1,35 @@
 /*
- * The two date texts of the directory and the cards are written by the browser's own Arabic
- * calendar data (the same CLDR data as date-fns's "ar" locale, letter for letter), so the
- * first screen needs no date-formatting code of its own.
+ * The date texts of the directory and the cards, in Arabic, as date-fns's "ar" locale writes
+ * them (letter for letter), without date-formatting code of the first screen's own: the
+ * clock time is put together here (digits, and "ص" before noon, "م" from noon on), the
+ * day and month come from the browser's own Arabic calendar data (the same CLDR texts).
+ * Making the browser's first Arabic date format loads that data, which takes a while on a
+ * phone, so the directory, which writes only clock times, does without it.
  */
 interface DateFormats {
-  clock: Intl.DateTimeFormat;
   dayMonth: Intl.DateTimeFormat;
   dayLongMonth: Intl.DateTimeFormat;
 }
 
 let formats: DateFormats | undefined;
 
-/**
- * The Arabic date formats, made on first use: the first one made loads the browser's Arabic
- * calendar data, which takes a while on a phone, so start-up makes them in a step of its
- * own (`prepareDateFormats`) rather than while the page's script is first run.
- */
+/** The Arabic day-and-month formats, made on first use. */
 function dateFormats(): DateFormats {
   formats ??= {
-    clock: new Intl.DateTimeFormat('ar', { hour: '2-digit', minute: '2-digit', hour12: true, numberingSystem: 'latn' }),
     dayMonth: new Intl.DateTimeFormat('ar', { day: '2-digit', month: 'short', numberingSystem: 'latn' }),
     dayLongMonth: new Intl.DateTimeFormat('ar', { day: 'numeric', month: 'long', numberingSystem: 'latn' }),
   };
   return formats;
 }
 
-/** Makes the date formats now (see `dateFormats`). */
-export function prepareDateFormats(): void {
-  dateFormats();
+function twoDigits(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
 }
 
-/** The local clock time "hh:mm a" in Arabic. */
+/** The local clock time "hh:mm a" in Arabic ("09:07 ص", "12:30 م"). */
 export function formatClock(moment: Date): string {
-  return dateFormats().clock.format(moment);
+  const hours = moment.getHours();
+  return `${twoDigits(hours % 12 === 0 ? 12 : hours % 12)}:${twoDigits(moment.getMinutes())} ${hours < 12 ? 'ص' : 'م'}`;
 }
 
 /** The day and month "d MMMM" in Arabic ("12 ديسمبر"). */
@@ -55,7 +52,7 @@ export function formatTimestamp(t: number): string {
   if (!(t > 0)) return '';
   const moment = new Date(Math.trunc(t * 1000));
   if (Number.isNaN(moment.getTime())) return '';
-  return dateFormats().clock.format(moment);
+  return formatClock(moment);
 }
 
 const MINUTE_MS = 60 * 1000;
