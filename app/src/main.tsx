@@ -20,6 +20,7 @@ import { packageInfoPort, WebPackageInfo } from './platform/package_info';
 import { pushMessagingPort } from './platform/push_messaging';
 import { sharePort } from './platform/share';
 import { FCMManager } from './utils/fcm_manager';
+import { InitBindings } from './utils/init_bindings';
 import { servicePushKey } from './utils/push_key';
 import { takeLaunchShortcut } from './utils/launch_shortcut';
 import { loadLiveClient } from './utils/news_socket';
@@ -129,8 +130,9 @@ export async function main(): Promise<void> {
   void FCMManager.init();
   // 8. The application (opened by an icon shortcut, it acts on it once).
   takeLaunchShortcut(window);
-  // The permanent services, the routes and the first route, in a task of their own before
-  // the first screen is drawn.
+  // The permanent services, then the routes and the first route, each in a task of its
+  // own, before the first screen is drawn.
+  await step('services', () => InitBindings.dependencies());
   await step('frame', () => buildFrame());
   // In place of the page's static shell.
   root.replaceChildren();

@@ -18,6 +18,13 @@ describe('FallbackAvatar', () => {
     ['بِسم', 'بِ'],
     ['e\u0301cole', 'e\u0301'],
     [' space', ' '],
+    ['Arab News', 'A'],
+    ['24 ساعة', '2'],
+    ['1\ufe0f\u20e3 أولاً', '1\ufe0f\u20e3'],
+    ['\u1100\u1161\u11a8 뉴스', '\u1100\u1161\u11a8'],
+    ['한국', '한'],
+    ['\u0644\u200d\u0627', '\u0644\u200d'],
+    ['\u0e01\u0e33', '\u0e01\u0e33'],
   ])('of %j shows %j', (name, shown) => {
     expect(firstCharacter(name)).toBe(shown);
     render(<FallbackAvatar name={name} size={40} />);
