@@ -1,5 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import zlib from 'node:zlib';
 import { startTestService, TEST_PUBLISH_TOKEN, type TestService } from './test_support.js';
+
+/** The pixels of an unfiltered RGBA PNG (what the service draws). */
+function readPng(png: Buffer) {
+  expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  const data: Buffer[] = [];
+  let width = 0;
+  let height = 0;
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('ascii', at + 4, at + 8);
+    const body = png.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') {
+      [width, height] = [body.readUInt32BE(0), body.readUInt32BE(4)];
+      expect([body[8], body[9]]).toEqual([8, 6]);
+    }
+    if (type === 'IDAT') data.push(body);
+    at += 12 + length;
+  }
+  const raw = zlib.inflateSync(Buffer.concat(data));
+  const stride = width * 4 + 1;
+  const pixel = (x: number, y: number) => [...raw.subarray(y * stride + 1 + x * 4, y * stride + 5 + x * 4)];
+  return { width, height, pixel };
+}
 
 let s: TestService;
 beforeAll(async () => {
@@ -145,8 +169,24 @@ describe('pictures and media', () => {
     const got = await fetchBytes(s.url + path);
     expect(got.status).toBe(status);
     if (status === 200) {
-      expect(got.type).toBe('image/svg+xml');
-      expect(got.bytes.toString('utf8')).toMatch(/^<svg [^>]*>.*<circle/);
+      expect(got.type).toBe('image/png');
+      const { width, height, pixel } = readPng(got.bytes);
+      expect([width, height]).toEqual([160, 160]);
+      // A disc: clear in the corners, opaque at its middle.
+      expect(pixel(0, 0)[3]).toBe(0);
+      expect(pixel(80, 6)[3]).toBe(255);
+    }
+  });
+
+  it("draws a channel's picture in the channel's colour", async () => {
+    const channel = s.store.channelByUsername('telegram', 'arab_news_agency')!;
+    const { pixel } = readPng((await fetchBytes(`${s.url}/api/source/avatar/arab_news_agency`)).bytes);
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(channel.color.slice(i, i + 2), 16));
+    // Near the top edge, lit a little: the colour, never lighter than 12 % more.
+    const [pr, pg, pb] = pixel(80, 10);
+    for (const [got, want] of [[pr, r], [pg, g], [pb, b]] as const) {
+      expect(got).toBeGreaterThanOrEqual(want - 2);
+      expect(got).toBeLessThanOrEqual(Math.min(255, want * 1.12) + 2);
     }
   });
 });

@@ -3,22 +3,6 @@ import zlib from 'node:zlib';
 
 /** Pictures and files made by the service itself: avatars, post media and the update package. */
 
-function escapeXml(s: string): string {
-  return s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] as string);
-}
-
-/** A coloured disc with the name's first letter. */
-export function avatarSvg(name: string, color: string): Buffer {
-  const initial = [...name.replace(/^[@\s]+/, '')][0] ?? '?';
-  const safeColor = /^#[0-9a-fA-F]{6}$/.test(color) ? color : '#38BDF8';
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">` +
-    `<circle cx="128" cy="128" r="128" fill="${safeColor}"/>` +
-    `<text x="128" y="128" dy="0.35em" text-anchor="middle" font-family="Cairo, Noto Sans Arabic, sans-serif" ` +
-    `font-size="120" font-weight="700" fill="#ffffff">${escapeXml(initial)}</text></svg>`;
-  return Buffer.from(svg, 'utf8');
-}
-
 function hexToRgb(color: string): [number, number, number] {
   const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
   return m ? [parseInt(m[1], 16), parseInt(m[2], 16), parseInt(m[3], 16)] : [56, 189, 248];
@@ -28,6 +12,8 @@ function crc32(buf: Buffer): number {
   return zlib.crc32(buf) >>> 0;
 }
 
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
 function pngChunk(type: string, data: Buffer): Buffer {
   const len = Buffer.alloc(4);
   len.writeUInt32BE(data.length);
@@ -35,6 +21,96 @@ function pngChunk(type: string, data: Buffer): Buffer {
   const crc = Buffer.alloc(4);
   crc.writeUInt32BE(crc32(body));
   return Buffer.concat([len, body, crc]);
+}
+
+/** The avatar's side in pixels: a 52-pixel picture on a screen of three pixels per point. */
+export const AVATAR_SIZE = 160;
+
+/** Distance from a point to the emblem's edge (negative inside), the disc's radius being 1. */
+type Emblem = (x: number, y: number) => number;
+
+const len = (x: number, y: number) => Math.sqrt(x * x + y * y);
+
+const box = (x: number, y: number, w: number, h: number) => {
+  const dx = Math.abs(x) - w;
+  const dy = Math.abs(y) - h;
+  return len(Math.max(dx, 0), Math.max(dy, 0)) + Math.min(Math.max(dx, dy), 0);
+};
+
+/** Simple white marks; each channel gets one by its name, so neighbouring rows differ. */
+const EMBLEMS: Emblem[] = [
+  // A ring with a dot.
+  (x, y) => Math.min(Math.abs(len(x, y) - 0.42) - 0.09, len(x, y) - 0.14),
+  // Three lines of a page.
+  (x, y) => Math.min(box(x, y + 0.26, 0.4, 0.065), box(x, y, 0.4, 0.065), box(x - 0.12, y - 0.26, 0.28, 0.065)),
+  // A rhombus.
+  (x, y) => (Math.abs(x) + Math.abs(y) - 0.5) / Math.SQRT2,
+  // A crescent.
+  (x, y) => Math.max(len(x, y) - 0.46, -(len(x + 0.2, y - 0.12) - 0.38)),
+  // A plus.
+  (x, y) => Math.min(box(x, y, 0.44, 0.11), box(x, y, 0.11, 0.44)),
+  // Two bars and a dot: a signal.
+  (x, y) => Math.min(box(x - 0.28, y - 0.1, 0.09, 0.32), box(x, y - 0.2, 0.09, 0.22), len(x + 0.28, y - 0.3) - 0.12),
+];
+
+function nameHash(name: string): number {
+  let h = 2166136261;
+  for (const c of name) h = Math.imul(h ^ (c.codePointAt(0) ?? 0), 16777619);
+  return h >>> 0;
+}
+
+const avatarCache = new Map<string, Buffer>();
+
+/**
+ * A channel's stand-in picture, as photos are (a raster image): a disc in the channel's
+ * colour, lit from above, with a white emblem chosen by its name. Transparent outside the
+ * disc; edges are smoothed over one pixel.
+ */
+export function avatarPng(name: string, color: string, size = AVATAR_SIZE): Buffer {
+  const safeColor = /^#[0-9a-fA-F]{6}$/.test(color) ? color : '#38BDF8';
+  const key = `${size}:${safeColor}:${name}`;
+  const cached = avatarCache.get(key);
+  if (cached) return cached;
+  const [r, g, b] = hexToRgb(safeColor);
+  const emblem = EMBLEMS[nameHash(name) % EMBLEMS.length]!;
+  const half = size / 2;
+  const stride = size * 4 + 1;
+  const raw = Buffer.alloc(stride * size);
+  const cover = (d: number) => Math.min(1, Math.max(0, 0.5 - d));
+  for (let py = 0; py < size; py++) {
+    raw[py * stride] = 0;
+    for (let px = 0; px < size; px++) {
+      // Pixel centre in units of the radius, y growing downwards.
+      const x = (px + 0.5 - half) / half;
+      const y = (py + 0.5 - half) / half;
+      const disc = cover((len(x, y) - 1) * half);
+      if (disc === 0) continue;
+      // Lighter at the top, darker at the bottom.
+      const light = 1.12 - 0.24 * ((y + 1) / 2);
+      // Every emblem lies within 0.6 of the centre.
+      const mark = x * x + y * y < 0.42 ? cover(emblem(x, y) * half) * 0.94 : 0;
+      const o = py * stride + 1 + px * 4;
+      raw[o] = Math.round(Math.min(255, r * light) * (1 - mark) + 255 * mark);
+      raw[o + 1] = Math.round(Math.min(255, g * light) * (1 - mark) + 255 * mark);
+      raw[o + 2] = Math.round(Math.min(255, b * light) * (1 - mark) + 255 * mark);
+      raw[o + 3] = Math.round(disc * 255);
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // truecolour with alpha
+  const png = Buffer.concat([
+    PNG_SIGNATURE,
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', zlib.deflateSync(raw, { level: 4 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+  // Titles and colours change rarely: a bounded memo keeps the work once per channel.
+  if (avatarCache.size >= 2000) avatarCache.delete(avatarCache.keys().next().value as string);
+  avatarCache.set(key, png);
+  return png;
 }
 
 /** A PNG picture: a diagonal gradient from the colour to a darker tone, with a light band. */
@@ -76,7 +152,7 @@ export function picturePng(color: string, width = 320, height = 200): Buffer {
   ihdr[8] = 8; // bit depth
   ihdr[9] = 2; // truecolour
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    PNG_SIGNATURE,
     pngChunk('IHDR', ihdr),
     pngChunk('IDAT', zlib.deflateSync(raw)),
     pngChunk('IEND', Buffer.alloc(0)),

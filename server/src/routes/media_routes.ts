@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { ChannelRow, PostRow } from '../db.js';
 import { HttpError } from '../http_error.js';
-import { animatedGif, avatarSvg, documentPdf, picturePng, demoClipMp4, toneWav } from '../media.js';
+import { animatedGif, avatarPng, documentPdf, picturePng, demoClipMp4, toneWav } from '../media.js';
 import type { CachedMedia, MediaKind } from '../sources/media_cache.js';
 import { mediaFiles, readMediaJson } from '../sources/media_item.js';
 
@@ -22,7 +22,7 @@ function send(reply: FastifyReply, type: string, data: Buffer, extra: Record<str
 
 function avatar(reply: FastifyReply, channel: ChannelRow | null) {
   if (!channel || channel.has_photo !== 1n) throw notFound();
-  return send(reply, 'image/svg+xml', avatarSvg(channel.title, channel.color));
+  return send(reply, 'image/png', avatarPng(channel.title, channel.color));
 }
 
 /**
