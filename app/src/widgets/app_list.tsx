@@ -43,7 +43,7 @@ const VirtualRow = memo(function VirtualRow({ index, start, last, paddingRight, 
       style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${start}px)`, paddingRight, paddingLeft }}
     >
       <div className="app-list-item">{itemBuilder(index)}</div>
-      {last ? null : <div className="app-list-separator">{separatorBuilder(index)}</div>}
+      {last ? null : separatorBuilder(index)}
     </div>
   );
 });
@@ -74,9 +74,15 @@ function VirtualList({
     count: itemCount,
     getScrollElement: () => element.current,
     estimateSize: estimate,
-    // An item that measures 0 high has not been laid out (hidden, or no layout at all).
+    // A row just built keeps the height it was placed at (its kind's): reading its size at
+    // once would lay the page out in the middle of the scroll. The resize observer reports
+    // its real size after the frame's own layout, before it is painted, and a row that
+    // differs is moved then. An item that measures 0 high has not been laid out (hidden, or
+    // no layout at all).
     measureElement: (el, entry, instance) => {
       const index = instance.indexFromElement(el);
+      const placed = instance.measurementsCache[index]?.size;
+      if (entry === undefined && placed !== undefined) return placed;
       const size = measureElement(el, entry, instance);
       if (size > 0) learned.current.set(given(index), size);
       return size > 0 ? size : estimate(index);

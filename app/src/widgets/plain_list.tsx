@@ -10,7 +10,7 @@ import type { ScrollController } from './scroll_controller';
 export interface AppListProps {
   itemCount: number;
   itemBuilder: (index: number) => ReactNode;
-  /** The view between item `index` and the next one (never after the last). */
+  /** The view between item `index` and the next one (never after the last): a block, or null. */
   separatorBuilder: (index: number) => ReactNode;
   /** Space around the content. */
   insets?: PaddingSides;
@@ -68,7 +68,7 @@ export function PlainList({ itemCount, itemBuilder, separatorBuilder, insets, sc
         <div data-index={i} className="app-list-item">
           {itemBuilder(i)}
         </div>
-        {i < itemCount - 1 ? <div className="app-list-separator">{separatorBuilder(i)}</div> : null}
+        {i < itemCount - 1 ? separatorBuilder(i) : null}
       </Fragment>,
     );
   }

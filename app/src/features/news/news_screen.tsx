@@ -3,13 +3,14 @@ import { memo } from 'react';
 import { AppTextStyles } from '../../core/constants/text_styles';
 import { AppColors, argbToCss } from '../../core/constants/themes';
 import { formatSubscribers } from '../../core/functions/formatters';
-import { FadeIn, SlideUp } from '../../utils/helpers/animations';
+import { FadeIn } from '../../utils/helpers/animations';
 import { truncate } from '../../utils/helpers/string_helpers';
 import { AppAssets } from '../../widgets/assets';
 import { Icon } from '../../widgets/icons';
 import { PostCard } from '../../widgets/post/post_card';
 import { FeedScaffold, NO_NEWS_MESSAGE, SEARCH_NEWS_HINT, useFeedController, VolumeMark, type FeedScaffoldProps } from './feed_parts';
 import { DateSeparator, startsNewDay } from './feed_list';
+import { type FeedEntrance, FeedRowEntrance, useFeedEntrance } from './feed_row_entrance';
 import type { PostModel } from './models/post_model';
 import type { NewsController } from './news_controller';
 
@@ -41,13 +42,13 @@ const NewsTitle = observer(function NewsTitle({ controller }: { controller: News
  * One row of the feed: its date separator and card. Built again only when its post, its
  * separator or its "new" mark changes, not whenever the list changes.
  */
-const NewsRow = memo(function NewsRow({ post, newDay, isNew }: { post: PostModel; newDay: boolean; isNew: boolean }) {
+const NewsRow = memo(function NewsRow({ post, newDay, isNew, entrance }: { post: PostModel; newDay: boolean; isNew: boolean; entrance: FeedEntrance | null }) {
   return (
     <>
       {newDay ? <DateSeparator date={post.date} /> : null}
-      <SlideUp>
+      <FeedRowEntrance entrance={entrance} post={post}>
         <PostCard post={post} isNew={isNew} />
-      </SlideUp>
+      </FeedRowEntrance>
     </>
   );
 });
@@ -55,6 +56,7 @@ const NewsRow = memo(function NewsRow({ post, newDay, isNew }: { post: PostModel
 /** The screen of "/news": one Telegram channel's posts as a chat over the patterned background. */
 export const NewsScreen = observer(function NewsScreen() {
   const controller = useFeedController();
+  const entrance = useFeedEntrance(controller);
   return (
     <FeedScaffold
       controller={controller}
@@ -68,7 +70,7 @@ export const NewsScreen = observer(function NewsScreen() {
       emptyIcon={<Icon name="article" size={56} color={argbToCss(AppColors.muted)} weight={1.6} />}
       layout={NEWS_LIST_LAYOUT}
       renderRow={(post, index) => (
-        <NewsRow post={post} newDay={startsNewDay(controller.posts, index)} isNew={controller.lastSeenMsgId < post.id} />
+        <NewsRow post={post} newDay={startsNewDay(controller.posts, index)} isNew={controller.lastSeenMsgId < post.id} entrance={entrance} />
       )}
     />
   );

@@ -4,13 +4,14 @@ import { config } from '../../core/config';
 import { AppTextStyles } from '../../core/constants/text_styles';
 import { AppColors, argbToCss } from '../../core/constants/themes';
 import { formatSubscribers } from '../../core/functions/formatters';
-import { FadeIn, SlideUp } from '../../utils/helpers/animations';
+import { FadeIn } from '../../utils/helpers/animations';
 import { truncate } from '../../utils/helpers/string_helpers';
 import { XAvatar } from '../../widgets/avatars/x_avatar';
 import { XLogo } from '../../widgets/avatars/x_logo';
 import { XTweetCard } from '../../widgets/x/x_tweet_card';
 import { FeedScaffold, useFeedController, VolumeMark, type FeedScaffoldProps } from '../news/feed_parts';
 import { DateSeparator, startsNewDay } from '../news/feed_list';
+import { type FeedEntrance, FeedRowEntrance, useFeedEntrance } from '../news/feed_row_entrance';
 import type { PostModel } from '../news/models/post_model';
 import type { NewsController } from '../news/news_controller';
 import './x_news_screen.css';
@@ -72,22 +73,23 @@ const XTitle = observer(function XTitle({ controller }: { controller: NewsContro
 });
 
 /** One row of the X feed, built again only when its post, separator or "new" mark changes. */
-const XRow = memo(function XRow({ post, newDay, isNew }: { post: PostModel; newDay: boolean; isNew: boolean }) {
+const XRow = memo(function XRow({ post, newDay, isNew, entrance }: { post: PostModel; newDay: boolean; isNew: boolean; entrance: FeedEntrance | null }) {
   return (
-    <SlideUp>
+    <FeedRowEntrance entrance={entrance} post={post}>
       {newDay ? (
         <div className="x-date-separator">
           <DateSeparator date={post.date} />
         </div>
       ) : null}
       <XTweetCard post={post} isNew={isNew} showSource={false} />
-    </SlideUp>
+    </FeedRowEntrance>
   );
 });
 
 /** The screen of "/x_news": one X account's tweets as a flat column of rows. */
 export const XNewsScreen = observer(function XNewsScreen() {
   const controller = useFeedController();
+  const entrance = useFeedEntrance(controller);
   return (
     <FeedScaffold
       controller={controller}
@@ -101,7 +103,7 @@ export const XNewsScreen = observer(function XNewsScreen() {
       emptyIcon={<XLogo size={42} color={AppColors.muted} />}
       layout={X_LIST_LAYOUT}
       renderRow={(post, index) => (
-        <XRow post={post} newDay={startsNewDay(controller.posts, index)} isNew={controller.lastSeenMsgId < post.id} />
+        <XRow post={post} newDay={startsNewDay(controller.posts, index)} isNew={controller.lastSeenMsgId < post.id} entrance={entrance} />
       )}
     />
   );

@@ -86,5 +86,5 @@ export const LIST_ENTRANCE_MS = 400;
  */
 export function ListEntrance({ type, shownAt, children }: { type: AnimateType; shownAt: number; children?: ReactNode }) {
   const [enters] = useState(() => performance.now() - shownAt < LIST_ENTRANCE_MS);
-  return enters ? <Animate type={type}>{children}</Animate> : <div>{children}</div>;
+  return enters ? <Animate type={type}>{children}</Animate> : <>{children}</>;
 }

@@ -1,4 +1,5 @@
 import { AppTextStyles } from '../../core/constants/text_styles';
+import './fallback_avatar.css';
 
 const NEWS_PLACEHOLDER = '📰';
 
@@ -38,22 +39,11 @@ export function FallbackAvatar({ name, size }: FallbackAvatarProps) {
       role={name ? 'img' : undefined}
       aria-label={name || undefined}
       aria-hidden={name ? undefined : true}
-      style={{
-        width: size,
-        height: size,
-        maxWidth: '100%',
-        maxHeight: '100%',
-        borderRadius: '50%',
-        flex: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: 'linear-gradient(to right, #38bdf8, #1d4ed8)',
-        overflow: 'hidden',
-        userSelect: 'none',
-      }}
+      style={{ width: size, height: size }}
     >
-      <span style={{ ...AppTextStyles.bold16, color: '#ffffff', lineHeight: 1 }}>{firstCharacter(name)}</span>
+      <span className="fallback-avatar-letter" style={{ fontSize: AppTextStyles.size(16) }}>
+        {firstCharacter(name)}
+      </span>
     </span>
   );
 }

@@ -4,6 +4,7 @@ import type { ChannelModel } from '../../features/home/channel_model';
 import { pushNamed } from '../../utils/helpers/navigation_helpers';
 import { AppAssets } from '../assets';
 import { AvatarPhoto } from '../avatars/avatar_photo';
+import './channel_avatar.css';
 
 export const NEWS_ROUTE = '/news';
 export const X_NEWS_ROUTE = '/x_news';
@@ -97,18 +98,7 @@ export function ChannelAvatar({ channel, isBreakingNews, size }: ChannelAvatarPr
       aria-label={`صورة ${channel.title}`}
       data-breaking={isBreakingNews ? '' : undefined}
       onClick={open}
-      style={{
-        width: size,
-        height: size,
-        padding: 0,
-        border: 0,
-        borderRadius: '50%',
-        overflow: 'hidden',
-        background: '#1e293b',
-        flex: 'none',
-        cursor: 'pointer',
-        display: 'block',
-      }}
+      style={{ width: size, height: size }}
     >
       {content}
     </button>

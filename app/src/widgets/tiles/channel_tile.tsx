@@ -1,11 +1,11 @@
+import { observer } from 'mobx-react-lite';
 import { AppPlatform } from '../../core/constants/platforms';
-import { AppTextStyles } from '../../core/constants/text_styles';
 import { AppColors, argbToCss } from '../../core/constants/themes';
 import { formatTimestamp } from '../../core/functions/formatters';
 import type { ChannelModel } from '../../features/home/channel_model';
 import { pushNamed } from '../../utils/helpers/navigation_helpers';
 import { ChannelAvatar, telegramTileRoute } from './channel_avatar';
-import { MutedMark, settings, TELEGRAM_BADGE_COLOR, TileRow, TIME_COLOR, UnreadBadge } from './tile_parts';
+import { MutedMark, settings, TELEGRAM_BADGE_COLOR, tileMarks, TileRow, UnreadBadge } from './tile_parts';
 import { XChannelTile } from './x_channel_tile';
 
 /** The display name of the directory's breaking-news entry. */
@@ -23,9 +23,9 @@ export interface ChannelTileProps {
  * its feed; a tap on its picture opens the feed and leaves it unread. X accounts are
  * drawn by `XChannelTile`.
  */
-export function ChannelTile({ channel, isMixedFeed }: ChannelTileProps) {
+export const ChannelTile = observer(function ChannelTile({ channel, isMixedFeed }: ChannelTileProps) {
   if (channel.platform === AppPlatform.x) return <XChannelTile channel={channel} isMixedFeed={isMixedFeed} />;
-
+  const marks = tileMarks(channel.title, channel.totalCount, AppPlatform.telegram);
   const breaking = channel.title === BREAKING_NEWS_NAME;
   const open = () => {
     // The Telegram row relies on the default platform of the preference store.
@@ -44,32 +44,20 @@ export function ChannelTile({ channel, isMixedFeed }: ChannelTileProps) {
       <span className="channel-tile-body">
         <span className="channel-tile-line channel-tile-top">
           <span className="channel-tile-name">
-            <MutedMark title={channel.title} platform={AppPlatform.telegram} />
-            <span
-              className="channel-tile-ellipsis channel-tile-title"
-              dir="auto"
-              style={{ ...AppTextStyles.bold14, color: breaking ? argbToCss(BREAKING_RED) : argbToCss(AppColors.white) }}
-            >
+            <MutedMark marks={marks} />
+            <span className="channel-tile-ellipsis channel-tile-title" dir="auto" style={breaking ? { color: argbToCss(BREAKING_RED) } : undefined}>
               {channel.title}
             </span>
           </span>
-          <span className="channel-tile-time" style={{ ...AppTextStyles.regular12, color: TIME_COLOR }}>
-            {formatTimestamp(channel.timestamp)}
-          </span>
+          <span className="channel-tile-time">{formatTimestamp(channel.timestamp)}</span>
         </span>
         <span className="channel-tile-line channel-tile-second">
-          <span className="channel-tile-ellipsis channel-tile-snippet" dir="auto" style={{ ...AppTextStyles.medium12, color: argbToCss(AppColors.white) }}>
+          <span className="channel-tile-ellipsis channel-tile-snippet" dir="auto">
             {channel.latestSnippet}
           </span>
-          <UnreadBadge
-            title={channel.title}
-            totalCount={channel.totalCount}
-            platform={AppPlatform.telegram}
-            color={TELEGRAM_BADGE_COLOR}
-            textColor={AppColors.white}
-          />
+          <UnreadBadge marks={marks} color={TELEGRAM_BADGE_COLOR} textColor={AppColors.white} />
         </span>
       </span>
     </TileRow>
   );
-}
+});

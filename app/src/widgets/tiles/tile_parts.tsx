@@ -1,6 +1,4 @@
-import { observer } from 'mobx-react-lite';
-import type { PointerEvent, ReactNode } from 'react';
-import { AppTextStyles } from '../../core/constants/text_styles';
+import type { AnimationEvent, PointerEvent, ReactNode } from 'react';
 import { argbToCss } from '../../core/constants/themes';
 import { SettingsController } from '../../features/settings/settings_controller';
 import { Registry } from '../../lib/registry';
@@ -22,44 +20,54 @@ export function settings(): SettingsController {
   return Registry.find(SettingsController);
 }
 
+export interface TileMarks {
+  /** Posts since the channel was last opened. */
+  unread: number;
+  muted: boolean;
+}
+
+/**
+ * What the reader's settings add to a channel's row. Read by the row's own render (the
+ * tiles are observers), so a change of either builds that row again and no other.
+ */
+export function tileMarks(title: string, totalCount: number, platform: AppPlatform): TileMarks {
+  const s = settings();
+  return { unread: s.getUnreadCount(title, totalCount, { platform }), muted: s.isMuted(title, { platform }) };
+}
+
 export interface UnreadBadgeProps {
-  title: string;
-  totalCount: number;
-  platform: AppPlatform;
+  marks: TileMarks;
   /** Fill when the channel is not muted. */
   color: number;
   textColor: number;
 }
 
 /** The count of posts since the channel was last opened; nothing when there are none. */
-export const UnreadBadge = observer(function UnreadBadge({ title, totalCount, platform, color, textColor }: UnreadBadgeProps) {
-  const s = settings();
-  const n = s.getUnreadCount(title, totalCount, { platform });
-  if (n === 0) return null;
-  const muted = s.isMuted(title, { platform });
+export function UnreadBadge({ marks, color, textColor }: UnreadBadgeProps) {
+  if (marks.unread === 0) return null;
   return (
     <>
       <span
         className="unread-badge"
-        data-muted={muted ? '' : undefined}
-        style={{ ...AppTextStyles.bold12, color: argbToCss(textColor), background: argbToCss(muted ? MUTED_BADGE_COLOR : color) }}
+        data-muted={marks.muted ? '' : undefined}
+        style={{ color: argbToCss(textColor), background: argbToCss(marks.muted ? MUTED_BADGE_COLOR : color) }}
       >
-        {n}
+        {marks.unread}
       </span>
       <span className="visually-hidden"> {UNREAD_WORD}</span>
     </>
   );
-});
+}
 
 /** The grey volume-off mark before a muted channel's name. */
-export const MutedMark = observer(function MutedMark({ title, platform }: { title: string; platform: AppPlatform }) {
-  if (!settings().isMuted(title, { platform })) return null;
+export function MutedMark({ marks }: { marks: TileMarks }) {
+  if (!marks.muted) return null;
   return (
-    <span className="muted-mark" style={{ display: 'inline-flex', marginInlineEnd: 4, flex: 'none' }}>
+    <span className="muted-mark">
       <Icon name="volumeOff" size={15} color="#94a3b8" label="مكتومة" />
     </span>
   );
-});
+}
 
 /**
  * A directory row. The row itself is one button holding the name, time, snippet and
@@ -84,14 +92,22 @@ export function TileRow({
   dataKey?: string;
 }) {
   const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
-    const r = e.currentTarget.getBoundingClientRect();
-    e.currentTarget.style.setProperty('--ripple-x', `${e.clientX - r.left}px`);
-    e.currentTarget.style.setProperty('--ripple-y', `${e.clientY - r.top}px`);
+    const button = e.currentTarget;
+    const r = button.getBoundingClientRect();
+    button.style.setProperty('--ripple-x', `${e.clientX - r.left}px`);
+    button.style.setProperty('--ripple-y', `${e.clientY - r.top}px`);
+    // A touch during the last one's flash starts it again.
+    button.removeAttribute('data-ripple');
+    void button.offsetWidth;
+    button.setAttribute('data-ripple', '');
+  };
+  const onAnimationEnd = (e: AnimationEvent<HTMLButtonElement>) => {
+    if (e.animationName === 'tile-ripple') e.currentTarget.removeAttribute('data-ripple');
   };
   return (
     <div className="channel-tile" data-channel={dataKey} data-title={title}>
       {leading}
-      <button type="button" className="channel-tile-main" onClick={onTap} onPointerDown={onPointerDown}>
+      <button type="button" className="channel-tile-main" onClick={onTap} onPointerDown={onPointerDown} onAnimationEnd={onAnimationEnd}>
         {children}
       </button>
     </div>

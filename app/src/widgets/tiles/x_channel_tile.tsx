@@ -1,12 +1,12 @@
-import { AppTextStyles } from '../../core/constants/text_styles';
-import { AppColors, argbToCss } from '../../core/constants/themes';
+import { observer } from 'mobx-react-lite';
+import { AppColors } from '../../core/constants/themes';
 import { formatTimestamp } from '../../core/functions/formatters';
 import type { ChannelModel } from '../../features/home/channel_model';
 import { pushNamed } from '../../utils/helpers/navigation_helpers';
 import { XAvatar } from '../avatars/x_avatar';
 import { XLogo } from '../avatars/x_logo';
 import { xTileRoute } from './channel_avatar';
-import { MutedMark, settings, TileRow, TIME_COLOR, UnreadBadge, X_BADGE_COLOR, X_BADGE_TEXT_COLOR } from './tile_parts';
+import { MutedMark, settings, tileMarks, TileRow, UnreadBadge, X_BADGE_COLOR, X_BADGE_TEXT_COLOR } from './tile_parts';
 
 export interface XChannelTileProps {
   channel: ChannelModel;
@@ -15,9 +15,10 @@ export interface XChannelTileProps {
 }
 
 /** An X account's row: picture, name, handle, time, snippet and unread badge. */
-export function XChannelTile({ channel, isMixedFeed }: XChannelTileProps) {
+export const XChannelTile = observer(function XChannelTile({ channel, isMixedFeed }: XChannelTileProps) {
   const platform = channel.platform;
   const handle = channel.handle;
+  const marks = tileMarks(channel.title, channel.totalCount, platform);
   const open = () => {
     void settings().markChannelAsRead(channel.title, channel.totalCount, { platform });
     const { route, args } = xTileRoute(channel);
@@ -33,42 +34,30 @@ export function XChannelTile({ channel, isMixedFeed }: XChannelTileProps) {
       <span className="channel-tile-body">
         <span className="channel-tile-line channel-tile-top">
           <span className="channel-tile-name">
-            <MutedMark title={channel.title} platform={platform} />
-            <span className="channel-tile-ellipsis channel-tile-title" dir="auto" style={{ ...AppTextStyles.bold14, color: argbToCss(AppColors.white) }}>
+            <MutedMark marks={marks} />
+            <span className="channel-tile-ellipsis channel-tile-title" dir="auto">
               {channel.title}
             </span>
             {isMixedFeed ? (
-              <span className="channel-tile-x-mark" style={{ display: 'inline-flex', marginInlineStart: 6, flex: 'none' }}>
+              <span className="channel-tile-x-mark">
                 <XLogo size={11} color={AppColors.muted} />
               </span>
             ) : null}
           </span>
-          <span className="channel-tile-time" style={{ ...AppTextStyles.regular12, color: TIME_COLOR }}>
-            {formatTimestamp(channel.timestamp)}
-          </span>
+          <span className="channel-tile-time">{formatTimestamp(channel.timestamp)}</span>
         </span>
         {handle !== '' ? (
-          <span
-            className="channel-tile-ellipsis channel-tile-handle"
-            dir="ltr"
-            style={{ ...AppTextStyles.regular12, color: argbToCss(AppColors.muted), marginTop: 2, textAlign: 'right' }}
-          >
+          <span className="channel-tile-ellipsis channel-tile-handle" dir="ltr">
             {handle}
           </span>
         ) : null}
         <span className="channel-tile-line channel-tile-second">
-          <span className="channel-tile-ellipsis channel-tile-snippet" dir="auto" style={{ ...AppTextStyles.medium12, color: argbToCss(AppColors.white) }}>
+          <span className="channel-tile-ellipsis channel-tile-snippet" dir="auto">
             {channel.latestSnippet}
           </span>
-          <UnreadBadge
-            title={channel.title}
-            totalCount={channel.totalCount}
-            platform={platform}
-            color={X_BADGE_COLOR}
-            textColor={X_BADGE_TEXT_COLOR}
-          />
+          <UnreadBadge marks={marks} color={X_BADGE_COLOR} textColor={X_BADGE_TEXT_COLOR} />
         </span>
       </span>
     </TileRow>
   );
-}
+});
