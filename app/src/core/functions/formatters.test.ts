@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatClock, formatDayLongMonth, formatRelativeTime, formatSubscribers, formatTimestamp } from './formatters';
+import { formatClock, formatDayLongMonth, formatSubscribers, formatTimestamp } from './formatters';
+import { formatRelativeTime } from './relative_time';
 
 describe('formatSubscribers', () => {
   it.each([

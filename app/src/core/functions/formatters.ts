@@ -4,23 +4,10 @@
  * clock time is put together here (digits, and "ص" before noon, "م" from noon on), the
  * day and month come from the browser's own Arabic calendar data (the same CLDR texts).
  * Making the browser's first Arabic date format loads that data, which takes a while on a
- * phone, so the directory, which writes only clock times, does without it.
+ * phone, so the directory, which writes only clock times, does without it. How long ago a post
+ * was is in `relative_time.ts`, with the cards that show it.
  */
-interface DateFormats {
-  dayMonth: Intl.DateTimeFormat;
-  dayLongMonth: Intl.DateTimeFormat;
-}
-
-let formats: DateFormats | undefined;
-
-/** The Arabic day-and-month formats, made on first use. */
-function dateFormats(): DateFormats {
-  formats ??= {
-    dayMonth: new Intl.DateTimeFormat('ar', { day: '2-digit', month: 'short', numberingSystem: 'latn' }),
-    dayLongMonth: new Intl.DateTimeFormat('ar', { day: 'numeric', month: 'long', numberingSystem: 'latn' }),
-  };
-  return formats;
-}
+let dayLongMonth: Intl.DateTimeFormat | undefined;
 
 function twoDigits(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -34,7 +21,8 @@ export function formatClock(moment: Date): string {
 
 /** The day and month "d MMMM" in Arabic ("12 ديسمبر"). */
 export function formatDayLongMonth(moment: Date): string {
-  return dateFormats().dayLongMonth.format(moment);
+  dayLongMonth ??= new Intl.DateTimeFormat('ar', { day: 'numeric', month: 'long', numberingSystem: 'latn' });
+  return dayLongMonth.format(moment);
 }
 
 /** A count in short form: 999 → "999", 1234 → "1.2K", 2500000 → "2.5M". */
@@ -53,25 +41,4 @@ export function formatTimestamp(t: number): string {
   const moment = new Date(Math.trunc(t * 1000));
   if (Number.isNaN(moment.getTime())) return '';
   return formatClock(moment);
-}
-
-const MINUTE_MS = 60 * 1000;
-const HOUR_MS = 60 * MINUTE_MS;
-const DAY_MS = 24 * HOUR_MS;
-
-/**
- * How long ago `m` was: "الآن" under a minute (and for moments in the future), then
- * minutes "5د", hours "3س", days "6ي", and from a week on the date "dd MMM" in Arabic.
- */
-export function formatRelativeTime(m: Date, now: Date = new Date()): string {
-  const d = now.getTime() - m.getTime();
-  if (Number.isNaN(d) || d < 0) return 'الآن';
-  const minutes = Math.trunc(d / MINUTE_MS);
-  if (minutes < 1) return 'الآن';
-  if (minutes < 60) return `${minutes}د`;
-  const hours = Math.trunc(d / HOUR_MS);
-  if (hours < 24) return `${hours}س`;
-  const days = Math.trunc(d / DAY_MS);
-  if (days < 7) return `${days}ي`;
-  return dateFormats().dayMonth.format(m);
 }

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppPlatform } from '../../core/constants/platforms';
 import { AppTextStyles } from '../../core/constants/text_styles';
-import { formatRelativeTime } from '../../core/functions/formatters';
+import { formatRelativeTime } from '../../core/functions/relative_time';
 import type { ChannelModel } from '../../features/home/channel_model';
 import type { PostModel } from '../../features/news/models/post_model';
 import { XTweetCard } from '../x/x_tweet_card';

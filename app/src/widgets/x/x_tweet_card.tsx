@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { AppTextStyles } from '../../core/constants/text_styles';
 import { AppColors, argbToCss } from '../../core/constants/themes';
 import { config } from '../../core/config';
-import { formatRelativeTime } from '../../core/functions/formatters';
+import { formatRelativeTime } from '../../core/functions/relative_time';
 import type { ChannelModel } from '../../features/home/channel_model';
 import type { PostModel } from '../../features/news/models/post_model';
 import { sharePort } from '../../platform/share';
