@@ -70,6 +70,30 @@ export interface FeedListProps {
   className?: string;
 }
 
+/** The median of the last few row heights measured for the first time. */
+export class RecentHeights {
+  static readonly SIZE = 15;
+  private readonly sizes: number[] = [];
+  private next = 0;
+  private median: number | undefined;
+
+  add(size: number): void {
+    if (this.sizes.length < RecentHeights.SIZE) this.sizes.push(size);
+    else this.sizes[this.next] = size;
+    this.next = (this.next + 1) % RecentHeights.SIZE;
+    this.median = undefined;
+  }
+
+  typical(): number | undefined {
+    if (this.sizes.length === 0) return undefined;
+    if (this.median === undefined) {
+      const sorted = [...this.sizes].sort((a, b) => a - b);
+      this.median = sorted[Math.floor(sorted.length / 2)];
+    }
+    return this.median;
+  }
+}
+
 const easeOut = (t: number) => 1 - Math.pow(1 - t, 3);
 const easeInOut = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - Math.pow(-2 * t + 2, 3) / 2);
 
@@ -105,22 +129,44 @@ export const FeedList = observer(function FeedList(props: FeedListProps) {
   // height from here instead of being measured again (a forced layout per row); only a
   // real change of its size (the resize observer's report) measures it anew.
   const heights = useRef(new Map<string | number | bigint, number>());
+  // A row not laid out yet is expected at the typical height of the rows laid out last
+  // (the layout's own estimate until there are some), so that a batch of new posts at the
+  // top builds the rows that fill the screen in one pass instead of finding out row by row.
+  // Each row keeps the estimate it was first given: a later change of the typical height
+  // must not move rows that are placed by estimates.
+  const recent = useRef(new RecentHeights());
+  const estimates = useRef(new Map<string | number | bigint, number>());
   const measureRow = useCallback(
     (el: HTMLDivElement, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, HTMLDivElement>) => {
       const key = instance.options.getItemKey(instance.indexFromElement(el));
       const known = heights.current.get(key);
       if (entry === undefined && known !== undefined) return known;
       const size = measureElement(el, entry, instance);
-      if (size > 0) heights.current.set(key, size);
+      if (size > 0) {
+        heights.current.set(key, size);
+        if (known === undefined && key !== LOADING_ROW_KEY) recent.current.add(size);
+      }
       return size;
     },
     [],
   );
+  const estimateRow = (i: number): number => {
+    if (i >= shown.current.length) return 72;
+    const key = keyOf(i);
+    const measured = heights.current.get(key);
+    if (measured !== undefined) return measured;
+    let guess = estimates.current.get(key);
+    if (guess === undefined) {
+      guess = recent.current.typical() ?? estimateSize;
+      estimates.current.set(key, guess);
+    }
+    return guess;
+  };
 
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count,
     getScrollElement: () => element.current,
-    estimateSize: (i) => (i < shown.current.length ? (heights.current.get(keyOf(i)) ?? estimateSize) : 72),
+    estimateSize: estimateRow,
     measureElement: measureRow,
     getItemKey: keyOf,
     gap,
