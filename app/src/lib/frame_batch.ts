@@ -5,8 +5,10 @@
  * Node) a timer hands them over instead, so nothing waits for a frame that never comes.
  *
  * A hand-over whose work (the change and the frame that draws it) took long keeps the
- * next one waiting a little longer, in proportion, so that a device that cannot draw
- * sixty changes a second still keeps up with the events instead of falling behind them.
+ * next one waiting in proportion: the hand-overs take at most a fifth of the main thread,
+ * so a device that cannot draw sixty changes a second gets fewer, larger ones and keeps up
+ * with the events instead of falling behind them (and keeps time for the reader's own
+ * scrolling and taps). A fast device still gets a change within a few frames.
  */
 export class FrameBatch<T> {
   private items: T[] = [];
@@ -27,10 +29,10 @@ export class FrameBatch<T> {
     private readonly fallbackMs = 100,
   ) {}
 
-  /** How long after a hand-over the next one waits, as a share of the work the last one took. */
-  static readonly PACE = 1.5;
+  /** How long after a hand-over the next one waits, as a multiple of the work the last one took. */
+  static readonly PACE = 4;
   /** The longest such wait, in milliseconds. */
-  static readonly MAX_PAUSE_MS = 500;
+  static readonly MAX_PAUSE_MS = 1000;
 
   get pending(): number {
     return this.items.length;

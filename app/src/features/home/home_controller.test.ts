@@ -4,6 +4,7 @@ import { AppPlatform } from '../../core/constants/platforms';
 import { configure } from '../../core/config';
 import { NetworkController } from '../../core/network/network_controller';
 import { FakeConnectivity } from '../../platform/connectivity';
+import { navigator } from '../../lib/navigator';
 import { hasOpenDialog, showDialog, closeTopDialog } from '../../lib/overlay';
 import { Registry } from '../../lib/registry';
 import { FCMManager } from '../../utils/fcm_manager';
@@ -247,6 +248,43 @@ describe('loading', () => {
     // The late post asks for its own reload, which brings the same.
     await until(() => expect(calls.length === 2 && !home.isLoading).toBe(true), 4000);
     expect(home.allChannels.find((c) => c.title === 'صدى الملاعب')?.latestId).toBe(late.id);
+  });
+
+  it('leaves a covered directory as it is while live posts come, and shows them with one reload once it is back on top', async () => {
+    const { home, device } = await openHome();
+    await socketConnected(device.news);
+    await until(() => expect(home.isLoading).toBe(false));
+    navigator.define([{ name: '/' }, { name: '/news' }]);
+    navigator.replaceAll('/');
+    void navigator.push('/news');
+    const source = 'الطقس العربي';
+    const row = home.allChannels.find((c) => c.title === source)!;
+    const before = home.allChannels.slice();
+    const spy = vi.spyOn(device.news, 'fetchChannels');
+    const live = collect(device.news.newPostsStream);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const published = [];
+      for (const text of ['أول', 'ثاني', 'ثالث']) published.push(await publishPost({ source, text }));
+      await whileTimersStand(() => live.seen.length === 3);
+      live.cancel();
+      vi.advanceTimersByTime(LIVE_RELOAD_DELAY_MS * 3);
+      expect(home.allChannels.slice()).toEqual(before);
+      expect(spy).not.toHaveBeenCalled();
+
+      navigator.pop();
+      expect(home.allChannels[0]).toMatchObject({ title: source, latestId: published[2].id, totalCount: row.totalCount + 3 });
+      expect(titles(home.filteredChannels).slice(0, 2)).toEqual([BREAKING_NEWS_TITLE, source]);
+      vi.advanceTimersByTime(LIVE_RELOAD_DELAY_MS - 1);
+      expect(spy).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(spy).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await until(() => expect(home.isLoading).toBe(false));
+    expect(home.allChannels.find((c) => c.title === source)).toMatchObject({ totalCount: row.totalCount + 3 });
   });
 
   it('no longer reloads once closed', async () => {

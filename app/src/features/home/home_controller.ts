@@ -6,6 +6,7 @@ import { debugLog } from '../../lib/debug_log';
 import { FrameBatch } from '../../lib/frame_batch';
 import { nextTask, whenIdle } from '../../lib/next_task';
 import { isJsonObject } from '../../lib/json';
+import { navigator } from '../../lib/navigator';
 import { showError, showSuccess } from '../../lib/notices';
 import { Registry } from '../../lib/registry';
 import { closeTopDialog } from '../../lib/overlay';
@@ -27,6 +28,10 @@ export const SUPPORT_SENT = 'تم إرسال رسالتك بنجاح. شكراً
 
 /** After a live post, the directory is reloaded from the service this long after (once for a burst). */
 export const LIVE_RELOAD_DELAY_MS = 1000;
+/** The route the directory is the screen of: beneath any other route it is out of sight. */
+const DIRECTORY_ROUTE = '/';
+/** Live posts kept while the directory is out of sight before they are folded into its rows. */
+const UNSEEN_FOLD_POSTS = 200;
 /** Longest snippet a row takes from a live post, in characters. */
 const SNIPPET_MAX = 120;
 
@@ -105,7 +110,10 @@ export function directorySignature(channels: readonly ChannelModel[]): string {
  * viewer counts and the support form. Opens the live update channel for the whole run.
  * A live post of the selected platform updates its channel's row at once (a burst once
  * per frame) and brings a reload of the directory a second later, one for the whole
- * burst; every gap the live channel could not fill reloads it once.
+ * burst; every gap the live channel could not fill reloads it once. While another screen
+ * covers the directory, live posts are folded into a plain copy of its rows instead (no
+ * rebuild of a screen nobody sees, no reload): the copy takes the screen's place, and the
+ * reload follows, when the directory is shown again.
  */
 export class HomeController {
   readonly newsService: NewsSocket;
@@ -150,6 +158,12 @@ export class HomeController {
    * (a live post, a platform switch, the directory kept on the device) changed them.
    */
   private _shownAnswer: string | undefined;
+  /** The rows with the live posts that came while the directory was out of sight. */
+  private _unseenRows: ChannelModel[] | undefined;
+  /** Whether the directory is the screen on top (always, outside a navigation stack). */
+  private _onScreen = true;
+  /** Live posts that came while the directory was out of sight, not yet in `_unseenRows`. */
+  private _unseenPosts: PostModel[] = [];
 
   constructor() {
     this.newsService = Registry.find(NewsSocket);
@@ -184,7 +198,8 @@ export class HomeController {
     this._subscriptions.push(
       socket.newPostsStream.listen((post) => {
         if (this.selectedPlatform !== AppPlatform.all && post.platform !== this.selectedPlatform) return;
-        this._livePosts.add(post);
+        if (this._onScreen) this._livePosts.add(post);
+        else this._holdUnseen(post);
       }),
       // The live channel was down (or the app frozen): what it missed comes with one reload.
       socket.catchUpStream.listen(() => {
@@ -215,7 +230,47 @@ export class HomeController {
       ),
       // The app icon's badge: the directory's total unread count.
       followUnreadBadge(this),
+      reaction(
+        () => {
+          const top = navigator.current;
+          return top === undefined || top.name === DIRECTORY_ROUTE;
+        },
+        (shown) => {
+          this._onScreen = shown;
+          if (shown) this._showUnseenRows();
+        },
+        { fireImmediately: true },
+      ),
     );
+  }
+
+  /** A live post while the directory is out of sight: kept, and folded into a copy of the rows now and then. */
+  private _holdUnseen(post: PostModel): void {
+    this._liveDuringLoad?.push(post);
+    this._unseenPosts.push(post);
+    if (this._unseenPosts.length >= UNSEEN_FOLD_POSTS) this._foldUnseen();
+  }
+
+  private _foldUnseen(): void {
+    const posts = this._unseenPosts;
+    if (posts.length === 0) return;
+    this._unseenPosts = [];
+    this._unseenRows = applyLivePosts(this._unseenRows ?? this.allChannels.slice(), posts) ?? this._unseenRows;
+  }
+
+  /** The directory is back on screen: the rows live posts changed meanwhile, then the service's word. */
+  private _showUnseenRows(): void {
+    if (this._closed) return;
+    this._foldUnseen();
+    const rows = this._unseenRows;
+    if (rows === undefined) return;
+    this._unseenRows = undefined;
+    this._shownAnswer = undefined;
+    runInAction(() => {
+      this.allChannels.replace(rows);
+      if (this.searchQuery === '') this.applyFilter(this.searchController.text);
+    });
+    this._scheduleLiveReload();
   }
 
   /**
@@ -290,6 +345,9 @@ export class HomeController {
       // Posts that arrived live while the answer was on its way stay on their rows.
       const live = applyLivePosts(list, this._liveDuringLoad ?? []);
       if (live) list = live;
+      // The answer and the posts that came during it are the rows now, seen or not.
+      this._unseenRows = undefined;
+      this._unseenPosts = [];
       runInAction(() => {
         this.allChannels.replace(list);
         this.lastUpdatedAt = new Date();
@@ -322,6 +380,11 @@ export class HomeController {
     if (this._closed) return;
     const wanted = posts.filter((p) => this.selectedPlatform === AppPlatform.all || p.platform === this.selectedPlatform);
     if (wanted.length === 0) return;
+    if (!this._onScreen) {
+      // Covered since these came: they wait with the others for the directory's return.
+      for (const p of wanted) this._holdUnseen(p);
+      return;
+    }
     this._liveDuringLoad?.push(...wanted);
     const list = applyLivePosts(this.allChannels, wanted);
     if (list) {
@@ -331,6 +394,10 @@ export class HomeController {
         if (this.searchQuery === '') this.applyFilter(this.searchController.text);
       });
     }
+    this._scheduleLiveReload();
+  }
+
+  private _scheduleLiveReload(): void {
     if (this._reloadTimer === undefined) {
       this._reloadTimer = setTimeout(() => {
         this._reloadTimer = undefined;
@@ -343,6 +410,8 @@ export class HomeController {
     if (platform === this.selectedPlatform) return;
     this.selectedPlatform = platform;
     this._shownAnswer = undefined;
+    this._unseenRows = undefined;
+    this._unseenPosts = [];
     this.allChannels.clear();
     this.filteredChannels.clear();
     this.lastUpdatedAt = null;
