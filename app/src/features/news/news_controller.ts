@@ -134,8 +134,10 @@ function applyPatches(post: PostModel, patches: readonly JsonObject[]): PostMode
   return out;
 }
 
-/** The feed is kept on the device this long after its last change (once for a burst). */
+/** The feed is kept on the device this long after a change (once for the changes meanwhile). */
 export const STORE_DEBOUNCE_MS = 400;
+/** While posts keep coming, the feed is kept at most this often (and once more when it closes). */
+export const STORE_MIN_INTERVAL_MS = 2000;
 /** How many pages a reopened feed reads at most to find where the reader stopped. */
 export const READING_POSITION_PAGES = 5;
 
@@ -265,6 +267,8 @@ export class NewsController {
   /** The posts on screen came without search text or date: they may be kept on the device. */
   private _unfiltered = false;
   private _storeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the feed was last kept on the device (`performance.now()`). */
+  private _storedAt = -Infinity;
 
   constructor(args?: RouteArgs) {
     this._args = readFeedArgs(args);
@@ -549,16 +553,19 @@ export class NewsController {
 
   private _scheduleStore(): void {
     if (this._closed) return;
-    clearTimeout(this._storeTimer);
+    // A write on its way takes every change made before it runs.
+    if (this._storeTimer !== undefined) return;
+    const wait = Math.max(STORE_DEBOUNCE_MS, this._storedAt + STORE_MIN_INTERVAL_MS - performance.now());
     this._storeTimer = setTimeout(() => {
       this._storeTimer = undefined;
       this._storeNow();
-    }, STORE_DEBOUNCE_MS);
+    }, wait);
   }
 
   /** Keeps the newest posts of the feed on the device: only what the service sent unfiltered. */
   private _storeNow(): void {
     if (!this._unfiltered || this.showsStoredFeed || this.posts.length === 0) return;
+    this._storedAt = performance.now();
     void storedNews.writeFeed(this.platform, this._sourceKey, this.posts.slice(0, STORED_FEED_POSTS));
   }
 
