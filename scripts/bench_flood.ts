@@ -7,8 +7,10 @@
  * (walked row by row afterwards), posts shown twice, reconnections of the live channel,
  * the share of the page's main thread that was busy during the flood, and the time from
  * the last post published to it being on top of the feed. The same page idle for a few
- * seconds first is the yardstick of the busy share. Measurement only: nothing here judges
- * a figure.
+ * seconds first is one yardstick of the busy share; the other is a page without the app that
+ * only receives the same flood on a bare connection to the live channel (what the browser
+ * itself spends on a thousand messages a second, under the same slowdown). Measurement
+ * only: nothing here judges a figure.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -48,6 +50,8 @@ const percent = (v: number) => `${(v * 100).toFixed(1)} %`;
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 
 interface RunResult {
+  /** Busy share of a page without the app receiving the same flood. */
+  busyBare: number;
   published: number;
   /** Posts per second the service managed to publish. */
   rate: number;
@@ -102,6 +106,63 @@ async function feedRows(page: Page, wanted: ReadonlySet<string>): Promise<string
 /** Post times, one second apart across all runs, so that storing a post never looks for a free moment. */
 let nextTimestamp = Math.floor(Date.now() / 1000) + 1;
 
+/** Publishes `total` posts at `RATE_PER_SECOND` into the channel; gives their ids and when the flood began and ended. */
+async function flood(service: RunningService, rng: Rng, total: number): Promise<{ published: string[]; start: number; end: number }> {
+  const published: string[] = [];
+  const others = [{ username: CHANNEL.handle, title: CHANNEL.title }];
+  const start = performance.now();
+  while (published.length < total) {
+    const due = Math.min(total, Math.floor(((performance.now() - start) * RATE_PER_SECOND) / 1000));
+    while (published.length < due) {
+      const post = service.publish.post({
+        channel: CHANNEL.handle,
+        text: telegramText(rng, { username: CHANNEL.handle }, published.length + 1, others),
+        timestamp: nextTimestamp++,
+      });
+      published.push(String(post.id));
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  return { published, start, end: performance.now() };
+}
+
+/**
+ * The yardstick of the flood: a page of the service's origin without the app, holding a bare
+ * connection to the live channel (the Socket.IO handshake by hand, every message counted and
+ * dropped), busy while the same number of posts is published at the same rate.
+ */
+async function bareFloodRun(browser: Browser, service: RunningService, rng: Rng, total: number): Promise<number> {
+  const page = await newPhonePage(browser);
+  try {
+    await page.goto(service.url + '/manifest.webmanifest');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.evaluate(
+      (url) =>
+        new Promise<void>((resolve) => {
+          const ws = new WebSocket(url.replace(/^http/, 'ws') + '/socket.io/?EIO=4&transport=websocket');
+          const w = window as unknown as { received: number };
+          w.received = 0;
+          ws.onmessage = (e: MessageEvent<string>) => {
+            w.received++;
+            if (e.data.startsWith('0')) ws.send('40');
+            else if (e.data === '2') ws.send('3');
+            else if (e.data.startsWith('40')) resolve();
+          };
+        }),
+      service.url,
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const busy = await busyShare(cdp, async () => {
+      await flood(service, rng, total);
+    });
+    await page.waitForFunction((n) => (window as unknown as { received: number }).received >= n, total, { timeout: DRAIN_LIMIT_MS });
+    return busy;
+  } finally {
+    await page.context().close();
+  }
+}
+
 async function floodRun(browser: Browser, service: RunningService, rng: Rng): Promise<RunResult> {
   const page = await newPhonePage(browser);
   // Functions handed to the page are compiled here with a naming helper the page lacks.
@@ -123,28 +184,15 @@ async function floodRun(browser: Browser, service: RunningService, rng: Rng): Pr
 
     const busyIdle = await busyShare(cdp, () => new Promise((r) => setTimeout(r, IDLE_MS)));
 
-    const published: string[] = [];
-    const others = [{ username: CHANNEL.handle, title: CHANNEL.title }];
-    const publishOne = () => {
-      const n = published.length;
-      const post = service.publish.post({
-        channel: CHANNEL.handle,
-        text: telegramText(rng, { username: CHANNEL.handle }, n + 1, others),
-        timestamp: nextTimestamp++,
-      });
-      published.push(String(post.id));
-    };
     const total = (RATE_PER_SECOND * FLOOD_MS) / 1000;
+    let published: string[] = [];
     let lastPublishedAt = 0;
     let floodStart = 0;
     const busyFlood = await busyShare(cdp, async () => {
-      floodStart = performance.now();
-      while (published.length < total) {
-        const due = Math.min(total, Math.floor(((performance.now() - floodStart) * RATE_PER_SECOND) / 1000));
-        while (published.length < due) publishOne();
-        await new Promise((r) => setTimeout(r, 5));
-      }
-      lastPublishedAt = performance.now();
+      const done = await flood(service, rng, total);
+      published = done.published;
+      floodStart = done.start;
+      lastPublishedAt = done.end;
     });
 
     const last = published[published.length - 1];
@@ -157,6 +205,7 @@ async function floodRun(browser: Browser, service: RunningService, rng: Rng): Pr
     await page.setViewportSize({ width: 390, height: 6000 });
     const rows = await feedRows(page, new Set(published));
     return {
+      busyBare: 0,
       published: published.length,
       rate: published.length / ((lastPublishedAt - floodStart) / 1000),
       shown: new Set(rows).size,
@@ -183,7 +232,12 @@ export async function floodFigures(): Promise<FloodFigure[]> {
     browser = await launchBrowser();
     const rng = new Rng(13);
     const runs: RunResult[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await floodRun(browser, service, rng));
+    const total = (RATE_PER_SECOND * FLOOD_MS) / 1000;
+    for (let i = 0; i < RUNS; i++) {
+      const run = await floodRun(browser, service, rng);
+      run.busyBare = await bareFloodRun(browser, service, rng, total);
+      runs.push(run);
+    }
     const of = (k: keyof RunResult) => runs.map((r) => r[k]);
     return [
       { measure: `${label}: posts published`, values: of('published'), format: count },
@@ -194,6 +248,7 @@ export async function floodFigures(): Promise<FloodFigure[]> {
       { measure: `${label}: live channel reconnections`, values: of('reconnects'), format: count },
       { measure: `${label}: main thread busy during the flood`, values: of('busyFlood'), format: percent },
       { measure: `${label}: main thread busy, same feed idle (yardstick)`, values: of('busyIdle'), format: percent },
+      { measure: `${label}: main thread busy, a page without the app receiving the same flood (yardstick)`, values: of('busyBare'), format: percent },
       { measure: `${label}: last post published to on top of the feed`, values: of('drainMs'), format: ms },
     ];
   } catch (e) {
