@@ -103,9 +103,21 @@ async function putAppInBackground(page: Page): Promise<void> {
   const other = await page.context().newPage();
   await other.goto('about:blank');
   await other.bringToFront();
-  // What the service worker goes by: the window neither focused nor visible (a busy
-  // browser tells it a moment later).
+  // What the service worker goes by: the window neither focused nor visible. A busy
+  // browser tells the worker a moment after the page knows, so both are asked.
   await page.waitForFunction(() => !document.hasFocus() || document.visibilityState === 'hidden', undefined, { timeout: 15_000 });
+  const worker = await workerOf(page);
+  await expect
+    .poll(
+      () =>
+        worker.evaluate(async () => {
+          const scope = self as unknown as { clients: { matchAll(o: object): Promise<{ focused: boolean; visibilityState: string }[]> } };
+          const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+          return windows.some((w) => w.focused && w.visibilityState !== 'hidden');
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe(false);
 }
 
 const feed = (page: Page) => page.locator('[data-route="/news"]:not([hidden])');
