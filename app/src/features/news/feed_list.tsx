@@ -138,9 +138,17 @@ export const FeedList = observer(function FeedList(props: FeedListProps) {
   const estimates = useRef(new Map<string | number | bigint, number>());
   const measureRow = useCallback(
     (el: HTMLDivElement, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, HTMLDivElement>) => {
-      const key = instance.options.getItemKey(instance.indexFromElement(el));
+      const index = instance.indexFromElement(el);
+      const key = instance.options.getItemKey(index);
       const known = heights.current.get(key);
-      if (entry === undefined && known !== undefined) return known;
+      if (entry === undefined) {
+        if (known !== undefined) return known;
+        // A row just built keeps the height it was placed at: reading its size now would lay
+        // the page out in the middle of the scroll. The resize observer reports its real size
+        // after the frame's own layout, before it is painted, and the row is moved then.
+        const placed = instance.measurementsCache[index]?.size;
+        if (placed !== undefined) return placed;
+      }
       const size = measureElement(el, entry, instance);
       if (size > 0) {
         heights.current.set(key, size);
