@@ -253,6 +253,13 @@ function channelKeys(channels: readonly ChannelModel[]): string[] {
 }
 
 /**
+ * Whether the directory has been on screen since the page was opened. Its first rows take
+ * the places of the page's static shell and appear at rest: an entrance there would only
+ * hold back the first screen's content by its length.
+ */
+let directoryShown = false;
+
+/**
  * Channel rows with dividers past the picture, virtualised for long directories; a
  * `header` row (the alerts entry) comes first.
  */
@@ -267,7 +274,11 @@ function TileList({
   enter: 'fade' | 'slideDown';
   header?: ReactNode;
 }) {
-  const [shownAt] = useState(() => performance.now());
+  const [shownAt] = useState(() => {
+    const first = !directoryShown;
+    directoryShown = true;
+    return first ? Number.NEGATIVE_INFINITY : performance.now();
+  });
   const type = enter === 'fade' ? 'fade' : 'slideDown';
   const keys = channelKeys(channels);
   const first = header ? 1 : 0;
