@@ -136,12 +136,14 @@ async function publishOverHttp(j: Journey, label: string): Promise<GapChanges> {
 }
 
 /** Writes the gap's changes into the stopped service's data, as a source would have while it was down. */
-function writeWhileDown(j: Journey, label: string): GapChanges {
+function writeWhileDown(j: Journey, label: string): Promise<GapChanges> {
   const plan = plannedChanges(j, label);
-  return service.whileDown((publisher) => {
-    const published = plan.texts.map((text) => publisher.post({ channel: j.handle, text }).id as bigint);
-    publisher.edit(plan.editedId, { text: plan.editedText });
-    publisher.remove(plan.deletedId);
+  return service.whileDown(async (publisher) => {
+    const quiet = { announce: false };
+    const published: bigint[] = [];
+    for (const text of plan.texts) published.push((await publisher.post({ channel: j.handle, text }, quiet)).id as bigint);
+    await publisher.edit(plan.editedId, { text: plan.editedText }, quiet);
+    await publisher.remove(plan.deletedId, quiet);
     return { published, editedId: plan.editedId, editedText: plan.editedText, deletedId: plan.deletedId };
   });
 }
@@ -201,7 +203,7 @@ describe('the service stops and starts again while a feed is open', () => {
           await animationsSettled(j.page);
           await j.page.screenshot({ path: screenshotPath('connection_bar_reconnecting.png') });
         }
-        const changes = writeWhileDown(j, signal);
+        const changes = await writeWhileDown(j, signal);
         await service.restart();
         await expectFilledIn(j, changes);
       } finally {

@@ -114,7 +114,7 @@ async function flood(service: RunningService, rng: Rng, total: number): Promise<
   while (published.length < total) {
     const due = Math.min(total, Math.floor(((performance.now() - start) * RATE_PER_SECOND) / 1000));
     while (published.length < due) {
-      const post = service.publish.post({
+      const post = await service.publish.post({
         channel: CHANNEL.handle,
         text: telegramText(rng, { username: CHANNEL.handle }, published.length + 1, others),
         timestamp: nextTimestamp++,
@@ -175,7 +175,7 @@ async function floodRun(browser: Browser, service: RunningService, rng: Rng): Pr
     cdp.on('Network.webSocketCreated', () => sockets++);
 
     // A post of its own brings the channel to the top of the directory.
-    service.publish.post({ channel: CHANNEL.handle, text: 'خبر قبل السيل', timestamp: nextTimestamp++ });
+    await service.publish.post({ channel: CHANNEL.handle, text: 'خبر قبل السيل', timestamp: nextTimestamp++ });
     await page.goto(service.url + '/');
     await page.locator(`section[data-route="/"]:not([hidden]) [data-channel="${CHANNEL.title}"] .channel-tile-main`).click();
     await page.locator(`${FEED} .feed-row[data-post-id]`).first().waitFor();

@@ -16,6 +16,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from '../e2e/support/browser';
 import { type RunningService, startService } from '../server/src/service';
 import type { Settings } from '../server/src/settings';
+import type { NewPost } from '../server/src/store/index';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIST = path.join(ROOT, 'app', 'dist');
@@ -95,13 +96,14 @@ export async function startBenchService(options: Partial<Settings> = {}): Promis
   const store = service.store;
   const rng = new Rng(11);
   const now = Math.floor(Date.now() / 1000);
-  const others = store.channels('telegram').map((c) => ({ username: c.username, title: c.title }));
-  const feed = store.channelByUsername('telegram', 'nabd_alshare3') ?? store.channels('telegram')[1];
-  store.transaction(() => {
-    const listed = store.channels().filter((c) => c.listed === 1n).length;
+  const others = (await store.channels.list('telegram')).map((c) => ({ username: c.username, title: c.title }));
+  const feed = (await store.channels.byUsername('telegram', 'nabd_alshare3')) ?? (await store.channels.list('telegram'))[1];
+  await store.transaction(async (tx) => {
+    const listed = (await tx.channels.list()).filter((c) => c.listed === 1n).length;
+    const posts: NewPost[] = [];
     for (let i = 0; listed + i < DIRECTORY_CHANNELS; i++) {
       const username = `bench_channel_${i}`;
-      const id = store.insertChannel({
+      const id = await tx.channels.insert({
         platform: 'telegram',
         username,
         title: `قناة الأخبار ${i + 1}`,
@@ -110,11 +112,11 @@ export async function startBenchService(options: Partial<Settings> = {}): Promis
         listed: true,
         color: `#${crypto.createHash('md5').update(username).digest('hex').slice(0, 6)}`,
       });
-      store.insertPost({ platform: 'telegram', channelId: id, text: telegramText(rng, { username }, 1, others), timestamp: now - 40_000 - i * 7 });
+      posts.push({ platform: 'telegram', channelId: id, text: telegramText(rng, { username }, 1, others), timestamp: now - 40_000 - i * 7 });
     }
-    const have = Number((store.db.prepare('SELECT count(*) AS n FROM posts WHERE channel_id = ?').get(feed.id) as { n: bigint }).n);
+    const have = Number((await tx.sql.get<{ n: bigint }>('SELECT count(*) AS n FROM posts WHERE channel_id = ?', [feed.id]))!.n);
     for (let i = have; i < FEED_POSTS; i++) {
-      store.insertPost({
+      posts.push({
         platform: 'telegram',
         channelId: feed.id,
         text: telegramText(rng, { username: feed.username }, i + 1, others),
@@ -122,6 +124,7 @@ export async function startBenchService(options: Partial<Settings> = {}): Promis
         timestamp: now - 3 * 86_400 - (FEED_POSTS - i) * 60,
       });
     }
+    await tx.posts.insertMany(posts);
   });
   return {
     service,

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { NewsStore } from '../../server/src/db.js';
 import { fromJson, toJson } from '../../server/src/json.js';
 import { Publisher } from '../../server/src/publisher.js';
+import { openStore } from '../../server/src/store/index.js';
 import type { NewPost, PublishedPost } from './service.js';
 
 /**
@@ -111,16 +111,15 @@ export class ServiceProcess {
 
   /**
    * Changes the stored news while the service is down, through the service's own
-   * publishing code (nothing is announced: nobody is connected to hear it).
+   * publishing code (publish with `announce: false`: nobody is connected to hear it).
    */
-  whileDown<T>(work: (publisher: Publisher) => T): T {
+  async whileDown<T>(work: (publisher: Publisher) => Promise<T>): Promise<T> {
     if (this.child) throw new Error('the service is running');
-    const store = new NewsStore(this.dataDir);
+    const store = await openStore({ dataDir: this.dataDir });
     try {
-      const publisher = new Publisher(store, () => undefined, () => this.url);
-      return work(publisher);
+      return await work(new Publisher(store, () => this.url));
     } finally {
-      store.close();
+      await store.close();
     }
   }
 

@@ -49,8 +49,8 @@ describe('write requests', () => {
     await s.post('/api/app/fcm/preferences', { token: 'device-9', source: 'أخبار الشام', action: 'mute' });
     await s.post('/api/app/fcm/preferences', { token: 'device-9', source: 'يمن نيوز', action: 'mute' });
     await s.post('/api/app/fcm/preferences', { token: 'device-9', source: 'يمن نيوز', action: 'unmute' });
-    expect(s.store.supportMessages()).toContainEqual({ name: 'علي', email: '', message: 'رسالة محفوظة' });
-    expect(s.push.store.mutedSources('device-9')).toEqual(['أخبار الشام']);
+    expect(await s.store.support.list()).toContainEqual(expect.objectContaining({ name: 'علي', email: '', message: 'رسالة محفوظة' }));
+    expect(await s.push.store.mutedSources('device-9')).toEqual(['أخبار الشام']);
   });
 
   it.each([
@@ -131,9 +131,10 @@ describe('pictures and media', () => {
   }
 
   it.each(Object.keys(magic))('serves the %s of a Telegram post at the path of its link', async (type) => {
-    const row = s.store.db
-      .prepare("SELECT c.username, p.message_number FROM posts p JOIN channels c ON c.id = p.channel_id WHERE p.platform = 'telegram' AND c.listed = 1 AND p.media_type = ? LIMIT 1")
-      .get(type) as { username: string; message_number: bigint };
+    const row = (await s.store.sql.get<{ username: string; message_number: bigint }>(
+      "SELECT c.username, p.message_number FROM posts p JOIN channels c ON c.id = p.channel_id WHERE p.platform = 'telegram' AND c.listed = 1 AND p.media_type = ? ORDER BY p.id LIMIT 1",
+      [type],
+    ))!;
     const got = await fetchBytes(`${s.url}/api/media/${row.username}/${row.message_number}`);
     expect(got.status).toBe(200);
     expect(got.type).toBe(magic[type][0]);
@@ -142,8 +143,8 @@ describe('pictures and media', () => {
   });
 
   it('serves every address of an X post with pictures and of one with a video', async () => {
-    const photos = s.publish.post({ platform: 'x', text: 'صور', mediaType: 'photo', mediaCount: 4 });
-    const video = s.publish.post({ platform: 'x', text: 'مقطع', mediaType: 'video' });
+    const photos = await s.publish.post({ platform: 'x', text: 'صور', mediaType: 'photo', mediaCount: 4 });
+    const video = await s.publish.post({ platform: 'x', text: 'مقطع', mediaType: 'video' });
     expect(photos.media_urls).toHaveLength(4);
     expect(video.media_urls).toEqual([expect.stringMatching(/\/0\.png$/), expect.stringMatching(/\/1\.mp4$/)]);
     for (const url of [...(photos.media_urls as string[]), ...(video.media_urls as string[])]) {
@@ -179,7 +180,7 @@ describe('pictures and media', () => {
   });
 
   it("draws a channel's picture in the channel's colour", async () => {
-    const channel = s.store.channelByUsername('telegram', 'arab_news_agency')!;
+    const channel = (await s.store.channels.byUsername('telegram', 'arab_news_agency'))!;
     const { pixel } = readPng((await fetchBytes(`${s.url}/api/source/avatar/arab_news_agency`)).bytes);
     const [r, g, b] = [1, 3, 5].map((i) => parseInt(channel.color.slice(i, i + 2), 16));
     // Near the top edge, lit a little: the colour, never lighter than 12 % more.

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { NewsStore, UserRow } from './db.js';
+import type { Store, UserRow } from './store/index.js';
 
 const SCRYPT_N = 16384;
 const SCRYPT_R = 8;
@@ -51,14 +51,14 @@ export class Sessions {
   private readonly endListeners: ((userId: bigint) => void)[] = [];
 
   constructor(
-    private readonly store: NewsStore,
+    private readonly store: Store,
     private readonly ttlSeconds: number,
     private readonly now: () => number = () => Math.floor(Date.now() / 1000),
   ) {}
 
   /** The user whose name and password match, or null; takes as long for an unknown name. */
   async checkCredentials(username: string, password: string): Promise<UserRow | null> {
-    const user = this.store.userByName(username);
+    const user = await this.store.users.byName(username);
     if (!user) {
       dummyHash ??= hashPassword(crypto.randomBytes(12).toString('hex'));
       await verifyPassword(password, await dummyHash);
@@ -77,49 +77,54 @@ export class Sessions {
   }
 
   /** Creates a session; only its hash is stored, the token goes into the cookie. */
-  open(userId: bigint): string {
+  async open(userId: bigint): Promise<string> {
     const token = crypto.randomBytes(32).toString('base64url');
     const now = this.now();
-    this.store.insertSession(tokenHash(token), userId, now, now + this.ttlSeconds);
+    await this.store.sessions.insert(tokenHash(token), userId, now, now + this.ttlSeconds);
     return token;
   }
 
-  /** The user of a live session, or null for an unknown or expired token. */
-  user(token: string): UserRow | null {
+  /** The user of a live session with the session's end (seconds since the epoch), or null for an unknown or ended one. */
+  async live(token: string): Promise<{ user: UserRow; expiresAt: number } | null> {
     if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-    const s = this.store.session(tokenHash(token));
-    if (!s) return null;
-    if (Number(s.expires_at) <= this.now()) {
-      this.store.deleteSession(tokenHash(token));
-      return null;
-    }
-    return this.store.userById(s.user_id);
+    const row = await this.store.sessions.live(tokenHash(token), this.now());
+    if (!row) return null;
+    const { expires_at, ...user } = row;
+    return { user, expiresAt: Number(expires_at) };
+  }
+
+  /** The user of a live session, or null for an unknown or expired token (an expired one is forgotten). */
+  async user(token: string): Promise<UserRow | null> {
+    if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
+    const found = await this.live(token);
+    if (found) return found.user;
+    const s = await this.store.sessions.byHash(tokenHash(token));
+    if (s) await this.store.sessions.delete(tokenHash(token));
+    return null;
   }
 
   /** When the live session of a token ends by itself (seconds since the epoch); null for an unknown or ended one. */
-  expiresAt(token: string): number | null {
-    if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-    const s = this.store.session(tokenHash(token));
-    return s && Number(s.expires_at) > this.now() ? Number(s.expires_at) : null;
+  async expiresAt(token: string): Promise<number | null> {
+    return (await this.live(token))?.expiresAt ?? null;
   }
 
-  close(token: string): void {
-    const s = this.store.session(tokenHash(token));
-    this.store.deleteSession(tokenHash(token));
+  async close(token: string): Promise<void> {
+    const s = await this.store.sessions.byHash(tokenHash(token));
+    await this.store.sessions.delete(tokenHash(token));
     if (s) this.ended(s.user_id);
   }
 
-  expireAllOf(userId: bigint): number {
-    const n = this.store.expireSessionsOf(userId);
+  async expireAllOf(userId: bigint): Promise<number> {
+    const n = await this.store.sessions.expireAllOf(userId);
     this.ended(userId);
     return n;
   }
 
   /** Creates the demo account, or resets its password to the configured one. */
   async ensureUser(username: string, password: string, telegramLimit: number, xLimit: number): Promise<bigint> {
-    const existing = this.store.userByName(username);
-    if (!existing) return this.store.insertUser(username, await hashPassword(password), telegramLimit, xLimit, this.now());
-    if (!(await verifyPassword(password, existing.password_hash))) this.store.setPasswordHash(existing.id, await hashPassword(password));
+    const existing = await this.store.users.byName(username);
+    if (!existing) return this.store.users.insert(username, await hashPassword(password), telegramLimit, xLimit, this.now());
+    if (!(await verifyPassword(password, existing.password_hash))) await this.store.users.setPasswordHash(existing.id, await hashPassword(password));
     return existing.id;
   }
 }

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { stringify } from 'lossless-json';
 import { io, type Socket } from 'socket.io-client';
+import { losslessParser } from '../test/lossless_client.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PUBLISH_TOKEN_HEADER } from './routes/dev.js';
 import { type Answer, decode, logIn, startTestService, TEST_PUBLISH_TOKEN, type TestService } from './test_support.js';
@@ -20,8 +21,8 @@ const sockets: Socket[] = [];
 beforeAll(async () => {
   s = await startTestService({ packageBytes: 4096, xSearchPerMinute: 10_000 });
   cookie = await logIn(s);
-  telegramPostId = s.publish.post({ text: 'منشور للتجربة', mediaType: 'photo' }).id as bigint;
-  xPostId = s.publish.post({ platform: 'x', text: 'تغريدة للتجربة', mediaType: 'photo', mediaCount: 2 }).id as bigint;
+  telegramPostId = (await s.publish.post({ text: 'منشور للتجربة', mediaType: 'photo' })).id as bigint;
+  xPostId = (await s.publish.post({ platform: 'x', text: 'تغريدة للتجربة', mediaType: 'photo', mediaCount: 2 })).id as bigint;
 });
 afterAll(async () => {
   for (const c of sockets) c.close();
@@ -142,8 +143,8 @@ describe('JSON bodies that are not objects', () => {
     const r = await postRaw(path, body, 'application/x-www-form-urlencoded', { cookie });
     expectRefusal(r, 415);
     expect((await s.get('/api/auth/me', { headers: { cookie } })).text).toBe(before);
-    expect(s.store.supportMessages().some((m) => m.name === 'سارة')).toBe(false);
-    expect(s.push.store.subscription('form-token', 0)).toBeNull();
+    expect((await s.store.support.list()).some((m) => m.name === 'سارة')).toBe(false);
+    expect(await s.push.store.byToken('form-token', 0)).toBeNull();
   });
 
   it.each([
@@ -201,11 +202,11 @@ describe('members of the wrong type or form', () => {
     ['emoji and combining marks', 'مَرْحَبًا 👨‍👩‍👧 e\u0301'],
     ['4000 astral characters', '😀'.repeat(4000)],
   ])('/api/support accepts a message with %s and stores it', async (_what, message) => {
-    const before = s.store.supportMessages().length;
+    const before = (await s.store.support.list()).length;
     const r = await postJson('/api/support', { name: 'زائر', message });
     expect(r.status).toBe(200);
     expect(r.json.ok).toBe(true);
-    const stored = s.store.supportMessages();
+    const stored = await s.store.support.list();
     expect(stored.length).toBe(before + 1);
     // A lone surrogate cannot travel in UTF-8: it arrives as U+FFFD.
     expect(stored.at(-1)!.message).toBe(wellFormed(message.trim()));
@@ -296,7 +297,7 @@ describe('publishing routes', () => {
       const page = await s.get(`/api/news/recent?platform=all&limit=100&before_ts=${Number(r.json.post.timestamp) + 1}`);
       expect(page.status).toBe(200);
       expect(page.json.map((p: { id: bigint }) => p.id)).toContain(r.json.post.id);
-      s.publish.remove(r.json.post.id);
+      await s.publish.remove(r.json.post.id);
     } else {
       expectRefusal(r, status);
     }
@@ -338,10 +339,10 @@ describe('publishing routes', () => {
     ['no token', {}, 403],
     ['a very long token', { [PUBLISH_TOKEN_HEADER]: 't'.repeat(8000) }, 403],
   ])('publishing with %s is refused with %i', async (_what, headers, status) => {
-    const before = s.store.postCount();
+    const before = await s.store.posts.count();
     const r = await s.post('/api/dev/posts', { text: 'لا ينشر' }, { headers });
     expectRefusal(r, status);
-    expect(s.store.postCount()).toBe(before);
+    expect(await s.store.posts.count()).toBe(before);
   });
 
   it.each([
@@ -584,7 +585,7 @@ describe('paths', () => {
   });
 
   it('the media of a Telegram post is served for its own path', async () => {
-    const row = s.store.post(telegramPostId)!;
+    const row = (await s.store.posts.byId(telegramPostId))!;
     const r = await rawRequest(`/api/media/${row.channel_username}/${row.message_number}`);
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toBe('image/png');
@@ -593,7 +594,7 @@ describe('paths', () => {
 
 describe('the live channel', () => {
   function connect(): Promise<Socket> {
-    const socket = io(s.url, { path: '/socket.io', transports: ['websocket'], forceNew: true, reconnection: false, timeout: 3000 });
+    const socket = io(s.url, { path: '/socket.io', transports: ['websocket'], forceNew: true, reconnection: false, timeout: 3000, parser: losslessParser });
     sockets.push(socket);
     return new Promise((resolve, reject) => {
       socket.on('connect', () => resolve(socket));
@@ -608,7 +609,7 @@ describe('the live channel', () => {
   const closed = (socket: Socket) => bounded(new Promise<string>((resolve) => socket.on('disconnect', (reason) => resolve(reason))), 'disconnection');
 
   /** The id of the next live post the client receives, which proves it is still connected. */
-  const nextPost = (socket: Socket) => bounded(new Promise<bigint>((resolve) => socket.once('new_news', (p: { id: number }) => resolve(BigInt(p.id)))), 'live post');
+  const nextPost = (socket: Socket) => bounded(new Promise<bigint>((resolve) => socket.once('new_news', (p: { id: bigint }) => resolve(p.id))), 'live post');
 
   it.each([
     ['an unknown event', (c: Socket) => c.emit('hello', { a: 1 })],
@@ -626,7 +627,7 @@ describe('the live channel', () => {
     bystander.onAny((name) => heard.push(name));
     send(attacker);
     const received = Promise.all([nextPost(attacker), nextPost(bystander)]);
-    const post = s.publish.post({ text: 'خبر بعد الإزعاج' });
+    const post = await s.publish.post({ text: 'خبر بعد الإزعاج' });
     const [a, b] = await received;
     expect(a).toBe(post.id);
     expect(b).toBe(post.id);
@@ -651,7 +652,7 @@ describe('the live channel', () => {
     const reason = await gone;
     expect(typeof reason).toBe('string');
     const received = nextPost(bystander);
-    const post = s.publish.post({ text: 'خبر للباقين' });
+    const post = await s.publish.post({ text: 'خبر للباقين' });
     expect(await received).toBe(post.id);
     bystander.close();
     // A new client can still connect.

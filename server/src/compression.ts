@@ -148,4 +148,20 @@ export class AnswerCache {
     }
     return answer;
   }
+
+  /** `get` with an answer built asynchronously; an answer built while the version moved on is not kept. */
+  async getAsync(key: string, version: string, build: () => Promise<string>): Promise<CachedJson> {
+    if (version !== this._version) {
+      this._answers.clear();
+      this._version = version;
+    }
+    const kept = this._answers.get(key);
+    if (kept) return kept;
+    const answer = new CachedJson(await build());
+    if (this._version === version) {
+      this._answers.set(key, answer);
+      if (this._answers.size > this.capacity) this._answers.delete(this._answers.keys().next().value as string);
+    }
+    return answer;
+  }
 }

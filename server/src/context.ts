@@ -1,17 +1,17 @@
 import type { FastifyRequest } from 'fastify';
 import type { Sessions } from './auth.js';
-import type { NewsStore, UserRow } from './db.js';
 import type { Publisher } from './publisher.js';
 import type { PushService } from './push/push_service.js';
 import type { ReadPool } from './read_pool.js';
 import type { Settings } from './settings.js';
 import type { MediaCache } from './sources/media_cache.js';
+import type { OpenStore, UserRow } from './store/index.js';
 
 /** What every route module works with. */
 export interface ServiceContext {
   settings: Settings;
-  store: NewsStore;
-  /** Reads pages of posts off the event loop; null when they are read on it (no read threads). */
+  store: OpenStore;
+  /** Reads pages of posts off the event loop (SQLite); null when they are read on it (no read threads, or PostgreSQL, whose pool reads them). */
   readPool: ReadPool | null;
   sessions: Sessions;
   publisher: Publisher;
@@ -21,7 +21,7 @@ export interface ServiceContext {
   /** Media of followed sources, fetched on first use and kept on disk. */
   mediaCache: MediaCache;
   /** The picture a followed source gave for its channel, or null. */
-  sourceAvatarUrl(platform: 'telegram' | 'x', username: string): string | null;
+  sourceAvatarUrl(platform: 'telegram' | 'x', username: string): Promise<string | null>;
   /** Changeable at run time through the publishing routes. */
   state: { updateVersion: string; xSearchError: string | null };
 }

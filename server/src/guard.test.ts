@@ -58,9 +58,9 @@ describe('state-changing requests from another site', () => {
     const r = await s.post(path, body, { headers: { cookie, origin: foreign } });
     expect(r.status).toBe(403);
     expect(await mine()).toContain('cars_today_ar');
-    expect(s.store.supportMessages().some((m) => m.name === 'مهاجم')).toBe(false);
-    expect(s.push.store.count()).toBe(0);
-    expect(s.push.store.mutedSources('forged-token')).toEqual([]);
+    expect((await s.store.support.list()).some((m) => m.name === 'مهاجم')).toBe(false);
+    expect(await s.push.store.count()).toBe(0);
+    expect(await s.push.store.mutedSources('forged-token')).toEqual([]);
   });
 
   it('the publishing routes refuse another site even with the token', async () => {
@@ -196,7 +196,7 @@ describe("a private channel's pictures", () => {
     ['an X post', () => s.publish.post({ platform: 'x', channel: 'SpaceArabic', text: 'صور خاصة', mediaType: 'photo', mediaCount: 2 })],
     ['a Telegram post', () => s.publish.post({ channel: 'cars_today_ar', text: 'صورة خاصة', mediaType: 'photo' })],
   ])("of %s are only for the users who listed the channel, and never kept by a shared cache", async (_what, publish) => {
-    const post = publish();
+    const post = await publish();
     const urls = post.platform === 'x' ? (post.media_urls as string[]) : [`${s.url}/api/media/cars_today_ar/${String(post.tg_link).split('/').pop()}`];
     expect(urls.length).toBeGreaterThan(0);
     for (const url of urls) {
@@ -209,7 +209,7 @@ describe("a private channel's pictures", () => {
   });
 
   it('of a public channel stay public', async () => {
-    const post = s.publish.post({ platform: 'x', text: 'صورة عامة', mediaType: 'photo' });
+    const post = await s.publish.post({ platform: 'x', text: 'صورة عامة', mediaType: 'photo' });
     const r = await s.get(new URL((post.media_urls as string[])[0]).pathname);
     expect(r.status).toBe(200);
     expect(r.headers.get('cache-control')).toBe('public, max-age=86400');

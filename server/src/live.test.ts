@@ -65,7 +65,7 @@ async function connect(cookie?: string): Promise<{ socket: Socket; events: RawEv
 describe('live channel', () => {
   it('delivers a published tweet with its id above 2^53 digit for digit', async () => {
     const c = await connect();
-    const post = s.publish.post({ platform: 'x', text: 'تغريدة مباشرة', mediaType: 'photo', mediaCount: 2 });
+    const post = await s.publish.post({ platform: 'x', text: 'تغريدة مباشرة', mediaType: 'photo', mediaCount: 2 });
     const id = post.id as bigint;
     expect(id).toBeGreaterThan(2n ** 53n);
     const e = await c.next('new_x_news', (p) => p.id === id);
@@ -78,15 +78,15 @@ describe('live channel', () => {
     ['x', 'new_x_news', 'x_news_updated'],
   ] as const)('announces a %s post, its edit and what the client can delete', async (platform, created, updated) => {
     const c = await connect();
-    const post = s.publish.post({ platform, text: 'نص أول' });
+    const post = await s.publish.post({ platform, text: 'نص أول' });
     const id = post.id as bigint;
     await c.next(created, (p) => p.id === id);
 
-    s.publish.edit(id, { text: 'نص معدل' });
+    await s.publish.edit(id, { text: 'نص معدل' });
     const patch = await c.next(updated, (p) => p.id === id);
     expect(patch.payload).toEqual({ id, is_edited: true, text: 'نص معدل' });
 
-    s.publish.remove(id);
+    await s.publish.remove(id);
     const [after] = (await s.get(`/api/news/recent?platform=${platform}&limit=1`)).json as WireRow[];
     expect(after?.id).not.toBe(id);
     if (platform === 'telegram') {
@@ -97,8 +97,8 @@ describe('live channel', () => {
   it('sends posts of a private channel only to the users who listed it', async () => {
     const member = await connect(await logIn(s)); // the demo list holds "سيارات اليوم"
     const anonymous = await connect();
-    const hidden = s.publish.post({ channel: 'cars_today_ar', text: 'خبر قناة خاصة' });
-    const open = s.publish.post({ channel: 'arab_news_agency', text: 'خبر عام' });
+    const hidden = await s.publish.post({ channel: 'cars_today_ar', text: 'خبر قناة خاصة' });
+    const open = await s.publish.post({ channel: 'arab_news_agency', text: 'خبر عام' });
     expect((await member.next('new_news', (p) => p.id === hidden.id)).payload).toMatchObject({ is_private: true });
     await member.next('new_news', (p) => p.id === open.id);
     await anonymous.next('new_news', (p) => p.id === open.id); // delivered in order: the private one would be here by now

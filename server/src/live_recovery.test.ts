@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
+import { losslessParser } from '../test/lossless_client.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { logIn, startTestService, type TestService } from './test_support.js';
 
@@ -31,6 +32,7 @@ async function connect(url: string, options: { cookie?: string; reconnection?: b
     path: '/socket.io',
     transports: ['websocket'],
     forceNew: true,
+    parser: losslessParser,
     reconnection: options.reconnection ?? false,
     reconnectionDelay: 100,
     reconnectionDelayMax: 500,
@@ -38,7 +40,7 @@ async function connect(url: string, options: { cookie?: string; reconnection?: b
   });
   clients.push(socket);
   const posts: bigint[] = [];
-  socket.on('new_news', (p: { id: number | string }) => posts.push(BigInt(p.id)));
+  socket.on('new_news', (p: { id: bigint }) => posts.push(p.id));
   // The viewer counts every new connection gets carry the first replay position.
   const counted = new Promise<void>((resolve) => socket.once('viewers_update', () => resolve()));
   await new Promise<void>((resolve, reject) => {
@@ -66,11 +68,11 @@ async function until(check: () => void, timeout = 8000): Promise<void> {
 describe('connection state recovery', () => {
   it('replays what a client missed during a short cut, in order, and nothing twice', async () => {
     const c = await connect(s.url);
-    const before = s.publish.post({ text: 'قبل الانقطاع' }).id as bigint;
+    const before = (await s.publish.post({ text: 'قبل الانقطاع' })).id as bigint;
     await until(() => expect(c.posts).toEqual([before]));
     const missed: bigint[] = [];
-    await cutAndReturn(c, () => {
-      for (let i = 0; i < 3; i++) missed.push(s.publish.post({ text: `أثناء الانقطاع ${i}` }).id as bigint);
+    await cutAndReturn(c, async () => {
+      for (let i = 0; i < 3; i++) missed.push((await s.publish.post({ text: `أثناء الانقطاع ${i}` })).id as bigint);
     });
     expect(c.socket.recovered).toBe(true);
     await until(() => expect(c.posts).toEqual([before, ...missed]));
@@ -85,11 +87,11 @@ describe('connection state recovery', () => {
     let missed = 0n;
     await cutAndReturn(c, async () => {
       if (logOut) await s.get('/app/logout', { headers: { cookie } });
-      missed = s.publish.post({ channel: 'cars_today_ar', text: 'خاص أثناء الانقطاع' }).id as bigint;
+      missed = (await s.publish.post({ channel: 'cars_today_ar', text: 'خاص أثناء الانقطاع' })).id as bigint;
     });
     expect(c.socket.recovered).toBe(true);
-    const later = s.publish.post({ channel: 'cars_today_ar', text: 'خاص بعد العودة' }).id as bigint;
-    const open = s.publish.post({ channel: 'arab_news_agency', text: 'عام بعد العودة' }).id as bigint;
+    const later = (await s.publish.post({ channel: 'cars_today_ar', text: 'خاص بعد العودة' })).id as bigint;
+    const open = (await s.publish.post({ channel: 'arab_news_agency', text: 'عام بعد العودة' })).id as bigint;
     // Posts arrive in order: by the public one, the private ones would have come.
     await until(() => expect(c.posts).toContain(open));
     expect(c.posts).toEqual(logOut ? [open] : [missed, later, open]);
@@ -114,7 +116,7 @@ describe('shutting down', () => {
       second = await startTestService({ dataDir, port: first.port });
       await until(() => expect(c.socket.connected).toBe(true));
       expect(c.socket.recovered).toBe(false);
-      const id = second.publish.post({ text: 'بعد إعادة التشغيل' }).id as bigint;
+      const id = (await second.publish.post({ text: 'بعد إعادة التشغيل' })).id as bigint;
       await until(() => expect(c.posts).toContain(id));
     } finally {
       await second?.dispose();

@@ -1,4 +1,5 @@
 import { io, type Socket } from 'socket.io-client';
+import { losslessParser } from '../test/lossless_client.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { logIn, startTestService, type TestService } from './test_support.js';
 
@@ -25,11 +26,11 @@ interface Client {
 }
 
 async function connect(url: string, cookie?: string): Promise<Client> {
-  const socket = io(url, { transports: ['websocket'], forceNew: true, reconnection: false, ...(cookie ? { extraHeaders: { cookie } } : {}) });
+  const socket = io(url, { transports: ['websocket'], forceNew: true, reconnection: false, parser: losslessParser, ...(cookie ? { extraHeaders: { cookie } } : {}) });
   sockets.push(socket);
   const client: Client = { socket, posts: [], counts: [] };
-  socket.on('new_news', (p: { id: number | string }) => client.posts.push(BigInt(p.id)));
-  socket.on('viewers_update', (v: { total: number; active: number }) => client.counts.push(v));
+  socket.on('new_news', (p: { id: bigint }) => client.posts.push(p.id));
+  socket.on('viewers_update', (v: { total: bigint; active: bigint }) => client.counts.push({ total: Number(v.total), active: Number(v.active) }));
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
     socket.once('connect_error', reject);
@@ -41,8 +42,8 @@ const until = (check: () => void, timeout = 10_000) => vi.waitFor(check, { timeo
 
 /** A private post of the demo list and a public one after it: by the public one, the private one would have come. */
 async function privateThenPublic(svc: TestService, client: Client): Promise<{ hidden: bigint; open: bigint }> {
-  const hidden = svc.publish.post({ channel: 'cars_today_ar', text: 'خبر قناة خاصة' }).id as bigint;
-  const open = svc.publish.post({ channel: 'arab_news_agency', text: 'خبر عام' }).id as bigint;
+  const hidden = (await svc.publish.post({ channel: 'cars_today_ar', text: 'خبر قناة خاصة' })).id as bigint;
+  const open = (await svc.publish.post({ channel: 'arab_news_agency', text: 'خبر عام' })).id as bigint;
   await until(() => expect(client.posts).toContain(open));
   return { hidden, open };
 }
@@ -50,7 +51,7 @@ async function privateThenPublic(svc: TestService, client: Client): Promise<{ hi
 describe('a socket opened while signed in', () => {
   const endings: [string, (cookie: string) => Promise<unknown>][] = [
     ['the user signs out', (cookie) => s.get('/app/logout', { headers: { cookie } })],
-    ['the service expires the sessions', async () => s.publish.expireSessions()],
+    ['the service expires the sessions', async () => await s.publish.expireSessions()],
     ['another log-in takes the session’s place', (cookie) => logIn(s).then(() => s.get('/channels/login', {
       method: 'POST',
       headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },

@@ -186,7 +186,7 @@ describe('a fault of the service', () => {
   const logged: unknown[][] = [];
   beforeAll(async () => {
     broken = await startTestService();
-    broken.store.db.exec('DROP TABLE sessions'); // log-in cannot make a session any more
+    await broken.store.sql.run('DROP TABLE sessions'); // log-in cannot make a session any more
   });
   afterAll(async () => {
     await broken?.dispose();

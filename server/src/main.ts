@@ -1,17 +1,19 @@
 import { DataDirectoryError } from './data_dir.js';
 import { type RunningService, startService } from './service.js';
 import { settingsFromEnv } from './settings.js';
+import { redactedUrl, StoreError } from './store/index.js';
 
 const settings = settingsFromEnv();
 let service: RunningService;
 try {
   service = await startService(settings);
 } catch (e) {
-  if (!(e instanceof DataDirectoryError)) throw e;
+  if (!(e instanceof DataDirectoryError) && !(e instanceof StoreError)) throw e;
   console.error(e.message);
   process.exit(1);
 }
 console.log(`News service listening on ${service.url}`);
+console.log(`Data: ${service.store.engine === 'postgres' ? `PostgreSQL at ${redactedUrl(settings.databaseUrl)}` : service.store.label}`);
 console.log(service.servesClient ? `Open ${service.url}/ in a browser.` : `No built client in ${settings.appDist}: only the API is served.`);
 console.log(`Demo account: ${settings.demoUsername} (password from TAVO_DEMO_PASSWORD or the default)`);
 console.log(service.demo ? 'Showing the demo data.' : `Following the sources of ${settings.dataDir}/sources.json (npm run sources -- list).`);

@@ -122,9 +122,9 @@ describe('recent posts', () => {
 
   it('reads the date filter as a day of the configured time zone', async () => {
     // 2025-03-10 in Asia/Riyadh (UTC+3) runs from 2025-03-09T21:00Z to 2025-03-10T21:00Z.
-    const inside = s.publish.post({ source: 'تونس مباشر', text: 'آخر خبر في اليوم', timestamp: Date.UTC(2025, 2, 10, 20, 59, 59) / 1000 });
-    const after = s.publish.post({ source: 'تونس مباشر', text: 'أول خبر في اليوم التالي', timestamp: Date.UTC(2025, 2, 10, 21, 0, 0) / 1000 });
-    const before = s.publish.post({ source: 'تونس مباشر', text: 'قبل منتصف الليل', timestamp: Date.UTC(2025, 2, 9, 20, 59, 59) / 1000 });
+    const inside = await s.publish.post({ source: 'تونس مباشر', text: 'آخر خبر في اليوم', timestamp: Date.UTC(2025, 2, 10, 20, 59, 59) / 1000 });
+    const after = await s.publish.post({ source: 'تونس مباشر', text: 'أول خبر في اليوم التالي', timestamp: Date.UTC(2025, 2, 10, 21, 0, 0) / 1000 });
+    const before = await s.publish.post({ source: 'تونس مباشر', text: 'قبل منتصف الليل', timestamp: Date.UTC(2025, 2, 9, 20, 59, 59) / 1000 });
     const ids = async (day: string) => ((await s.get(`/api/news/recent?platform=telegram&date=${day}`)).json as WireRow[]).map((p) => p.id);
     expect(await ids('2025-03-10')).toEqual([inside.id]);
     expect(await ids('2025-03-11')).toEqual([after.id]);
@@ -133,11 +133,11 @@ describe('recent posts', () => {
 
   describe('archive search', () => {
     let id: bigint;
-    beforeAll(() => {
-      id = s.publish.post({
+    beforeAll(async () => {
+      id = (await s.publish.post({
         source: 'الرصد الاقتصادي',
         text: '**تقرير |** العَوَاصِفُ المِغْنَاطِيسِيَّةُ تُؤَثِّرُ على أَنْظِمَةِ الملاحة في المنطقة',
-      }).id as bigint;
+      })).id as bigint;
     });
 
     it.each([

@@ -31,11 +31,11 @@ describe('post time', () => {
     const published: { id: bigint; from: number; to: number }[] = [];
     for (let i = 0; i < 2000; i++) {
       const from = Date.now() / 1000;
-      const post = s.publish.post(i % 4 === 3 ? { platform: 'x', text: `تغريدة ${i}` } : { text: `خبر ${i}` });
+      const post = await s.publish.post(i % 4 === 3 ? { platform: 'x', text: `تغريدة ${i}` } : { text: `خبر ${i}` });
       published.push({ id: post.id as bigint, from, to: Date.now() / 1000 });
     }
     for (const p of published) {
-      const stored = Number(s.store.post(p.id)!.timestamp);
+      const stored = Number((await s.store.posts.byId(p.id))!.timestamp);
       expect(stored).toBeGreaterThanOrEqual(Math.floor(p.from));
       expect(stored).toBeLessThanOrEqual(p.to);
     }
@@ -56,8 +56,9 @@ describe('post time', () => {
 
   it('ends a page at the end of a second, past the page size when the second holds more', async () => {
     const second = Date.UTC(2001, 0, 1) / 1000; // older than every demo post
-    const ids = [0, 1, 2, 3, 4].map((i) => s.publish.post({ text: `في الثانية نفسها ${i}`, timestamp: second + 0.1 * i }).id as bigint);
-    s.publish.post({ text: 'قبلها بثانية', timestamp: second - 1 });
+    const ids: bigint[] = [];
+    for (const i of [0, 1, 2, 3, 4]) ids.push((await s.publish.post({ text: `في الثانية نفسها ${i}`, timestamp: second + 0.1 * i })).id as bigint);
+    await s.publish.post({ text: 'قبلها بثانية', timestamp: second - 1 });
     const page = (await s.get(`/api/news/recent?platform=all&limit=2&before_ts=${second + 1}.0`)).json as WireRow[];
     expect(page.map((p) => p.id)).toEqual([...ids].reverse());
     expect(page.every((p) => p.timestamp === BigInt(second))).toBe(true);

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NewsStore } from './db.js';
 import { ReadPool } from './read_pool.js';
 import { seedDemoData } from './seed.js';
+import { type OpenStore, openStore } from './store/index.js';
 import { startTestService, type TestService } from './test_support.js';
 import { postsJson } from './views.js';
 
@@ -38,7 +38,7 @@ describe('pages read on worker threads', () => {
   it('sees every post stored before the request, under many requests at once', async () => {
     const answers = await Promise.all(
       Array.from({ length: 40 }, async (_, i) => {
-        const post = threads.publish.post({ text: `خبر متزامن ${i}` });
+        const post = await threads.publish.post({ text: `خبر متزامن ${i}` });
         const page = (await threads.get('/api/news/recent?platform=telegram&limit=100')).json as { id: bigint }[];
         return page.some((p) => p.id === post.id);
       }),
@@ -49,12 +49,15 @@ describe('pages read on worker threads', () => {
 
 describe('the read pool', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-read-pool-'));
-  const store = new NewsStore(dataDir);
-  seedDemoData(store, Date.UTC(2025, 0, 1));
+  let store: OpenStore;
   const pool = new ReadPool(dataDir, 2);
+  beforeAll(async () => {
+    store = await openStore({ dataDir });
+    await seedDemoData(store, Date.UTC(2025, 0, 1));
+  });
   afterAll(async () => {
     await pool.close();
-    store.close();
+    await store?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   const query = { platform: 'all' as const, limit: 10, userId: null };
@@ -62,7 +65,7 @@ describe('the read pool', () => {
   it('writes the page as the service would, compressed when asked', async () => {
     const page = await pool.page(query, 'http://a.test', 'br');
     expect(page.encoding).toBe('br');
-    expect(zlib.brotliDecompressSync(page.body).toString()).toBe(postsJson(store.recentPosts(query), 'http://a.test'));
+    expect(zlib.brotliDecompressSync(page.body).toString()).toBe(postsJson(await store.posts.recent(query), 'http://a.test'));
   });
 
   it('fails the pages of a thread that stops, and reads the next ones on a new thread', async () => {
@@ -74,7 +77,7 @@ describe('the read pool', () => {
     await stopped;
     await expect(lost).rejects.toThrow(/read thread stopped/);
     const next = await pool.page(query, 'http://a.test', null);
-    expect(Buffer.from(next.body).toString()).toBe(postsJson(store.recentPosts(query), 'http://a.test'));
+    expect(Buffer.from(next.body).toString()).toBe(postsJson(await store.posts.recent(query), 'http://a.test'));
   });
 
   it('refuses pages once closed', async () => {

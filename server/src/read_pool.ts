@@ -1,7 +1,7 @@
 /**
  * Pages of posts (the service's most frequent and heaviest answer) are read, written as JSON
- * and compressed on worker threads, each with a read-only connection of its own to the
- * database, so that the event loop only parses requests and writes answers and the work of
+ * and compressed on worker threads, each with a read-only connection of its own to the SQLite
+ * database (on PostgreSQL the pool's connections do the reading, off this process), so that the event loop only parses requests and writes answers and the work of
  * many requests runs on several cores at once. SQLite's write-ahead log lets every connection
  * read while the service's own connection writes: a read sees every write committed before it
  * began.
@@ -12,7 +12,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import type { Encoding } from './compression.js';
-import type { PostQuery } from './db.js';
+import type { PostQuery } from './store/index.js';
 
 export interface PageJob {
   id: number;
@@ -52,7 +52,7 @@ export class ReadPool {
     private readonly size: number,
   ) {}
 
-  /** One page of posts, as `NewsStore.recentPosts` reads it and `postsJson` writes it. */
+  /** One page of posts, as `Posts.recent` reads it and `postsJson` writes it. */
   page(query: PostQuery, origin: string, encoding: Encoding | null): Promise<Answered> {
     if (this.closed) return Promise.reject(new Error('the read pool is closed'));
     const thread = this.pick();

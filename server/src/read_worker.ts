@@ -4,18 +4,18 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { COMPRESS_MIN_BYTES, encode } from './compression.js';
-import { NewsStore } from './db.js';
 import type { PageAnswer, PageJob } from './read_pool.js';
+import { type OpenStore, openSqliteReader } from './store/index.js';
 import { postsJson } from './views.js';
 
 const port = parentPort;
 if (!port) throw new Error('read_worker runs as a worker thread');
-const store = NewsStore.reader((workerData as { dataDir: string }).dataDir);
+const store = openSqliteReader((workerData as { dataDir: string }).dataDir);
 
-port.on('message', (job: PageJob) => {
+port.on('message', async (job: PageJob) => {
   let answer: PageAnswer;
   try {
-    answer = pageAnswer(store, job);
+    answer = await pageAnswer(store, job);
   } catch (e) {
     answer = { id: job.id, error: e instanceof Error ? (e.stack ?? e.message) : String(e) };
   }
@@ -23,8 +23,8 @@ port.on('message', (job: PageJob) => {
 });
 
 /** The page's JSON, compressed in the client's encoding when it is long enough to gain from it. */
-export function pageAnswer(reader: NewsStore, job: PageJob): PageAnswer {
-  const bytes = Buffer.from(postsJson(reader.recentPosts(job.query), job.origin));
+export async function pageAnswer(reader: OpenStore, job: PageJob): Promise<PageAnswer> {
+  const bytes = Buffer.from(postsJson(await reader.posts.recent(job.query), job.origin));
   const compressible = bytes.length >= COMPRESS_MIN_BYTES;
   const encoding = compressible ? job.encoding : null;
   return { id: job.id, body: encoding ? encode(bytes, encoding) : bytes, encoding, compressible };

@@ -9,7 +9,7 @@ afterAll(async () => {
   await s?.dispose();
 });
 
-const count = (sql: string) => Number((s.store.db.prepare(sql).get() as { n: bigint }).n);
+const count = async (sql: string) => Number((await s.store.sql.get<{ n: bigint }>(sql))!.n);
 
 describe('demo data', () => {
   it.each([
@@ -25,24 +25,24 @@ describe('demo data', () => {
     ['bold posts', "SELECT count(*) n FROM posts WHERE text LIKE '%**%'", 50, 5000],
     ['X posts with several pictures', "SELECT count(*) n FROM posts WHERE platform = 'x' AND media_type = 'photo' AND media_count BETWEEN 2 AND 5", 10, 5000],
     ['X videos', "SELECT count(*) n FROM posts WHERE platform = 'x' AND media_type = 'video'", 10, 5000],
-  ])('hold %s', (_what, sql, min, max) => {
-    const n = count(sql);
+  ])('hold %s', async (_what, sql, min, max) => {
+    const n = await count(sql);
     expect(n).toBeGreaterThanOrEqual(min);
     expect(n).toBeLessThanOrEqual(max);
   });
 
-  it('has the breaking-news entry and every Telegram media type', () => {
-    expect(s.store.channelByTitle('أهم الأخبار', 'telegram')?.listed).toBe(1n);
-    const types = (s.store.db.prepare("SELECT DISTINCT media_type t FROM posts WHERE platform = 'telegram' AND media_type IS NOT NULL").all() as { t: string }[]).map((r) => r.t);
+  it('has the breaking-news entry and every Telegram media type', async () => {
+    expect((await s.store.channels.byTitle('أهم الأخبار', 'telegram'))?.listed).toBe(1n);
+    const types = (await s.store.sql.all<{ t: string }>("SELECT DISTINCT media_type t FROM posts WHERE platform = 'telegram' AND media_type IS NOT NULL")).map((r) => r.t);
     expect(types.sort()).toEqual(['audio', 'document', 'gif', 'photo', 'video']);
   });
 
-  it('spreads posts over weeks before the anchor, with X ids above 2^53', () => {
-    const r = s.store.db.prepare('SELECT min(timestamp) lo, max(timestamp) hi FROM posts').get() as { lo: bigint; hi: bigint };
+  it('spreads posts over weeks before the anchor, with X ids above 2^53', async () => {
+    const r = (await s.store.sql.get<{ lo: bigint; hi: bigint }>('SELECT min(timestamp) lo, max(timestamp) hi FROM posts'))!;
     const anchor = Date.UTC(2025, 5, 1) / 1000;
     expect(Number(r.hi)).toBeLessThanOrEqual(anchor);
     expect(anchor - Number(r.lo)).toBeGreaterThan(21 * 86400);
-    expect(count("SELECT count(*) n FROM posts WHERE platform = 'x' AND id <= 9007199254740992")).toBe(0);
+    expect(await count("SELECT count(*) n FROM posts WHERE platform = 'x' AND id <= 9007199254740992")).toBe(0);
   });
 
   it('is the same on every first start', async () => {

@@ -1,4 +1,4 @@
-import type { DuplicateSource, NewsStore, Platform } from './db.js';
+import type { DuplicateSource, NewPost, Platform, Store } from './store/index.js';
 
 /** Deterministic pseudo-random numbers (mulberry32). */
 export class Rng {
@@ -183,26 +183,27 @@ export function xMedia(rng: Rng): { type: string | null; count: number } {
 const DAY = 86400;
 
 /** Lays out the demo data once: channels, accounts, catalogue and a few thousand posts. */
-export function seedDemoData(store: NewsStore, anchorMs: number, options: { posts?: number; days?: number } = {}): void {
-  if (store.getMeta('seeded_at') !== null) return;
+export async function seedDemoData(store: Store, anchorMs: number, options: { posts?: number; days?: number } = {}): Promise<void> {
+  if ((await store.meta.get('seeded_at')) !== null) return;
   const rng = new Rng(20240611);
   const totalPosts = options.posts ?? 3200;
   const days = options.days ?? 42;
   const end = Math.floor(anchorMs / 1000) - 120;
   const start = end - days * DAY;
 
-  store.storeMany(() => {
+  await store.transaction(async (tx) => {
     const ids = new Map<string, { id: bigint; platform: Platform; username: string; title: string }>();
-    const add = (platform: Platform, list: ChannelSeed[], listed: boolean) => {
+    const add = async (platform: Platform, list: ChannelSeed[], listed: boolean) => {
       for (const c of list) {
-        const id = store.insertChannel({ ...c, platform, listed });
+        const id = await tx.channels.insert({ ...c, platform, listed });
         ids.set(`${platform}:${c.username}`, { id, platform, username: c.username, title: c.title });
       }
     };
-    add('telegram', TELEGRAM_CHANNELS, true);
-    add('x', X_ACCOUNTS, true);
-    add('telegram', TELEGRAM_CATALOGUE, false);
-    add('x', X_CATALOGUE, false);
+    await add('telegram', TELEGRAM_CHANNELS, true);
+    await add('x', X_ACCOUNTS, true);
+    await add('telegram', TELEGRAM_CATALOGUE, false);
+    await add('x', X_CATALOGUE, false);
+    const posts: NewPost[] = [];
 
     const all = [...ids.values()];
     const telegram = all.filter((c) => c.platform === 'telegram');
@@ -229,7 +230,7 @@ export function seedDemoData(store: NewsStore, anchorMs: number, options: { post
             duplicates.push({ source: o.title, link: `https://t.me/${o.username}/${rng.int(100, 9000)}`, timestamp: ts + rng.int(5, 600) + 0.5 });
           }
         }
-        store.insertPost({
+        posts.push({
           platform: 'telegram',
           channelId: channel.id,
           text: telegramText(rng, channel, n, listedTelegram),
@@ -240,7 +241,7 @@ export function seedDemoData(store: NewsStore, anchorMs: number, options: { post
         });
       } else {
         const m = xMedia(rng);
-        store.insertPost({
+        posts.push({
           platform: 'x',
           channelId: channel.id,
           text: tweetText(rng, m.type !== null),
@@ -251,7 +252,9 @@ export function seedDemoData(store: NewsStore, anchorMs: number, options: { post
         });
       }
     }
-    store.setMeta('seeded_at', String(anchorMs));
+    // Written together: the search index goes much faster in one go.
+    await tx.posts.insertMany(posts);
+    await tx.meta.set('seeded_at', String(anchorMs));
   });
 }
 
@@ -260,20 +263,20 @@ export function seedDemoData(store: NewsStore, anchorMs: number, options: { post
  * demo is off): the demo channels with their posts and their places in private lists. Accounts,
  * support messages and everything else stay. Returns whether there was any.
  */
-export function removeDemoData(store: NewsStore): boolean {
-  if (store.getMeta('seeded_at') === null) return false;
-  store.transaction(() => {
+export async function removeDemoData(store: Store): Promise<boolean> {
+  if ((await store.meta.get('seeded_at')) === null) return false;
+  await store.transaction(async (tx) => {
     const ids: bigint[] = [];
-    const collect = (platform: Platform, list: ChannelSeed[]) => {
+    const collect = async (platform: Platform, list: ChannelSeed[]) => {
       for (const c of list) {
-        const row = store.channelByUsername(platform, c.username);
+        const row = await tx.channels.byUsername(platform, c.username);
         if (row) ids.push(row.id);
       }
     };
-    collect('telegram', [...TELEGRAM_CHANNELS, ...TELEGRAM_CATALOGUE]);
-    collect('x', [...X_ACCOUNTS, ...X_CATALOGUE]);
-    store.deleteChannels(ids);
-    store.db.prepare("DELETE FROM meta WHERE key IN ('seeded_at', 'demo_list_seeded')").run();
+    await collect('telegram', [...TELEGRAM_CHANNELS, ...TELEGRAM_CATALOGUE]);
+    await collect('x', [...X_ACCOUNTS, ...X_CATALOGUE]);
+    await tx.deleteChannels(ids);
+    await tx.meta.delete(['seeded_at', 'demo_list_seeded']);
   });
   return true;
 }

@@ -6,13 +6,14 @@ import { serveClient } from './client.js';
 import { registerJsonCompression } from './compression.js';
 import type { ServiceContext } from './context.js';
 import { dataDirectoryError } from './data_dir.js';
-import { NewsStore } from './db.js';
 import { compileTrustProxy, guardRoutes, OriginRule, requestHost, socketHandshakeCheck, type TrustProxy } from './guard.js';
 import { HttpError } from './http_error.js';
 import { fromJson, toJson } from './json.js';
+import { OutboxDispatcher } from './outbox.js';
 import { type NewPostInput, type NewPostListener, type PostChanges, Publisher } from './publisher.js';
 import { accountRoutes, clearSessionCookie, SESSION_COOKIE } from './routes/account.js';
 import { openPush, type PushService } from './push/push_service.js';
+import { parseSubscription } from './push/subscription.js';
 import { pushRoutes } from './push/push_routes.js';
 import { appRoutes } from './routes/app_routes.js';
 import { devRoutes } from './routes/dev.js';
@@ -26,23 +27,26 @@ import { SourceFollower, type SourceStatus } from './sources/follower.js';
 import { MediaCache } from './sources/media_cache.js';
 import { readSources } from './sources/sources_file.js';
 import { ReadPool } from './read_pool.js';
+import { type OpenStore, openStore, StoreError } from './store/index.js';
 
 /** Programmatic access to what the publishing routes do, for the service's own callers. */
 export interface ServicePublisher {
-  /** Stores a post and broadcasts "new_news" / "new_x_news"; returns the post's JSON form. */
-  post(input: NewPostInput): Record<string, unknown>;
+  /** Stores a post and broadcasts "new_news" / "new_x_news" (once it is committed); returns the post's JSON form. */
+  post(input: NewPostInput): Promise<Record<string, unknown>>;
   /** Edits a post and broadcasts "news_updated" / "x_news_updated". */
-  edit(id: bigint, changes: PostChanges): Record<string, unknown>;
+  edit(id: bigint, changes: PostChanges): Promise<Record<string, unknown>>;
   /** Deletes a post; a Telegram post's deletion is broadcast as "news_deleted". */
-  remove(id: bigint): void;
+  remove(id: bigint): Promise<void>;
   /** The version the update check offers from now on. */
   setUpdateVersion(version: string): void;
   /** Expires every session of a user (default: the demo account); returns how many. */
-  expireSessions(username?: string): number;
+  expireSessions(username?: string): Promise<number>;
   /** Makes every X account search answer {"error": text}; null restores normal answers. */
   setXSearchError(text: string | null): void;
   /** Push-message data announcing a post. */
-  pushData(id: bigint): Record<string, string>;
+  pushData(id: bigint): Promise<Record<string, string>>;
+  /** Resolves once every announcement committed so far has gone out (live events, planned pushes). */
+  whenAnnounced(): Promise<void>;
   /** Hands every new post, whatever published it, to the listener; gives its removal. */
   onNewPost(listener: NewPostListener): () => void;
 }
@@ -53,7 +57,9 @@ export interface RunningService {
   port: number;
   settings: Settings;
   publish: ServicePublisher;
-  store: NewsStore;
+  /** The one publishing path, for code of the service's own that publishes (in a transaction of its own, with `tx`). */
+  publisher: Publisher;
+  store: OpenStore;
   /** Web Push: the key, the registrations, the sending. */
   push: PushService;
   /** Whether a built client is being served. */
@@ -64,7 +70,7 @@ export interface RunningService {
   sources: {
     /** Polls every followed source now; resolves when every poll has ended. */
     pollAll(): Promise<void>;
-    status(): SourceStatus[];
+    status(): Promise<SourceStatus[]>;
   };
   close(): Promise<void>;
 }
@@ -99,20 +105,20 @@ function contentSecurityPolicy(host: string | null): string {
  * The demo data on its first start (or its removal once real sources are followed), the
  * demo account with the configured password, expired sessions gone.
  */
-async function prepareData(store: NewsStore, sessions: Sessions, settings: Settings, demo: boolean, log: (line: string) => void): Promise<void> {
-  if (demo) seedDemoData(store, settings.seedAnchorMs > 0 ? settings.seedAnchorMs : Date.now());
-  else if (removeDemoData(store)) log('Demo data removed: the service follows real sources (TAVO_DEMO=on keeps it).');
+async function prepareData(store: OpenStore, sessions: Sessions, settings: Settings, demo: boolean, log: (line: string) => void): Promise<void> {
+  if (demo) await seedDemoData(store, settings.seedAnchorMs > 0 ? settings.seedAnchorMs : Date.now());
+  else if (await removeDemoData(store)) log('Demo data removed: the service follows real sources (TAVO_DEMO=on keeps it).');
   const demoId = await sessions.ensureUser(settings.demoUsername, settings.demoPassword, settings.telegramLimit, settings.xLimit);
-  if (demo && store.getMeta('demo_list_seeded') === null) {
-    store.transaction(() => {
-      const tg = store.channelByUsername('telegram', TELEGRAM_CATALOGUE[5].username);
-      const x = store.channelByUsername('x', X_CATALOGUE[0].username);
-      if (tg) store.addUserChannel(demoId, tg.id, 1);
-      if (x) store.addUserChannel(demoId, x.id, 2);
-      store.setMeta('demo_list_seeded', '1');
+  if (demo && (await store.meta.get('demo_list_seeded')) === null) {
+    await store.transaction(async (tx) => {
+      const tg = await tx.channels.byUsername('telegram', TELEGRAM_CATALOGUE[5].username);
+      const x = await tx.channels.byUsername('x', X_CATALOGUE[0].username);
+      if (tg) await tx.channels.addToUser(demoId, tg.id, 1);
+      if (x) await tx.channels.addToUser(demoId, x.id, 2);
+      await tx.meta.set('demo_list_seeded', '1');
     });
   }
-  store.deleteExpiredSessions(Math.floor(Date.now() / 1000));
+  await store.sessions.deleteExpired(Math.floor(Date.now() / 1000));
 }
 
 /**
@@ -123,11 +129,25 @@ async function prepareData(store: NewsStore, sessions: Sessions, settings: Setti
 export async function startService(options: Partial<Settings> = {}, hooks: ServiceHooks = {}): Promise<RunningService> {
   const settings: Settings = { ...defaultSettings, ...options };
   const log = hooks.log ?? ((line: string) => console.log(line));
-  // A directory the service cannot work in ends the start with one plain line.
-  const storageFailure = (e: unknown) => dataDirectoryError(settings.dataDir, e) ?? e;
-  let store: NewsStore;
+  // A directory the service cannot work in, or a database it cannot reach or upgrade, ends the start with one plain line.
+  const storageFailure = (e: unknown) => (e instanceof StoreError || settings.databaseUrl ? e : (dataDirectoryError(settings.dataDir, e) ?? e));
+  const endpointRules = { hosts: settings.pushHosts, allowLoopback: settings.pushAllowLoopback };
+  let store: OpenStore;
   try {
-    store = new NewsStore(settings.dataDir);
+    store = await openStore({
+      dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl || undefined,
+      poolSize: settings.databasePool,
+      legacy: {
+        subscriptionOf: (token) => {
+          try {
+            return parseSubscription(token, endpointRules);
+          } catch {
+            return null;
+          }
+        },
+      },
+    });
   } catch (e) {
     throw storageFailure(e);
   }
@@ -136,17 +156,19 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
   try {
     followed = readSources(settings.dataDir);
   } catch (e) {
-    store.close();
+    await store.close();
     throw e;
   }
   let live: LiveChannel | null = null;
+  const outbox = new OutboxDispatcher(store, log);
+  let simulator: Simulator | null = null;
   let follower: SourceFollower | null = null;
   let push: PushService | null = null;
   let readPool: ReadPool | null = null;
   let boundUrl = `http://${settings.host}:${settings.port}`;
   try {
     // A push key pair or host list that cannot be used stops the start before anything else.
-    const pushService = openPush(store.db, settings);
+    const pushService = openPush(store, settings, outbox, { onlySender: store.engine === 'sqlite', log });
     push = pushService;
     const demo = settings.demo === 'auto' ? followed.length === 0 : settings.demo;
     const sessions = new Sessions(store, settings.sessionTtlSeconds);
@@ -161,13 +183,14 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       const host = wellFormedHost(req);
       return host !== null ? `${req.protocol}://${host}` : boundUrl;
     };
-    const publisher = new Publisher(store, (event, payload, audience) => live?.emit(event, payload, audience), () => boundUrl);
+    const publisher = new Publisher(store, () => boundUrl, { outbox, onListenerError: (e) => log(`new-post listener failed: ${e instanceof Error ? e.message : String(e)}`) });
+    publisher.handleLiveEntries(outbox, (event, payload, audience) => live?.emit(event, payload, audience));
     const fetchPolicy = { userAgent: settings.userAgent, timeoutMs: settings.fetchTimeoutSeconds * 1000, allowPrivate: settings.sourcesAllowPrivate };
-    const mediaCache = new MediaCache(store.db, path.join(settings.dataDir, 'media-cache'), settings.mediaCacheBytes, settings.mediaMaxBytes, fetchPolicy);
+    const mediaCache = await MediaCache.open(store.media, path.join(settings.dataDir, 'media-cache'), settings.mediaCacheBytes, settings.mediaMaxBytes, fetchPolicy);
     follower = new SourceFollower({ store, publisher, settings, log });
     const sourceFollower = follower;
-    publisher.onNewPost((post) => pushService.announce(post));
-    readPool = settings.readThreads > 0 ? new ReadPool(settings.dataDir, settings.readThreads) : null;
+    // On PostgreSQL the pool's connections read pages off this process; SQLite's are read on threads of their own.
+    readPool = settings.readThreads > 0 && store.engine === 'sqlite' ? new ReadPool(settings.dataDir, settings.readThreads) : null;
     const ctx: ServiceContext = {
       settings,
       store,
@@ -216,7 +239,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       const token = req.cookies?.[SESSION_COOKIE];
       if (token === undefined || token === '') return;
       req.sessionToken = token;
-      req.user = sessions.user(token);
+      req.user = await sessions.user(token);
       if (!req.user) req.sessionRefused = true;
     });
     app.addHook('onSend', async (req, reply, payload) => {
@@ -248,8 +271,10 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
 
     await app.ready();
     live = openLiveChannel(app.server, {
-      userOfSession: (token) => sessions.user(token)?.id ?? null,
-      sessionExpiry: (token) => sessions.expiresAt(token),
+      liveSession: async (token) => {
+        const found = await sessions.live(token);
+        return found ? { user: found.user.id, expiresAt: found.expiresAt } : null;
+      },
       allowRequest: socketHandshakeCheck(originRule),
     });
     sessions.onSessionEnded((user) => live?.sessionEnded(user));
@@ -259,30 +284,34 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     boundUrl = `http://${host}:${port}`;
 
-    const simulator = new Simulator(store, publisher, settings.simulatorIntervalMs);
+    // What was committed but not yet announced when the service last stopped goes out now, then every new change.
+    outbox.start();
+    await pushService.start();
+    simulator = new Simulator(store, publisher, settings.simulatorIntervalMs);
     // The simulator writes into the demo channels only; without them it has nothing to do.
     const simulate = settings.simulator === 'auto' ? demo : settings.simulator;
     if (simulate && demo) simulator.start();
     else if (simulate) log('Simulator off: it needs the demo data, which is off while sources are followed.');
-    sourceFollower.start();
+    await sourceFollower.start();
 
     const publish: ServicePublisher = {
       post: (input) => publisher.post(input),
       edit: (id, changes) => publisher.edit(id, changes),
-      remove: (id) => {
-        publisher.remove(id);
+      remove: async (id) => {
+        await publisher.remove(id);
       },
       setUpdateVersion: (version) => {
         ctx.state.updateVersion = version;
       },
-      expireSessions: (username = settings.demoUsername) => {
-        const user = store.userByName(username);
+      expireSessions: async (username = settings.demoUsername) => {
+        const user = await store.users.byName(username);
         return user ? sessions.expireAllOf(user.id) : 0;
       },
       setXSearchError: (text) => {
         ctx.state.xSearchError = text;
       },
       pushData: (id) => publisher.pushData(id),
+      whenAnnounced: () => outbox.whenIdle(),
       onNewPost: (listener) => publisher.onNewPost(listener),
     };
 
@@ -292,6 +321,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       port,
       settings: { ...settings, port },
       publish,
+      publisher,
       store,
       push: pushService,
       servesClient,
@@ -303,21 +333,25 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       close: async () => {
         if (closed) return;
         closed = true;
-        simulator.stop();
+        await simulator?.stop();
         await sourceFollower.stop();
-        pushService.close();
         await live?.close();
         await app.close();
+        // Announcements not yet out wait in the store for the next start.
+        await outbox.stop();
+        await pushService.close();
         await readPool?.close();
-        store.close();
+        await store.close();
       },
     };
   } catch (e) {
+    await simulator?.stop().catch(() => undefined);
     await follower?.stop().catch(() => undefined);
-    push?.close();
+    await outbox.stop().catch(() => undefined);
+    await push?.close().catch(() => undefined);
     await live?.close().catch(() => undefined);
     await readPool?.close();
-    store.close();
+    await store.close().catch(() => undefined);
     throw e;
   }
 }

@@ -9,8 +9,15 @@ export interface Settings {
   host: string;
   /** Port; 0 picks a free one (TAVO_PORT). */
   port: number;
-  /** Directory holding the SQLite file (TAVO_DATA_DIR). */
+  /** Directory holding the SQLite file, the push key pair, the sources file and the media cache (TAVO_DATA_DIR). */
   dataDir: string;
+  /**
+   * A PostgreSQL database to keep the data in instead of the SQLite file, as an address
+   * postgres://user:password@host:port/database (TAVO_DATABASE_URL); empty: SQLite.
+   */
+  databaseUrl: string;
+  /** Connections of the PostgreSQL pool (TAVO_DATABASE_POOL). */
+  databasePool: number;
   /** Built client served on the same origin (TAVO_APP_DIST); missing directory = API only. */
   appDist: string;
   /** Demo account created on start (TAVO_DEMO_USERNAME / TAVO_DEMO_PASSWORD). */
@@ -120,6 +127,8 @@ export const defaultSettings: Settings = {
   host: '127.0.0.1',
   port: 8080,
   dataDir: path.join(repoRoot, 'data'),
+  databaseUrl: '',
+  databasePool: 10,
   appDist: path.join(repoRoot, 'app', 'dist'),
   demoUsername: 'demo',
   demoPassword: 'demo1234',
@@ -246,6 +255,22 @@ function hosts(env: Env, name: string, fallback: string[]): string[] {
   return given === undefined ? fallback : given.map((h) => h.toLowerCase());
 }
 
+/** A PostgreSQL address, or "" for none. The message never repeats the value (it may hold a password). */
+function databaseUrl(env: Env, name: string, fallback: string): string {
+  const v = text(env, name, fallback);
+  if (v === '') return v;
+  let url: URL | null = null;
+  try {
+    url = new URL(v);
+  } catch {
+    url = null;
+  }
+  if (url === null || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new Error(`${name} must be an address like postgres://user:password@host:5432/database`);
+  }
+  return v;
+}
+
 function isValidTimeZone(zone: string): boolean {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
@@ -262,6 +287,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     host: text(env, 'TAVO_HOST', d.host),
     port: int(env, 'TAVO_PORT', d.port, 0, 65535),
     dataDir: path.resolve(text(env, 'TAVO_DATA_DIR', d.dataDir)),
+    databaseUrl: databaseUrl(env, 'TAVO_DATABASE_URL', d.databaseUrl),
+    databasePool: int(env, 'TAVO_DATABASE_POOL', d.databasePool, 1, 1000),
     appDist: path.resolve(text(env, 'TAVO_APP_DIST', d.appDist)),
     demoUsername: text(env, 'TAVO_DEMO_USERNAME', d.demoUsername),
     demoPassword: env.TAVO_DEMO_PASSWORD && env.TAVO_DEMO_PASSWORD !== '' ? env.TAVO_DEMO_PASSWORD : d.demoPassword,

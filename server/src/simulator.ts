@@ -1,6 +1,6 @@
-import type { NewsStore } from './db.js';
 import type { Publisher } from './publisher.js';
 import { headline, Rng, telegramMedia, telegramText, TELEGRAM_CHANNELS, tweetText, X_ACCOUNTS, xMedia } from './seed.js';
+import type { Store } from './store/index.js';
 
 /**
  * Makes the demo feel alive: at every tick a new Telegram post (most often), a tweet,
@@ -8,10 +8,11 @@ import { headline, Rng, telegramMedia, telegramText, TELEGRAM_CHANNELS, tweetTex
  */
 export class Simulator {
   private timer: NodeJS.Timeout | null = null;
+  private ticking: Promise<void> | null = null;
   private readonly rng = new Rng(Date.now() & 0xffffffff);
 
   constructor(
-    private readonly store: NewsStore,
+    private readonly store: Store,
     private readonly publisher: Publisher,
     private readonly intervalMs: number,
     private readonly onError: (e: unknown) => void = (e) => console.error('simulator:', e),
@@ -20,25 +21,28 @@ export class Simulator {
   start(): void {
     if (this.timer) return;
     this.timer = setInterval(() => {
-      try {
-        this.tick();
-      } catch (e) {
-        this.onError(e);
-      }
+      if (this.ticking) return;
+      this.ticking = this.tick()
+        .catch((e: unknown) => this.onError(e))
+        .finally(() => {
+          this.ticking = null;
+        });
     }, this.intervalMs);
     this.timer.unref();
   }
 
-  stop(): void {
+  /** Stops the ticks; resolves once the one under way is done. */
+  async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    await this.ticking;
   }
 
-  tick(): void {
+  async tick(): Promise<void> {
     const r = this.rng.next();
     if (r < 0.65) {
       const c = this.rng.pick(TELEGRAM_CHANNELS);
-      this.publisher.post({
+      await this.publisher.post({
         platform: 'telegram',
         channel: c.username,
         text: telegramText(this.rng, c, this.rng.int(1, 5000), TELEGRAM_CHANNELS),
@@ -47,15 +51,15 @@ export class Simulator {
     } else if (r < 0.85) {
       const a = this.rng.pick(X_ACCOUNTS);
       const m = xMedia(this.rng);
-      this.publisher.post({ platform: 'x', channel: a.username, text: tweetText(this.rng, m.type !== null), mediaType: m.type, mediaCount: m.count });
+      await this.publisher.post({ platform: 'x', channel: a.username, text: tweetText(this.rng, m.type !== null), mediaType: m.type, mediaCount: m.count });
     } else if (r < 0.96) {
-      const ids = this.store.randomPostIds(this.rng.chance(0.7) ? 'telegram' : 'x', 20);
+      const ids = await this.store.posts.newestIds(this.rng.chance(0.7) ? 'telegram' : 'x', 20);
       if (ids.length === 0) return;
-      this.publisher.edit(this.rng.pick(ids), { text: `${headline(this.rng)}\n\n(تحديث)` });
+      await this.publisher.edit(this.rng.pick(ids), { text: `${headline(this.rng)}\n\n(تحديث)` });
     } else {
-      const ids = this.store.randomPostIds('telegram', 20);
+      const ids = await this.store.posts.newestIds('telegram', 20);
       if (ids.length === 0) return;
-      this.publisher.remove(this.rng.pick(ids));
+      await this.publisher.remove(this.rng.pick(ids));
     }
   }
 }

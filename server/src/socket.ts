@@ -48,10 +48,8 @@ function sessionCookie(header: string | undefined): string | null {
 }
 
 export interface LiveChannelOptions {
-  /** The signed-in user of a session cookie's value, or null. */
-  userOfSession?: (token: string) => bigint | null;
-  /** When a live session ends by itself (seconds since the epoch), or null. */
-  sessionExpiry?: (token: string) => number | null;
+  /** The signed-in user of a session cookie's value and when that session ends by itself (seconds since the epoch), or null. */
+  liveSession?: (token: string) => Promise<{ user: bigint; expiresAt: number | null } | null>;
   /** Decides whether a handshake may open a connection (the origin rule). */
   allowRequest?: ServerOptions['allowRequest'];
 }
@@ -71,6 +69,8 @@ const VIEWERS_EVERY_MS = 1000;
 interface SocketData {
   /** The session the socket signed in with, if any. */
   sessionToken?: string | null;
+  /** Its user and end, as last looked up. */
+  session?: { user: bigint; expiresAt: number | null } | null;
 }
 
 /**
@@ -78,7 +78,7 @@ interface SocketData {
  * returning client only gets its private rooms (and the private events it missed) back
  * while the session that joined them is still signed in to the same user.
  */
-function recheckingAdapter(userOfSession: (token: string) => bigint | null) {
+function recheckingAdapter(liveSession: NonNullable<LiveChannelOptions['liveSession']>) {
   return class RecheckingAdapter extends SessionAwareAdapter {
     private readonly held = new Map<PrivateSessionId, { session: Session; at: number }>();
 
@@ -93,15 +93,17 @@ function recheckingAdapter(userOfSession: (token: string) => bigint | null) {
       super.persistSession(session);
     }
 
-    override restoreSession(pid: PrivateSessionId, offset: string): Promise<Session> {
+    override async restoreSession(pid: PrivateSessionId, offset: string): Promise<Session> {
       const entry = this.held.get(pid);
       this.held.delete(pid);
       if (entry) {
-        const token = (entry.session.data as SocketData | undefined)?.sessionToken;
-        const user = token ? userOfSession(token) : null;
+        const data = entry.session.data as SocketData | undefined;
+        const token = data?.sessionToken;
+        const session = token ? await liveSession(token).catch(() => null) : null;
+        if (data) data.session = session;
         entry.session.rooms = entry.session.rooms.filter((room) => {
           const m = PRIVATE_ROOM.exec(room);
-          return m === null || (user !== null && BigInt(m[1]) === user);
+          return m === null || (session !== null && BigInt(m[1]) === session.user);
         });
       }
       return super.restoreSession(pid, offset);
@@ -119,7 +121,7 @@ function recheckingAdapter(userOfSession: (token: string) => bigint | null) {
  */
 export function openLiveChannel(
   server: HttpServer,
-  { userOfSession = () => null, sessionExpiry = () => null, allowRequest }: LiveChannelOptions = {},
+  { liveSession = async () => null, allowRequest }: LiveChannelOptions = {},
 ): LiveChannel {
   const io = new Server(server, {
     path: '/socket.io',
@@ -133,7 +135,7 @@ export function openLiveChannel(
     pingTimeout: 60_000,
     // A client back within the window gets the events it missed replayed, in order.
     connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_WINDOW_MS, skipMiddlewares: true },
-    adapter: recheckingAdapter(userOfSession) as unknown as typeof SessionAwareAdapter,
+    adapter: recheckingAdapter(liveSession) as unknown as typeof SessionAwareAdapter,
   });
 
   const viewers = () => {
@@ -170,29 +172,47 @@ export function openLiveChannel(
   /**
    * Keeps the socket in the private room of its session's user while that session is
    * live, and in no other private room: at connection (a recovered socket comes back with
-   * its old rooms), when a session of the user ends, and just after its last second.
+   * its old rooms), when a session of the user ends, and just after its last second. The
+   * session is looked up before (at the handshake, or as a recovered socket's rooms are
+   * restored), so the rooms are right before the client learns it is connected.
    */
-  const followSession = (socket: Socket) => {
+  const placeInRooms = (socket: Socket) => {
     const data = socket.data as SocketData;
-    const token = data.sessionToken ?? null;
-    const user = token !== null ? userOfSession(token) : null;
-    const own = user === null ? null : privateRoom(user);
-    data.sessionToken = own === null ? null : token;
+    const session = data.session ?? null;
+    const own = session === null ? null : privateRoom(session.user);
+    if (own === null) data.sessionToken = null;
     for (const room of socket.rooms) if (PRIVATE_ROOM.test(room) && room !== own) void socket.leave(room);
     stopExpiryCheck(socket);
-    if (own === null) return;
+    if (own === null || !socket.connected) return;
     void socket.join(own);
-    const expiresAt = sessionExpiry(token!);
-    if (expiresAt === null) return;
-    const check = setTimeout(() => followSession(socket), Math.min(MAX_TIMER_MS, Math.max(0, expiresAt * 1000 - Date.now()) + 50));
+    if (session!.expiresAt === null) return;
+    const check = setTimeout(() => void followSession(socket), Math.min(MAX_TIMER_MS, Math.max(0, session!.expiresAt * 1000 - Date.now()) + 50));
     check.unref();
     expiryChecks.set(socket.id, check);
   };
+  const followSession = async (socket: Socket) => {
+    const data = socket.data as SocketData;
+    const token = data.sessionToken ?? null;
+    data.session = token !== null ? await liveSession(token).catch(() => null) : null;
+    placeInRooms(socket);
+  };
+
+  // A signed-in client also gets the posts of its private channels.
+  io.use((socket, next) => {
+    const data = socket.data as SocketData;
+    data.sessionToken = sessionCookie(socket.handshake.headers.cookie);
+    data.session = null;
+    if (data.sessionToken === null) return next();
+    liveSession(data.sessionToken)
+      .then((session) => {
+        data.session = session;
+        next();
+      })
+      .catch(() => next());
+  });
 
   io.on('connection', (socket) => {
-    // A signed-in client also gets the posts of its private channels.
-    (socket.data as SocketData).sessionToken = sessionCookie(socket.handshake.headers.cookie);
-    followSession(socket);
+    placeInRooms(socket);
     announce(true);
     socket.on('disconnect', () => {
       stopExpiryCheck(socket);
@@ -212,7 +232,7 @@ export function openLiveChannel(
     sessionEnded: (user) => {
       for (const id of [...(io.of('/').adapter.rooms.get(privateRoom(user)) ?? [])]) {
         const socket = io.of('/').sockets.get(id);
-        if (socket) followSession(socket);
+        if (socket) void followSession(socket);
       }
     },
     close: () =>

@@ -2,8 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isInteger, parse } from 'lossless-json';
+import { inject } from 'vitest';
+import { databaseNameFor } from '../test/postgres_cluster.js';
 import { type RunningService, type ServiceHooks, startService } from './service.js';
 import type { Settings } from './settings.js';
+import type { Engine } from './store/index.js';
 
 export interface Answer {
   status: number;
@@ -49,9 +52,66 @@ export interface TestService extends RunningService {
 
 export const TEST_PUBLISH_TOKEN = 'test-publish-token';
 
-/** A service on a free port with a fresh data directory and no simulator. */
+/** The engine the service tests run on: SQLite, or the throwaway PostgreSQL cluster of the test run (TAVO_TEST_ENGINE=postgres). */
+export function testEngine(): Engine {
+  return process.env.TAVO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Address of the test run's PostgreSQL cluster (its `postgres` database, as its superuser). */
+    postgresUrl: string;
+  }
+}
+
+/** An address in the test run's PostgreSQL cluster (for `database`, default `postgres`). */
+export function postgresAddress(database = 'postgres'): string {
+  const url = inject('postgresUrl');
+  if (!url) throw new Error('TAVO_TEST_ENGINE=postgres, but the test run started no PostgreSQL cluster (its global set-up is missing)');
+  const u = new URL(url);
+  u.pathname = `/${database}`;
+  return u.href;
+}
+
+async function admin<T>(work: (client: import('pg').Client) => Promise<T>): Promise<T> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: postgresAddress() });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * The database of a data directory on the test engine: on PostgreSQL a database of the test
+ * run's cluster made for that directory (the same one each time, so a restart finds its data);
+ * on SQLite none (the file in the directory).
+ */
+export async function testDatabaseUrl(dataDir: string): Promise<string> {
+  if (testEngine() !== 'postgres') return '';
+  const name = databaseNameFor(dataDir);
+  await admin(async (client) => {
+    const exists = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    if (exists.rowCount === 0) await client.query(`CREATE DATABASE ${name}`).catch((e: { code?: string }) => {
+      // Made meanwhile by another service of the same directory.
+      if (e.code !== '42P04') throw e;
+    });
+  });
+  return postgresAddress(name);
+}
+
+/** Removes the database of a data directory (PostgreSQL). */
+export async function dropTestDatabase(dataDir: string): Promise<void> {
+  if (testEngine() !== 'postgres') return;
+  await admin((client) => client.query(`DROP DATABASE IF EXISTS ${databaseNameFor(dataDir)} WITH (FORCE)`));
+}
+
+/** A service on a free port with a fresh data directory (and, on PostgreSQL, a database of its own) and no simulator. */
 export async function startTestService(options: Partial<Settings> = {}, hooks: ServiceHooks = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-server-'));
+  const databaseUrl = options.databaseUrl ?? (await testDatabaseUrl(dataDir));
   const service = await startService({
     port: 0,
     simulator: false,
@@ -60,6 +120,7 @@ export async function startTestService(options: Partial<Settings> = {}, hooks: S
     timeZone: 'UTC',
     ...options,
     dataDir,
+    databaseUrl,
   }, hooks);
   const request = async (pathAndQuery: string, init: RequestInit = {}): Promise<Answer> => {
     const res = await fetch(service.url + pathAndQuery, { redirect: 'manual', ...init });
@@ -85,7 +146,10 @@ export async function startTestService(options: Partial<Settings> = {}, hooks: S
       }),
     dispose: async () => {
       await service.close();
-      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        if (options.databaseUrl === undefined) await dropTestDatabase(dataDir);
+      }
     },
   };
 }

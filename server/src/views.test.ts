@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PostRow } from './db.js';
+import type { PostRow } from './store/index.js';
 import { toJson } from './json.js';
 import { startTestService, type TestService } from './test_support.js';
 import { postJson, postsJson } from './views.js';
@@ -13,18 +13,18 @@ afterAll(async () => {
 });
 
 describe('a page of posts written straight from its rows', () => {
-  it('is the same text as the posts written one by one', () => {
+  it('is the same text as the posts written one by one', async () => {
     const ids = [
-      s.publish.post({ text: 'خبر "مقتبس" \\ بسطرين\nو\u2028فاصل', html: '<b>خبر</b>' }),
-      s.publish.post({ platform: 'x', text: 'تغريدة بصورتين', mediaType: 'photo', mediaCount: 2 }),
-      s.publish.post({ platform: 'x', text: 'تغريدة بفيديو', mediaType: 'video' }),
-      s.publish.post({ text: 'خبر بصورة', mediaType: 'photo', duplicateSources: [{ source: 'قناة "أخرى"', link: 'https://t.me/other/5', timestamp: 1_700_000_000.5 }] }),
-      s.publish.post({ source: 'سيارات اليوم', text: 'خبر قناة خاصة' }),
+      await s.publish.post({ text: 'خبر "مقتبس" \\ بسطرين\nو\u2028فاصل', html: '<b>خبر</b>' }),
+      await s.publish.post({ platform: 'x', text: 'تغريدة بصورتين', mediaType: 'photo', mediaCount: 2 }),
+      await s.publish.post({ platform: 'x', text: 'تغريدة بفيديو', mediaType: 'video' }),
+      await s.publish.post({ text: 'خبر بصورة', mediaType: 'photo', duplicateSources: [{ source: 'قناة "أخرى"', link: 'https://t.me/other/5', timestamp: 1_700_000_000.5 }] }),
+      await s.publish.post({ source: 'سيارات اليوم', text: 'خبر قناة خاصة' }),
     ].map((p) => p.id as bigint);
-    s.publish.edit(ids[0], { text: 'خبر معدل' });
-    s.store.setSourceMedia(ids[1], '[{"kind":"video","url":"https://example.com/v.mp4","thumb":"https://example.com/v.jpg"},{"kind":"photo","url":"https://example.com/p.jpg"}]');
-    s.store.db.prepare("UPDATE posts SET duplicate_sources = 'not json' WHERE id = ?").run(ids[4]);
-    const rows = ids.map((id) => s.store.post(id)).filter((r): r is PostRow => r !== null);
+    await s.publish.edit(ids[0], { text: 'خبر معدل' });
+    await s.store.posts.setSourceMedia(ids[1], '[{"kind":"video","url":"https://example.com/v.mp4","thumb":"https://example.com/v.jpg"},{"kind":"photo","url":"https://example.com/p.jpg"}]');
+    await s.store.sql.run("UPDATE posts SET duplicate_sources = 'not json' WHERE id = ?", [ids[4]]);
+    const rows = (await Promise.all(ids.map((id) => s.store.posts.byId(id)))).filter((r): r is PostRow => r !== null);
     expect(rows).toHaveLength(ids.length);
     const origin = 'http://192.0.2.1:8080';
     for (const page of [rows, rows.slice(0, 1), []]) expect(postsJson(page, origin)).toBe(toJson(page.map((r) => postJson(r, origin))));

@@ -1,4 +1,4 @@
-import type { ChannelRow, DirectoryRow, DuplicateSource, PostRow } from './db.js';
+import type { ChannelRow, DirectoryRow, DuplicateSource, PostRow } from './store/types.js';
 import { real, toJson } from './json.js';
 import { mediaFiles, readMediaJson } from './sources/media_item.js';
 

@@ -61,7 +61,7 @@ describe('the notifications bell', () => {
     expect(d.push.permissionRequests).toBe(1);
     expect(bell.state).toBe('on');
     expect(notices()).toEqual([[SUCCESS_TITLE, NOTIFICATIONS_TURNED_ON]]);
-    expect(service.push.store.subscription(subscription.token, 0)).not.toBeNull();
+    expect(await service.push.store.byToken(subscription.token, 0)).not.toBeNull();
 
     // The channel unmuted, as its mute button does (channels start muted).
     await fetch(`${service.url}/api/app/fcm/preferences`, {

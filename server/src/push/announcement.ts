@@ -1,6 +1,5 @@
-import type { ChannelRow, PostRow } from '../db.js';
 import type { PublishedPost } from '../publisher.js';
-import type { PushStore, StoredSubscription } from './push_store.js';
+import type { ChannelRow, PostRow, Store } from '../store/index.js';
 
 /**
  * What a push carries, as the app's service worker reads it: the notification's title
@@ -15,18 +14,19 @@ export interface PushMessage {
 
 /** One push to one subscription. */
 export interface PushDelivery {
-  subscription: StoredSubscription;
+  /** The subscription's token. */
+  token: string;
   message: PushMessage;
   /** Push services keep only the newest undelivered push of a topic (at most 32 base64url characters). */
   topic?: string;
 }
 
 /**
- * Decides, for a new post, who is told and what. The sender runs every rule and sends one
- * push per subscription: where rules name the same subscription, the rule of higher
- * priority wins.
+ * Decides, for a new post, who is told and what, reading the store through the transaction the
+ * pushes are planned in. Every rule is run and one push per subscription is sent: where rules
+ * name the same subscription, the rule of higher priority wins.
  */
-export type RecipientRule = (post: PublishedPost) => PushDelivery[];
+export type RecipientRule = (post: PublishedPost, tx: Store) => Promise<PushDelivery[]>;
 
 /** The data keys a tap on the notification opens the announced post with. */
 export function announcementData(row: PostRow, channel: Pick<ChannelRow, 'subscribers'>): Record<string, string> {
@@ -61,11 +61,11 @@ export function postAnnouncement(post: PublishedPost): PushMessage {
  * whose session belongs to a user who listed it. Only Telegram channels are announced: a tap opens a Telegram feed, and the
  * X accounts' mute switch stays on the device.
  */
-export function channelRule(store: PushStore, now: () => number = () => Math.floor(Date.now() / 1000)): RecipientRule {
-  return (post) => {
+export function channelRule(now: () => number = () => Math.floor(Date.now() / 1000)): RecipientRule {
+  return async (post, tx) => {
     if (post.row.platform !== 'telegram') return [];
     const message = postAnnouncement(post);
     const topic = channelTag(post.channel);
-    return store.unmutedSubscriptions(post.row.source, post.audience, now()).map((subscription) => ({ subscription, message, topic }));
+    return (await tx.subscriptions.unmuted(post.row.source, post.audience, now())).map((subscription) => ({ token: subscription.token, message, topic }));
   };
 }

@@ -13,8 +13,8 @@ afterAll(async () => {
   await s?.dispose();
   await push?.close();
 });
-beforeEach(() => {
-  s.store.db.exec('DELETE FROM push_keywords; DELETE FROM push_hidden_channels; DELETE FROM push_subscriptions; DELETE FROM mute_preferences');
+beforeEach(async () => {
+  for (const table of ['push_keywords', 'push_hidden_channels', 'push_subscriptions', 'mute_preferences']) await s.store.sql.run(`DELETE FROM ${table}`);
 });
 
 type Keyword = { text: string; platform: string };
@@ -68,7 +68,7 @@ describe('keyword registration', () => {
     expect(r.json.ok).toBe(false);
     expect(r.json.error).toMatch(error);
     expect(typeof r.json.message).toBe('string');
-    expect(s.push.keywords.keywordsOf(sub.token)).toEqual([]);
+    expect(await s.push.keywords.keywordsOf(sub.token)).toEqual([]);
   });
 
   it('gives the reason in Arabic for the limits the app shows', async () => {
@@ -103,7 +103,7 @@ describe('keyword registration', () => {
       { text: 'غزه', platform: 'x' },
     ]);
     expect(r.json).toEqual({ ok: true, keywords: 2n });
-    expect(s.push.keywords.keywordsOf(sub.token)).toEqual([
+    expect(await s.push.keywords.keywordsOf(sub.token)).toEqual([
       { text: 'وقف إطلاق النار', platform: 'all' },
       { text: 'غزة', platform: 'x' },
     ]);
@@ -113,7 +113,7 @@ describe('keyword registration', () => {
     const sub = await subscribed();
     const r = await registerKeywords(sub.token, [{ text: 'غزة', platform: 'all' }], {}, { headers: { origin: 'https://evil.example' } });
     expect(r.status).toBe(403);
-    expect(s.push.keywords.keywordsOf(sub.token)).toEqual([]);
+    expect(await s.push.keywords.keywordsOf(sub.token)).toEqual([]);
   });
 });
 
@@ -134,7 +134,7 @@ describe('keyword pushes', () => {
     // The subscriber's first keyword that stands in the post names it.
     expect(got.message.notification.title).toBe('إعصار');
     expect(got.message.notification.body).toBe('نبض الشارع: تحذير: زلزال ثم إعصار في المنطقة');
-    expect(got.message.data).toEqual({ ...s.publish.pushData(id), keyword: 'إعصار', platform: 'telegram' });
+    expect(got.message.data).toEqual({ ...(await s.publish.pushData(id)), keyword: 'إعصار', platform: 'telegram' });
     expect(got.headers.topic).toBe(got.message.notification.tag);
     expect(got.headers.topic!.length).toBeLessThanOrEqual(32);
     // The channel stays muted for everyone else.
@@ -180,8 +180,8 @@ describe('keyword pushes', () => {
     const gone = await alerted([{ text: 'إعصار', platform: 'all' }]);
     push.answer(gone, [410]);
     await publish('nabd_alshare3', 'إعصار أول');
-    expect(s.push.store.subscription(gone.token, 0)).toBeNull();
-    expect(s.push.keywords.keywordsOf(gone.token)).toEqual([]);
+    expect(await s.push.store.byToken(gone.token, 0)).toBeNull();
+    expect(await s.push.keywords.keywordsOf(gone.token)).toEqual([]);
     await publish('nabd_alshare3', 'إعصار ثان');
     expect(push.receivedBy(gone)).toHaveLength(1);
   });

@@ -1,10 +1,9 @@
 import crypto from 'node:crypto';
-import type Database from 'better-sqlite3';
 import { badRequest, text } from '../http_error.js';
 import { KeywordIndex, keywordWords, type IndexedKeyword, type KeywordPlatform } from '../keywords.js';
 import type { PublishedPost } from '../publisher.js';
+import type { Store } from '../store/index.js';
 import { postAnnouncement, type PushDelivery, type RecipientRule } from './announcement.js';
-import type { PushStore } from './push_store.js';
 
 /** Keywords per subscription, and characters per keyword (the app's own limits). */
 export const MAX_KEYWORDS = 50;
@@ -15,22 +14,6 @@ const MAX_HIDDEN_CHARS = 200;
 
 /** Keyword alerts win a subscription over the channel rule (priority 0): they cut through its mutes. */
 export const KEYWORD_RULE_PRIORITY = 10;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS push_keywords (
-  token TEXT NOT NULL REFERENCES push_subscriptions(token) ON DELETE CASCADE,
-  position INTEGER NOT NULL,
-  text TEXT NOT NULL,
-  platform TEXT NOT NULL CHECK (platform IN ('telegram', 'x', 'all')),
-  PRIMARY KEY (token, position)
-) STRICT;
-
-CREATE TABLE IF NOT EXISTS push_hidden_channels (
-  token TEXT NOT NULL REFERENCES push_subscriptions(token) ON DELETE CASCADE,
-  channel_key TEXT NOT NULL,
-  PRIMARY KEY (token, channel_key)
-) STRICT;
-`;
 
 export interface Keyword {
   text: string;
@@ -87,73 +70,65 @@ export function readRegistration(body: Record<string, unknown>, tokenMax: number
 }
 
 /** A keyword's subscriber and its place in the subscriber's list. */
-interface Owner {
+export interface Owner {
   token: string;
   position: number;
 }
 
 /** What the keyword rule looks posts up in, built again after every registration. */
-interface Lookup {
+export interface Lookup {
   index: KeywordIndex<Owner>;
   hidden: Map<string, Set<string>>;
 }
 
-/** The keywords and hidden channels of each registered subscription. */
+/**
+ * The keywords and hidden channels of each registered subscription, and the lookup the
+ * keyword rule matches posts with: built from the store, and built again once any instance
+ * of the service has changed a registration.
+ */
 export class KeywordStore {
-  private lookup: Lookup | null = null;
+  private lookup: { version: string; built: Lookup } | null = null;
 
-  constructor(private readonly db: Database.Database) {
-    db.exec(SCHEMA);
-  }
+  constructor(private readonly store: Store) {}
 
   /** Replaces everything registered for the token (a registered subscription's). */
-  replace(reg: KeywordRegistration): void {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM push_keywords WHERE token = ?').run(reg.token);
-      this.db.prepare('DELETE FROM push_hidden_channels WHERE token = ?').run(reg.token);
-      const kw = this.db.prepare('INSERT INTO push_keywords (token, position, text, platform) VALUES (?, ?, ?, ?)');
-      reg.keywords.forEach((k, i) => kw.run(reg.token, i, k.text, k.platform));
-      const hidden = this.db.prepare('INSERT INTO push_hidden_channels (token, channel_key) VALUES (?, ?)');
-      for (const h of reg.hidden) hidden.run(reg.token, h);
-    })();
+  async replace(reg: KeywordRegistration): Promise<void> {
+    await this.store.keywords.replace(reg.token, reg.keywords, reg.hidden);
     this.lookup = null;
   }
 
-  keywordsOf(token: string): Keyword[] {
-    return this.db.prepare('SELECT text, platform FROM push_keywords WHERE token = ? ORDER BY position').all(token) as Keyword[];
+  async keywordsOf(token: string): Promise<Keyword[]> {
+    return this.store.keywords.of(token);
   }
 
-  private current(): Lookup {
-    if (this.lookup) return this.lookup;
-    const rows = this.db
-      .prepare('SELECT k.token, k.position, k.text, k.platform FROM push_keywords k JOIN push_subscriptions p ON p.token = k.token ORDER BY k.token, k.position')
-      .all() as { token: string; position: bigint; text: string; platform: KeywordPlatform }[];
+  /** The lookup as the store holds it now (read through `tx`, the transaction pushes are planned in). */
+  async current(tx: Store = this.store): Promise<Lookup> {
+    const version = await tx.keywords.version();
+    if (this.lookup && this.lookup.version === version) return this.lookup.built;
+    const rows = await tx.keywords.all();
     const hidden = new Map<string, Set<string>>();
-    for (const r of this.db.prepare('SELECT token, channel_key FROM push_hidden_channels').all() as { token: string; channel_key: string }[]) {
+    for (const r of await tx.keywords.hidden()) {
       const set = hidden.get(r.token) ?? new Set<string>();
       set.add(r.channel_key);
       hidden.set(r.token, set);
     }
-    this.lookup = {
+    const built: Lookup = {
       index: new KeywordIndex(rows.map((r) => ({ owner: { token: r.token, position: Number(r.position) }, text: r.text, platform: r.platform }))),
       hidden,
     };
-    return this.lookup;
+    this.lookup = { version, built };
+    return built;
   }
+}
 
-  /** For each subscription, the first of its own keywords that a post of `platform` matches. */
-  matches(postText: string, platform: 'telegram' | 'x'): Map<string, IndexedKeyword<Owner>> {
-    const first = new Map<string, IndexedKeyword<Owner>>();
-    for (const k of this.current().index.matches(postText, platform)) {
-      const best = first.get(k.owner.token);
-      if (!best || k.owner.position < best.owner.position) first.set(k.owner.token, k);
-    }
-    return first;
+/** For each subscription, the first of its own keywords that a post of `platform` matches. */
+export function firstMatches(lookup: Lookup, postText: string, platform: 'telegram' | 'x'): Map<string, IndexedKeyword<Owner>> {
+  const first = new Map<string, IndexedKeyword<Owner>>();
+  for (const k of lookup.index.matches(postText, platform)) {
+    const best = first.get(k.owner.token);
+    if (!best || k.owner.position < best.owner.position) first.set(k.owner.token, k);
   }
-
-  isHidden(token: string, channelKey: string): boolean {
-    return this.current().hidden.get(token)?.has(channelKey) ?? false;
-  }
+  return first;
 }
 
 /** The channel key a device hides a channel under. */
@@ -171,21 +146,22 @@ function keywordTag(text: string): string {
  * it muted the channel, in a push titled with the matched keyword. Not when the device hid
  * the channel, and a private channel's post only for the users who listed it.
  */
-export function keywordRule(keywords: KeywordStore, subscriptions: PushStore, now: () => number = () => Math.floor(Date.now() / 1000)): RecipientRule {
-  return (post) => {
-    const matched = keywords.matches(post.row.text, post.row.platform);
+export function keywordRule(keywords: KeywordStore, now: () => number = () => Math.floor(Date.now() / 1000)): RecipientRule {
+  return async (post, tx) => {
+    const lookup = await keywords.current(tx);
+    const matched = firstMatches(lookup, post.row.text, post.row.platform);
     if (matched.size === 0) return [];
     const base = postAnnouncement(post);
     const key = channelKeyOf(post);
     const out: PushDelivery[] = [];
     for (const [token, keyword] of matched) {
-      if (keywords.isHidden(token, key)) continue;
-      const subscription = subscriptions.subscription(token, now());
+      if (lookup.hidden.get(token)?.has(key)) continue;
+      const subscription = await tx.subscriptions.byToken(token, now());
       if (!subscription) continue;
       if (post.audience !== null && (subscription.userId === null || !post.audience.includes(subscription.userId))) continue;
       const tag = keywordTag(keyword.text);
       out.push({
-        subscription,
+        token,
         topic: tag,
         message: {
           message_id: `${base.message_id}-${tag}`,

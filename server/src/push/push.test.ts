@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TELEGRAM_CATALOGUE } from '../seed.js';
 import { logIn, startTestService, TEST_PUBLISH_TOKEN, type TestService } from '../test_support.js';
@@ -18,9 +17,9 @@ afterAll(async () => {
   await s?.dispose();
   await push?.close();
 });
-beforeEach(() => {
+beforeEach(async () => {
   // Each case starts with no registrations.
-  s.store.db.exec('DELETE FROM push_subscriptions; DELETE FROM mute_preferences');
+  for (const table of ['push_subscriptions', 'mute_preferences']) await s.store.sql.run(`DELETE FROM ${table}`);
 });
 
 const register = (token: string, cookie?: string, extra: Record<string, unknown> = {}) =>
@@ -121,14 +120,14 @@ describe('sending', () => {
     const a = await registered();
     const b = await registered();
     const id = await publish('breaking_news_ar', '**عاجل** انقطاع الكهرباء في المدينة');
-    const channel = s.store.channelByUsername('telegram', 'breaking_news_ar')!;
+    const channel = (await s.store.channels.byUsername('telegram', 'breaking_news_ar'))!;
     for (const sub of [a, b]) {
       const got = push.receivedBy(sub);
       expect(got).toHaveLength(1);
       expect(got[0].message).toEqual({
         message_id: String(id),
         notification: { title: 'أهم الأخبار', body: 'عاجل انقطاع الكهرباء في المدينة', tag: `channel-${channel.id}` },
-        data: { ...s.publish.pushData(id) },
+        data: { ...(await s.publish.pushData(id)) },
       });
       // The data keys a tap opens the post with, every value a text.
       expect(Object.keys(got[0].message.data).sort()).toEqual(['id', 'news_id', 'raw_id', 'source', 'subscribers', 'title']);
@@ -163,7 +162,7 @@ describe('sending', () => {
     await publish('sham_news', 'خبر بعد الكتم');
     expect(push.receivedBy(quiet)).toHaveLength(1);
     expect(push.receivedBy(other)).toHaveLength(4);
-    expect(s.push.store.mutedSources(quiet.token)).toEqual(['أخبار الشام']);
+    expect(await s.push.store.mutedSources(quiet.token)).toEqual(['أخبار الشام']);
   });
 
   it("sends a private channel's posts only to subscriptions registered in a live session of a user who listed it", async () => {
@@ -184,7 +183,7 @@ describe('sending', () => {
     await register(owner.token, again);
     await publish(PRIVATE_CHANNEL, 'خبر خاص في جلسة جديدة');
     expect(push.receivedBy(owner)).toHaveLength(2);
-    s.publish.expireSessions();
+    await s.publish.expireSessions();
     await publish(PRIVATE_CHANNEL, 'خبر خاص بعد انتهاء الجلسة');
     expect(push.receivedBy(owner)).toHaveLength(2);
 
@@ -207,9 +206,9 @@ describe('sending', () => {
     await mute(gone, 'يمن نيوز');
     push.answer(gone, [status]);
     await publish('breaking_news_ar', 'خبر');
-    expect(s.push.store.subscription(gone.token, 0)).toBeNull();
-    expect(s.push.store.mutedSources(gone.token)).toEqual([]);
-    expect(s.push.store.unmutedSources(gone.token)).toEqual([]);
+    expect(await s.push.store.byToken(gone.token, 0)).toBeNull();
+    expect(await s.push.store.mutedSources(gone.token)).toEqual([]);
+    expect(await s.push.store.unmutedSources(gone.token)).toEqual([]);
     await publish('breaking_news_ar', 'خبر آخر');
     expect(push.receivedBy(gone)).toHaveLength(1);
     expect(push.receivedBy(kept)).toHaveLength(2);
@@ -225,7 +224,7 @@ describe('sending', () => {
     await publish('breaking_news_ar', 'خبر بعد انشغال');
     expect(push.receivedBy(busy).map((r) => r.status)).toEqual([...statuses, 201]);
     expect(new Set(push.receivedBy(busy).map((r) => r.message.message_id)).size).toBe(1);
-    expect(s.push.store.subscription(busy.token, 0)).not.toBeNull();
+    expect(await s.push.store.byToken(busy.token, 0)).not.toBeNull();
   });
 
   it('gives up after four attempts and keeps the subscription; other refusals are not tried again', async () => {
@@ -236,8 +235,8 @@ describe('sending', () => {
     await publish('breaking_news_ar', 'خبر لخدمة معطلة');
     expect(push.receivedBy(down).map((r) => r.status)).toEqual([503, 503, 503, 503]);
     expect(push.receivedBy(refused).map((r) => r.status)).toEqual([400]);
-    expect(s.push.store.subscription(down.token, 0)).not.toBeNull();
-    expect(s.push.store.subscription(refused.token, 0)).not.toBeNull();
+    expect(await s.push.store.byToken(down.token, 0)).not.toBeNull();
+    expect(await s.push.store.byToken(refused.token, 0)).not.toBeNull();
   });
 
   it('never holds publishing up, and sends a bounded number at a time', async () => {
@@ -288,7 +287,7 @@ describe('registration', () => {
     expect(r.status).toBe(400);
     expect(r.json.ok).toBe(false);
     expect(r.json.message).toMatch(/الإشعارات/);
-    expect(s.push.store.count()).toBe(0);
+    expect(await s.push.store.count()).toBe(0);
   });
 
   it('accepts the push services of the major browsers, and loopback only when allowed', async () => {
@@ -305,7 +304,7 @@ describe('registration', () => {
       }
       const loopback = await strict.post('/api/app/fcm/register', { token: push.subscribe().token });
       expect(loopback.status).toBe(400);
-      expect(strict.push.store.count()).toBe(4);
+      expect(await strict.push.store.count()).toBe(4);
     } finally {
       await strict.dispose();
     }
@@ -327,43 +326,19 @@ describe('registration', () => {
     // The same endpoint and keys, written differently (as after an expiry time was set).
     const rewritten = JSON.stringify({ ...JSON.parse(first.token), expirationTime: 1 });
     expect((await register(rewritten)).json.ok).toBe(true);
-    expect(s.push.store.count()).toBe(1);
-    expect(s.push.store.mutedSources(rewritten)).toEqual(['يمن نيوز']);
-    expect(s.push.store.unmutedSources(rewritten)).toEqual(CHANNELS.filter((c) => c !== 'يمن نيوز').sort());
+    expect(await s.push.store.count()).toBe(1);
+    expect(await s.push.store.mutedSources(rewritten)).toEqual(['يمن نيوز']);
+    expect(await s.push.store.unmutedSources(rewritten)).toEqual(CHANNELS.filter((c) => c !== 'يمن نيوز').sort());
 
     // The browser renewed the subscription: a new endpoint and keys.
     const renewed = push.subscribe();
     expect((await register(renewed.token, undefined, { previous_token: rewritten })).json.ok).toBe(true);
-    expect(s.push.store.count()).toBe(1);
-    expect(s.push.store.mutedSources(renewed.token)).toEqual(['يمن نيوز']);
+    expect(await s.push.store.count()).toBe(1);
+    expect(await s.push.store.mutedSources(renewed.token)).toEqual(['يمن نيوز']);
     await publish('yemen_news_ar', 'خبر مكتوم');
     await publish('breaking_news_ar', 'خبر');
     expect(push.receivedBy(renewed).map((r) => r.message.notification.title)).toEqual(['أهم الأخبار']);
     expect(push.receivedBy(first)).toHaveLength(0);
   });
 
-  it('adopts the subscriptions and mutes an earlier version kept, and drops tokens that are not subscriptions', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-push-upgrade-'));
-    try {
-      const before = new Database(path.join(dataDir, 'news.sqlite3'));
-      before.exec('CREATE TABLE push_tokens (token TEXT PRIMARY KEY, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL) STRICT');
-      before.exec('CREATE TABLE mute_preferences (token TEXT NOT NULL, source TEXT NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY (token, source)) STRICT');
-      const kept = push.subscribe();
-      before.prepare('INSERT INTO push_tokens VALUES (?, 1, 1), (?, 1, 1)').run(kept.token, 'fcm-token-of-a-phone');
-      before.prepare("INSERT INTO mute_preferences VALUES (?, 'يمن نيوز', 1)").run(kept.token);
-      before.close();
-      const upgraded = await startTestService({ dataDir, pushAllowLoopback: true });
-      try {
-        expect(upgraded.push.store.count()).toBe(1);
-        expect(upgraded.push.store.subscription(kept.token, 0)?.endpoint).toBe(kept.endpoint);
-        // Those preferences were mutes.
-        expect(upgraded.push.store.mutedSources(kept.token)).toEqual(['يمن نيوز']);
-        expect(upgraded.store.db.prepare("SELECT name FROM sqlite_master WHERE name = 'push_tokens'").get()).toBeUndefined();
-      } finally {
-        await upgraded.dispose();
-      }
-    } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
 });

@@ -23,7 +23,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const previous = text(b, 'previous_token', { max: TOKEN_MAX });
     const subscription = parseSubscription(token, ctx.push.endpointRules);
     const session = req.user && req.sessionToken ? tokenHash(req.sessionToken) : null;
-    ctx.push.store.register(subscription, token, session, Math.floor(Date.now() / 1000), previous === '' ? undefined : previous);
+    await ctx.push.store.register(subscription, token, session, Math.floor(Date.now() / 1000), previous === '' ? undefined : previous);
     return { ok: true };
   });
 
@@ -32,10 +32,10 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/api/app/push/keywords', async (req) => {
     const registration = readRegistration(body(req.body), TOKEN_MAX);
     parseSubscription(registration.token, ctx.push.endpointRules);
-    if (!ctx.push.store.subscription(registration.token, Math.floor(Date.now() / 1000))) {
+    if (!(await ctx.push.store.byToken(registration.token, Math.floor(Date.now() / 1000)))) {
       throw badRequest('token is not registered', 'يرجى تفعيل الإشعارات أولاً');
     }
-    ctx.push.keywords.replace(registration);
+    await ctx.push.keywords.replace(registration);
     return { ok: true, keywords: registration.keywords.length };
   });
 
@@ -45,7 +45,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const source = text(b, 'source', { max: 200, required: true });
     const action = text(b, 'action', { max: 10, required: true });
     if (action !== 'mute' && action !== 'unmute') throw badRequest('action must be mute or unmute');
-    ctx.push.store.setMuted(token, source, action === 'mute', Math.floor(Date.now() / 1000));
+    await ctx.push.store.setMuted(token, source, action === 'mute', Math.floor(Date.now() / 1000));
     return { ok: true, message: action === 'mute' ? 'تم كتم إشعارات القناة' : 'تم تفعيل إشعارات القناة' };
   });
 }

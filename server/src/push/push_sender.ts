@@ -1,7 +1,7 @@
+import crypto from 'node:crypto';
 import { generateRequestDetails } from 'web-push';
-import type { PublishedPost } from '../publisher.js';
-import type { PushDelivery, RecipientRule } from './announcement.js';
-import type { PushStore } from './push_store.js';
+import type { OpenStore } from '../store/index.js';
+import type { ClaimedPush } from '../store/jobs.js';
 import type { VapidKeys } from './vapid_keys.js';
 
 export interface PushSenderOptions {
@@ -15,19 +15,22 @@ export interface PushSenderOptions {
   ttlSeconds?: number;
   /** Time-out of one request to a push service. */
   requestTimeoutMs?: number;
-  /** Pushes waiting to be sent beyond which new ones are dropped. */
-  maxQueued?: number;
+  /**
+   * Whether this is the only sender of the store (SQLite): claims left by an earlier run are
+   * then known to be interrupted at once, instead of when their deadline passes.
+   */
+  onlySender?: boolean;
+  /** The name claims are made under (unique per running sender). */
+  claimant?: string;
   log?: (line: string) => void;
-  now?: () => number;
-}
-
-interface Job {
-  delivery: PushDelivery;
-  attempt: number;
 }
 
 /** Longest wait a push service's Retry-After is followed for. */
 const MAX_RETRY_AFTER_MS = 10 * 60_000;
+/** How often the store is looked at for due jobs without being told (retries, other instances' jobs). */
+const LOOK_EVERY_MS = 1000;
+/** How long a graceful stop lets the pushes in flight finish. */
+const STOP_GRACE_MS = 3000;
 
 /** Where a push went, without the endpoint's path (which is the subscription's secret). */
 function originOf(endpoint: string): string {
@@ -47,167 +50,224 @@ function retryAfterMs(header: string | null): number | null {
 }
 
 /**
- * Sends Web Push messages in the background. Every new post is handed to the recipient
- * rules on a later turn of the event loop, so publishing never waits; the pushes go out a
- * bounded number at a time. A push service's 404 or 410 (the subscription is gone) removes
- * the subscription; 429, 5xx, a time-out or a broken connection are tried again after a
- * growing wait, a bounded number of times; any other refusal is logged and dropped.
+ * Sends the push jobs of the store (see store/jobs.ts) in the background, a bounded number at
+ * a time. A job is claimed just before its push goes out. A push service's 404 or 410 (the
+ * subscription is gone) removes the subscription; 429, 5xx, a time-out or a broken connection
+ * are tried again after a growing wait (kept in the job, so a restart keeps the schedule), a
+ * bounded number of times; any other refusal is logged and dropped. A job claimed by a sender
+ * that stopped mid-send is dropped, never sent again: a subscription gets each post at most once.
  */
 export class PushSender {
-  private readonly rules: { rule: RecipientRule; priority: number }[] = [];
-  private readonly queue: Job[] = [];
-  private readonly retryTimers = new Set<NodeJS.Timeout>();
-  private readonly inFlight = new Set<AbortController>();
-  private pendingPosts = 0;
-  private active = 0;
+  private readonly inFlight = new Map<bigint, AbortController>();
+  private readonly finished: bigint[] = [];
+  private flushing: Promise<void> | null = null;
+  private pumping: Promise<void> | null = null;
+  private again = false;
+  private wake: NodeJS.Timeout | null = null;
+  private ticker: NodeJS.Timeout | null = null;
+  private started = false;
   private closed = false;
   private idleWaiters: (() => void)[] = [];
   private readonly maxAttempts: number;
   private readonly ttlSeconds: number;
   private readonly requestTimeoutMs: number;
-  private readonly maxQueued: number;
+  private readonly claimant: string;
   private readonly log: (line: string) => void;
-  private readonly now: () => number;
 
   constructor(
-    private readonly store: PushStore,
+    private readonly store: OpenStore,
     private readonly vapid: VapidKeys,
     private readonly options: PushSenderOptions,
   ) {
     this.maxAttempts = options.maxAttempts ?? 4;
     this.ttlSeconds = options.ttlSeconds ?? 3600;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
-    this.maxQueued = options.maxQueued ?? 10_000;
+    this.claimant = options.claimant ?? crypto.randomBytes(9).toString('base64url');
     this.log = options.log ?? ((line) => console.warn(line));
-    this.now = options.now ?? (() => Math.floor(Date.now() / 1000));
   }
 
-  /** Adds a rule deciding who hears of new posts; a higher priority wins a shared subscription. */
-  addRule(rule: RecipientRule, priority = 0): void {
-    this.rules.push({ rule, priority });
-    this.rules.sort((a, b) => b.priority - a.priority);
+  /** How long a claim holds: the request's time-out and a margin. */
+  private get leaseMs(): number {
+    return this.requestTimeoutMs + 30_000;
   }
 
-  /** Queues the pushes for a new post; returns at once. */
-  announce(post: PublishedPost): void {
-    if (this.closed) return;
-    this.pendingPosts++;
-    setImmediate(() => {
-      this.pendingPosts--;
-      try {
-        if (!this.closed) this.enqueue(this.deliveriesFor(post));
-      } catch (e) {
-        this.log(`push: recipients of post ${post.row.id} could not be found: ${String(e)}`);
-      }
-      this.pump();
-    });
+  /** Drops the jobs an earlier run was sending when it stopped, then sends what is due. */
+  async start(): Promise<void> {
+    if (this.started || this.closed) return;
+    this.started = true;
+    await this.dropInterrupted(this.options.onlySender === true);
+    this.ticker = setInterval(() => {
+      void this.dropInterrupted(false).catch(() => undefined);
+      this.kick();
+    }, LOOK_EVERY_MS);
+    this.ticker.unref();
+    this.kick();
   }
 
-  /** Resolves once nothing is queued, in flight or waiting for a retry. */
-  whenIdle(): Promise<void> {
-    if (this.isIdle()) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  private async dropInterrupted(all: boolean): Promise<void> {
+    const n = await this.store.pushJobs.dropInterrupted(Date.now(), all ? this.claimant : undefined);
+    if (n > 0) this.log(`push: ${n} pushes were being sent when the service stopped; they are not sent again (each push goes out at most once)`);
   }
 
-  /** Stops sending: pending pushes are dropped, requests in flight cut off. */
-  close(): void {
-    this.closed = true;
-    for (const t of this.retryTimers) clearTimeout(t);
-    this.retryTimers.clear();
-    for (const c of this.inFlight) c.abort();
-    this.queue.length = 0;
-    this.settleIdle();
-  }
-
-  private deliveriesFor(post: PublishedPost): PushDelivery[] {
-    const chosen = new Map<string, PushDelivery>();
-    for (const { rule } of this.rules) {
-      for (const d of rule(post)) {
-        if (!chosen.has(d.subscription.endpoint)) chosen.set(d.subscription.endpoint, d);
-      }
+  /** Sends what is due soon (new jobs were added). */
+  kick(): void {
+    if (!this.started || this.closed) return;
+    if (this.pumping) {
+      this.again = true;
+      return;
     }
-    return [...chosen.values()];
+    this.pumping = this.pump()
+      .catch((e: unknown) => this.log(`push: jobs could not be read: ${(e as Error).message}`))
+      .finally(() => {
+        this.pumping = null;
+        if (this.again) {
+          this.again = false;
+          this.kick();
+        } else {
+          void this.settleIdle();
+        }
+      });
   }
 
-  private enqueue(deliveries: PushDelivery[]): void {
-    let dropped = 0;
-    for (const delivery of deliveries) {
-      if (this.queue.length >= this.maxQueued) dropped++;
-      else this.queue.push({ delivery, attempt: 1 });
+  private async pump(): Promise<void> {
+    const free = this.options.concurrency - this.inFlight.size;
+    if (free <= 0) return;
+    const now = Date.now();
+    const jobs = await this.store.pushJobs.claim(free, now, this.claimant, now + this.leaseMs);
+    for (const job of jobs) this.begin(job);
+    if (jobs.length < free) await this.sleepUntilDue();
+  }
+
+  /** Wakes the pump when the next waiting job is due. */
+  private async sleepUntilDue(): Promise<void> {
+    const due = await this.store.pushJobs.nextDue();
+    if (this.wake) clearTimeout(this.wake);
+    this.wake = null;
+    if (due === null || this.closed) return;
+    this.wake = setTimeout(() => this.kick(), Math.max(0, due - Date.now()));
+    this.wake.unref();
+  }
+
+  private begin(job: ClaimedPush): void {
+    const abort = new AbortController();
+    this.inFlight.set(job.id, abort);
+    void this.send(job, abort)
+      .then((outcome) => this.settle(job, outcome))
+      .catch((e: unknown) => this.log(`push to ${originOf(job.endpoint)} could not be settled: ${(e as Error).message}`))
+      .finally(() => {
+        this.inFlight.delete(job.id);
+        this.kick();
+      });
+  }
+
+  /** Resolves once no job waits or is being sent. */
+  async whenIdle(): Promise<void> {
+    for (;;) {
+      await this.pumping;
+      await this.flush();
+      if (this.inFlight.size === 0 && (this.closed || (await this.store.pushJobs.count()) === 0)) return;
+      await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
     }
-    if (dropped > 0) this.log(`push: ${dropped} pushes dropped, ${this.maxQueued} already waiting`);
   }
 
-  private isIdle(): boolean {
-    return this.pendingPosts === 0 && this.active === 0 && this.queue.length === 0 && this.retryTimers.size === 0;
-  }
-
-  private settleIdle(): void {
-    if (!this.isIdle() && !this.closed) return;
+  private async settleIdle(): Promise<void> {
+    if (this.inFlight.size > 0 && !this.closed) return;
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const w of waiters) w();
   }
 
-  private pump(): void {
-    while (!this.closed && this.active < this.options.concurrency && this.queue.length > 0) {
-      const job = this.queue.shift()!;
-      this.active++;
-      void this.send(job).finally(() => {
-        this.active--;
-        this.pump();
-        this.settleIdle();
-      });
-    }
-    this.settleIdle();
+  /**
+   * Stops sending. Pushes in flight get a moment to finish, then are cut off (and count as
+   * sent: they may have gone out); jobs not yet sent stay in the store for the next start.
+   */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.wake) clearTimeout(this.wake);
+    if (this.ticker) clearInterval(this.ticker);
+    await this.pumping;
+    const deadline = Date.now() + STOP_GRACE_MS;
+    while (this.inFlight.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const c of this.inFlight.values()) c.abort();
+    while (this.inFlight.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await this.flush();
+    await this.settleIdle();
   }
 
-  private retryLater(job: Job, waitMs: number | null): void {
-    if (this.closed) return;
-    if (job.attempt >= this.maxAttempts) {
-      this.log(`push to ${originOf(job.delivery.subscription.endpoint)} given up after ${job.attempt} attempts`);
+  /** Sent, given up or refused: the job goes (written in batches). */
+  private finish(id: bigint): void {
+    this.finished.push(id);
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (!this.flushing) this.flushing = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.flushNow());
+  }
+
+  private async flushNow(): Promise<void> {
+    const ids = this.finished.splice(0);
+    try {
+      if (ids.length > 0) await this.store.pushJobs.finish(ids);
+      if (this.inFlight.size === 0) await this.store.pushJobs.dropSentMessages();
+    } catch (e) {
+      // Those jobs stay claimed: once their claim runs out they are dropped, never sent again.
+      this.log(`push: ${ids.length} sent pushes could not be marked sent: ${(e as Error).message}`);
+    } finally {
+      this.flushing = null;
+      if (this.finished.length > 0) this.scheduleFlush();
+    }
+  }
+
+  private async flush(): Promise<void> {
+    while (this.flushing) await this.flushing;
+  }
+
+  private async settle(job: ClaimedPush, outcome: Outcome): Promise<void> {
+    if (outcome.kind === 'done') return this.finish(job.id);
+    if (outcome.kind === 'gone') {
+      // The subscription goes with its jobs.
+      await this.store.subscriptions.remove(job.token);
       return;
     }
-    const wait = waitMs ?? this.options.retryDelayMs * 2 ** (job.attempt - 1);
-    const timer = setTimeout(() => {
-      this.retryTimers.delete(timer);
-      if (this.closed) return;
-      this.queue.push({ delivery: job.delivery, attempt: job.attempt + 1 });
-      this.pump();
-    }, wait);
-    timer.unref();
-    this.retryTimers.add(timer);
+    if (outcome.kind === 'refused') {
+      this.log(`push to ${originOf(job.endpoint)} refused with ${outcome.status}`);
+      return this.finish(job.id);
+    }
+    if (this.closed) return; // cut off by the stop: it may have gone out
+    if (job.attempts >= this.maxAttempts) {
+      this.log(`push to ${originOf(job.endpoint)} given up after ${job.attempts} attempts`);
+      return this.finish(job.id);
+    }
+    const wait = outcome.retryAfterMs ?? this.options.retryDelayMs * 2 ** (job.attempts - 1);
+    await this.store.pushJobs.retryAt(job.id, this.claimant, Date.now() + wait);
+    await this.sleepUntilDue();
   }
 
-  private async send(job: Job): Promise<void> {
-    // The subscription may have been removed or renewed since the push was queued.
-    const subscription = this.store.subscription(job.delivery.subscription.token, this.now());
-    if (!subscription) return;
-    const where = originOf(subscription.endpoint);
+  private async send(job: ClaimedPush, abort: AbortController): Promise<Outcome> {
+    const where = originOf(job.endpoint);
     let request: ReturnType<typeof generateRequestDetails>;
     try {
-      request = generateRequestDetails(subscription, JSON.stringify(job.delivery.message), {
+      request = generateRequestDetails({ endpoint: job.endpoint, keys: job.keys }, job.body, {
         vapidDetails: this.vapid,
         TTL: this.ttlSeconds,
         urgency: 'high',
         contentEncoding: 'aes128gcm',
-        ...(job.delivery.topic ? { topic: job.delivery.topic } : {}),
+        ...(job.topic ? { topic: job.topic } : {}),
       });
     } catch (e) {
       this.log(`push to ${where} could not be prepared: ${String(e)}`);
-      return;
+      return { kind: 'done' };
     }
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {
       // The request's own length is set by the client from the body.
       if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
     }
-    const abort = new AbortController();
-    this.inFlight.add(abort);
     const timeout = setTimeout(() => abort.abort(), this.requestTimeoutMs);
     let response: Response;
     try {
-      response = await fetch(subscription.endpoint, {
+      response = await fetch(job.endpoint, {
         method: 'POST',
         headers,
         body: request.body ? new Uint8Array(request.body) : undefined,
@@ -217,22 +277,16 @@ export class PushSender {
       });
       await response.arrayBuffer().catch(() => undefined);
     } catch {
-      if (!this.closed) this.retryLater(job, null);
-      return;
+      return { kind: 'retry', retryAfterMs: null };
     } finally {
       clearTimeout(timeout);
-      this.inFlight.delete(abort);
     }
     const status = response.status;
-    if (status >= 200 && status < 300) return;
-    if (status === 404 || status === 410) {
-      this.store.remove(subscription.token);
-      return;
-    }
-    if (status === 429 || status >= 500) {
-      this.retryLater(job, retryAfterMs(response.headers.get('retry-after')));
-      return;
-    }
-    this.log(`push to ${where} refused with ${status}`);
+    if (status >= 200 && status < 300) return { kind: 'done' };
+    if (status === 404 || status === 410) return { kind: 'gone' };
+    if (status === 429 || status >= 500) return { kind: 'retry', retryAfterMs: retryAfterMs(response.headers.get('retry-after')) };
+    return { kind: 'refused', status };
   }
 }
+
+type Outcome = { kind: 'done' } | { kind: 'gone' } | { kind: 'refused'; status: number } | { kind: 'retry'; retryAfterMs: number | null };

@@ -1,10 +1,13 @@
-import type Database from 'better-sqlite3';
-import type { PublishedPost } from '../publisher.js';
+import { fromJson } from '../json.js';
+import type { OutboxDispatcher } from '../outbox.js';
+import { PUSH_ENTRY, type PublishedPost } from '../publisher.js';
 import type { Settings } from '../settings.js';
-import { channelRule, type RecipientRule } from './announcement.js';
+import type { OpenStore, Store } from '../store/index.js';
+import type { OutboxEntry } from '../store/jobs.js';
+import type { Subscriptions } from '../store/subscriptions.js';
+import { channelRule, type PushDelivery, type RecipientRule } from './announcement.js';
 import { KEYWORD_RULE_PRIORITY, KeywordStore, keywordRule } from './keyword_alerts.js';
 import { PushSender } from './push_sender.js';
-import { PushStore } from './push_store.js';
 import { checkHostPatterns, type EndpointRules } from './subscription.js';
 import { loadVapidKeys } from './vapid_keys.js';
 
@@ -12,21 +15,39 @@ import { loadVapidKeys } from './vapid_keys.js';
 export interface PushService {
   /** The public key browsers subscribe with (base64url). */
   readonly publicKey: string;
-  readonly store: PushStore;
+  /** The registrations and their mute preferences. */
+  readonly store: Subscriptions;
   /** The keywords and hidden channels registered with each subscription. */
   readonly keywords: KeywordStore;
   /** Which endpoints a registration may name. */
   readonly endpointRules: EndpointRules;
-  /** Queues the pushes announcing a new post; returns at once. */
-  announce(post: PublishedPost): void;
   /** Adds a rule deciding who hears of new posts (the channel rule has priority 0). */
   addRule(rule: RecipientRule, priority?: number): void;
-  /** Resolves once every queued push is sent, dropped or given up. */
+  /** Starts sending: the pushes left by an earlier run, then every new post's. */
+  start(): Promise<void>;
+  /** Resolves once every planned push is sent, dropped or given up. */
   whenIdle(): Promise<void>;
-  close(): void;
+  close(): Promise<void>;
 }
 
-export function openPush(db: Database.Database, settings: Settings, log?: (line: string) => void): PushService {
+export interface PushOptions {
+  /** Whether this service is the only one sending from its store (SQLite). */
+  onlySender: boolean;
+  log?: (line: string) => void;
+}
+
+/** The message body a delivery carries, with its topic: deliveries that share both share one stored message. */
+function messageKey(d: PushDelivery): string {
+  return `${d.topic ?? ''}\u0000${JSON.stringify(d.message)}`;
+}
+
+/**
+ * Web Push: the key pair, the rules deciding who hears of a new post, the pushes planned in
+ * the store and their sending. Every new post's outbox entry is turned into one push job per
+ * subscription, in the transaction that takes the entry out of the outbox, so a post's pushes
+ * are planned exactly once, whatever stops the service and when.
+ */
+export function openPush(store: OpenStore, settings: Settings, outbox: OutboxDispatcher, options: PushOptions): PushService {
   checkHostPatterns(settings.pushHosts);
   const vapid = loadVapidKeys({
     dataDir: settings.dataDir,
@@ -35,20 +56,67 @@ export function openPush(db: Database.Database, settings: Settings, log?: (line:
     subject: settings.vapidSubject,
   });
   const endpointRules: EndpointRules = { hosts: settings.pushHosts, allowLoopback: settings.pushAllowLoopback };
-  const store = new PushStore(db, endpointRules);
-  const sender = new PushSender(store, vapid, { concurrency: settings.pushConcurrency, retryDelayMs: settings.pushRetryDelayMs, log });
-  sender.addRule(channelRule(store));
+  const sender = new PushSender(store, vapid, {
+    concurrency: settings.pushConcurrency,
+    retryDelayMs: settings.pushRetryDelayMs,
+    onlySender: options.onlySender,
+    log: options.log,
+  });
+  const rules: { rule: RecipientRule; priority: number }[] = [];
+  const addRule = (rule: RecipientRule, priority = 0) => {
+    rules.push({ rule, priority });
+    rules.sort((a, b) => b.priority - a.priority);
+  };
+  addRule(channelRule());
   // Keyword alerts reach a subscription even where it muted the channel.
-  const keywords = new KeywordStore(db);
-  sender.addRule(keywordRule(keywords, store), KEYWORD_RULE_PRIORITY);
+  const keywords = new KeywordStore(store);
+  addRule(keywordRule(keywords), KEYWORD_RULE_PRIORITY);
+
+  /** Plans the pushes of a new post: one job per subscription that a rule names, the rule of higher priority first. */
+  const plan = async (tx: Store, entry: OutboxEntry): Promise<void> => {
+    if (entry.postId === null) return;
+    const row = await tx.posts.byId(entry.postId);
+    const channel = row ? await tx.channels.byId(row.channel_id) : null;
+    if (!row || !channel) return; // deleted meanwhile: nothing to announce
+    const post: PublishedPost = { row, channel, json: fromJson(entry.payload) as Record<string, unknown>, audience: entry.audience };
+    const chosen = new Map<string, PushDelivery>();
+    for (const { rule } of rules) {
+      for (const d of await rule(post, tx)) if (!chosen.has(d.token)) chosen.set(d.token, d);
+    }
+    const byMessage = new Map<string, PushDelivery[]>();
+    for (const d of chosen.values()) {
+      const key = messageKey(d);
+      const list = byMessage.get(key);
+      if (list) list.push(d);
+      else byMessage.set(key, [d]);
+    }
+    const now = Date.now();
+    for (const list of byMessage.values()) {
+      const messageId = await tx.pushJobs.addMessage(row.id, JSON.stringify(list[0].message), list[0].topic ?? null);
+      await tx.pushJobs.add(
+        row.id,
+        messageId,
+        list.map((d) => d.token),
+        now,
+      );
+    }
+  };
+  outbox.handle(PUSH_ENTRY, {
+    inTransaction: plan,
+    afterCommit: () => sender.kick(),
+  });
+
   return {
     publicKey: vapid.publicKey,
-    store,
+    store: store.subscriptions,
     keywords,
     endpointRules,
-    announce: (post) => sender.announce(post),
-    addRule: (rule, priority) => sender.addRule(rule, priority),
-    whenIdle: () => sender.whenIdle(),
+    addRule,
+    start: () => sender.start(),
+    whenIdle: async () => {
+      await outbox.whenIdle();
+      await sender.whenIdle();
+    },
     close: () => sender.close(),
   };
 }

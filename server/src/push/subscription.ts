@@ -1,12 +1,9 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
 import { badRequest, type HttpError } from '../http_error.js';
+import type { PushSubscriptionKeys } from '../store/subscriptions.js';
 
-/** A browser's push subscription, as its JSON form names it. */
-export interface PushSubscriptionKeys {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-}
+export type { PushSubscriptionKeys } from '../store/subscriptions.js';
 
 /** Which push services a subscription's endpoint may name. */
 export interface EndpointRules {

@@ -2,7 +2,7 @@ import { validateHeaderValue } from 'node:http';
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import type { ChannelRow, Platform, UserRow } from '../db.js';
+import type { ChannelRow, Platform, UserRow } from '../store/index.js';
 import { CHANGES_STATE, LoginThrottle, tooManyAttemptsMessage } from '../guard.js';
 import { badRequest, body, HttpError, text } from '../http_error.js';
 
@@ -107,8 +107,8 @@ function colorFor(name: string): string {
   return palette[h % palette.length];
 }
 
-function meJson(ctx: ServiceContext, user: UserRow): Record<string, unknown> {
-  const channels = ctx.store.userChannels(user.id);
+async function meJson(ctx: ServiceContext, user: UserRow): Promise<Record<string, unknown>> {
+  const channels = await ctx.store.channels.ofUser(user.id);
   const count = (p: Platform) => channels.filter((c) => c.platform === p).length;
   return {
     logged_in: true,
@@ -170,8 +170,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
       attempt.succeeded();
       // Everything the answer carries is ready before the session is made.
       const location = locationOf(next) ?? '/';
-      if (req.sessionToken) ctx.sessions.close(req.sessionToken);
-      const token = ctx.sessions.open(user.id);
+      if (req.sessionToken) await ctx.sessions.close(req.sessionToken);
+      const token = await ctx.sessions.open(user.id);
       req.sessionRefused = false;
       sessionCookie(reply, token, ctx.settings.sessionTtlSeconds);
       reply.header('x-session-state', 'active');
@@ -191,21 +191,23 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const b = body(req.body);
     const platform = platformOf(b.platform);
     const identifier = identifierOf(platform, text(b, 'identifier', { max: 200, required: true }));
-    const mine = ctx.store.userChannels(user.id);
-    let channel = ctx.store.channelByUsername(platform, identifier);
+    const mine = await ctx.store.channels.ofUser(user.id);
+    let channel = await ctx.store.channels.byUsername(platform, identifier);
     if (channel && mine.some((c) => c.id === channel!.id)) return { ok: false, message: 'القناة موجودة في قائمتك بالفعل' };
     const max = Number(platform === 'telegram' ? user.telegram_limit : user.x_limit);
     if (mine.filter((c) => c.platform === platform).length >= max) {
       return { ok: false, message: `وصلت إلى الحد الأقصى (${max}) من قنوات ${platform === 'telegram' ? 'Telegram' : 'X'}` };
     }
-    ctx.store.transaction(() => {
-      if (!channel) {
-        const id = ctx.store.insertChannel({ platform, username: identifier, title: identifier, hasPhoto: false, subscribers: 0, listed: false, color: colorFor(identifier) });
-        channel = ctx.store.channelById(id);
+    channel = await ctx.store.transaction(async (tx) => {
+      let row = channel ?? (await tx.channels.byUsername(platform, identifier));
+      if (!row) {
+        const id = await tx.channels.insert({ platform, username: identifier, title: identifier, hasPhoto: false, subscribers: 0, listed: false, color: colorFor(identifier) });
+        row = (await tx.channels.byId(id))!;
       }
-      ctx.store.addUserChannel(user.id, channel!.id, Date.now());
+      await tx.channels.addToUser(user.id, row.id, Date.now());
+      return row;
     });
-    return { ok: true, message: `تمت إضافة ${channel!.title} إلى قائمتك` };
+    return { ok: true, message: `تمت إضافة ${channel.title} إلى قائمتك` };
   });
 
   app.post('/api/user/channels/remove', async (req) => {
@@ -213,13 +215,13 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const b = body(req.body);
     const platform = platformOf(b.platform);
     const identifier = identifierOf(platform, text(b, 'identifier', { max: 200, required: true }));
-    const channel = ctx.store.channelByUsername(platform, identifier);
-    if (!channel || !ctx.store.removeUserChannel(user.id, channel.id)) return { ok: false, message: 'القناة ليست في قائمتك' };
+    const channel = await ctx.store.channels.byUsername(platform, identifier);
+    if (!channel || !(await ctx.store.channels.removeFromUser(user.id, channel.id))) return { ok: false, message: 'القناة ليست في قائمتك' };
     return { ok: true, message: `تمت إزالة ${channel.title} من قائمتك` };
   });
 
   app.get('/app/logout', CHANGES_STATE, async (req, reply) => {
-    if (req.sessionToken) ctx.sessions.close(req.sessionToken);
+    if (req.sessionToken) await ctx.sessions.close(req.sessionToken);
     req.sessionRefused = false;
     clearSessionCookie(reply);
     return reply.code(302).header('location', '/').header('cache-control', 'no-store').send();

@@ -28,7 +28,7 @@ export function appRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const email = text(b, 'email', { max: 200 });
     const message = text(b, 'message', { max: 4000, required: true });
     if (email !== '' && !/^[^\s@]+@[^\s@]+$/.test(email)) throw badRequest('email is not an address', 'البريد الإلكتروني غير صالح');
-    ctx.store.insertSupport(name, email, message, Math.floor(Date.now() / 1000));
+    await ctx.store.support.insert(name, email, message, Math.floor(Date.now() / 1000));
     return { ok: true, message: 'تم استلام رسالتك، شكراً لتواصلك معنا.' };
   });
 

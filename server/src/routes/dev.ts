@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { secretsEqual } from '../auth.js';
 import type { ServiceContext } from '../context.js';
-import { type DuplicateSource, type Platform, X_ID_SECONDS } from '../db.js';
+import { X_ID_SECONDS } from '../store/ids.js';
+import type { DuplicateSource, Platform } from '../store/index.js';
 import { badRequest, body, HttpError, postId, text } from '../http_error.js';
 import type { NewPostInput, PostChanges } from '../publisher.js';
 
@@ -72,7 +73,7 @@ export function devRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         // An X post's id is made from its time, so its time must fit in one.
         timestamp: seconds(b.timestamp, 'timestamp', kind === 'x' ? X_ID_SECONDS : undefined),
       };
-      return { ok: true, post: ctx.publisher.post(input) };
+      return { ok: true, post: await ctx.publisher.post(input) };
     });
 
     dev.post<{ Params: { id: string } }>('/api/dev/posts/:id/edit', async (req) => {
@@ -82,15 +83,15 @@ export function devRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         html: optionalHtml(b),
         duplicateSources: duplicateSources(b.duplicate_sources),
       };
-      return { ok: true, post: ctx.publisher.edit(postId(req.params.id), changes) };
+      return { ok: true, post: await ctx.publisher.edit(postId(req.params.id), changes) };
     });
 
     dev.post<{ Params: { id: string } }>('/api/dev/posts/:id/delete', async (req) => {
-      return { ok: true, ...ctx.publisher.remove(postId(req.params.id)) };
+      return { ok: true, ...(await ctx.publisher.remove(postId(req.params.id))) };
     });
 
     dev.get<{ Params: { id: string } }>('/api/dev/posts/:id/push-data', async (req) => {
-      return { ok: true, data: ctx.publisher.pushData(postId(req.params.id)) };
+      return { ok: true, data: await ctx.publisher.pushData(postId(req.params.id)) };
     });
 
     dev.post('/api/dev/update-version', async (req) => {
@@ -103,9 +104,9 @@ export function devRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     dev.post('/api/dev/sessions/expire', async (req) => {
       const b = req.body === undefined ? {} : body(req.body);
       const username = b.username === undefined ? ctx.settings.demoUsername : text(b, 'username', { max: 100, required: true });
-      const user = ctx.store.userByName(username);
+      const user = await ctx.store.users.byName(username);
       if (!user) throw new HttpError(404, 'unknown user', 'المستخدم غير موجود');
-      return { ok: true, expired: ctx.sessions.expireAllOf(user.id) };
+      return { ok: true, expired: await ctx.sessions.expireAllOf(user.id) };
     });
 
     dev.post('/api/dev/x-search-error', async (req) => {

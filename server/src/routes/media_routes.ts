@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import type { ChannelRow, PostRow } from '../db.js';
+import type { ChannelRow, PostRow } from '../store/index.js';
 import { HttpError } from '../http_error.js';
 import { animatedGif, avatarPng, documentPdf, picturePng, demoClipMp4, toneWav } from '../media.js';
 import type { CachedMedia, MediaKind } from '../sources/media_cache.js';
@@ -68,9 +68,9 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const handle = (v: string) => v.replace(/^@+/, '');
 
   /** A private channel's media is for the users who listed it (to anyone else it does not exist), and never from a shared cache. */
-  const mayView = (req: FastifyRequest, reply: FastifyReply, post: PostRow) => {
+  const mayView = async (req: FastifyRequest, reply: FastifyReply, post: PostRow) => {
     if (post.listed !== 0n) return true;
-    if (req.user === null || !ctx.store.userChannels(req.user.id).some((c) => c.id === post.channel_id)) return false;
+    if (req.user === null || !(await ctx.store.channels.ofUser(req.user.id)).some((c) => c.id === post.channel_id)) return false;
     reply.header('cache-control', 'private, max-age=86400');
     return true;
   };
@@ -87,7 +87,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   };
 
   const sourceAvatar = async (req: FastifyRequest, reply: FastifyReply, platform: 'telegram' | 'x', channel: ChannelRow | null) => {
-    const url = channel ? ctx.sourceAvatarUrl(platform, channel.username) : null;
+    const url = channel ? await ctx.sourceAvatarUrl(platform, channel.username) : null;
     if (!channel || channel.has_photo !== 1n || url === null) return avatar(reply, channel);
     const key = `avatar:${platform}:${channel.username.toLowerCase()}:${crypto.createHash('sha256').update(url).digest('hex').slice(0, 16)}`;
     try {
@@ -99,17 +99,17 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   };
 
   app.get<{ Params: { name: string } }>('/api/source/avatar/:name', async (req, reply) =>
-    sourceAvatar(req, reply, 'telegram', ctx.store.channelByUsername('telegram', handle(req.params.name))),
+    sourceAvatar(req, reply, 'telegram', await ctx.store.channels.byUsername('telegram', handle(req.params.name))),
   );
   app.get<{ Params: { name: string } }>('/api/x/avatar/:name', async (req, reply) =>
-    sourceAvatar(req, reply, 'x', ctx.store.channelByUsername('x', handle(req.params.name))),
+    sourceAvatar(req, reply, 'x', await ctx.store.channels.byUsername('x', handle(req.params.name))),
   );
 
   // Further files of a followed Telegram channel's post (the pictures of an album after the first).
   app.get<{ Params: { channel: string; number: string; index: string } }>('/api/media/:channel/:number/:index', async (req, reply) => {
     if (!/^\d{1,12}$/.test(req.params.number) || !/^\d{1,2}$/.test(req.params.index)) throw notFound();
-    const post = ctx.store.postByMessage(req.params.channel, BigInt(req.params.number));
-    if (!post || !mayView(req, reply, post)) throw notFound();
+    const post = await ctx.store.posts.byMessage(req.params.channel, BigInt(req.params.number));
+    if (!post || !(await mayView(req, reply, post))) throw notFound();
     const item = readMediaJson(post.source_media)[Number(req.params.index)];
     if (!item) throw notFound();
     return sourceFile(req, reply, `post:${post.id}:item${req.params.index}`, item.url, item.kind);
@@ -117,15 +117,15 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get<{ Params: { channel: string; number: string } }>('/api/media/:channel/:number', async (req, reply) => {
     if (!/^\d{1,12}$/.test(req.params.number)) throw notFound();
-    const post = ctx.store.postByMessage(req.params.channel, BigInt(req.params.number));
+    const post = await ctx.store.posts.byMessage(req.params.channel, BigInt(req.params.number));
     if (!post || post.media_type === null) throw notFound();
-    if (!mayView(req, reply, post)) throw notFound();
+    if (!(await mayView(req, reply, post))) throw notFound();
     if (post.source_media !== null) {
       const item = readMediaJson(post.source_media)[0];
       if (!item) throw notFound();
       return sourceFile(req, reply, `post:${post.id}:item0`, item.url, item.kind);
     }
-    const channel = ctx.store.channelById(post.channel_id);
+    const channel = await ctx.store.channels.byId(post.channel_id);
     const color = shade(channel?.color ?? '#38BDF8', Number(post.message_number % 7n));
     switch (post.media_type) {
       case 'photo':
@@ -147,8 +147,8 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get<{ Params: { id: string; file: string } }>('/api/media/x/:id/:file', async (req, reply) => {
     if (!/^\d{1,19}$/.test(req.params.id) || BigInt(req.params.id) > MAX_ROW_ID) throw notFound();
-    const post = ctx.store.post(BigInt(req.params.id));
-    if (!post || post.platform !== 'x' || post.media_type === null || !mayView(req, reply, post)) throw notFound();
+    const post = await ctx.store.posts.byId(BigInt(req.params.id));
+    if (!post || post.platform !== 'x' || post.media_type === null || !(await mayView(req, reply, post))) throw notFound();
     if (post.source_media !== null) {
       const files = mediaFiles(readMediaJson(post.source_media));
       const index = files.findIndex((f) => f.name === req.params.file);
@@ -158,7 +158,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const m = /^(\d{1,2})\.(png|mp4)$/.exec(req.params.file);
     if (!m) throw notFound();
     const index = Number(m[1]);
-    const channel = ctx.store.channelById(post.channel_id);
+    const channel = await ctx.store.channels.byId(post.channel_id);
     const color = shade(channel?.color ?? '#1D9BF0', index);
     if (post.media_type === 'video') {
       if (index === 0 && m[2] === 'png') return send(reply, 'image/png', picturePng(color, 480, 270));

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { acceptedEncoding, AnswerCache, sendJson } from '../compression.js';
 import type { ServiceContext } from '../context.js';
-import type { Platform, PostQuery } from '../db.js';
+import type { Platform, PostQuery } from '../store/index.js';
 import { badRequest, queryText } from '../http_error.js';
 import { dayRange } from '../time_zone.js';
 import { toJson } from '../json.js';
@@ -38,8 +38,8 @@ export function newsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/api/channels/summary', async (req, reply) => {
     const platform = platformParam(queryText(req.query, 'platform'), 'telegram');
     const userId = req.user?.id ?? null;
-    const answer = directories.get(`${platform}:${userId ?? ''}`, ctx.store.contentVersion(), () =>
-      toJson({ channels: ctx.store.directory(platform, userId).map(directoryJson) }),
+    const answer = await directories.getAsync(`${platform}:${userId ?? ''}`, await ctx.store.contentVersion(), async () =>
+      toJson({ channels: (await ctx.store.channels.directory(platform, userId)).map(directoryJson) }),
     );
     return sendJson(req, reply, answer);
   });
@@ -88,7 +88,7 @@ export function newsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     };
     reply.type('application/json; charset=utf-8');
     const origin = ctx.originOf(req);
-    if (!ctx.readPool) return reply.send(postsJson(ctx.store.recentPosts(query), origin));
+    if (!ctx.readPool) return reply.send(postsJson(await ctx.store.posts.recent(query), origin));
     const page = await ctx.readPool.page(query, origin, acceptedEncoding(req.headers['accept-encoding']));
     if (page.compressible) reply.header('vary', 'accept-encoding');
     if (page.encoding) reply.header('content-encoding', page.encoding);
@@ -108,12 +108,12 @@ export function newsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     recent.push(now);
     xSearches.set(req.ip, recent);
     if (text === null) return [];
-    return ctx.store.searchCatalogue('x', text, 20).map(xUserJson);
+    return (await ctx.store.channels.searchCatalogue('x', text, 20)).map(xUserJson);
   });
 
   app.get('/api/telegram/search', async (req) => {
     const text = catalogueText(queryText(req.query, 'q'));
     if (text === null) return [];
-    return ctx.store.searchCatalogue('telegram', text, 20).map(searchChannelJson);
+    return (await ctx.store.channels.searchCatalogue('telegram', text, 20)).map(searchChannelJson);
   });
 }

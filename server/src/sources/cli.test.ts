@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService } from '../test_support.js';
+import { startTestService, testDatabaseUrl, testEngine } from '../test_support.js';
 import { runSourcesCli } from './cli.js';
 import { FixtureServer, startFollowing } from './test_fixture.js';
 
@@ -20,30 +20,34 @@ afterAll(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
-function run(dir: string, ...args: string[]) {
+/** The service's database of a data directory on the test engine (PostgreSQL: the directory's own database). */
+const databaseOf = async (dir: string) => (testEngine() === 'postgres' ? await testDatabaseUrl(dir) : undefined);
+
+async function run(dir: string, ...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runSourcesCli(args, { dataDir: dir, out: (l) => out.push(l), err: (l) => err.push(l), now: () => Date.parse('2025-03-01T12:00:00Z') });
+  const reads = ['status', 'suggestions', 'accept'].includes(args[0] ?? '');
+  const code = await runSourcesCli(args, { dataDir: dir, databaseUrl: reads ? await databaseOf(dir) : undefined, out: (l) => out.push(l), err: (l) => err.push(l), now: () => Date.parse('2025-03-01T12:00:00Z') });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
 const file = (dir: string) => (fs.existsSync(path.join(dir, 'sources.json')) ? fs.readFileSync(path.join(dir, 'sources.json'), 'utf8') : null);
 
 describe('npm run sources', () => {
-  it('adds, lists and removes sources, writing sources.json', () => {
+  it('adds, lists and removes sources, writing sources.json', async () => {
     const dir = dataDir();
-    expect(run(dir, 'list')).toMatchObject({ code: 0, out: expect.stringContaining('No sources are followed') });
-    expect(run(dir, 'add', 'telegram', '@gulf_wire')).toMatchObject({ code: 0, out: expect.stringContaining('Following telegram @gulf_wire') });
-    expect(run(dir, 'add', 'telegram', 'https://t.me/s/Sham_News')).toMatchObject({ code: 0 });
-    expect(run(dir, 'add', 'x', '@GulfDesk', 'https://bridge.example/twitter/user/GulfDesk')).toMatchObject({ code: 0 });
+    expect((await run(dir, 'list'))).toMatchObject({ code: 0, out: expect.stringContaining('No sources are followed') });
+    expect((await run(dir, 'add', 'telegram', '@gulf_wire'))).toMatchObject({ code: 0, out: expect.stringContaining('Following telegram @gulf_wire') });
+    expect((await run(dir, 'add', 'telegram', 'https://t.me/s/Sham_News'))).toMatchObject({ code: 0 });
+    expect((await run(dir, 'add', 'x', '@GulfDesk', 'https://bridge.example/twitter/user/GulfDesk'))).toMatchObject({ code: 0 });
     expect(JSON.parse(file(dir) as string)).toEqual([
       { platform: 'telegram', username: 'gulf_wire' },
       { platform: 'telegram', username: 'Sham_News' },
       { platform: 'x', username: 'GulfDesk', feed: 'https://bridge.example/twitter/user/GulfDesk' },
     ]);
-    expect(run(dir, 'list').out).toBe('telegram @gulf_wire\ntelegram @Sham_News\nx @GulfDesk  https://bridge.example/twitter/user/GulfDesk');
-    expect(run(dir, 'remove', 'telegram', 'sham_news')).toMatchObject({ code: 0, out: expect.stringContaining('Stopped following telegram @Sham_News') });
-    expect(run(dir, 'remove', 'X', '@gulfdesk').code).toBe(0);
+    expect((await run(dir, 'list')).out).toBe('telegram @gulf_wire\ntelegram @Sham_News\nx @GulfDesk  https://bridge.example/twitter/user/GulfDesk');
+    expect((await run(dir, 'remove', 'telegram', 'sham_news'))).toMatchObject({ code: 0, out: expect.stringContaining('Stopped following telegram @Sham_News') });
+    expect((await run(dir, 'remove', 'X', '@gulfdesk')).code).toBe(0);
     expect(JSON.parse(file(dir) as string)).toEqual([{ platform: 'telegram', username: 'gulf_wire' }]);
   });
 
@@ -71,10 +75,10 @@ describe('npm run sources', () => {
     [['accept', 'one'], 2, '"one" is not a suggestion number'],
     [['accept', '7'], 2, 'there is no suggestion 7'],
     [['status', 'now'], 2, 'status: unexpected argument "now"'],
-  ])('%j is refused with a clear message and leaves the file as it was', (args, code, message) => {
+  ])('%j is refused with a clear message and leaves the file as it was', async (args, code, message) => {
     const dir = dataDir([{ platform: 'telegram', username: 'gulf_wire' }]);
     const before = file(dir);
-    const r = run(dir, ...(args as string[]));
+    const r = (await run(dir, ...(args as string[])));
     expect(r.code).toBe(code);
     expect(r.err).toContain(message);
     if (code === 2) expect(r.err).toContain('Usage: npm run sources -- <command>');
@@ -86,10 +90,10 @@ describe('npm run sources', () => {
     ['not a list', '{"platform":"telegram"}', 'must hold a JSON list of sources'],
     ['a bad entry', '[{"platform":"x","username":"GulfDesk"}]', 'entry 1: an X account needs "feed"'],
     ['a duplicate', '[{"platform":"telegram","username":"gulf_wire"},{"platform":"telegram","username":"Gulf_Wire"}]', 'listed twice'],
-  ])('a sources file with %s is never rewritten; the command says what is wrong', (_what, contents, message) => {
+  ])('a sources file with %s is never rewritten; the command says what is wrong', async (_what, contents, message) => {
     const dir = dataDir(contents);
     for (const args of [['list'], ['add', 'telegram', 'other_chan'], ['remove', 'telegram', 'gulf_wire'], ['status']]) {
-      const r = run(dir, ...args);
+      const r = (await run(dir, ...args));
       expect(r.code).toBe(1);
       expect(r.err).toContain(message);
     }
@@ -98,7 +102,7 @@ describe('npm run sources', () => {
 
   it('lists the suggestions readers sent and takes one over', async () => {
     const dir = dataDir([{ platform: 'telegram', username: 'gulf_wire' }]);
-    expect(run(dir, 'suggestions')).toMatchObject({ code: 0, out: 'No suggestions from readers.' });
+    expect((await run(dir, 'suggestions'))).toMatchObject({ code: 0, out: 'No suggestions from readers.' });
     const s = await startTestService({ dataDir: dir, demo: false });
     const send = (message: string, name = 'اقتراح اضافة قناة') => s.post('/api/support', { name, email: '', message });
     await send('يرجى مراجعة إضافة قناة: نبض الخليج\nالمعرف: nabd_gulf');
@@ -108,21 +112,21 @@ describe('npm run sources', () => {
     await send('يرجى مراجعة إضافة حساب X: بلا اسم\nالمعرف: ');
     await s.dispose();
 
-    expect(run(dir, 'suggestions').out.split('\n')).toEqual([
+    expect((await run(dir, 'suggestions')).out.split('\n')).toEqual([
       '1  telegram  nabd_gulf  نبض الخليج',
       '3  x  @GulfDesk  مكتب الخليج',
       '4  telegram  gulf_wire  قناة قديمة  [followed]',
       '5  x  (no name given)  بلا اسم  [not a valid name]',
     ]);
-    expect(run(dir, 'accept', '1')).toMatchObject({ code: 0, out: expect.stringContaining('Following telegram @nabd_gulf') });
+    expect((await run(dir, 'accept', '1'))).toMatchObject({ code: 0, out: expect.stringContaining('Following telegram @nabd_gulf') });
     const before = file(dir);
-    expect(run(dir, 'accept', '3')).toMatchObject({ code: 2, err: expect.stringContaining('needs the address of its RSS or Atom feed') });
-    expect(run(dir, 'accept', '4')).toMatchObject({ code: 1, err: expect.stringContaining('already followed') });
-    expect(run(dir, 'accept', '5', 'https://b.example/f')).toMatchObject({ code: 2, err: expect.stringContaining('names no valid X account') });
-    expect(run(dir, 'accept', '2')).toMatchObject({ code: 2, err: expect.stringContaining('there is no suggestion 2') });
+    expect((await run(dir, 'accept', '3'))).toMatchObject({ code: 2, err: expect.stringContaining('needs the address of its RSS or Atom feed') });
+    expect((await run(dir, 'accept', '4'))).toMatchObject({ code: 1, err: expect.stringContaining('already followed') });
+    expect((await run(dir, 'accept', '5', 'https://b.example/f'))).toMatchObject({ code: 2, err: expect.stringContaining('names no valid X account') });
+    expect((await run(dir, 'accept', '2'))).toMatchObject({ code: 2, err: expect.stringContaining('there is no suggestion 2') });
     expect(file(dir)).toBe(before);
-    expect(run(dir, 'accept', '3', 'https://bridge.example/GulfDesk.rss')).toMatchObject({ code: 0 });
-    expect(run(dir, 'list').out).toBe('telegram @gulf_wire\ntelegram @nabd_gulf\nx @GulfDesk  https://bridge.example/GulfDesk.rss');
+    expect((await run(dir, 'accept', '3', 'https://bridge.example/GulfDesk.rss'))).toMatchObject({ code: 0 });
+    expect((await run(dir, 'list')).out).toBe('telegram @gulf_wire\ntelegram @nabd_gulf\nx @GulfDesk  https://bridge.example/GulfDesk.rss');
   });
 });
 
@@ -145,7 +149,7 @@ describe('npm run sources -- status', () => {
     await s.close();
     fs.writeFileSync(path.join(dir, 'sources.json'), JSON.stringify([{ platform: 'telegram', username: 'gulf_wire' }, { platform: 'telegram', username: 'not_yet_seen' }]));
     const lines: string[] = [];
-    const r = runSourcesCli(['status'], { dataDir: dir, out: (l) => lines.push(l), err: (l) => lines.push(l) });
+    const r = await runSourcesCli(['status'], { dataDir: dir, databaseUrl: await databaseOf(dir), out: (l) => lines.push(l), err: (l) => lines.push(l) });
     fs.rmSync(dir, { recursive: true, force: true });
     expect(r).toBe(0);
     expect(lines[0]).toBe('telegram @gulf_wire');

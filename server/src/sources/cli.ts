@@ -1,9 +1,8 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { settingsFromEnv } from '../settings.js';
-import { readAllStates, type SourceState } from './state.js';
+import { type OpenStore, openStoreForReading } from '../store/index.js';
+import type { SourceState } from '../store/sources.js';
 import {
   checkFeedAddress,
   readSources,
@@ -33,10 +32,13 @@ export const USAGE = `Usage: npm run sources -- <command>
   accept <n> [feed-address]         follow suggestion n (an X account also needs its feed address)
   status                            last success, last error and next poll of each source
 
-The data directory is TAVO_DATA_DIR (default ./data).`;
+The data directory is TAVO_DATA_DIR (default ./data); the service's database is the SQLite
+file in it, or the PostgreSQL database of TAVO_DATABASE_URL.`;
 
 export interface CliIo {
   dataDir: string;
+  /** The service's PostgreSQL database, when it keeps its data there. */
+  databaseUrl?: string;
   out(line: string): void;
   err(line: string): void;
   now?: () => number;
@@ -84,28 +86,25 @@ function add(io: CliIo, source: Source): void {
   io.out(`Following ${describe(source)}. A running service takes it up within a poll interval.`);
 }
 
-function openDatabase(dataDir: string): Database.Database | null {
-  const file = path.join(dataDir, 'news.sqlite3');
-  if (!fs.existsSync(file)) return null;
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  db.defaultSafeIntegers(false);
-  return db;
+/** Reads the service's database, when there is one yet (nothing is made or changed). */
+async function reading<T>(io: CliIo, read: (store: OpenStore) => Promise<T>, none: T): Promise<T> {
+  const store = await openStoreForReading({ dataDir: io.dataDir, databaseUrl: io.databaseUrl });
+  if (!store) return none;
+  try {
+    return await read(store);
+  } catch {
+    // A database the service has not written that far yet.
+    return none;
+  } finally {
+    await store.close();
+  }
 }
 
-function suggestions(dataDir: string): Suggestion[] {
-  const db = openDatabase(dataDir);
-  if (!db) return [];
-  try {
-    const rows = db.prepare('SELECT id, name, message, created_at FROM support_messages ORDER BY id').all() as {
-      id: number;
-      name: string;
-      message: string;
-      created_at: number;
-    }[];
-    return rows.map(readSuggestion).filter((s): s is Suggestion => s !== null);
-  } finally {
-    db.close();
-  }
+async function suggestions(io: CliIo): Promise<Suggestion[]> {
+  const rows = await reading(io, (store) => store.support.list(), []);
+  return rows
+    .map((r) => readSuggestion({ id: Number(r.id), name: r.name, message: r.message, created_at: Number(r.created_at) }))
+    .filter((s): s is Suggestion => s !== null);
 }
 
 function when(ms: number | null, now: number): string {
@@ -116,19 +115,13 @@ function when(ms: number | null, now: number): string {
   return `${iso} (${s === 0 ? 'now' : s > 0 ? `in ${span(s)}` : `${span(-s)} ago`})`;
 }
 
-function printStatus(io: CliIo, sources: Source[]): void {
+async function printStatus(io: CliIo, sources: Source[]): Promise<void> {
   if (sources.length === 0) {
     io.out('No sources are followed.');
     return;
   }
   const now = (io.now ?? Date.now)();
-  const db = openDatabase(io.dataDir);
-  let states: SourceState[] = [];
-  try {
-    states = db ? readAllStates(db) : [];
-  } finally {
-    db?.close();
-  }
+  const states: SourceState[] = await reading(io, (store) => store.sources.all(), []);
   for (const s of sources) {
     const st = states.find((x) => sameSource(x, s));
     io.out(describe(s));
@@ -143,7 +136,7 @@ function printStatus(io: CliIo, sources: Source[]): void {
   }
 }
 
-function run(args: string[], io: CliIo): void {
+async function run(args: string[], io: CliIo): Promise<void> {
   const [command, ...rest] = args;
   switch (command) {
     case 'list': {
@@ -173,7 +166,7 @@ function run(args: string[], io: CliIo): void {
     }
     case 'suggestions': {
       expectCount(rest, 0, 0, 'suggestions');
-      const list = suggestions(io.dataDir);
+      const list = await suggestions(io);
       if (list.length === 0) {
         io.out('No suggestions from readers.');
         return;
@@ -190,7 +183,7 @@ function run(args: string[], io: CliIo): void {
       expectCount(rest, 1, 2, 'accept');
       if (!/^\d{1,15}$/.test(rest[0])) throw new UsageError(`"${rest[0]}" is not a suggestion number (see: npm run sources -- suggestions)`);
       const n = Number(rest[0]);
-      const s = suggestions(io.dataDir).find((x) => x.n === n);
+      const s = (await suggestions(io)).find((x) => x.n === n);
       if (!s) throw new UsageError(`there is no suggestion ${n} (see: npm run sources -- suggestions)`);
       if (s.validUsername === null) throw new UsageError(`suggestion ${n} names no valid ${s.platform === 'x' ? 'X account' : 'Telegram channel'} ("${s.username}")`);
       add(io, newSource(s.platform, s.validUsername, rest[1]));
@@ -198,7 +191,7 @@ function run(args: string[], io: CliIo): void {
     }
     case 'status': {
       expectCount(rest, 0, 0, 'status');
-      printStatus(io, readSources(io.dataDir));
+      await printStatus(io, readSources(io.dataDir));
       return;
     }
     case undefined:
@@ -209,9 +202,9 @@ function run(args: string[], io: CliIo): void {
 }
 
 /** Runs one command; returns the exit status (0 done, 1 refused by the file's contents, 2 bad command line). */
-export function runSourcesCli(args: string[], io: CliIo): number {
+export async function runSourcesCli(args: string[], io: CliIo): Promise<number> {
   try {
-    run(args, io);
+    await run(args, io);
     return 0;
   } catch (e) {
     if (e instanceof UsageError) {
@@ -230,15 +223,16 @@ export function runSourcesCli(args: string[], io: CliIo): number {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  let dataDir: string;
+  let settings: ReturnType<typeof settingsFromEnv>;
   try {
-    dataDir = settingsFromEnv().dataDir;
+    settings = settingsFromEnv();
   } catch (e) {
     console.error(`Error: ${(e as Error).message}`);
     process.exit(2);
   }
-  process.exitCode = runSourcesCli(process.argv.slice(2), {
-    dataDir,
+  process.exitCode = await runSourcesCli(process.argv.slice(2), {
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl || undefined,
     out: (line) => console.log(line),
     err: (line) => console.error(line),
   });

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import type { NewsStore, Platform, PostRow } from '../db.js';
 import type { NewPostInput, Publisher } from '../publisher.js';
 import type { Settings } from '../settings.js';
+import type { ChannelRow, Platform, PostRow, Store } from '../store/index.js';
+import type { SourceState } from '../store/sources.js';
 import { type FetchPolicy, fetchBody, retryAfterSeconds } from './fetcher.js';
 import { type MediaItem, mediaFiles, mediaJson } from './media_item.js';
 import { readSources, type Source, sourcesPath } from './sources_file.js';
-import { type SourceState, SourceStates } from './state.js';
 import { PageError, parseTelegramPage, type TelegramPage, type TelegramPost } from './telegram_page.js';
 import { parseXFeed, type XFeedItem } from './x_feed.js';
 
@@ -14,11 +14,13 @@ import { parseXFeed, type XFeedItem } from './x_feed.js';
  * feeds), each source polled every `pollSeconds` (varied by 10 %), at most `pollConcurrency`
  * at once, with a back-off that doubles on every failure in a row, a wait of at least what a
  * 429's Retry-After asks (for every source on that host), and a first poll that takes in older
- * pages without announcing them. Every post and edit goes through the Publisher.
+ * pages without announcing them. Every post and edit goes through the Publisher, each in a
+ * transaction of its own: a post that cannot be stored (its id is another post's) is reported
+ * once and skipped, and neither stops the rest of the poll nor any later one.
  */
 
 export interface FollowerDeps {
-  store: NewsStore;
+  store: Store;
   publisher: Publisher;
   settings: Settings;
   log: (line: string) => void;
@@ -62,15 +64,14 @@ export class SourceFollower {
   private fileStamp: string | null = null;
   private readonly inflight = new Map<string, Promise<void>>();
   private readonly hostPausedUntil = new Map<string, number>();
-  private readonly states: SourceStates;
   private timer: NodeJS.Timeout | null = null;
   private active = 0;
   private readonly waiting: (() => void)[] = [];
   private readonly policy: FetchPolicy;
   private stopped = false;
+  private ticking: Promise<void> | null = null;
 
   constructor(private readonly deps: FollowerDeps) {
-    this.states = new SourceStates(deps.store.db);
     this.policy = {
       userAgent: deps.settings.userAgent,
       timeoutMs: deps.settings.fetchTimeoutSeconds * 1000,
@@ -87,16 +88,27 @@ export class SourceFollower {
     return [...this.sources];
   }
 
-  status(): SourceStatus[] {
+  private get states() {
+    return this.deps.store.sources;
+  }
+
+  async status(): Promise<SourceStatus[]> {
     const followed = new Set(this.sources.map(keyOf));
-    return this.states.all().map((s) => ({ ...s, followed: followed.has(keyOf(s)) }));
+    return (await this.states.all()).map((s) => ({ ...s, followed: followed.has(keyOf(s)) }));
   }
 
   /** Reads sources.json and schedules its polls. */
-  start(): void {
-    this.reload();
+  async start(): Promise<void> {
+    await this.reload();
     const tickMs = Math.max(20, Math.min(1000, this.intervalMs / 4));
-    this.timer = setInterval(() => this.tick(), tickMs);
+    this.timer = setInterval(() => {
+      if (this.ticking) return;
+      this.ticking = this.tick()
+        .catch((e: unknown) => this.deps.log(`sources: ${(e as Error).message}`))
+        .finally(() => {
+          this.ticking = null;
+        });
+    }, tickMs);
     this.timer.unref();
   }
 
@@ -104,11 +116,12 @@ export class SourceFollower {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    await this.ticking;
     await Promise.allSettled([...this.inflight.values()]);
   }
 
   /** Takes up changes of sources.json; a file that cannot be read leaves the list as it was. */
-  reload(): void {
+  async reload(): Promise<void> {
     const file = sourcesPath(this.deps.settings.dataDir);
     let stamp: string;
     try {
@@ -128,36 +141,37 @@ export class SourceFollower {
     }
     const before = new Map(this.sources.map((s) => [keyOf(s), s]));
     const now = Date.now();
-    next.forEach((s, i) => {
-      if (before.has(keyOf(s))) return;
-      const st = this.states.get(s.platform, s.username);
+    const store = this.deps.store;
+    for (const [i, s] of next.entries()) {
+      if (before.has(keyOf(s))) continue;
+      const st = await this.states.get(s.platform, s.username);
       // A poll planned by an earlier run (its interval, a back-off, a Retry-After) still holds;
       // the others are spread over one interval when the service starts, polled at once when added later.
       if (st.nextPollMs === null || st.nextPollMs <= now) {
-        this.states.update(s.platform, s.username, { nextPollMs: now + (this.sources.length === 0 ? (i * this.intervalMs) / Math.max(1, next.length) : 0) });
+        await this.states.update(s.platform, s.username, { nextPollMs: now + (this.sources.length === 0 ? (i * this.intervalMs) / Math.max(1, next.length) : 0) });
       }
-    });
+    }
     for (const [key, s] of before) {
       if (next.some((n) => keyOf(n) === key)) continue;
-      const channel = this.deps.store.channelByUsername(s.platform, s.username);
-      if (channel) this.deps.store.updateChannel(channel.id, { listed: false });
+      const channel = await store.channels.byUsername(s.platform, s.username);
+      if (channel) await store.channels.update(channel.id, { listed: false });
       this.deps.log(`sources: stopped following ${s.platform} @${s.username}`);
     }
     for (const s of next) {
-      const channel = this.deps.store.channelByUsername(s.platform, s.username);
-      if (channel && channel.listed !== 1n && this.deps.store.channelHasPosts(channel.id)) this.deps.store.updateChannel(channel.id, { listed: true });
+      const channel = await store.channels.byUsername(s.platform, s.username);
+      if (channel && channel.listed !== 1n && (await store.posts.channelHasPosts(channel.id))) await store.channels.update(channel.id, { listed: true });
     }
     this.sources = next;
   }
 
-  private tick(): void {
+  private async tick(): Promise<void> {
     if (this.stopped) return;
-    this.reload();
+    await this.reload();
     const now = Date.now();
     for (const s of this.sources) {
       const key = keyOf(s);
       if (this.inflight.has(key)) continue;
-      const st = this.states.get(s.platform, s.username);
+      const st = await this.states.get(s.platform, s.username);
       if (st.nextPollMs !== null && st.nextPollMs > now) continue;
       const paused = this.hostPausedUntil.get(this.hostOf(s)) ?? 0;
       if (paused > now) continue;
@@ -167,7 +181,7 @@ export class SourceFollower {
 
   /** Polls every followed source now, whatever its schedule; resolves when all are done. */
   async pollAll(): Promise<void> {
-    this.reload();
+    await this.reload();
     await Promise.all(this.sources.map((s) => this.poll(s)));
   }
 
@@ -204,27 +218,31 @@ export class SourceFollower {
   private async pollOnce(s: Source): Promise<void> {
     if (this.stopped) return;
     const started = Date.now();
-    this.states.update(s.platform, s.username, { lastAttemptMs: started });
     try {
+      await this.states.update(s.platform, s.username, { lastAttemptMs: started });
       if (s.platform === 'telegram') await this.pollTelegram(s.username);
       else await this.pollX(s.username, s.feed);
       const now = Date.now();
-      this.states.update(s.platform, s.username, { lastSuccessMs: now, failures: 0, nextPollMs: now + jitter(this.intervalMs) });
+      await this.states.update(s.platform, s.username, { lastSuccessMs: now, failures: 0, nextPollMs: now + jitter(this.intervalMs) });
     } catch (e) {
-      const st = this.states.get(s.platform, s.username);
-      const failures = st.failures + 1;
-      const now = Date.now();
-      let wait = Math.min(MAX_BACKOFF_MS, Math.max(this.intervalMs, this.intervalMs * 2 ** failures));
-      wait = jitter(wait);
-      const retryAfter = e instanceof PollError ? e.retryAfterSeconds : null;
-      if (retryAfter !== null) {
-        wait = Math.max(wait, retryAfter * 1000);
-        this.hostPausedUntil.set(this.hostOf(s), now + retryAfter * 1000);
-      }
-      const message = (e as Error).message;
-      this.states.update(s.platform, s.username, { failures, lastError: message, lastErrorMs: now, nextPollMs: now + wait });
-      this.deps.log(`sources: ${s.platform} @${s.username}: poll failed: ${message}; next poll in ${Math.round(wait / 1000)} s`);
+      await this.pollFailed(s, e).catch((err: unknown) => this.deps.log(`sources: ${s.platform} @${s.username}: poll failed: ${(e as Error).message}; its state could not be kept: ${(err as Error).message}`));
     }
+  }
+
+  private async pollFailed(s: Source, e: unknown): Promise<void> {
+    const st = await this.states.get(s.platform, s.username);
+    const failures = st.failures + 1;
+    const now = Date.now();
+    let wait = Math.min(MAX_BACKOFF_MS, Math.max(this.intervalMs, this.intervalMs * 2 ** failures));
+    wait = jitter(wait);
+    const retryAfter = e instanceof PollError ? e.retryAfterSeconds : null;
+    if (retryAfter !== null) {
+      wait = Math.max(wait, retryAfter * 1000);
+      this.hostPausedUntil.set(this.hostOf(s), now + retryAfter * 1000);
+    }
+    const message = (e as Error).message;
+    await this.states.update(s.platform, s.username, { failures, lastError: message, lastErrorMs: now, nextPollMs: now + wait });
+    this.deps.log(`sources: ${s.platform} @${s.username}: poll failed: ${message}; next poll in ${Math.round(wait / 1000)} s`);
   }
 
   private async fetchText(url: string, extraHeaders: Record<string, string> = {}, accept = 'text/html,application/xhtml+xml'): Promise<{ status: number; text: string; headers: Record<string, unknown> }> {
@@ -236,21 +254,20 @@ export class SourceFollower {
     return { status: 200, text: new TextDecoder('utf-8').decode(got.body), headers: got.headers };
   }
 
-  private channelFor(platform: Platform, username: string, info: { title: string; subscribers?: number | null; hasPhoto: boolean; bio?: string }) {
-    const store = this.deps.store;
-    const found = store.channelByUsername(platform, username);
+  private async channelFor(store: Store, platform: Platform, username: string, info: { title: string; subscribers?: number | null; hasPhoto: boolean; bio?: string }): Promise<ChannelRow> {
+    const found = await store.channels.byUsername(platform, username);
     if (found) {
-      store.updateChannel(found.id, {
+      await store.channels.update(found.id, {
         title: info.title,
         hasPhoto: info.hasPhoto,
         subscribers: info.subscribers ?? undefined,
         bio: info.bio,
         listed: true,
       });
-      return store.channelById(found.id) ?? found;
+      return (await store.channels.byId(found.id)) ?? found;
     }
 
-    const id = store.insertChannel({
+    const id = await store.channels.insert({
       platform,
       username,
       title: info.title,
@@ -260,9 +277,20 @@ export class SourceFollower {
       listed: true,
       color: colorOf(username),
     });
-    const row = store.channelById(id);
+    const row = await store.channels.byId(id);
     if (!row) throw new Error(`channel ${platform} @${username} was not stored`);
     return row;
+  }
+
+  /** Publishes a source's post; one that cannot be stored is reported the first time and skipped. */
+  private async publishFound(platform: Platform, username: string, sourceId: string, input: NewPostInput, announce: boolean): Promise<void> {
+    const outcome = await this.deps.publisher.publish(input, { announce });
+    if (!outcome.skipped) return;
+    const first = await this.states.skipped(platform, sourceId, username, outcome.skipped.reason, Date.now());
+    if (first) {
+      const whose = outcome.skipped.takenBy === null ? '' : ` (it is a ${outcome.skipped.takenBy === 'x' ? 'tweet' : 'Telegram post'} stored earlier)`;
+      this.deps.log(`sources: ${platform} @${username}: post ${sourceId} skipped: ${outcome.skipped.reason}${whose}; the rest of the source is stored`);
+    }
   }
 
   // ---- Telegram ----
@@ -287,16 +315,19 @@ export class SourceFollower {
   private async pollTelegram(username: string): Promise<void> {
     const store = this.deps.store;
     const newest = await this.telegramPage(username);
-    const existing = store.channelByUsername('telegram', username);
-    const state = this.states.get('telegram', username);
-    const firstPoll = !state.backfilled || !existing || !store.channelHasPosts(existing.id);
-    const known = (n: number) => existing !== null && store.postByChannelMessage(existing.id, BigInt(n)) !== null;
+    const existing = await store.channels.byUsername('telegram', username);
+    const state = await this.states.get('telegram', username);
+    const firstPoll = !state.backfilled || !existing || !(await store.posts.channelHasPosts(existing.id));
+    const known = async (n: number) => existing !== null && (await store.posts.byChannelMessage(existing.id, BigInt(n))) !== null;
+    const anyKnown = async (pages: TelegramPage[]) => {
+      for (const page of pages) for (const post of page.posts) if (await known(post.number)) return true;
+      return false;
+    };
 
     // Older pages: all of them on the first poll; after that only when none of the newest page is known yet.
     const pages = [newest];
     let oldest = newest.posts[0]?.number;
-    const needOlder = () => firstPoll || !pages.some((p) => p.posts.some((post) => known(post.number)));
-    for (let i = 0; i < this.deps.settings.backfillPages && oldest !== undefined && oldest > 1 && needOlder(); i++) {
+    for (let i = 0; i < this.deps.settings.backfillPages && oldest !== undefined && oldest > 1 && (firstPoll || !(await anyKnown(pages))); i++) {
       const page = await this.telegramPage(username, oldest);
       const older = page.posts.filter((p) => p.number < (oldest as number));
       if (older.length === 0) break;
@@ -305,21 +336,24 @@ export class SourceFollower {
     }
 
     const info = newest.channel;
-    store.transaction(() => {
-      const channel = this.channelFor('telegram', username, { title: info.title || username, subscribers: info.subscribers, hasPhoto: info.photoUrl !== null });
-      this.states.update('telegram', username, { avatarUrl: info.photoUrl ?? '', backfilled: true });
-      const all = new Map<number, TelegramPost>();
-      for (const page of pages) for (const p of page.posts) if (!all.has(p.number)) all.set(p.number, p);
-      const posts = [...all.values()].sort((a, b) => a.number - b.number);
-      for (const p of posts) {
-        const row = store.postByChannelMessage(channel.id, BigInt(p.number));
-        if (row) {
-          if (newest.posts.includes(p)) this.refresh(row, p.text, p.html, p.media);
-          continue;
-        }
-        this.deps.publisher.post(this.telegramInput(channel.id, p), { announce: !firstPoll });
-      }
+    const channel = await store.transaction(async (tx) => {
+      await tx.sources.update('telegram', username, { avatarUrl: info.photoUrl ?? '' });
+      return this.channelFor(tx, 'telegram', username, { title: info.title || username, subscribers: info.subscribers, hasPhoto: info.photoUrl !== null });
     });
+    const all = new Map<number, TelegramPost>();
+    for (const page of pages) for (const p of page.posts) if (!all.has(p.number)) all.set(p.number, p);
+    const posts = [...all.values()].sort((a, b) => a.number - b.number);
+    // Each post is stored (and announced) in a transaction of its own.
+    for (const p of posts) {
+      const row = await store.posts.byChannelMessage(channel.id, BigInt(p.number));
+      if (row) {
+        if (newest.posts.includes(p)) await this.refresh(row, p.text, p.html, p.media);
+        continue;
+      }
+      await this.publishFound('telegram', username, String(p.number), this.telegramInput(channel.id, p), !firstPoll);
+    }
+    // Taken in only now, so that a poll cut short takes in the rest next time without announcing it.
+    if (!state.backfilled) await this.states.update('telegram', username, { backfilled: true });
   }
 
   private telegramInput(channelId: bigint, p: TelegramPost): NewPostInput {
@@ -339,17 +373,17 @@ export class SourceFollower {
   }
 
   /** A post seen again: a changed text is an edit, announced; new media addresses are kept quietly. */
-  private refresh(row: PostRow, text: string, html: string | null, media: MediaItem[]): void {
+  private async refresh(row: PostRow, text: string, html: string | null, media: MediaItem[]): Promise<void> {
     const sourceMedia = mediaJson(media);
-    if (media.length > 0 && sourceMedia !== row.source_media) this.deps.store.setSourceMedia(row.id, sourceMedia);
-    if (row.text !== text || (row.html ?? null) !== html) this.deps.publisher.edit(row.id, { text, html });
+    if (media.length > 0 && sourceMedia !== row.source_media) await this.deps.store.posts.setSourceMedia(row.id, sourceMedia);
+    if (row.text !== text || (row.html ?? null) !== html) await this.deps.publisher.edit(row.id, { text, html });
   }
 
   // ---- X ----
 
   private async pollX(username: string, feed: string): Promise<void> {
     const store = this.deps.store;
-    const state = this.states.get('x', username);
+    const state = await this.states.get('x', username);
     const validators: Record<string, string> = {};
     if (state.etag) validators['if-none-match'] = state.etag;
     if (state.lastModified) validators['if-modified-since'] = state.lastModified;
@@ -362,29 +396,30 @@ export class SourceFollower {
       if (e instanceof PageError) throw new PollError(`${new URL(feed).host}${new URL(feed).pathname}: ${e.message}; nothing stored`);
       throw e;
     }
-    const existing = store.channelByUsername('x', username);
-    const firstPoll = !state.backfilled || !existing || !store.channelHasPosts(existing.id);
+    const existing = await store.channels.byUsername('x', username);
+    const firstPoll = !state.backfilled || !existing || !(await store.posts.channelHasPosts(existing.id));
     const { info, items } = parsed;
     let title = info.title ?? `@${username}`;
     const suffix = ` / @${username}`.toLowerCase();
     if (title.toLowerCase().endsWith(suffix)) title = title.slice(0, title.length - suffix.length).trim() || `@${username}`;
-    store.transaction(() => {
-      const channel = this.channelFor('x', username, { title, hasPhoto: info.imageUrl !== null, bio: info.description });
-      this.states.update('x', username, {
-        avatarUrl: info.imageUrl ?? '',
-        backfilled: true,
-        etag: typeof got.headers.etag === 'string' ? got.headers.etag : '',
-        lastModified: typeof got.headers['last-modified'] === 'string' ? got.headers['last-modified'] : '',
-      });
-      for (const item of items) {
-        const row = store.post(item.id);
-        if (row) {
-          // The same tweet in two followed feeds (a repost) stays with the first.
-          if (row.platform === 'x' && row.channel_id === channel.id) this.refresh(row, item.text, item.html, item.media);
-          continue;
-        }
-        this.deps.publisher.post(this.xInput(channel.id, item), { announce: !firstPoll });
+    const channel = await store.transaction(async (tx) => {
+      await tx.sources.update('x', username, { avatarUrl: info.imageUrl ?? '' });
+      return this.channelFor(tx, 'x', username, { title, hasPhoto: info.imageUrl !== null, bio: info.description });
+    });
+    for (const item of items) {
+      const row = await store.posts.byId(item.id);
+      if (row?.platform === 'x') {
+        // The same tweet in two followed feeds (a repost) stays with the first.
+        if (row.channel_id === channel.id) await this.refresh(row, item.text, item.html, item.media);
+        continue;
       }
+      await this.publishFound('x', username, String(item.id), this.xInput(channel.id, item), !firstPoll);
+    }
+    // The feed's validators are kept once everything it held is stored: a poll cut short reads it whole again.
+    await this.states.update('x', username, {
+      backfilled: true,
+      etag: typeof got.headers.etag === 'string' ? got.headers.etag : '',
+      lastModified: typeof got.headers['last-modified'] === 'string' ? got.headers['last-modified'] : '',
     });
   }
 
@@ -403,8 +438,8 @@ export class SourceFollower {
   }
 
   /** The picture a source's page or feed gave for its channel, if any. */
-  avatarUrl(platform: Platform, username: string): string | null {
-    const st = this.states.all().find((s) => s.platform === platform && s.username.toLowerCase() === username.toLowerCase());
+  async avatarUrl(platform: Platform, username: string): Promise<string | null> {
+    const st = await this.states.find(platform, username);
     return st?.avatarUrl ? st.avatarUrl : null;
   }
 }

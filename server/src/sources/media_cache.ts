@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
+import type { MediaEntries } from '../store/media.js';
 import { type FetchPolicy, FetchError, fetchToFile } from './fetcher.js';
 
 /**
@@ -9,18 +9,8 @@ import { type FetchPolicy, FetchError, fetchToFile } from './fetcher.js';
  * them and kept on disk under a size limit: when the cache grows past it, the files served
  * least recently go first. A file is fetched only from the host of the address the source's
  * page gave for it, and served only with a media type from a short list of pictures, videos
- * and sounds (never a page or a script). This module is the only writer of `media_cache`.
+ * and sounds (never a page or a script). What each file holds is kept in the store.
  */
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS media_cache (
-  key TEXT PRIMARY KEY,
-  file TEXT NOT NULL,
-  type TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  last_used_ms INTEGER NOT NULL
-) STRICT;
-`;
 
 const SERVED_TYPES = new Set([
   'image/jpeg',
@@ -57,34 +47,36 @@ export class MediaCache {
   private readonly inflight = new Map<string, Promise<CachedMedia>>();
   private readonly failed = new Map<string, { until: number; message: string }>();
 
-  constructor(
-    private readonly db: Database.Database,
+  private constructor(
+    private readonly entries: MediaEntries,
     private readonly dir: string,
     private readonly maxBytes: number,
     private readonly fileMaxBytes: number,
     private readonly policy: FetchPolicy,
-  ) {
-    db.exec(SCHEMA);
+  ) {}
+
+  /** The cache in `dir`; files the store does not know (a fetch cut short by a stop) are removed. */
+  static async open(entries: MediaEntries, dir: string, maxBytes: number, fileMaxBytes: number, policy: FetchPolicy): Promise<MediaCache> {
     fs.mkdirSync(dir, { recursive: true });
-    // Files the table does not know (a fetch cut short by a stop) are removed.
-    const known = new Set((db.prepare('SELECT file FROM media_cache').all() as { file: string }[]).map((r) => r.file));
+    const known = new Set(await entries.files());
     for (const name of fs.readdirSync(dir)) if (!known.has(name)) fs.rmSync(path.join(dir, name), { force: true });
+    return new MediaCache(entries, dir, maxBytes, fileMaxBytes, policy);
   }
 
-  totalBytes(): number {
-    return Number((this.db.prepare('SELECT coalesce(sum(size), 0) AS n FROM media_cache').get() as { n: bigint | number }).n);
+  totalBytes(): Promise<number> {
+    return this.entries.totalBytes();
   }
 
   /** The cached file for `key`, fetched from `url` when not held yet. */
-  get(key: string, url: string, kind: MediaKind): Promise<CachedMedia> {
-    const row = this.db.prepare('SELECT file, type, size FROM media_cache WHERE key = ?').get(key) as { file: string; type: string; size: bigint | number } | undefined;
+  async get(key: string, url: string, kind: MediaKind): Promise<CachedMedia> {
+    const row = await this.entries.get(key);
     if (row) {
       const file = path.join(this.dir, row.file);
       if (fs.existsSync(file)) {
-        this.db.prepare('UPDATE media_cache SET last_used_ms = ? WHERE key = ?').run(Date.now(), key);
-        return Promise.resolve({ file, type: row.type, size: Number(row.size) });
+        await this.entries.touch(key, Date.now());
+        return { file, type: row.type, size: row.size };
       }
-      this.db.prepare('DELETE FROM media_cache WHERE key = ?').run(key);
+      await this.entries.delete(key);
     }
     if (this.failed.size > 1000) for (const [k, f] of this.failed) if (f.until <= Date.now()) this.failed.delete(k);
     const failure = this.failed.get(key);
@@ -115,10 +107,8 @@ export class MediaCache {
         fs.rmSync(file, { force: true });
         throw new FetchError('refused', `media of type ${declared} is not served`);
       }
-      this.db
-        .prepare('INSERT INTO media_cache (key, file, type, size, last_used_ms) VALUES (?, ?, ?, ?, ?) ON CONFLICT (key) DO UPDATE SET file = excluded.file, type = excluded.type, size = excluded.size, last_used_ms = excluded.last_used_ms')
-        .run(key, name, type, got.size, Date.now());
-      this.evict(key);
+      await this.entries.put({ key, file: name, type, size: got.size }, Date.now());
+      await this.evict(key);
       this.failed.delete(key);
       return { file, type, size: got.size };
     } catch (e) {
@@ -129,15 +119,14 @@ export class MediaCache {
   }
 
   /** Removes the least recently served files until the cache fits its limit; `keep` goes last. */
-  private evict(keep: string): void {
-    let total = this.totalBytes();
+  private async evict(keep: string): Promise<void> {
+    let total = await this.totalBytes();
     if (total <= this.maxBytes) return;
-    const rows = this.db.prepare('SELECT key, file, size FROM media_cache WHERE key <> ? ORDER BY last_used_ms, key').all(keep) as { key: string; file: string; size: bigint | number }[];
-    for (const r of rows) {
+    for (const r of await this.entries.leastRecent(keep)) {
       if (total <= this.maxBytes) break;
       fs.rmSync(path.join(this.dir, r.file), { force: true });
-      this.db.prepare('DELETE FROM media_cache WHERE key = ?').run(r.key);
-      total -= Number(r.size);
+      await this.entries.delete(r.key);
+      total -= r.size;
     }
   }
 }

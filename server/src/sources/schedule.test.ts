@@ -37,16 +37,16 @@ describe('polling on its own schedule', () => {
       { pollSeconds: 0.1 },
     );
     const s = running.s;
-    const broken = () => s.sources.status().find((x) => x.username === 'broken_chan');
-    await until(() => (broken()?.failures ?? 0) >= 3, 'three failures in a row', 30_000);
-    const st = broken();
+    const broken = async () => (await s.sources.status()).find((x) => x.username === 'broken_chan');
+    await until(async () => ((await broken())?.failures ?? 0) >= 3, 'three failures in a row', 30_000);
+    const st = await broken();
     // 0.1 s × 2^failures, varied by up to 10 %.
     expect((st?.nextPollMs ?? 0) - (st?.lastErrorMs ?? 0)).toBeGreaterThanOrEqual(0.9 * 100 * 2 ** (st?.failures ?? 0));
     const times = f.requestsTo('/s/broken_chan').map((r) => r.at);
     for (let i = 2; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(0.9 * 100 * 2 ** i - 5);
     expect(s.logs.some((l) => /telegram @broken_chan: poll failed: HTTP 500; next poll in \d+ s/.test(l))).toBe(true);
     await until(() => f.requestsTo('/s/healthy_chan').length >= 4, 'the healthy channel polled again and again', 30_000);
-    expect(s.sources.status().find((x) => x.username === 'healthy_chan')).toMatchObject({ failures: 0, lastError: null });
+    expect((await s.sources.status()).find((x) => x.username === 'healthy_chan')).toMatchObject({ failures: 0, lastError: null });
     expect((await s.get('/api/channels/summary')).json.channels.map((c: WireRow) => c.title)).toEqual(['سليمة']);
   });
 
@@ -55,12 +55,12 @@ describe('polling on its own schedule', () => {
     f.route('/s/busy_chan', { status: 429, headers: { 'retry-after': '2' }, body: '' });
     running.s = await startFollowing([{ platform: 'telegram', username: 'busy_chan' }], f, { pollSeconds: 0.1 });
     const s = running.s;
-    await until(() => s.sources.status()[0]?.failures === 1, 'the refused poll');
-    const st = s.sources.status()[0];
+    await until(async () => (await s.sources.status())[0]?.failures === 1, 'the refused poll');
+    const st = (await s.sources.status())[0];
     expect(st.lastError).toBe('HTTP 429');
     expect((st.nextPollMs ?? 0) - (st.lastErrorMs ?? 0)).toBeGreaterThanOrEqual(2000);
     f.route('/s/busy_chan', { headers: { 'content-type': 'text/html' }, body: page('busy_chan', 'مزدحمة') });
-    await until(() => s.sources.status()[0]?.lastSuccessMs, 'the poll after the wait', 30_000);
+    await until(async () => (await s.sources.status())[0]?.lastSuccessMs, 'the poll after the wait', 30_000);
     const [first, second] = f.requestsTo('/s/busy_chan').map((r) => r.at);
     expect(second - first).toBeGreaterThanOrEqual(1990);
   });
@@ -88,7 +88,7 @@ describe('safety and the demo', () => {
     f.route('/s/local_chan', { headers: { 'content-type': 'text/html' }, body: page('local_chan', 'محلية') });
     running.s = await startFollowing([{ platform: 'telegram', username: 'local_chan' }], f, { sourcesAllowPrivate: false });
     await running.s.sources.pollAll();
-    expect(running.s.sources.status()[0].lastError).toBe('127.0.0.1 is not a public address');
+    expect((await running.s.sources.status())[0].lastError).toBe('127.0.0.1 is not a public address');
     expect(f.requests).toEqual([]);
   });
 

@@ -133,7 +133,7 @@ describe('a followed Telegram channel', () => {
 
     // Every video and picture once: far more than the 400 kB the cache may hold.
     for (let n = 12; n <= 50; n++) await fetch(`${s.url}/api/media/${NAME}/${n}`).then((r) => r.arrayBuffer());
-    const held = Number((s.store.db.prepare('SELECT sum(size) AS n FROM media_cache').get() as { n: bigint }).n);
+    const held = Number((await s.store.sql.get<{ n: bigint }>('SELECT sum(size) AS n FROM media_cache'))!.n);
     expect(held).toBeLessThanOrEqual(400_000);
     expect(held).toBeGreaterThan(0);
   });
@@ -180,13 +180,13 @@ describe('a followed Telegram channel', () => {
     const before = (await feed()).length;
     fixture.route(`/s/${NAME}`, answer());
     await s.sources.pollAll();
-    const st = s.sources.status().find((x) => x.username === NAME);
+    const st = (await s.sources.status()).find((x) => x.username === NAME);
     expect(st?.lastError).toContain(reason);
     expect(st?.failures).toBe(1);
     expect(s.logs.some((l) => l.includes(`telegram @${NAME}: poll failed`) && l.includes(reason))).toBe(true);
     expect((await feed()).length).toBe(before);
     fixture.channel(channel);
     await s.sources.pollAll();
-    expect(s.sources.status().find((x) => x.username === NAME)).toMatchObject({ failures: 0 });
+    expect((await s.sources.status()).find((x) => x.username === NAME)).toMatchObject({ failures: 0 });
   });
 });

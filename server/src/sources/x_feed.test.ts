@@ -101,7 +101,7 @@ describe('a followed X account', () => {
     await s.sources.pollAll();
     const last = fixture.requestsTo('/feeds/gulfdesk.xml').at(-1);
     expect(last?.headers['if-none-match']).toMatch(/^"4-\d+"$/);
-    expect(s.sources.status()[0]).toMatchObject({ failures: 0, lastError: null });
+    expect((await s.sources.status())[0]).toMatchObject({ failures: 0, lastError: null });
     const live = await liveClient(s.url);
     tweets = tweets.map((t) => (t.id === '1869123456789012000' ? { ...t, text: 'خبر أول (مصحح)', body: undefined } : t));
     tweets.push({ id: BIG, text: 'عاجل', date: 'Wed, 18 Dec 2024 12:00:00 GMT' });
@@ -118,7 +118,7 @@ describe('a followed X account', () => {
   it('a feed that does not parse ends the poll with nothing stored', async () => {
     fixture.route('/feeds/gulfdesk.xml', { headers: { 'content-type': 'application/rss+xml' }, body: '<html><body>Rate limited, try later' });
     await s.sources.pollAll();
-    expect(s.sources.status()[0].lastError).toMatch(/feed cannot be read.*nothing stored/);
+    expect((await s.sources.status())[0].lastError).toMatch(/feed cannot be read.*nothing stored/);
     expect(await xFeed()).toHaveLength(5);
   });
 });

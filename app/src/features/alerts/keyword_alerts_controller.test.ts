@@ -254,8 +254,8 @@ describe('keywords at the service', () => {
       device.push.token = sub.token;
       await device.settings.initFCM();
       expect(device.settings.registeredPushToken).toBe(sub.token);
-      await until(() =>
-        expect(local.push.keywords.keywordsOf(sub.token)).toEqual([
+      await until(async () =>
+        expect(await local.push.keywords.keywordsOf(sub.token)).toEqual([
           { text: 'زلزال', platform: 'all' },
           { text: 'الذهب', platform: 'x' },
         ]),
@@ -272,7 +272,7 @@ describe('keywords at the service', () => {
 
       // A keyword removed is removed at the service too.
       await alerts.removeKeyword(alerts.keywords[0]!);
-      await until(() => expect(local.push.keywords.keywordsOf(sub.token)).toEqual([{ text: 'الذهب', platform: 'x' }]));
+      await until(async () => expect(await local.push.keywords.keywordsOf(sub.token)).toEqual([{ text: 'الذهب', platform: 'x' }]));
     } finally {
       stopDevice(device);
       await local.close();

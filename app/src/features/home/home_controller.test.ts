@@ -460,13 +460,13 @@ describe('the support message', () => {
     { name: '  ', email: 'a@b.c', message: 'مرحبا' },
   ])('with a missing field ($name/$message) shows the notice and sends nothing', async (form) => {
     const { home, device } = await openHome();
-    const before = service.service.store.supportMessages().length;
+    const before = (await service.service.store.support.list()).length;
     home.nameController.setText(form.name);
     home.emailController.setText(form.email);
     home.messageController.setText(form.message);
     await home.sendSupportMessage();
     expect(device.notices.last).toEqual({ title: 'خطأ', message: SUPPORT_FIELDS_MISSING });
-    expect(service.service.store.supportMessages()).toHaveLength(before);
+    expect(await service.service.store.support.list()).toHaveLength(before);
   });
 
   it('is sent with an empty e-mail, closes the dialog, thanks the user and clears the form', async () => {
@@ -480,7 +480,7 @@ describe('the support message', () => {
     await home.sendSupportMessage();
     stop();
 
-    expect(service.service.store.supportMessages().at(-1)).toEqual({ name: 'سارة', email: '', message: 'التطبيق رائع' });
+    expect((await service.service.store.support.list()).at(-1)).toMatchObject({ name: 'سارة', email: '', message: 'التطبيق رائع' });
     expect(hasOpenDialog()).toBe(false);
     expect(device.notices.last?.title).toBe('تم بنجاح');
     expect(device.notices.last?.message.length).toBeGreaterThan(0);
