@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 //   app      controller and record tests in Node          app/src/**/*.test.ts
 //   app-dom  component tests in happy-dom                 app/src/**/*.test.tsx
 //   server   the local news service                       server/src/**/*.test.ts
+//   server-pg the same service tests on PostgreSQL (a throwaway cluster of the run's own)
 //   e2e      the built app in Chromium against the service e2e/**/*.test.ts
 export default defineConfig({
   test: {
@@ -43,6 +44,29 @@ export default defineConfig({
           pool: 'forks',
           testTimeout: 20000,
           // Each file starts (and seeds) its own service: slow when the machine is busy.
+          hookTimeout: 60000,
+        },
+      },
+      {
+        test: {
+          name: 'server-pg',
+          root: './server',
+          include: ['src/**/*.test.ts'],
+          // Tests of what only SQLite has (its files, their older layouts, its read threads),
+          // and tests that touch no store.
+          exclude: [
+            'src/store/sqlite_upgrade.test.ts',
+            'src/read_pool.test.ts',
+            'src/data_dir.test.ts',
+            'src/keywords.test.ts',
+            'src/sources/fetcher.test.ts',
+            'src/sources/html_text.test.ts',
+          ],
+          environment: 'node',
+          pool: 'forks',
+          env: { TAVO_TEST_ENGINE: 'postgres' },
+          globalSetup: ['./test/postgres_global_setup.ts'],
+          testTimeout: 20000,
           hookTimeout: 60000,
         },
       },

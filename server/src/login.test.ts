@@ -149,7 +149,9 @@ describe('log-in answers under guessing', () => {
     const right = await logIn(client, {});
     expect(right.status).toBe(429);
     expect(Number(right.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
-  });
+    // Once the wait is over the right password gets in, which forgets the account's failures for the cases after.
+    await expect.poll(async () => (await logIn(newClient(), {})).status, { timeout: 60_000, interval: 250 }).toBe(302);
+  }, 90_000);
 
   it('slows down one address that tries many accounts, and not the others', async () => {
     const client = newClient();
@@ -208,6 +210,6 @@ describe('a fault of the service', () => {
     expect(r.headers.get('location')).toBeNull();
     expect(r.headers.get('x-session-state')).toBeNull();
     expect(r.text).not.toContain('sessions');
-    expect(logged.map((args) => args.map(String).join(' ')).join('\n')).toMatch(/POST \/channels\/login.*no such table: sessions/s);
+    expect(logged.map((args) => args.map(String).join(' ')).join('\n')).toMatch(/POST \/channels\/login.*(no such table: sessions|relation "sessions" does not exist)/s);
   });
 });

@@ -34,11 +34,37 @@ function numbered(text: string): string {
   return t;
 }
 
+/**
+ * PostgreSQL's texts cannot hold the character U+0000, which SQLite's (and the service's
+ * texts) can. Texts go in with it written as U+E000 "0" (and U+E000 itself doubled), and come
+ * out as they went in; comparisons and patterns see both sides written the same way.
+ */
+const NUL = '\u0000';
+const MARK = '\uE000';
+
+function encodeText(s: string): string {
+  return s.includes(NUL) || s.includes(MARK) ? s.replaceAll(MARK, MARK + MARK).replaceAll(NUL, `${MARK}0`) : s;
+}
+
+function decodeText(s: string): string {
+  return s.replace(/\uE000([\uE0000])/g, (_, c: string) => (c === '0' ? NUL : MARK));
+}
+
+function decodeRows<T>(rows: T[]): T[] {
+  for (const row of rows as Record<string, unknown>[]) {
+    for (const key in row) {
+      const v = row[key];
+      if (typeof v === 'string' && v.includes(MARK)) row[key] = decodeText(v);
+    }
+  }
+  return rows;
+}
+
 function bind(params: readonly Param[]): unknown[] {
   const out = new Array<unknown>(params.length);
   for (let i = 0; i < params.length; i++) {
     const p = params[i];
-    out[i] = typeof p === 'boolean' ? (p ? 1 : 0) : p;
+    out[i] = typeof p === 'boolean' ? (p ? 1 : 0) : typeof p === 'string' ? encodeText(p) : Array.isArray(p) ? p.map((v) => (typeof v === 'string' ? encodeText(v) : v)) : p;
   }
   return out;
 }
@@ -46,7 +72,9 @@ function bind(params: readonly Param[]): unknown[] {
 type Queryable = pg.Pool | pg.PoolClient;
 
 async function query<T>(on: Queryable, text: string, params: readonly Param[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
-  return on.query<T & pg.QueryResultRow>(numbered(text), bind(params));
+  const result = await on.query<T & pg.QueryResultRow>(numbered(text), bind(params));
+  decodeRows(result.rows);
+  return result;
 }
 
 /** Work on one connection inside a transaction (or savepoint). */
