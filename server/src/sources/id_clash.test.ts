@@ -11,7 +11,7 @@ import { type FixturePost, FixtureServer, liveClient, startFollowing, type Follo
 
 const fixture = new FixtureServer();
 const CHANNEL = 'growing_chan';
-let posts: FixturePost[] = [];
+const posts: FixturePost[] = [];
 const tweets: { id: string; text: string }[] = [
   { id: '1016', text: 'تغريدة مبكرة أولى' },
   { id: '1017', text: 'تغريدة مبكرة ثانية' },
