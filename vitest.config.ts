@@ -40,6 +40,8 @@ export default defineConfig({
           name: 'server',
           root: './server',
           include: ['src/**/*.test.ts'],
+          // Tests of what only PostgreSQL has run in server-pg.
+          exclude: ['src/store/postgres.test.ts'],
           environment: 'node',
           pool: 'forks',
           testTimeout: 20000,
