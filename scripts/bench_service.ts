@@ -40,8 +40,11 @@ const servicePart: BenchModule = {
       const matches: number[] = [];
       for (const p of searchPaths) matches.push(((await (await fetch(url + p)).json()) as unknown[]).length);
       if (matches.some((n) => n === 0)) throw new Error(`a benchmark search matches nothing: ${SEARCH_WORDS.join(', ')} → ${matches.join(', ')}`);
-      const feedPaths = [0, 1, 2].map(
-        (i) => `/api/news/recent?limit=30&platform=telegram&source=${encodeURIComponent(bench.feedChannel.title)}${i > 0 ? `&before_id=${1000 + i * 3000}` : ''}`,
+      // The newest page, and pages 3000 and 6000 posts back.
+      const channel = (await bench.service.store.channels.byUsername('telegram', bench.feedChannel.username))!;
+      const ids = (await bench.service.store.sql.all<{ id: bigint }>('SELECT id FROM posts WHERE channel_id = ? ORDER BY id DESC', [channel.id])).map((r) => r.id);
+      const feedPaths = [0, 3000, 6000].map(
+        (back) => `/api/news/recent?limit=30&platform=telegram&source=${encodeURIComponent(bench.feedChannel.title)}${back > 0 ? `&before_id=${ids[back]}` : ''}`,
       );
 
       const yardstick = await runs(url, [staticAsset()]);

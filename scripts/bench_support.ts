@@ -159,27 +159,34 @@ export interface LoadResult {
   non2xx: number;
   /** Bytes of answer per request, as sent (compressed when asked for). */
   bytesPerRequest: number;
+  /** Requests answered. */
+  total: number;
 }
+
+/** A request of a load: a path to GET, or a request of its own (method, headers, body). */
+export type LoadRequest = string | { method: 'GET' | 'POST'; path: string; headers?: Record<string, string>; body?: string };
 
 /**
  * Load from autocannon, in a process of its own so it does not share the service's event
  * loop: `connections` connections for `seconds` seconds, each request one of `paths` in
  * turn, with a browser's Accept-Encoding.
  */
-export async function load(url: string, paths: string[], connections = 50, seconds = 5): Promise<LoadResult> {
+export async function load(url: string, paths: LoadRequest[], connections = 50, seconds = 5): Promise<LoadResult> {
+  const requests = paths.map((p) => (typeof p === 'string' ? { method: 'GET', path: p } : p));
   const script = `
     const autocannon = require(${JSON.stringify(path.join(ROOT, 'node_modules', 'autocannon'))});
-    const paths = ${JSON.stringify(paths)};
+    const requests = ${JSON.stringify(requests)};
     autocannon({
       url: ${JSON.stringify(url)}, connections: ${connections}, duration: ${seconds}, timeout: 10,
       headers: { 'accept-encoding': 'gzip, deflate, br' },
-      requests: paths.map((p) => ({ method: 'GET', path: p })),
+      requests,
     }, (err, r) => {
       if (err) { console.error(err); process.exit(1); }
       process.stdout.write(JSON.stringify({
         requestsPerSecond: r.requests.average, p50: r.latency.p50, p99: r.latency.p99,
         timeouts: r.timeouts, errors: r.errors, non2xx: r.non2xx,
         bytesPerRequest: r.requests.total > 0 ? r.throughput.total / r.requests.total : 0,
+        total: r.requests.total,
       }));
     });`;
   return new Promise((resolve, reject) => {

@@ -9,7 +9,8 @@ import pg from 'pg';
 /**
  * A throwaway PostgreSQL cluster for tests and benchmarks: Debian's server binaries, a data
  * directory in a temporary directory, a free port on 127.0.0.1, trust authentication for a
- * superuser of its own, and settings that trade durability for speed (no fsync). As root, the
+ * superuser of its own, and (unless asked to be durable) settings that trade durability for
+ * speed (no fsync). As root, the
  * server runs as the `postgres` user (PostgreSQL refuses to run as root). Stopping it removes
  * the directory.
  */
@@ -85,7 +86,7 @@ function serverUser(): { name: string; uid: number } | null {
   return { name: 'postgres', uid };
 }
 
-export async function startPostgresCluster(options: { log?: (line: string) => void } = {}): Promise<PostgresCluster> {
+export async function startPostgresCluster(options: { log?: (line: string) => void; /** Keep PostgreSQL's durability (fsync, synchronous commits), as for measuring. */ durable?: boolean } = {}): Promise<PostgresCluster> {
   const bin = postgresBinaries();
   const user = serverUser();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-pg-'));
@@ -110,7 +111,7 @@ export async function startPostgresCluster(options: { log?: (line: string) => vo
             '-t',
             '60',
             '-o',
-            `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400 -c shared_buffers=128MB`,
+            `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=400 -c shared_buffers=128MB${options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'}`,
             'start',
           ],
           user?.name ?? null,

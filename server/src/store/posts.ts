@@ -38,6 +38,12 @@ function searchKeyRange(timestamp: bigint): { from: bigint; to: bigint } {
 /** SQLite: matches of a search above which reading posts in order beats sorting the matches. */
 const MANY_MATCHES = 300;
 
+/** Posts stored at once beyond which PostgreSQL's statistics of the posts are renewed. */
+const BULK_ROWS = 500;
+
+/** PostgreSQL: the newest posts a search looks through before it turns to the search index. */
+const RECENT_WINDOW = 1000;
+
 const POST_COLUMNS = `p.id, p.platform, p.channel_id, p.message_number, p.text, p.html, p.snippet, p.timestamp,
   p.edit_date, p.media_type, p.media_count, p.duplicate_sources, p.source_media,
   c.username AS channel_username, c.title AS source, c.listed`;
@@ -75,7 +81,11 @@ export class Posts {
     return this.store(p, null);
   }
 
-  /** Stores many posts at once in one transaction (the search index is written in one go at the end). */
+  /**
+   * Stores many posts at once in one transaction (SQLite: the search index is written in one
+   * go at the end; PostgreSQL: the planner's statistics are renewed, so that the next queries
+   * know how many posts there are now).
+   */
   async insertMany(list: readonly NewPost[]): Promise<Insertion[]> {
     return this.sql.transaction(async (tx) => {
       const posts = new Posts(tx);
@@ -83,6 +93,7 @@ export class Posts {
       const out: Insertion[] = [];
       for (const p of list) out.push(await posts.store(p, pending));
       await posts.indexAll(pending);
+      if (tx.engine === 'postgres' && list.length >= BULK_ROWS) await tx.run('ANALYZE posts');
       return out;
     });
   }
@@ -319,16 +330,57 @@ export class Posts {
       } else {
         const match = postgresQuery(q.q);
         if (match === null) return [];
-        and('p.search_words @@ ?::tsquery', match);
+        return this.postgresSearch(q, match, where, params);
       }
     }
     const select = `SELECT ${POST_COLUMNS} FROM posts p JOIN channels c ON c.id = p.channel_id WHERE ${where.join(' AND ')}`;
     if (q.platform !== 'all') return this.sql.all<PostRow>(`${select} ORDER BY p.id DESC LIMIT ?`, [...params, q.limit]);
     const page = await this.sql.all<PostRow>(`${select} ORDER BY p.timestamp DESC, p.id DESC LIMIT ?`, [...params, q.limit]);
+    return this.toEndOfSecond(page, q.limit, select, params);
+  }
+
+  /** A full page across platforms goes on to the end of its last second. */
+  private async toEndOfSecond(page: PostRow[], limit: number, select: string, params: Param[]): Promise<PostRow[]> {
     const last = page[page.length - 1];
-    if (page.length < q.limit || last === undefined) return page;
+    if (page.length < limit || last === undefined) return page;
     const rest = await this.sql.all<PostRow>(`${select} AND p.timestamp = ? AND p.id < ? ORDER BY p.id DESC`, [...params, last.timestamp, last.id]);
     return rest.length === 0 ? page : [...page, ...rest];
+  }
+
+  /**
+   * PostgreSQL: a search, in two steps whose cost is bounded whatever the words: the newest
+   * `RECENT_WINDOW` posts of the page's other conditions, kept when they match (most searches
+   * end here: news is searched for while it is new); then, when they hold fewer than a page,
+   * the older matches, found through the search index and sorted. The planner alone would read
+   * posts in order of time for a word it expects often, however far back its matches lie.
+   */
+  private async postgresSearch(q: PostQuery, match: string, where: string[], params: Param[]): Promise<PostRow[]> {
+    const byTime = q.platform === 'all';
+    const from = `FROM posts p JOIN channels c ON c.id = p.channel_id WHERE ${where.join(' AND ')}`;
+    const order = byTime ? 'p.timestamp DESC, p.id DESC' : 'p.id DESC';
+    type Windowed = PostRow & { hit?: boolean };
+    const recent: PostRow[] = (
+      await this.sql.all<Windowed>(
+        `SELECT w.* FROM (SELECT ${POST_COLUMNS}, p.search_words @@ ?::tsquery AS hit ${from} ORDER BY ${order} LIMIT ${RECENT_WINDOW}) w
+         WHERE w.hit ORDER BY ${byTime ? 'w.timestamp DESC, w.id DESC' : 'w.id DESC'} LIMIT ?`,
+        [match, ...params, q.limit],
+      )
+    ).map(({ hit: _hit, ...row }) => row);
+    let page = recent;
+    if (recent.length < q.limit) {
+      const edge = await this.sql.get<{ timestamp: bigint; id: bigint }>(`SELECT p.timestamp, p.id ${from} ORDER BY ${order} LIMIT 1 OFFSET ${RECENT_WINDOW - 1}`, params);
+      if (edge) {
+        const older = byTime ? '(p.timestamp < ? OR (p.timestamp = ? AND p.id < ?))' : 'p.id < ?';
+        // "+ 0": an order no index of time gives, so that the matches come from the search index.
+        const rest = await this.sql.all<PostRow>(
+          `SELECT ${POST_COLUMNS} ${from} AND ${older} AND p.search_words @@ ?::tsquery ORDER BY ${byTime ? '(p.timestamp + 0) DESC, (p.id + 0) DESC' : '(p.id + 0) DESC'} LIMIT ?`,
+          [...params, ...(byTime ? [edge.timestamp, edge.timestamp, edge.id] : [edge.id]), match, q.limit - recent.length],
+        );
+        page = [...recent, ...rest];
+      }
+    }
+    if (!byTime) return page;
+    return this.toEndOfSecond(page, q.limit, `SELECT ${POST_COLUMNS} ${from} AND p.search_words @@ ?::tsquery`, [...params, match]);
   }
 
   /**
