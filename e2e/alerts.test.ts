@@ -79,7 +79,8 @@ describe('keyword alerts', () => {
     await publishPost({ channel: 'nabd_alshare3', text: 'خبر عن الزلازل لا يذكر الكلمة نفسها' });
     await expect.poll(() => alertsEntry(page).locator('.alerts-entry-count').textContent()).toBe('1');
     expect(await alertsEntry(page).textContent()).toContain('بقوة 5 درجات');
-    const tweet = await publishPost({ platform: 'x', channel: 'ArabNewsDesk', text: 'رصد زلزال جديد قبالة السواحل #عاجل' });
+    // A second later (posts of one second have no order of time between them).
+    const tweet = await publishPost({ platform: 'x', channel: 'ArabNewsDesk', text: 'رصد زلزال جديد قبالة السواحل #عاجل', timestamp: BigInt(post.timestamp as number | bigint) + 1n });
     await expect.poll(() => alertsEntry(page).locator('.alerts-entry-count').textContent()).toBe('2');
 
     await alertsEntry(page).locator('.channel-tile-main').click();
