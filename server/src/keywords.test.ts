@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import * as app from '../../app/src/features/alerts/keyword_match.js';
+import * as app from '@tavo/common/keywords';
 import { foldArabic } from './arabic.js';
 import { containsWords, KeywordIndex, keywordWords, textWords } from './keywords.js';
 import { Rng } from './seed.js';

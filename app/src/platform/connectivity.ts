@@ -1,4 +1,4 @@
-import { config } from '../core/config';
+import { config } from '../lib/config';
 import type { Subscription } from '../lib/broadcast_stream';
 import { definePort } from './port';
 

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { describe, expect, it } from 'vitest';
 import { captureDebugLog, setDebugLogToConsole } from '../lib/debug_log';
-import { isJsonObject, type JsonValue } from '../lib/json';
+import { isJsonObject, type JsonValue } from '@tavo/common/json';
 import { MemoryDeviceDb, RecordShelf, type DeviceDb, type RecordKind } from './device_db';
 import { IdbDeviceDb } from './idb_device_db';
 

@@ -11,7 +11,7 @@
  * tests); `RecordShelf` gives one kind of record its encoding, its format check and its bounds.
  */
 import { debugLog } from '../lib/debug_log';
-import { decodeJson, encodeJson, type JsonValue } from '../lib/json';
+import { decodeJson, encodeJson, type JsonValue } from '@tavo/common/json';
 import { definePort } from './port';
 
 export const DEVICE_DB_NAME = 'tavo_device';

@@ -1,5 +1,5 @@
 import { BroadcastStream, type Subscription } from '../lib/broadcast_stream';
-import { isJsonObject, tryDecodeJson, type JsonObject } from '../lib/json';
+import { isJsonObject, tryDecodeJson, type JsonObject } from '@tavo/common/json';
 import { definePort } from './port';
 
 /**
