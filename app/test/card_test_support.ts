@@ -2,7 +2,8 @@ import { act, cleanup } from '@testing-library/react';
 import { afterEach, beforeEach } from 'vitest';
 import { noticesPort, RecordingNotices } from '../src/ui/notices';
 import { overlayState } from '../src/ui/overlay';
-import { FakeShare, sharePort } from '../src/platform/share';
+import { sharePort } from '../src/platform/share';
+import { FakeShare } from './platform/share';
 
 export interface CardFakes {
   share: FakeShare;

@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { configure } from '../lib/config';
 import { SESSION_COOKIE_KEY, SESSION_MARKER, SessionCookie } from './session_cookie';
 import { captureDebugLog, setDebugLogToConsole } from '../lib/debug_log';
-import { keyValueStorePort, MemoryKeyValueStore } from '../platform/key_value_store';
+import { keyValueStorePort } from '../platform/key_value_store';
+import { MemoryKeyValueStore } from '../../test/platform/key_value_store';
 import { DEFAULT_TIMEOUTS, FORM_CONTENT_TYPE, Fuck } from './fuck';
 
 /** What the test service saw of one request. */

@@ -6,8 +6,9 @@ import { NetworkController } from '../services/network_controller';
 import type { BroadcastStream } from '../lib/broadcast_stream';
 import { setDebugLogToConsole } from '../lib/debug_log';
 import { Registry } from '../lib/registry';
-import { appLifecyclePort, FakeAppLifecycle } from '../platform/app_lifecycle';
-import { FakeConnectivity } from '../platform/connectivity';
+import { appLifecyclePort } from '../platform/app_lifecycle';
+import { FakeAppLifecycle } from '../../test/platform/app_lifecycle';
+import { FakeConnectivity } from '../../test/platform/connectivity';
 import { type CatchUpReason, NewsSocket, reconnectDelay, RECONNECT_DELAY_MAX_MS } from './news_socket';
 
 /** The live channel coming back after every kind of gap, against a Socket.IO service in the test. */

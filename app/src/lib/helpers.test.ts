@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakePackageInfo, packageInfoPort } from '../platform/package_info';
-import { FakeShare, sharePort } from '../platform/share';
+import { packageInfoPort } from '../platform/package_info';
+import { FakePackageInfo } from '../../test/platform/package_info';
+import { sharePort } from '../platform/share';
+import { FakeShare } from '../../test/platform/share';
 import { appInfo, ExAppModel } from '../services/app_info';
 import { entranceStart } from '../ui/animations';
 import { format, formatYearMonthDay } from './date_helpers';

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeLocalNotifications, localNotificationsPort, type NotificationDetails } from '../platform/local_notifications';
+import { localNotificationsPort, type NotificationDetails } from '../platform/local_notifications';
+import { FakeLocalNotifications } from '../../test/platform/local_notifications';
 import { AppNotifications } from './app_notifications';
 
 let plugin: FakeLocalNotifications;

@@ -14,7 +14,8 @@ import { captureDebugLog, setDebugLogToConsole } from '../lib/debug_log';
 import { noticesPort, RecordingNotices } from '../ui/notices';
 import { Registry } from '../lib/registry';
 import type { Connectivity } from '../platform/connectivity';
-import { keyValueStorePort, MemoryKeyValueStore } from '../platform/key_value_store';
+import { keyValueStorePort } from '../platform/key_value_store';
+import { MemoryKeyValueStore } from '../../test/platform/key_value_store';
 import { AuthController } from './auth_controller';
 import { MyChannelModel } from '../domain/my_channel_model';
 

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebugLog, setDebugLogToConsole } from '../lib/debug_log';
-import { deviceInfoPort, FakeDeviceInfo } from '../platform/device_info';
-import { keyValueStorePort, MemoryKeyValueStore } from '../platform/key_value_store';
+import { deviceInfoPort } from '../platform/device_info';
+import { FakeDeviceInfo } from '../../test/platform/device_info';
+import { keyValueStorePort } from '../platform/key_value_store';
+import { MemoryKeyValueStore } from '../../test/platform/key_value_store';
 import { DeviceIdManager } from './device_id_manager';
 
 const GENERATED = /^tavo-(\d+)-(\d+)$/;

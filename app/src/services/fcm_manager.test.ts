@@ -8,8 +8,10 @@ import { captureDebugLog, setDebugLogToConsole } from '../lib/debug_log';
 import { encodeJson } from '@tavo/common/json';
 import { navigator } from '../ui/navigator';
 import { Registry } from '../lib/registry';
-import { keyValueStorePort, MemoryKeyValueStore } from '../platform/key_value_store';
-import { FakePushMessaging, pushMessagingPort, type PushData } from '../platform/push_messaging';
+import { keyValueStorePort } from '../platform/key_value_store';
+import { MemoryKeyValueStore } from '../../test/platform/key_value_store';
+import { pushMessagingPort, type PushData } from '../platform/push_messaging';
+import { FakePushMessaging } from '../../test/platform/push_messaging';
 import { FCMManager, type FrameScheduler } from './fcm_manager';
 import { NewsSocket } from '../api/news_socket';
 

@@ -10,7 +10,7 @@ import { startPushEndpoint } from '../../../server/src/push/test_push_endpoint';
 import { publish, PUBLISH_TOKEN, socketConnected, startDevice, stopDevice, until, withTestService, type Device } from '../../test/controller_test_support';
 import { PostModel } from '../domain/post_model';
 import { AlertKeyword, MAX_KEYWORDS } from '../domain/alert_keyword';
-import { MemoryDeviceDb } from '../platform/device_db';
+import { MemoryDeviceDb } from '../../test/platform/device_db';
 import { AlertsStorage } from './alerts_storage';
 import {
   KEYWORD_EMPTY,

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { reaction } from 'mobx';
 import { Registry } from '../lib/registry';
-import { connectivityPort, FakeConnectivity, type ConnectionKind, type ReachabilityStatus } from '../platform/connectivity';
+import { connectivityPort, type ConnectionKind, type ReachabilityStatus } from '../platform/connectivity';
+import { FakeConnectivity } from '../../test/platform/connectivity';
 import { NetworkController } from './network_controller';
 
 type Step = ['connections', ConnectionKind[]] | ['reachability', ReachabilityStatus];

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureDebugLog, setDebugLogToConsole } from '../lib/debug_log';
 import { navigator } from '../ui/navigator';
-import { FakeFileOpener, fileOpenerPort } from '../platform/file_opener';
+import { fileOpenerPort } from '../platform/file_opener';
+import { FakeFileOpener } from '../../test/platform/file_opener';
 import { handleNotificationTap } from './notification_tap';
 
 let opener: FakeFileOpener;

@@ -4,7 +4,7 @@ import { Registry } from '../lib/registry';
 import { publish, socketConnected, until, withTestService } from '../../test/controller_test_support';
 import { SavedPostsController } from './saved_posts_controller';
 import { captureDebugLog } from '../lib/debug_log';
-import { MemoryDeviceDb } from '../platform/device_db';
+import { MemoryDeviceDb } from '../../test/platform/device_db';
 import { SavedStorage } from './saved_storage';
 
 const service = withTestService();

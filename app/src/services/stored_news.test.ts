@@ -3,7 +3,7 @@ import { AppPlatform } from '../domain/platforms';
 import { PostModel } from '../domain/post_model';
 import { withTestService, publish } from '../../test/controller_test_support';
 import { captureDebugLog } from '../lib/debug_log';
-import { MemoryDeviceDb } from '../platform/device_db';
+import { MemoryDeviceDb } from '../../test/platform/device_db';
 import { STORED_FEED_POSTS, STORED_FEEDS, StoredNews } from './stored_news';
 
 const service = withTestService();

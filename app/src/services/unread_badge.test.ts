@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HomeController } from '../screens/home/home_controller';
 import { publish, socketConnected, until, withTestService } from '../../test/controller_test_support';
 import { Registry } from '../lib/registry';
-import { appBadgePort, FakeAppBadge, WebAppBadge } from '../platform/app_badge';
+import { appBadgePort, WebAppBadge } from '../platform/app_badge';
+import { FakeAppBadge } from '../../test/platform/app_badge';
 import { totalUnread } from './unread_badge';
 
 const service = withTestService();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryKeyValueStore } from '../platform/key_value_store';
+import { MemoryKeyValueStore } from '../../test/platform/key_value_store';
 import { DEFAULT_TEXT_SIZE_STEP, TEXT_SIZE_KEY, TEXT_SIZE_STEPS, TextSizeSetting } from './text_size';
 
 describe('text-size setting', () => {

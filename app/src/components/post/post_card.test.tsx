@@ -7,7 +7,7 @@ import { captureDebugLog } from '../../lib/debug_log';
 import type { JsonObject } from '@tavo/common/json';
 import type { RecordingNotices } from '../../ui/notices';
 import { OverlayHost } from '../../ui/overlay';
-import type { FakeShare } from '../../platform/share';
+import type { FakeShare } from '../../../test/platform/share';
 import { PostCard, postShareText } from './post_card';
 import { preloadPostMarkdown } from './post_markdown_lazy';
 import { PostVideoPlayer } from './post_video_player';

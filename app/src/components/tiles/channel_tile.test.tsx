@@ -7,7 +7,8 @@ import { SettingsController } from '../../services/settings_controller';
 import type { JsonObject } from '@tavo/common/json';
 import { navigator } from '../../ui/navigator';
 import { Registry } from '../../lib/registry';
-import { keyValueStorePort, MemoryKeyValueStore } from '../../platform/key_value_store';
+import { keyValueStorePort } from '../../platform/key_value_store';
+import { MemoryKeyValueStore } from '../../../test/platform/key_value_store';
 import { ChannelAvatar } from './channel_avatar';
 import { ChannelTile } from './channel_tile';
 

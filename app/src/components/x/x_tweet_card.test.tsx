@@ -7,7 +7,7 @@ import { PostModel } from '../../domain/post_model';
 import type { JsonObject } from '@tavo/common/json';
 import type { RecordingNotices } from '../../ui/notices';
 import { OverlayHost } from '../../ui/overlay';
-import type { FakeShare } from '../../platform/share';
+import type { FakeShare } from '../../../test/platform/share';
 import { FeedPostCard } from '../post/feed_post_card';
 import { tweetShareText, XTweetCard } from './x_tweet_card';
 import { withCardFakes } from '../../../test/card_test_support';

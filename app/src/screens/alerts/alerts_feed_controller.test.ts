@@ -3,7 +3,7 @@ import { AppPlatform } from '../../domain/platforms';
 import { Registry } from '../../lib/registry';
 import { publish, socketConnected, until, withTestService } from '../../../test/controller_test_support';
 import { ALERTS_PAGE, AlertsFeedController } from './alerts_feed_controller';
-import { MemoryDeviceDb } from '../../platform/device_db';
+import { MemoryDeviceDb } from '../../../test/platform/device_db';
 import { AlertsStorage } from '../../services/alerts_storage';
 import { KeywordAlertsController } from '../../services/keyword_alerts_controller';
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppPlatform } from '../../domain/platforms';
 import { configure } from '../../lib/config';
 import { NetworkController } from '../../services/network_controller';
-import { FakeConnectivity } from '../../platform/connectivity';
+import { FakeConnectivity } from '../../../test/platform/connectivity';
 import { navigator } from '../../ui/navigator';
 import { hasOpenDialog, showDialog, closeTopDialog } from '../../ui/overlay';
 import { Registry } from '../../lib/registry';

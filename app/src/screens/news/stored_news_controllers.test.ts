@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppPlatform } from '../../domain/platforms';
 import { Registry } from '../../lib/registry';
-import { deviceDbPort, MemoryDeviceDb } from '../../platform/device_db';
+import { deviceDbPort } from '../../platform/device_db';
+import { MemoryDeviceDb } from '../../../test/platform/device_db';
 import type { FetchPostsOptions } from '../../api/news_socket';
 import { StoredNews } from '../../services/stored_news';
 import { HomeController, BREAKING_NEWS_TITLE } from '../home/home_controller';

@@ -3,7 +3,7 @@ import { runInAction } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NetworkController } from '../../services/network_controller';
 import { Registry } from '../../lib/registry';
-import { FakeConnectivity } from '../../platform/connectivity';
+import { FakeConnectivity } from '../../../test/platform/connectivity';
 import { NewsSocket, type LiveState } from '../../api/news_socket';
 import { ConnectionBar, OFFLINE_TEXT, RECONNECTING_GRACE_MS, RECONNECTING_TEXT } from './connection_bar';
 

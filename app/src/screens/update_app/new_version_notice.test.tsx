@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NewVersionController } from '../../services/new_version_controller';
-import { FakeAppUpdates } from '../../platform/app_updates';
+import { FakeAppUpdates } from '../../../test/platform/app_updates';
 import { NewVersionNotice } from './new_version_notice';
 
 afterEach(cleanup);

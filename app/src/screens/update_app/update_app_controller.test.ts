@@ -2,17 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configure } from '../../lib/config';
 import { captureDebugLog } from '../../lib/debug_log';
 import { Registry } from '../../lib/registry';
-import {
-  DownloadTaskStatus,
-  FakeDownloadManager,
-  WebPortNameServer,
-  downloadManagerPort,
-  portNameServerPort,
-} from '../../platform/download_manager';
-import { FakeFileOpener, fileOpenerPort } from '../../platform/file_opener';
-import { MemoryKeyValueStore, keyValueStorePort } from '../../platform/key_value_store';
-import { FakeLocalNotifications, localNotificationsPort } from '../../platform/local_notifications';
-import { MemoryStorageDirs, storageDirsPort } from '../../platform/storage_dirs';
+import { DownloadTaskStatus, WebPortNameServer, downloadManagerPort, portNameServerPort } from '../../platform/download_manager';
+import { FakeDownloadManager } from '../../../test/platform/download_manager';
+import { fileOpenerPort } from '../../platform/file_opener';
+import { FakeFileOpener } from '../../../test/platform/file_opener';
+import { keyValueStorePort } from '../../platform/key_value_store';
+import { MemoryKeyValueStore } from '../../../test/platform/key_value_store';
+import { localNotificationsPort } from '../../platform/local_notifications';
+import { FakeLocalNotifications } from '../../../test/platform/local_notifications';
+import { storageDirsPort } from '../../platform/storage_dirs';
+import { MemoryStorageDirs } from '../../../test/platform/storage_dirs';
 import { AppNotifications } from '../../services/app_notifications';
 import { UpdateAppController } from './update_app_controller';
 import { DOWNLOADED_UPDATE_PATH_KEY, DOWNLOADED_UPDATE_VERSION_KEY } from './update_package';
