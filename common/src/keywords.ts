@@ -5,40 +5,11 @@
  * and teh marbuta folded, Arabic-Indic digits read as digits, Latin in lower case, a
  * leading definite article not counted). Link addresses in a text are not words of it.
  *
- * The news service decides its keyword pushes with the same rules; a test holds the two
- * to each other.
+ * The client marks matches and the news service decides its keyword pushes with these
+ * same functions.
  */
 
-// Tashkeel, Quranic marks and the superscript alef.
-const MARKS = /[\u0610-\u061A\u064B-\u065F\u0670\u06D6-\u06DC\u06DF-\u06E8\u06EA-\u06ED]/g;
-const TATWEEL = /\u0640/g;
-
-/** The folded form of a text: the same word has one form whatever its spelling. */
-export function foldArabic(text: string): string {
-  return text
-    .normalize('NFC')
-    .replace(MARKS, '')
-    .replace(TATWEEL, '')
-    .replace(/[\u0622\u0623\u0625\u0671\u0672\u0673]/g, '\u0627') // آ أ إ ٱ → ا
-    .replace(/\u0649/g, '\u064A') // ى → ي
-    .replace(/\u0629/g, '\u0647') // ة → ه
-    .replace(/\u0624/g, '\u0648') // ؤ → و
-    .replace(/\u0626/g, '\u064A') // ئ → ي
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .toLowerCase();
-}
-
-// Definite article, alone or behind a one-letter conjunction or preposition.
-const ARTICLE = /^(?:[وفبكل]?ال|لل)(?=[\u0621-\u064A]{2,})/;
-
-function stripArticle(word: string): string {
-  return word.replace(ARTICLE, '');
-}
-
-/** Runs of letters and digits. */
-function wordsOf(text: string): string[] {
-  return text.match(/[\p{L}\p{N}]+/gu) ?? [];
-}
+import { foldArabic, stripArticle, words as wordsOf } from './arabic.js';
 
 /** Link targets of Markdown links and bare addresses, blanked out with as many spaces. */
 function blankLinks(text: string): string {
@@ -54,15 +25,27 @@ export interface WordSpan {
   end: number;
 }
 
-/** The words of a text with their places; a word is compared without its article. */
-export function wordSpans(text: string): WordSpan[] {
-  const spans: WordSpan[] = [];
+/** Calls `each` with every compared word of a text and where it stands, in order. */
+function eachWord(text: string, each: (word: string, start: number, end: number) => void): void {
   for (const m of blankLinks(text).matchAll(/[\p{L}\p{N}\p{M}]+/gu)) {
     const start = m.index;
     const end = start + m[0].length;
-    for (const w of wordsOf(foldArabic(m[0]))) spans.push({ word: stripArticle(w), start, end });
+    for (const w of wordsOf(foldArabic(m[0]))) each(stripArticle(w), start, end);
   }
+}
+
+/** The words of a text with their places; a word is compared without its article. */
+export function wordSpans(text: string): WordSpan[] {
+  const spans: WordSpan[] = [];
+  eachWord(text, (word, start, end) => spans.push({ word, start, end }));
   return spans;
+}
+
+/** The compared words of a text, in order. */
+export function textWords(text: string): string[] {
+  const out: string[] = [];
+  eachWord(text, (word) => out.push(word));
+  return out;
 }
 
 /** The compared words of a keyword; empty when it has no letter or digit at all. */
@@ -96,6 +79,20 @@ export function findWords(spans: readonly WordSpan[], words: readonly string[]):
     if (all) found.push({ start: spans[i]!.start, end: spans[i + words.length - 1]!.end });
   }
   return found;
+}
+
+/** Whether the words `kw` stand in the words `text` from position `at` on. */
+export function standsAt(text: readonly string[], at: number, kw: readonly string[]): boolean {
+  if (at + kw.length > text.length) return false;
+  for (let j = 0; j < kw.length; j++) if (text[at + j] !== kw[j]) return false;
+  return true;
+}
+
+/** Whether the words stand in the text's words as consecutive whole words. */
+export function containsWords(text: readonly string[], kw: readonly string[]): boolean {
+  if (kw.length === 0) return false;
+  for (let i = 0; i + kw.length <= text.length; i++) if (standsAt(text, i, kw)) return true;
+  return false;
 }
 
 /** Whether the keyword stands in the text. */

@@ -13,6 +13,7 @@ import { parseDecimalInt, textFormOrNull } from '../lib/json_members';
 import { Registry } from '../lib/registry';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { Fuck, type QueryParams } from './fuck';
+import { LiveEvents } from '@tavo/common/live_events';
 
 /** First wait before trying again, and the longest wait, in milliseconds. */
 export const RECONNECT_DELAY_MS = 1000;
@@ -318,15 +319,15 @@ export class NewsSocket {
     socket.on('error', (error: unknown) => debugLog('🔥 خطأ في السوكيت: ' + String(error)));
     socket.on('disconnect', (reason: string) => this._onDisconnect(socket, reason));
 
-    socket.on('new_news', (payload: unknown) => this._emitPost(payload, telegram, 'new_news'));
-    socket.on('news_updated', (payload: unknown) => this._emitPatch(payload, telegram, 'news_updated'));
-    socket.on('news_deleted', (payload: unknown) => {
-      const patch = this._asPatch(payload, telegram, 'news_deleted');
+    socket.on(LiveEvents.newNews, (payload: unknown) => this._emitPost(payload, telegram, LiveEvents.newNews));
+    socket.on(LiveEvents.newsUpdated, (payload: unknown) => this._emitPatch(payload, telegram, LiveEvents.newsUpdated));
+    socket.on(LiveEvents.newsDeleted, (payload: unknown) => {
+      const patch = this._asPatch(payload, telegram, LiveEvents.newsDeleted);
       if (patch) this._deletions.add(patch);
     });
-    socket.on('new_x_news', (payload: unknown) => this._emitPost(payload, x, 'new_x_news'));
-    socket.on('x_news_updated', (payload: unknown) => this._emitPatch(payload, x, 'x_news_updated'));
-    socket.on('viewers_update', (payload: unknown) => this._onViewers(payload));
+    socket.on(LiveEvents.newXNews, (payload: unknown) => this._emitPost(payload, x, LiveEvents.newXNews));
+    socket.on(LiveEvents.xNewsUpdated, (payload: unknown) => this._emitPatch(payload, x, LiveEvents.xNewsUpdated));
+    socket.on(LiveEvents.viewersUpdate, (payload: unknown) => this._onViewers(payload));
 
     this._watchDevice();
   }

@@ -4,7 +4,7 @@ import { showError, showSuccess } from '../ui/notices';
 import { Registry } from '../lib/registry';
 import { NewsSocket } from '../api/news_socket';
 import { TextFieldController } from '../components/fields/text_field_controller';
-import { foldArabic } from '@tavo/common/keywords';
+import { foldArabic } from '@tavo/common/arabic';
 import type { PostModel } from '../domain/post_model';
 import { savedStorage, type SavedPost, type SavedStorage } from './saved_storage';
 

@@ -21,9 +21,9 @@ import { ChannelAvatar } from '../tiles/channel_avatar';
 import { MediaView } from './media_view';
 import { Markdown } from './post_markdown_lazy';
 import './post_card.css';
+import { BREAKING_NEWS_TITLE } from '@tavo/common/channels';
 
 /** The display name of the directory's breaking-news entry. */
-const BREAKING_NEWS_NAME = 'أهم الأخبار';
 export const NEW_BADGE_LABEL = 'جديد';
 export const EDITED_BADGE_LABEL = 'معدلة';
 export const ALSO_PUBLISHED_BY = 'نشرته أيضاً:';
@@ -234,7 +234,7 @@ export function PostCard({ post, channel, isNew }: PostCardProps) {
         </div>
       </div>
       {channel ? (
-        <ChannelAvatar channel={channel} isBreakingNews={channel.title === BREAKING_NEWS_NAME} size={40} />
+        <ChannelAvatar channel={channel} isBreakingNews={channel.title === BREAKING_NEWS_TITLE} size={40} />
       ) : null}
     </article>
   );

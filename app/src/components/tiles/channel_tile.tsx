@@ -7,9 +7,9 @@ import { pushNamed } from '../../ui/navigation_helpers';
 import { ChannelAvatar, telegramTileRoute } from './channel_avatar';
 import { MutedMark, settings, TELEGRAM_BADGE_COLOR, tileMarks, TileRow, UnreadBadge } from './tile_parts';
 import { XChannelTile } from './x_channel_tile';
+import { BREAKING_NEWS_TITLE } from '@tavo/common/channels';
 
 /** The display name of the directory's breaking-news entry. */
-export const BREAKING_NEWS_NAME = 'أهم الأخبار';
 const BREAKING_RED = 0xffef4444;
 
 export interface ChannelTileProps {
@@ -26,7 +26,7 @@ export interface ChannelTileProps {
 export const ChannelTile = observer(function ChannelTile({ channel, isMixedFeed }: ChannelTileProps) {
   if (channel.platform === AppPlatform.x) return <XChannelTile channel={channel} isMixedFeed={isMixedFeed} />;
   const marks = tileMarks(channel.title, channel.totalCount, AppPlatform.telegram);
-  const breaking = channel.title === BREAKING_NEWS_NAME;
+  const breaking = channel.title === BREAKING_NEWS_TITLE;
   const open = () => {
     // The Telegram row relies on the default platform of the preference store.
     void settings().markChannelAsRead(channel.title, channel.totalCount);

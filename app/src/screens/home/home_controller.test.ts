@@ -18,7 +18,8 @@ import {
   withTestService,
   type Device,
 } from '../../../test/controller_test_support';
-import { applyLivePosts, BREAKING_NEWS_TITLE, HomeController, LIVE_RELOAD_DELAY_MS, liveSnippet, SUPPORT_FIELDS_MISSING } from './home_controller';
+import { BREAKING_NEWS_TITLE } from '@tavo/common/channels';
+import { applyLivePosts, HomeController, LIVE_RELOAD_DELAY_MS, liveSnippet, SUPPORT_FIELDS_MISSING } from './home_controller';
 import { ChannelModel } from '../../domain/channel_model';
 import { PostModel } from '../../domain/post_model';
 import { SettingsController } from '../../services/settings_controller';

@@ -19,9 +19,9 @@ import { SettingsController } from '../../services/settings_controller';
 import { storedNews } from '../../services/stored_news';
 import { followUnreadBadge } from '../../services/unread_badge';
 import { ChannelModel } from '../../domain/channel_model';
+import { BREAKING_NEWS_TITLE } from '@tavo/common/channels';
 
 /** The display name by which the directory's breaking-news entry is recognised. */
-export const BREAKING_NEWS_TITLE = 'أهم الأخبار';
 
 export const SUPPORT_FIELDS_MISSING = 'يرجى ملء الحقول المطلوبة';
 export const SUPPORT_SENT = 'تم إرسال رسالتك بنجاح. شكراً لتواصلك معنا.';

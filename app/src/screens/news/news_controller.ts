@@ -18,9 +18,9 @@ import { STORED_FEED_POSTS, storedNews } from '../../services/stored_news';
 import { SettingsController } from '../../services/settings_controller';
 import type { PostModel, PostPatch } from '../../domain/post_model';
 import { ScrollState } from './scroll_state';
+import { BREAKING_NEWS_TITLE } from '@tavo/common/channels';
 
 /** The feed's key when no channel is given: the directory's breaking-news entry. */
-const BREAKING_NEWS_TITLE = 'أهم الأخبار';
 
 export const PAGE_SIZE = 30;
 export const SEARCH_DEBOUNCE_MS = 500;
