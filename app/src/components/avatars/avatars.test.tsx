@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FallbackAvatar, firstCharacter } from './fallback_avatar';
 import { PostBadge } from './post_badge';
-import { SettingsChannelAvatar } from '../tiles/settings_channel_avatar';
+import { SettingsChannelAvatar } from '../../screens/settings/settings_channel_avatar';
 import { XAvatar } from './x_avatar';
 import { _XLogoPainter, X_LOGO_POLYGONS, XLogo } from './x_logo';
 

@@ -5,8 +5,8 @@ import { formatSubscribers } from '../../lib/formatters';
 import { SettingsController } from '../../services/settings_controller';
 import type { XUserModel } from '../../domain/x_user_model';
 import { Registry } from '../../lib/registry';
-import { XAvatar } from '../avatars/x_avatar';
-import { XVerifiedBadge } from '../avatars/x_verified_badge';
+import { XAvatar } from '../../components/avatars/x_avatar';
+import { XVerifiedBadge } from '../../components/avatars/x_verified_badge';
 import { SuggestAction } from './suggest_tile';
 import './settings_tiles.css';
 

@@ -6,7 +6,7 @@ import { formatSubscribers } from '../../lib/formatters';
 import type { ChannelModel } from '../../domain/channel_model';
 import { SettingsController } from '../../services/settings_controller';
 import { Registry } from '../../lib/registry';
-import { XLogo } from '../avatars/x_logo';
+import { XLogo } from '../../components/avatars/x_logo';
 import { SettingsChannelAvatar } from './settings_channel_avatar';
 import './settings_tiles.css';
 

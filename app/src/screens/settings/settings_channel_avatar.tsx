@@ -1,4 +1,4 @@
-import { AvatarPhoto } from '../avatars/avatar_photo';
+import { AvatarPhoto } from '../../components/avatars/avatar_photo';
 import './settings_tiles.css';
 
 export interface SettingsChannelAvatarProps {
