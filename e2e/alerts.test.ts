@@ -64,7 +64,7 @@ describe('keyword alerts', () => {
     await screen.getByRole('radio', { name: 'الكل' }).click();
     await screen.getByRole('button', { name: 'إضافة' }).click();
     await screen.locator('[data-keyword="زِلزال"]').waitFor();
-    expect(await input.inputValue()).toBe('');
+    await expect.poll(() => input.inputValue()).toBe('');
     // The same word under the folding is one keyword.
     await input.fill('زلزال');
     await screen.getByRole('button', { name: 'إضافة' }).click();
