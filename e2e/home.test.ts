@@ -209,7 +209,7 @@ describe('home screen', () => {
     }
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
-    expect(await focused()).toBe('الدعم الفني');
+    await expect.poll(() => focused()).toBe('الدعم الفني');
 
     // Enter on a focused row opens its channel.
     await tile(READ_CHANNEL).locator('.channel-tile-main').focus();
