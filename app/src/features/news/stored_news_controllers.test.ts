@@ -6,7 +6,7 @@ import type { FetchPostsOptions } from '../../utils/news_socket';
 import { StoredNews } from '../../utils/stored_news';
 import { HomeController, BREAKING_NEWS_TITLE } from '../home/home_controller';
 import type { ChannelModel } from '../home/channel_model';
-import { gate, holdCalls, publish, until, withTestService, type Device } from './controller_test_support';
+import { gate, holdCalls, publish, socketConnected, until, withTestService, type Device } from './controller_test_support';
 import type { PostModel } from './models/post_model';
 import { NewsController, STORE_DEBOUNCE_MS } from './news_controller';
 import type { ScrollOptions, ScrollTarget, ScrollViewport } from './scroll_state';
@@ -135,8 +135,15 @@ describe('the stored directory', () => {
 describe('the stored feed', () => {
   const args = { source: CHANNEL, platform: 'telegram' };
 
+  /**
+   * Opens the feed on a device whose live channel is up, when the service is reachable: the
+   * catch-up of the channel's first connection would otherwise
+   * bring the newest posts past the page the test holds, sooner or later depending on the
+   * machine's speed.
+   */
   async function visit(url?: string, hold?: Promise<void>): Promise<{ feed: NewsController; device: Device; fetches: FetchPostsOptions[] }> {
     const device = await run(url);
+    if (url === undefined) await socketConnected(device.news);
     const fetches: FetchPostsOptions[] = [];
     holdCalls<[FetchPostsOptions], PostModel[]>(device.news, 'fetchPosts', (_i, [o]) => {
       fetches.push(o);
@@ -230,11 +237,12 @@ describe('the stored feed', () => {
     Registry.reset();
     const added = await publishPost({ source: CHANNEL, text: 'خبر أثناء الغياب' });
 
-    // No answer: the kept feed stays (pull to refresh included).
+    // No answer to any request for posts (the live channel's catch-up included): the kept
+    // feed stays (pull to refresh included).
     const device = await run();
-    const realFetch = device.news.fetchPosts.bind(device.news);
+    const realFetch = device.news.tryFetchPosts.bind(device.news);
     let reachable = false;
-    vi.spyOn(device.news, 'fetchPosts').mockImplementation(async (o) => (reachable ? realFetch(o) : []));
+    vi.spyOn(device.news, 'tryFetchPosts').mockImplementation(async (o) => (reachable ? realFetch(o) : null));
     const feed = Registry.put(NewsController, new NewsController(args));
     await until(() => expect(feed.showsStoredFeed && !feed.isLoading).toBe(true));
     await feed.refreshPosts();
