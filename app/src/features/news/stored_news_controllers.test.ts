@@ -137,7 +137,7 @@ describe('the stored feed', () => {
 
   /**
    * Opens the feed on a device whose live channel is up, when the service is reachable: the
-   * catch-up of the channel's first connection would otherwise
+   * catch-up of the channel's first connection (see the test of that below) would otherwise
    * bring the newest posts past the page the test holds, sooner or later depending on the
    * machine's speed.
    */
@@ -210,6 +210,32 @@ describe('the stored feed', () => {
     expect(fetches[0].oldestPostId ?? null).toBeNull();
     // Paging goes on from the oldest post shown.
     await until(async () => expect((await keptIds())?.slice(0, 2)).toEqual([...news].reverse()));
+  });
+
+  it('takes the first page over a kept feed the live channel brought up to date meanwhile without a gap or an end', async () => {
+    deviceDb();
+    const { feed: first } = await visit();
+    await until(async () => expect(await keptIds()).toEqual(ids(first.posts)));
+    const kept = ids(first.posts);
+    Registry.reset();
+    const added = await publishPost({ source: CHANNEL, text: 'خبر قبل الاتصال' });
+
+    // The kept feed is on screen, the first page on its way, when the live channel connects
+    // and catches up.
+    const device = await service.startDevice();
+    const page = gate();
+    holdCalls(device.news, 'fetchPosts', () => page.wait);
+    const feed = Registry.put(NewsController, new NewsController(args));
+    await until(() => expect(feed.showsStoredFeed).toBe(true));
+    device.news.initSocket();
+    await until(() => expect(feed.showsStoredFeed).toBe(false));
+    expect(ids(feed.posts)).toEqual([added, ...kept]);
+
+    page.open();
+    await until(() => expect(feed.isLoading).toBe(false));
+    expect(ids(feed.posts)).toEqual([added, ...kept]);
+    // The feed goes on with the posts older than those shown.
+    expect(feed.hasMore).toBe(true);
   });
 
   it('gives way to the newest page alone when that page does not reach the kept posts', async () => {
