@@ -5,7 +5,7 @@ import { Sessions } from './auth.js';
 import { serveClient } from './client.js';
 import { registerJsonCompression } from './compression.js';
 import type { ServiceContext } from './context.js';
-import { dataDirectoryError } from './data_dir.js';
+import { dataDirectoryError, makeDataDirectory } from './data_dir.js';
 import { NewsStore } from './db.js';
 import { compileTrustProxy, guardRoutes, OriginRule, requestHost, socketHandshakeCheck, type TrustProxy } from './guard.js';
 import { HttpError } from './http_error.js';
@@ -127,6 +127,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
   const storageFailure = (e: unknown) => dataDirectoryError(settings.dataDir, e) ?? e;
   let store: NewsStore;
   try {
+    makeDataDirectory(settings.dataDir);
     store = new NewsStore(settings.dataDir);
   } catch (e) {
     throw storageFailure(e);

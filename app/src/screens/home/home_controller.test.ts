@@ -104,6 +104,19 @@ describe('the directory', () => {
     expect(await device.store.has('muted_channels')).toBe(false);
   });
 
+  it('takes no answer that comes after it was closed: no rows, no first-run defaults', async () => {
+    const device = await service.startDevice();
+    const answer = gate();
+    holdCalls(device.news, 'fetchChannels', () => answer.wait);
+    const home = Registry.put(HomeController, new HomeController());
+    Registry.delete(HomeController);
+    answer.open();
+    await until(() => expect(home.isLoading).toBe(false));
+    expect(home.allChannels).toHaveLength(0);
+    expect(await device.store.has('has_ran_onboarding')).toBe(false);
+    expect(await device.store.has('muted_channels')).toBe(false);
+  });
+
   it('gives the breaking-news entry the live "active" count', async () => {
     const { home, device } = await openHome();
     runInAction(() => (device.news.activeViewers = 37));

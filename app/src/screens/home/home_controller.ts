@@ -321,7 +321,8 @@ export class HomeController {
     this._liveDuringLoad = [];
     try {
       let list = await this.newsService.fetchChannels({ platform });
-      if (this.selectedPlatform !== platform || list.length === 0) return;
+      // A directory closed meanwhile takes no answer: it writes no preferences and keeps nothing.
+      if (this._closed || this.selectedPlatform !== platform || list.length === 0) return;
       // The same answer as the one on screen (a catch-up reload that found nothing new): the
       // rows stay as they are; only the moment of the answer moves.
       const answer = directorySignature(list);

@@ -263,6 +263,8 @@ export class NewsController {
   private readonly _live = new FrameBatch<LiveEvent>((events) => this._applyLive(events));
   private _catchUp: Promise<void> | undefined;
   private _catchUpAgain = false;
+  /** Catch-ups merged into the feed so far. */
+  private _catchUpsMerged = 0;
   private _touched: LiveTouches | undefined;
   /** The posts on screen came without search text or date: they may be kept on the device. */
   private _unfiltered = false;
@@ -421,6 +423,7 @@ export class NewsController {
     try {
       // Over the feed kept on the device the newest page is asked for, to replace it.
       const last = this.posts.length > 0 && !this.showsStoredFeed ? this.posts[this.posts.length - 1] : undefined;
+      const catchUps = this._catchUpsMerged;
       const query = this.searchQuery === '' ? undefined : this.searchQuery;
       const date = this.selectedDate === '' ? undefined : this.selectedDate;
       const page = await this.newsSocket.fetchPosts({
@@ -436,6 +439,10 @@ export class NewsController {
       // A reset replaced the filters while this page ran: its answer belongs to the old ones.
       if (generation !== this._generation) stale = true;
       else if (this.showsStoredFeed) this._replaceStored(page);
+      // A catch-up of the live channel fetched from the newest post down after this newest
+      // page was asked for, and merged: the page holds nothing the feed lacks, and its
+      // posts are no older page (that would end the paging).
+      else if (last === undefined && catchUps !== this._catchUpsMerged) return;
       else {
         this._unfiltered = query === undefined && date === undefined;
         this._appendPage(page);
@@ -783,6 +790,7 @@ export class NewsController {
   }
 
   private _mergeCaughtUp(fetched: PostModel[], options: CatchUpOptions): void {
+    this._catchUpsMerged++;
     const { posts, added } = mergeCatchUp(this.posts, fetched, options);
     this._setPosts(posts);
     this._markFetched();

@@ -8,7 +8,7 @@ import { StoredNews } from '../../services/stored_news';
 import { BREAKING_NEWS_TITLE } from '@tavo/common/channels';
 import { HomeController } from '../home/home_controller';
 import type { ChannelModel } from '../../domain/channel_model';
-import { gate, holdCalls, publish, until, withTestService, type Device } from '../../../test/controller_test_support';
+import { gate, holdCalls, publish, socketConnected, until, withTestService, type Device } from '../../../test/controller_test_support';
 import type { PostModel } from '../../domain/post_model';
 import { NewsController, STORE_DEBOUNCE_MS } from './news_controller';
 import type { ScrollOptions, ScrollTarget, ScrollViewport } from './scroll_state';
@@ -137,8 +137,15 @@ describe('the stored directory', () => {
 describe('the stored feed', () => {
   const args = { source: CHANNEL, platform: 'telegram' };
 
+  /**
+   * Opens the feed on a device whose live channel is up, when the service is reachable: the
+   * catch-up of the channel's first connection (see the test of that below) would otherwise
+   * bring the newest posts past the page the test holds, sooner or later depending on the
+   * machine's speed.
+   */
   async function visit(url?: string, hold?: Promise<void>): Promise<{ feed: NewsController; device: Device; fetches: FetchPostsOptions[] }> {
     const device = await run(url);
+    if (url === undefined) await socketConnected(device.news);
     const fetches: FetchPostsOptions[] = [];
     holdCalls<[FetchPostsOptions], PostModel[]>(device.news, 'fetchPosts', (_i, [o]) => {
       fetches.push(o);
@@ -207,6 +214,32 @@ describe('the stored feed', () => {
     await until(async () => expect((await keptIds())?.slice(0, 2)).toEqual([...news].reverse()));
   });
 
+  it('takes the first page over a kept feed the live channel brought up to date meanwhile without a gap or an end', async () => {
+    deviceDb();
+    const { feed: first } = await visit();
+    await until(async () => expect(await keptIds()).toEqual(ids(first.posts)));
+    const kept = ids(first.posts);
+    Registry.reset();
+    const added = await publishPost({ source: CHANNEL, text: 'خبر قبل الاتصال' });
+
+    // The kept feed is on screen, the first page on its way, when the live channel connects
+    // and catches up.
+    const device = await service.startDevice();
+    const page = gate();
+    holdCalls(device.news, 'fetchPosts', () => page.wait);
+    const feed = Registry.put(NewsController, new NewsController(args));
+    await until(() => expect(feed.showsStoredFeed).toBe(true));
+    device.news.initSocket();
+    await until(() => expect(feed.showsStoredFeed).toBe(false));
+    expect(ids(feed.posts)).toEqual([added, ...kept]);
+
+    page.open();
+    await until(() => expect(feed.isLoading).toBe(false));
+    expect(ids(feed.posts)).toEqual([added, ...kept]);
+    // The feed goes on with the posts older than those shown.
+    expect(feed.hasMore).toBe(true);
+  });
+
   it('gives way to the newest page alone when that page does not reach the kept posts', async () => {
     const db = deviceDb();
     const { feed: first } = await visit();
@@ -232,11 +265,12 @@ describe('the stored feed', () => {
     Registry.reset();
     const added = await publishPost({ source: CHANNEL, text: 'خبر أثناء الغياب' });
 
-    // No answer: the kept feed stays (pull to refresh included).
+    // No answer to any request for posts (the live channel's catch-up included): the kept
+    // feed stays (pull to refresh included).
     const device = await run();
-    const realFetch = device.news.fetchPosts.bind(device.news);
+    const realFetch = device.news.tryFetchPosts.bind(device.news);
     let reachable = false;
-    vi.spyOn(device.news, 'fetchPosts').mockImplementation(async (o) => (reachable ? realFetch(o) : []));
+    vi.spyOn(device.news, 'tryFetchPosts').mockImplementation(async (o) => (reachable ? realFetch(o) : null));
     const feed = Registry.put(NewsController, new NewsController(args));
     await until(() => expect(feed.showsStoredFeed && !feed.isLoading).toBe(true));
     await feed.refreshPosts();
