@@ -137,7 +137,7 @@ export function withTestService(): TestBed {
   };
 }
 
-export async function until(check: () => void, timeout = 8000): Promise<void> {
+export async function until(check: () => void | Promise<void>, timeout = 8000): Promise<void> {
   await vi.waitFor(check, { timeout, interval: 10 });
 }
 

@@ -31,7 +31,10 @@ async function startService(port = 0) {
       if (!s) throw new Error('no client connected');
       return s;
     },
-    close: () => new Promise<void>((r) => io.close(() => r())),
+    close: () =>
+      new Promise<void>((r) => {
+        void io.close(() => r());
+      }),
   };
 }
 type Service = Awaited<ReturnType<typeof startService>>;

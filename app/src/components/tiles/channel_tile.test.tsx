@@ -56,7 +56,7 @@ describe('ChannelTile', () => {
     expect(screen.getAllByRole('button').map((b) => b.className)).toEqual(['channel-avatar', 'channel-tile-main']);
     expect(rowButton().querySelector('button, a, [tabindex]')).toBeNull();
     expect(rowButton().textContent).toMatch(/^الجزيرة.*10 غير مقروءة$/);
-    act(() => fireEvent.click(rowButton()));
+    act(() => void fireEvent.click(rowButton()));
     expect(badge()).toBeNull();
     expect(settings.getUnreadCount('الجزيرة', 250)).toBe(0);
     expect(top()).toEqual({
@@ -69,7 +69,7 @@ describe('ChannelTile', () => {
     const c = channel({ title: 'الجزيرة', has_photo: true });
     act(() => void settings.markChannelAsRead('الجزيرة', 240));
     render(<ChannelTile channel={c} isMixedFeed />);
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'صورة الجزيرة' })));
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'صورة الجزيرة' })));
     expect(badge()?.textContent).toBe('10');
     expect(top()).toEqual({
       name: '/news',
@@ -131,7 +131,7 @@ describe('XChannelTile', () => {
 
     // The picture has no action of its own here: the row's button is the only control.
     expect(screen.getAllByRole('button')).toEqual([rowButton()]);
-    act(() => fireEvent.click(rowButton()));
+    act(() => void fireEvent.click(rowButton()));
     expect(settings.getUnreadCount('رويترز', 250, { platform: AppPlatform.x })).toBe(0);
     // The Telegram channel of the same name keeps its own count.
     expect(settings.getUnreadCount('رويترز', 250)).toBe(250);

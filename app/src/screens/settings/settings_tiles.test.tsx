@@ -130,9 +130,9 @@ describe('suggestion rows', () => {
     showBoth();
     const disabled = () => screen.getAllByTestId('suggest-add').map((b) => (b as HTMLButtonElement).disabled);
     expect(disabled()).toEqual([false, false]);
-    act(() => runInAction(() => (account.busy = true)));
+    act(() => void runInAction(() => (account.busy = true)));
     expect(disabled()).toEqual([true, true]);
-    act(() => runInAction(() => (account.busy = false)));
+    act(() => void runInAction(() => (account.busy = false)));
     expect(disabled()).toEqual([false, false]);
   });
 
