@@ -15,7 +15,7 @@ import { copyToClipboard } from '../../ui/string_helpers';
 import { PostBadge } from '../avatars/post_badge';
 import { DialogPanel } from '../dialogs/dialog_parts';
 import { Icon, type IconName } from '../../ui/icons';
-import { AlertBadge, alertMarksPlugin, currentKeywords } from './alert_marks';
+import { AlertBadge, alertMarksPlugin, useAlertKeywords } from './alert_marks';
 import { SaveToggle } from './save_toggle';
 import { ChannelAvatar } from '../tiles/channel_avatar';
 import { MediaView } from './media_view';
@@ -96,7 +96,7 @@ export function PostMarkdown({ text, marks }: { text: string; marks?: ReturnType
 
 /** A post's Markdown with the reader's keywords marked in it. */
 const MarkedPostMarkdown = observer(function MarkedPostMarkdown({ text, platform }: { text: string; platform: AppPlatform }) {
-  const keywords = currentKeywords();
+  const keywords = useAlertKeywords();
   return <PostMarkdown text={text} marks={keywords ? alertMarksPlugin(keywords, platform) : undefined} />;
 });
 

@@ -10,7 +10,7 @@ import { sharePort } from '../../platform/share';
 import { PostBadge } from '../avatars/post_badge';
 import { XAvatar } from '../avatars/x_avatar';
 import { Icon, type IconName } from '../../ui/icons';
-import { AlertBadge, currentKeywords, markedText } from '../post/alert_marks';
+import { AlertBadge, useAlertKeywords, markedText } from '../post/alert_marks';
 import { SaveToggle } from '../post/save_toggle';
 import { copyPostText, DuplicateSources, NEW_BADGE_LABEL, shareTextOf, showActionsDialog } from '../post/post_card';
 import { hasGridMedia, XMediaGrid } from './x_media_grid';
@@ -41,7 +41,7 @@ export function avatarFromPost(post: PostModel): string {
 
 /** A tweet's paragraphs with the reader's keywords marked in them. */
 const TweetText = observer(function TweetText({ post }: { post: PostModel }) {
-  const keywords = currentKeywords();
+  const keywords = useAlertKeywords();
   return (
     <div className="x-tweet-text" style={{ ...AppTextStyles.regular14, fontSize: AppTextStyles.size(15) }}>
       {tweetParagraphs(post.text).map((p, i) => (
