@@ -9,7 +9,6 @@ import { OFFLINE_MESSAGE, showError, showSuccess } from '../ui/notices';
 import { Registry } from '../lib/registry';
 import { FORM_CONTENT_TYPE, Fuck, type FuckResponse } from '../api/fuck';
 import { TextFieldController } from '../components/fields/text_field_controller';
-import { HomeController } from '../screens/home/home_controller';
 import { SettingsController } from './settings_controller';
 import { MyChannelModel } from '../domain/my_channel_model';
 
@@ -69,6 +68,7 @@ export class AuthController {
   /** A session check went unanswered; it is repeated when the device is online again. */
   private _restorePending = false;
   private _onlineReaction: IReactionDisposer | undefined;
+  private readonly _sessionFollowers = new Set<() => Promise<void>>();
 
   constructor() {
     makeObservable<AuthController, '_applySession' | '_clearState' | '_setLoggingIn' | '_setBusy'>(this, {
@@ -98,7 +98,7 @@ export class AuthController {
   private async _retryRestore(): Promise<void> {
     const before = this.loggedIn;
     await this.restore();
-    if (this.loggedIn !== before) await this._refreshFeeds();
+    if (this.loggedIn !== before) await this._sessionChanged();
   }
 
   onClose(): void {
@@ -137,7 +137,7 @@ export class AuthController {
           });
           // Registered again with the new session, the installation hears of the private list's posts.
           void Registry.tryFind(SettingsController)?.initFCM();
-          await this._refreshFeeds();
+          await this._sessionChanged();
           return true;
         }
       }
@@ -256,7 +256,7 @@ export class AuthController {
       if (isJsonObject(body) && body.ok === true) {
         showSuccess(body.message == null ? '' : textForm(body.message));
         await this.restore();
-        await this._refreshFeeds();
+        await this._sessionChanged();
         return true;
       }
       if (isJsonObject(body)) showError(body.message == null ? REFUSED_MESSAGE : textForm(body.message));
@@ -287,19 +287,32 @@ export class AuthController {
     } finally {
       this._setBusy(false);
     }
-    await this._refreshFeeds();
+    await this._sessionChanged();
     showSuccess(LOGGED_OUT_MESSAGE);
   }
 
-  /** Fetches the directory again when the home route is alive: its content follows the session. */
-  async _refreshFeeds(): Promise<void> {
-    const home = Registry.tryFind(HomeController);
-    if (!home) return;
-    try {
-      await home.refreshChannels();
-    } catch (e) {
-      debugLog(`Error: ${describe(e)}`);
-    }
+  /**
+   * Runs `follower` after each change of the session (a log-in, a log-out, a session the
+   * service ended, a check that found the session changed); log-in and log-out wait for
+   * it. The directory registers one: its content follows the session. Gives its removal.
+   */
+  onSessionChanged(follower: () => Promise<void>): () => void {
+    this._sessionFollowers.add(follower);
+    return () => {
+      this._sessionFollowers.delete(follower);
+    };
+  }
+
+  private async _sessionChanged(): Promise<void> {
+    await Promise.all(
+      [...this._sessionFollowers].map(async (follower) => {
+        try {
+          await follower();
+        } catch (e) {
+          debugLog(`Error: ${describe(e)}`);
+        }
+      }),
+    );
   }
 
   private _setLoggingIn(value: boolean): void {
