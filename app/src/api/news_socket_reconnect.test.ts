@@ -72,10 +72,10 @@ async function connected(): Promise<Bed> {
   const service = await startService();
   cleanups.push(service.close);
   const connectivity = new FakeConnectivity();
-  Registry.put(NetworkController, new NetworkController(connectivity));
+  const network = Registry.put(NetworkController, new NetworkController(connectivity));
   const lifecycle = new FakeAppLifecycle();
   appLifecyclePort.set(lifecycle);
-  const news = new NewsSocket({ socketOrigin: service.origin });
+  const news = new NewsSocket({ socketOrigin: service.origin, network: () => network });
   news.initSocket();
   cleanups.push(() => news.onClose());
   await until(() => expect(news.liveState).toBe('live'));

@@ -26,7 +26,7 @@ export class InitBindings {
     });
     InitBindings._permanent(SettingsController, () => new SettingsController());
     // The live channel is not opened here: the home screen's controller opens it.
-    InitBindings._permanent(NewsSocket, () => new NewsSocket());
+    InitBindings._permanent(NewsSocket, () => new NewsSocket({ network: () => Registry.tryFind(NetworkController) }));
     InitBindings._permanent(AuthController, () => new AuthController());
     // New versions of the installed app, offered by the notice of the app frame.
     InitBindings._permanent(NewVersionController, () => new NewVersionController());
