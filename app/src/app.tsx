@@ -1,7 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { Suspense, useCallback, useEffect, useRef, useState, type ComponentType, type CSSProperties } from 'react';
 import { navigator as appNavigator, mirrorHistory, type AppNavigator, type HistoryHost } from './ui/navigator';
-import { closeTopDialog, OverlayHost, overlayState } from './ui/overlay';
+import { closeTopDialog, overlayState } from './ui/overlay';
+import { OverlayHost } from './ui/overlay_host';
 import { RouteProvider } from './ui/route_context';
 import { preloadRoutes, routeDefinitions, Routes, screenOf } from './routes';
 import { LoadingWidget } from './components/loading_widget';

@@ -8,7 +8,7 @@ import { Registry } from '../lib/registry';
 import type { Subscription } from '../lib/broadcast_stream';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { keyValueStorePort, type KeyValueStore } from '../platform/key_value_store';
-import { FCMManager } from './fcm_manager';
+import { pushToken, takeReplacedPushToken } from './push_token';
 import { Fuck } from '../api/fuck';
 import { NewsSocket } from '../api/news_socket';
 import { TextFieldController } from '../components/fields/text_field_controller';
@@ -494,7 +494,7 @@ export class SettingsController {
   // ----- push registration --------------------------------------------------------------
 
   async initFCM(): Promise<void> {
-    const token = await FCMManager.getToken();
+    const token = await pushToken();
     if (token === '') return;
     await this.registerPushToken(token);
   }
@@ -507,7 +507,7 @@ export class SettingsController {
   async registerPushToken(token: string): Promise<boolean> {
     try {
       const body: Record<string, string> = { token };
-      const previous = FCMManager.takeReplacedToken();
+      const previous = takeReplacedPushToken();
       if (previous !== null && previous !== token) body.previous_token = previous;
       const res = await Fuck.create(`${config.serviceOrigin}/api/app/fcm/register`, body);
       const ok = res !== undefined && res.status === 200 && isJsonObject(res.body) && res.body.ok === true;
