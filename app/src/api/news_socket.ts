@@ -1,6 +1,5 @@
 import { action, makeObservable, observable, reaction } from 'mobx';
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
-import { config } from '../lib/config';
 import { AppPlatform } from '../domain/platforms';
 import { ChannelModel } from '../domain/channel_model';
 import { PostModel, PostPatch } from '../domain/post_model';
@@ -12,6 +11,7 @@ import { parseDecimalInt, textFormOrNull } from '../lib/json_members';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { Fuck, type QueryParams } from './fuck';
 import { LiveEvents } from '@tavo/common/live_events';
+import { addresses, ServicePaths } from './addresses';
 
 /** First wait before trying again, and the longest wait, in milliseconds. */
 export const RECONNECT_DELAY_MS = 1000;
@@ -25,7 +25,7 @@ export const RECONNECT_JITTER = 0.5;
  * the attempts go on for as long as the app runs.
  */
 export const socketOptions: Partial<ManagerOptions & SocketOptions> = {
-  path: '/socket.io',
+  path: ServicePaths.socket,
   transports: ['websocket', 'polling'],
   autoConnect: true,
   forceNew: true,
@@ -91,7 +91,7 @@ export interface DeviceNetwork {
 }
 
 export interface NewsSocketOptions {
-  /** Origin of the Socket.IO endpoint; `config.socketOrigin` when not given. */
+  /** Origin of the Socket.IO endpoint; the configured one when not given. */
   socketOrigin?: string;
   /**
    * The device's connection, looked up when the channel starts and when a connection
@@ -214,7 +214,7 @@ export class NewsSocket {
 
   /** The channel directory of `platform`; empty on any failure. */
   async fetchChannels({ platform = AppPlatform.telegram }: { platform?: AppPlatform } = {}): Promise<ChannelModel[]> {
-    const answer = await Fuck.fetch(config.serviceOrigin + '/api/channels/summary', { platform: platform.value });
+    const answer = await Fuck.fetch(addresses.of('channelsSummary'), { platform: platform.value });
     if (!answer || answer.status !== 200) return [];
     try {
       const body = answer.body;
@@ -270,7 +270,7 @@ export class NewsSocket {
     if (query) params['q'] = query;
     if (date) params['date'] = date;
 
-    const answer = await Fuck.fetch(config.serviceOrigin + '/api/news/recent', params);
+    const answer = await Fuck.fetch(addresses.of('recentNews'), params);
     if (!answer || answer.status !== 200) return null;
     try {
       const body = answer.body;
@@ -289,7 +289,7 @@ export class NewsSocket {
   /** Searches X accounts; `error` carries the service's own refusal text. */
   async searchXUsers(text: string): Promise<XUserSearchResult> {
     const none: XUserSearchResult = { error: null, users: [] };
-    const answer = await Fuck.fetch(config.serviceOrigin + '/api/x/search', { q: text });
+    const answer = await Fuck.fetch(addresses.of('xSearch'), { q: text });
     if (!answer || answer.status !== 200) return none;
     const body = answer.body;
     if (isJsonObject(body)) {
@@ -314,7 +314,7 @@ export class NewsSocket {
     if (this.socketStarted) return;
     this.socketStarted = true;
     void loadLiveClient().then(
-      ({ io, socketParser }) => this._connect(io(this._socketOrigin ?? config.socketOrigin, { ...socketOptions, parser: socketParser })),
+      ({ io, socketParser }) => this._connect(io(this._socketOrigin ?? addresses.socketOrigin(), { ...socketOptions, parser: socketParser })),
       (e: unknown) => debugLog('Error loading the live channel: ' + describe(e)),
     );
   }

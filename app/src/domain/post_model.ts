@@ -3,6 +3,7 @@ import { config } from '../lib/config';
 import { isJsonObject, textForm, type JsonObject, type JsonValue } from '@tavo/common/json';
 import { arrayMember, parseDecimalInt, parseReal, textFormOrNull, textMember } from '../lib/json_members';
 import { SourceModel } from './source_model';
+import { addresses } from '../api/addresses';
 
 const POST = 'Post';
 
@@ -250,7 +251,7 @@ export class PostModel implements PostFields {
     if (this.link === '') return null;
     try {
       const tail = PostModel._mediaTail(this.link);
-      return tail === null ? null : `${config.serviceOrigin}/api/media/${tail}`;
+      return tail === null ? null : addresses.media(tail);
     } catch {
       return null;
     }

@@ -1,5 +1,4 @@
 import { action, makeObservable, observable, runInAction, type IReactionDisposer } from 'mobx';
-import { config } from '../lib/config';
 import { AppPlatform } from '../domain/platforms';
 import { NetworkController } from './network_controller';
 import { SessionCookie } from '../api/session_cookie';
@@ -11,13 +10,9 @@ import { FORM_CONTENT_TYPE, Fuck, type FuckResponse } from '../api/fuck';
 import { TextFieldController } from '../components/fields/text_field_controller';
 import { SettingsController } from './settings_controller';
 import { MyChannelModel } from '../domain/my_channel_model';
+import { addresses, ServicePaths } from '../api/addresses';
 
 /** Request paths of the account. */
-export const LOGIN_PATH = '/channels/login';
-export const SESSION_PATH = '/api/auth/me';
-export const ADD_CHANNEL_PATH = '/api/user/channels/add';
-export const REMOVE_CHANNEL_PATH = '/api/user/channels/remove';
-export const LOGOUT_PATH = '/app/logout';
 
 /** Texts of the account's notices. */
 export const FIELDS_REQUIRED_MESSAGE = 'يرجى ملء الحقول المطلوبة';
@@ -123,8 +118,8 @@ export class AuthController {
     this._setLoggingIn(true);
     try {
       const res = await Fuck.create(
-        `${config.serviceOrigin}${LOGIN_PATH}`,
-        { username: name, password, next: '/channels' },
+        addresses.of('login'),
+        { username: name, password, next: ServicePaths.channelsPage },
         { contentType: FORM_CONTENT_TYPE, followRedirects: false },
       );
       const status = res?.status ?? 0;
@@ -168,7 +163,7 @@ export class AuthController {
       return;
     }
     try {
-      const res = await Fuck.fetch(`${config.serviceOrigin}${SESSION_PATH}`);
+      const res = await Fuck.fetch(addresses.of('session'));
       if (!res) {
         // Neither confirmed nor refused: keep the stored session and try again later.
         this._restorePending = true;
@@ -235,11 +230,11 @@ export class AuthController {
   }
 
   addChannel(platform: AppPlatform, identifier: string): Promise<boolean> {
-    return this._mutateChannel(`${config.serviceOrigin}${ADD_CHANNEL_PATH}`, platform, identifier);
+    return this._mutateChannel(addresses.of('addChannel'), platform, identifier);
   }
 
   removeChannel(platform: AppPlatform, identifier: string): Promise<boolean> {
-    return this._mutateChannel(`${config.serviceOrigin}${REMOVE_CHANNEL_PATH}`, platform, identifier);
+    return this._mutateChannel(addresses.of('removeChannel'), platform, identifier);
   }
 
   private async _mutateChannel(url: string, platform: AppPlatform, identifier: string): Promise<boolean> {
@@ -276,7 +271,7 @@ export class AuthController {
   async logout(): Promise<void> {
     this._setBusy(true);
     try {
-      await Fuck.fetch(`${config.serviceOrigin}${LOGOUT_PATH}`, null, { followRedirects: false });
+      await Fuck.fetch(addresses.of('logout'), null, { followRedirects: false });
     } catch (e) {
       debugLog(`Error: ${describe(e)}`);
     }

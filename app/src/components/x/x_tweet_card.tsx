@@ -2,7 +2,6 @@ import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { AppTextStyles } from '../../ui/text_styles';
 import { AppColors, argbToCss } from '../../ui/themes';
-import { config } from '../../lib/config';
 import { formatRelativeTime } from '../../lib/relative_time';
 import type { ChannelModel } from '../../domain/channel_model';
 import type { PostModel } from '../../domain/post_model';
@@ -16,6 +15,7 @@ import { copyPostText, DuplicateSources, NEW_BADGE_LABEL, shareTextOf, showActio
 import { hasGridMedia, XMediaGrid } from './x_media_grid';
 import '../post/post_card.css';
 import './x_tweet_card.css';
+import { addresses } from '../../api/addresses';
 
 const GREY = 0xff94a3b8;
 
@@ -23,7 +23,7 @@ const GREY = 0xff94a3b8;
 export function tweetShareText(post: PostModel): string {
   const handle = post.handle;
   const source = handle !== '' ? `${post.source} (${handle})` : post.source;
-  return `${post.text}\n\nالمصدر: ${source}\n\n🔗 تفاصيل أكثر:\n${config.serviceOrigin}`;
+  return `${post.text}\n\nالمصدر: ${source}\n\n🔗 تفاصيل أكثر:\n${addresses.serviceOrigin()}`;
 }
 
 /**
@@ -36,7 +36,7 @@ export function tweetParagraphs(text: string): string[] {
 
 /** The author's picture at the service, from the post alone. */
 export function avatarFromPost(post: PostModel): string {
-  return `${config.serviceOrigin}/api/x/avatar/${encodeURIComponent((post.authorUsername ?? '').replaceAll('@', ''))}`;
+  return addresses.xAvatar((post.authorUsername ?? '').replaceAll('@', ''));
 }
 
 /** A tweet's paragraphs with the reader's keywords marked in them. */

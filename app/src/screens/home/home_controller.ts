@@ -1,6 +1,5 @@
 import { action, makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { AppPlatform } from '../../domain/platforms';
-import { config } from '../../lib/config';
 import type { Subscription } from '../../lib/broadcast_stream';
 import { debugLog } from '../../lib/debug_log';
 import { FrameBatch } from '../../lib/frame_batch';
@@ -21,6 +20,7 @@ import { storedNews } from '../../services/stored_news';
 import { followUnreadBadge } from '../../services/unread_badge';
 import { ChannelModel } from '../../domain/channel_model';
 import { BREAKING_NEWS_TITLE } from '@tavo/common/channels';
+import { addresses } from '../../api/addresses';
 
 /** The display name by which the directory's breaking-news entry is recognised. */
 
@@ -509,7 +509,7 @@ export class HomeController {
     runInAction(() => (this.isSending = true));
     try {
       const email = this.emailController.text.trim();
-      const answer = await Fuck.create(`${config.serviceOrigin}/api/support`, { name, email, message });
+      const answer = await Fuck.create(addresses.of('support'), { name, email, message });
       const body = answer?.body;
       if (answer?.status === 200 && isJsonObject(body) && body.ok === true) {
         closeTopDialog();
