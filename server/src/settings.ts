@@ -101,6 +101,10 @@ export interface Settings {
    * as the load needs them (TAVO_READ_THREADS); 0 reads them on the event loop.
    */
   readThreads: number;
+  /** Hours apart two posts of one story may be (TAVO_STORY_WINDOW_HOURS). */
+  storyWindowHours: number;
+  /** Distinct channels a story needs to stand in "أهم الأخبار" (TAVO_TOP_MIN_CHANNELS). */
+  topMinChannels: number;
 }
 
 /** The push services of the major browsers (Chrome and most Android browsers, Firefox, Safari, Edge). */
@@ -157,6 +161,8 @@ export const defaultSettings: Settings = {
   pushRetryDelayMs: 2000,
   // One core is the event loop's; up to four more read.
   readThreads: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+  storyWindowHours: 12,
+  topMinChannels: 3,
 };
 
 type Env = Record<string, string | undefined>;
@@ -298,6 +304,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     pushConcurrency: int(env, 'TAVO_PUSH_CONCURRENCY', d.pushConcurrency, 1, 256),
     pushRetryDelayMs: int(env, 'TAVO_PUSH_RETRY_DELAY_MS', d.pushRetryDelayMs, 1, 3_600_000),
     readThreads: int(env, 'TAVO_READ_THREADS', d.readThreads, 0, 64),
+    storyWindowHours: real(env, 'TAVO_STORY_WINDOW_HOURS', d.storyWindowHours, 0.01, 24 * 30),
+    topMinChannels: int(env, 'TAVO_TOP_MIN_CHANNELS', d.topMinChannels, 2, 1000),
   };
   if (!isValidTimeZone(s.timeZone)) throw new Error(`TAVO_TIME_ZONE is not a known time zone: "${s.timeZone}"`);
   return s;
