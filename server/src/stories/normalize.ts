@@ -21,8 +21,9 @@ export interface NewsText {
   plain: string;
 }
 
-/** The lead holds at least this many words (or the whole text when it is shorter). */
-export const LEAD_WORDS = 12;
+/** The lead: the opening sentence, with the next ones while it has fewer than `LEAD_MIN` words, cut at `LEAD_MAX`. */
+export const LEAD_MIN = 6;
+export const LEAD_MAX = 16;
 /** At most this many words of a text are compared. */
 export const MAX_WORDS = 80;
 
@@ -152,7 +153,7 @@ export function newsText(text: string): NewsText {
   const lead: string[] = [];
   for (const s of sentences(clean)) {
     const w = wordsOf(s, numbers, places);
-    if (lead.length < LEAD_WORDS) lead.push(...w);
+    if (lead.length < LEAD_MIN) lead.push(...w.slice(0, LEAD_MAX - lead.length));
     words.push(...w);
     if (words.length >= MAX_WORDS) break;
   }

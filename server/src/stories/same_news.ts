@@ -7,7 +7,8 @@ import type { NewsText } from './normalize.js';
  * - Texts of fewer than `SHORT_WORDS` compared words are the same news only when their words are equal.
  * - Texts that state different figures (each states one the other lacks), or name places of
  *   different countries (each names one the other lacks), are different news.
- * - Otherwise most words of the shorter text must stand in the longer one, in its lead too.
+ * - Otherwise most words of the shorter text must stand in the longer one, in its lead too,
+ *   or the leads must be nearly the same (a headline told over other details).
  * - Texts worded alike except for a word or two put in the place of others ("انفجار في بيروت"
  *   and "انفجار في بغداد", "مقتل" and "إصابة") are a template filled with different news:
  *   channels that repeat a report keep its facts, they reword around them.
@@ -17,6 +18,8 @@ export const SHORT_WORDS = 5;
 export const MIN_OVERLAP = 0.6;
 /** Share of the shorter lead's words that the other lead must hold. */
 export const MIN_LEAD_OVERLAP = 0.5;
+/** Leads this alike tell the same news whatever follows them (the same headline over other details). */
+export const SAME_LEAD = 0.8;
 /** Texts whose longest common run of words covers this share of the shorter one are "worded alike". */
 const ALIKE = 0.6;
 
@@ -145,5 +148,5 @@ export function sameNews(a: NewsText, b: NewsText): boolean {
   const l = likeness(a, b);
   if (l.short) return a.plain !== '' && a.plain === b.plain;
   if (l.figuresDiffer || l.placesDiffer || l.template) return false;
-  return l.overlap >= MIN_OVERLAP && l.leadOverlap >= MIN_LEAD_OVERLAP;
+  return (l.overlap >= MIN_OVERLAP && l.leadOverlap >= MIN_LEAD_OVERLAP) || l.leadOverlap >= SAME_LEAD;
 }

@@ -30,6 +30,9 @@ export interface StoryOutcome {
 
 /** Posts of the last days are recognised when the service starts, if they were not yet. */
 const START_SCAN_SECONDS = 7 * 86400;
+/** On the first start with stories, posts of this long before the newest are recognised. */
+const FIRST_SCAN_SECONDS = 60 * 86400;
+const SCANNED_KEY = 'stories_scanned';
 
 type Event = () => void;
 
@@ -67,7 +70,11 @@ export class Stories {
   start(): void {
     this.ensureEntry();
     const now = this.now();
-    const from = now - Math.max(this.settings.windowSeconds, START_SCAN_SECONDS);
+    let from = now - Math.max(this.settings.windowSeconds, START_SCAN_SECONDS);
+    if (this.news.getMeta(SCANNED_KEY) === null) {
+      const newest = this.news.db.prepare('SELECT max(timestamp) AS t FROM posts').get() as { t: bigint | null };
+      from = Math.min(from, Number(newest.t ?? 0n) - FIRST_SCAN_SECONDS);
+    }
     this.news.storeMany(() => {
       for (const c of this.store.postsSince(from)) {
         if (c.listed !== 1n) continue;
@@ -77,8 +84,9 @@ export class Stories {
           }
           continue;
         }
-        this.recognise(c, this.news.post(c.id) ? this.ownSources(c.id) : [], false);
+        this.recognise(c, this.ownSources(c.id), false);
       }
+      this.news.setMeta(SCANNED_KEY, '1');
     });
   }
 
