@@ -17,7 +17,7 @@ export interface NewsText {
   numbers: Set<string>;
   /** The places the text names, as the country each belongs to. */
   places: Set<string>;
-  /** The folded text that remains, for the equality of very short texts. */
+  /** Every word of the text that remains (stop words too), for the equality of very short texts. */
   plain: string;
 }
 
@@ -157,5 +157,6 @@ export function newsText(text: string): NewsText {
     words.push(...w);
     if (words.length >= MAX_WORDS) break;
   }
-  return { words: words.slice(0, MAX_WORDS), lead, numbers, places, plain: words.join(' ') };
+  const plain = (clean.match(/[\p{L}\p{N}]+/gu) ?? []).join(' ');
+  return { words: words.slice(0, MAX_WORDS), lead, numbers, places, plain };
 }
