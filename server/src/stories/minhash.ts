@@ -105,6 +105,8 @@ export class LshIndex<T> {
   private nextSeq = 0;
   private oldestSeq = 0;
   private newestTime = -Infinity;
+  /** Entries removed but not let go yet (their buckets still link through them). */
+  private removedCount = 0;
 
   constructor(
     readonly bands: number,
@@ -115,8 +117,9 @@ export class LshIndex<T> {
     this.heads = Array.from({ length: bands }, () => new Map<number, number>());
   }
 
+  /** Entries that look-ups can give. */
   get size(): number {
-    return this.entries.size;
+    return this.entries.size - this.removedCount;
   }
 
   /** Adds an entry; gives its handle (for `remove`). */
@@ -140,7 +143,10 @@ export class LshIndex<T> {
   /** Takes an entry out of the answers of later look-ups (its buckets let it go in time). */
   remove(handle: number): void {
     const e = this.entries.get(handle);
-    if (e) e.removed = true;
+    if (e && !e.removed) {
+      e.removed = true;
+      this.removedCount++;
+    }
   }
 
   /** Every entry sharing at least one band key, each once, newest first per bucket. */
@@ -171,7 +177,8 @@ export class LshIndex<T> {
         for (let b = 0; b < this.bands; b++) if (this.heads[b].get(e.keys[b]) === e.seq) this.heads[b].delete(e.keys[b]);
         this.entries.delete(e.seq);
         this.previous.delete(e.seq);
-        if (!e.removed) this.onExpire(e.value, e.seq);
+        if (e.removed) this.removedCount--;
+        else this.onExpire(e.value, e.seq);
       }
       this.oldestSeq++;
     }
