@@ -8,6 +8,12 @@ import { sameNews } from './same_news.js';
  */
 export const SHAPE: BandShape = { bands: 24, rows: 3 };
 
+/**
+ * At most this many candidates are compared with a post, the newest of each bucket first: a
+ * flood of alike posts (one template filled many times) costs no more than this per post.
+ */
+export const MAX_CANDIDATES = 200;
+
 /** A post the index holds. */
 export interface IndexedPost {
   postId: bigint;
@@ -57,7 +63,7 @@ export class StoryIndex {
   matches(post: PostToMatch): IndexedPost[] {
     if (post.news.words.length === 0) return [];
     const out: IndexedPost[] = [];
-    for (const c of this.lsh.candidates(this.keysOf(post.news))) {
+    for (const c of this.lsh.candidates(this.keysOf(post.news), MAX_CANDIDATES)) {
       if (c.channelId === post.channelId || c.postId === post.postId) continue;
       if (Math.abs(c.timestamp - post.timestamp) > this.windowSeconds) continue;
       if (sameNews(post.news, c.news)) out.push(c);

@@ -149,19 +149,28 @@ export class LshIndex<T> {
     }
   }
 
-  /** Every entry sharing at least one band key, each once, newest first per bucket. */
-  candidates(keys: Uint32Array): T[] {
+  /**
+   * The entries sharing at least one band key, each once, newest first per bucket; at most
+   * `limit` of them, taken from the buckets in turn so that every band has its say.
+   */
+  candidates(keys: Uint32Array, limit = Infinity): T[] {
     const seen = new Set<number>();
     const out: T[] = [];
-    for (let b = 0; b < this.bands; b++) {
-      let seq = this.heads[b].get(keys[b]) ?? -1;
-      while (seq >= this.oldestSeq) {
-        if (!seen.has(seq)) {
-          seen.add(seq);
-          const e = this.entries.get(seq);
-          if (e && !e.removed) out.push(e.value);
-        }
-        seq = this.previous.get(seq)?.[b] ?? -1;
+    const cursors: number[] = [];
+    for (let b = 0; b < this.bands; b++) cursors.push(this.heads[b].get(keys[b]) ?? -1);
+    let visited = 0;
+    for (let open = true; open && visited < limit; ) {
+      open = false;
+      for (let b = 0; b < this.bands && visited < limit; b++) {
+        const seq = cursors[b];
+        if (seq < this.oldestSeq) continue;
+        open = true;
+        cursors[b] = this.previous.get(seq)?.[b] ?? -1;
+        if (seen.has(seq)) continue;
+        seen.add(seq);
+        visited++;
+        const e = this.entries.get(seq);
+        if (e && !e.removed) out.push(e.value);
       }
     }
     return out;

@@ -40,7 +40,7 @@ const MARKDOWN_LINK = /\[([^\]]*)\]\((?:[^()\s]|\([^()\s]*\))*\)/g;
 const ADDRESS = /(?:https?:\/\/|www\.)\S+|\b(?:t\.me|telegram\.me|x\.com|twitter\.com)\/\S*/gi;
 const MENTION = /(^|[^\p{L}\p{N}_])@[\p{L}\p{N}_]{2,}/gu;
 // Pictographs, their modifiers and joiners, and other symbols; marks of Markdown.
-const SYMBOLS = /[\p{Extended_Pictographic}\p{So}\p{Sk}\u200B-\u200F\u202A-\u202E\u2066-\u2069\uFE0E\uFE0F\u20E3]|\p{RI}/gu;
+const SYMBOLS = /[\p{Extended_Pictographic}\p{So}\p{Sk}\u200B-\u200F\u202A-\u202E\u2066-\u2069]|\uFE0E|\uFE0F|\u20E3|\p{RI}/gu;
 const MARKDOWN_MARKS = /[*_~`>|#]+/g;
 
 /** Words that carry no news of their own (folded, as they stand after the folding). */

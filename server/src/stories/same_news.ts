@@ -145,8 +145,15 @@ export function likeness(a: NewsText, b: NewsText): Likeness {
 }
 
 export function sameNews(a: NewsText, b: NewsText): boolean {
-  const l = likeness(a, b);
-  if (l.short) return a.plain !== '' && a.plain === b.plain;
-  if (l.figuresDiffer || l.placesDiffer || l.template) return false;
-  return (l.overlap >= MIN_OVERLAP && l.leadOverlap >= MIN_LEAD_OVERLAP) || l.leadOverlap >= SAME_LEAD;
+  const wa = new Set(a.words);
+  const wb = new Set(b.words);
+  if (Math.min(wa.size, wb.size) < SHORT_WORDS) return a.plain !== '' && a.plain === b.plain;
+  if (conflict(a.numbers, b.numbers) || conflict(a.places, b.places)) return false;
+  // The cheap measures first: the alignment of the words is worked out only for pairs alike enough.
+  const overlap = shared(wa, wb) / Math.min(wa.size, wb.size);
+  const la = new Set(a.lead);
+  const lb = new Set(b.lead);
+  const leadOverlap = shared(la, lb) / Math.max(1, Math.min(la.size, lb.size));
+  if (!((overlap >= MIN_OVERLAP && leadOverlap >= MIN_LEAD_OVERLAP) || leadOverlap >= SAME_LEAD)) return false;
+  return !likeness(a, b).template;
 }
