@@ -12,6 +12,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { NewsStore, type Platform } from '../server/src/db';
 import { Publisher } from '../server/src/publisher';
 import { headline, Rng, telegramText, tweetText } from '../server/src/seed';
@@ -21,6 +23,10 @@ import { Stories } from '../server/src/stories/stories';
 import { type BenchModule, type BenchRow, quantile } from './bench_support';
 
 const RATE = 100;
+
+/** The collector, so that the index's memory is measured without garbage around it. */
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
 const MEASURED = 1000;
 const RUNS = 3;
 const WINDOWS = (process.env.BENCH_STORY_WINDOWS ?? "600,150").split(",").map(Number);
@@ -117,11 +123,11 @@ async function costs(windowSeconds: number): Promise<{ withStories: number[][]; 
         const store = new NewsStore(dir);
         const publisher = new Publisher(store, () => undefined, () => 'http://127.0.0.1');
         if (recognise) {
-          global.gc?.();
+          collect();
           const before = process.memoryUsage().heapUsed;
           const stories = new Stories(store, { windowSeconds, minChannels: 3 }, { emit: () => undefined, announce: () => undefined, origin: () => 'http://127.0.0.1' });
           stories.start();
-          global.gc?.();
+          collect();
           heapMb = (process.memoryUsage().heapUsed - before) / 2 ** 20;
           indexed = stories.index.size;
           publisher.setStoryHook(stories);
