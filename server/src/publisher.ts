@@ -3,6 +3,7 @@ import { badRequest, HttpError } from './http_error.js';
 import { announcementData } from './push/announcement.js';
 import { X_ACCOUNTS } from './seed.js';
 import { postJson } from './views.js';
+import { LiveEvents } from '@tavo/common/live_events';
 
 const TELEGRAM_MEDIA_TYPES = ['photo', 'video', 'gif', 'audio', 'document'] as const;
 const X_MEDIA_TYPES = ['photo', 'video'] as const;
@@ -160,7 +161,7 @@ export class Publisher {
       return json;
     }
     const audience = this.audience(channel.id);
-    this.emit(platform === 'x' ? 'new_x_news' : 'new_news', json, audience);
+    this.emit(platform === 'x' ? LiveEvents.newXNews : LiveEvents.newNews, json, audience);
     const published: PublishedPost = { row, channel, json, audience, storyEarlier: story?.earlier ?? [] };
     for (const listener of [...this.newPostListeners]) {
       try {
@@ -191,7 +192,7 @@ export class Publisher {
       story?.();
       return json;
     }
-    this.emit(after.platform === 'x' ? 'x_news_updated' : 'news_updated', patch, this.audience(after.channel_id));
+    this.emit(after.platform === 'x' ? LiveEvents.xNewsUpdated : LiveEvents.newsUpdated, patch, this.audience(after.channel_id));
     story?.();
     return json;
   }
@@ -205,7 +206,7 @@ export class Publisher {
       return left;
     });
     // The client has no deletion event for X posts; they simply stop being listed.
-    if (before.platform === 'telegram') this.emit('news_deleted', { id }, this.audience(before.channel_id));
+    if (before.platform === 'telegram') this.emit(LiveEvents.newsDeleted, { id }, this.audience(before.channel_id));
     story?.();
     return { id, platform: before.platform };
   }

@@ -1,4 +1,4 @@
-import { foldArabic } from '../arabic.js';
+import { foldArabic } from '@tavo/common/arabic';
 import { placeOf } from './places.js';
 
 /**

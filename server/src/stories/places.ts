@@ -1,4 +1,4 @@
-import { foldArabic } from '../arabic.js';
+import { foldArabic } from '@tavo/common/arabic';
 
 /**
  * Countries of the region and beyond with their capitals, big cities and the adjectives of

@@ -1,3 +1,4 @@
+import { LiveEvents } from '@tavo/common/live_events';
 import type { ChannelRow, DuplicateSource, NewsStore, PostRow } from '../db.js';
 import type { PublishedPost } from '../publisher.js';
 import { duplicates, postJson, tgLink, xLink } from '../views.js';
@@ -199,7 +200,7 @@ export class Stories {
       this.store.setDuplicates(m.post_id, json);
       if (!live || m.post_id === quiet) continue;
       const payload = { id: m.post_id, duplicate_sources: duplicates({ duplicate_sources: json }) };
-      events.push(() => this.outlets.emit(m.platform === 'x' ? 'x_news_updated' : 'news_updated', payload, null));
+      events.push(() => this.outlets.emit(m.platform === 'x' ? LiveEvents.xNewsUpdated : LiveEvents.newsUpdated, payload, null));
     }
     events.push(...this.refreshTop(storyId, members, firstOfChannel.size, live));
     return events;
@@ -230,7 +231,7 @@ export class Stories {
     const entry = this.ensureEntry();
     const topRow: PostRow = { ...row, source: TOP_NEWS_TITLE, reported_by: row.source };
     const json = postJson(topRow, this.outlets.origin());
-    this.outlets.emit('new_news', json, null);
+    this.outlets.emit(LiveEvents.newNews, json, null);
     if (!push) return;
     const earlier = members.map((m) => this.news.post(m.post_id)).filter((r): r is PostRow => r !== null);
     this.outlets.announce({ row: { ...topRow, channel_username: entry.username, channel_id: entry.id }, channel: entry, json, audience: null, storyEarlier: earlier });

@@ -1,9 +1,10 @@
+import { BREAKING_NEWS_TITLE } from '@tavo/common/channels';
 import type Database from 'better-sqlite3';
 import { ftsQuery } from '../arabic.js';
 import type { DuplicateSource, Platform, PostQuery, PostRow } from '../db.js';
 
 /** The display name of the breaking-news entry, made of the stories many channels carry. */
-export const TOP_NEWS_TITLE = 'أهم الأخبار';
+export const TOP_NEWS_TITLE = BREAKING_NEWS_TITLE;
 /** The entry's handle when the service made it (with real sources, where no channel has its name). */
 export const TOP_NEWS_USERNAME = 'top_news';
 
