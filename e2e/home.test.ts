@@ -80,7 +80,16 @@ describe('home screen', () => {
     // The directory builds only the rows near the view: the channel's row is brought into it.
     await revealTile(page, READ_CHANNEL);
     await publishPost({ source: READ_CHANNEL, text: 'اجتماع طارئ لوزراء الخارجية العرب لبحث التطورات الأخيرة' });
-    await expect.poll(() => badgeOf(READ_CHANNEL).textContent(), { timeout: 15000 }).toBe('1');
+    // The post moves the row to the top of the directory: it is looked for again there.
+    await expect
+      .poll(
+        async () => {
+          await revealTile(page, READ_CHANNEL);
+          return (await badgeOf(READ_CHANNEL).count()) > 0 ? badgeOf(READ_CHANNEL).textContent() : null;
+        },
+        { timeout: 15000 },
+      )
+      .toBe('1');
 
     await tile(READ_CHANNEL).getByRole('button', { name: `صورة ${READ_CHANNEL}` }).click();
     await expect.poll(() => page.locator('section[data-route="/news"]').count()).toBe(1);
