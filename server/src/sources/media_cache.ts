@@ -8,8 +8,9 @@ import { type FetchPolicy, FetchError, fetchToFile } from './fetcher.js';
  * Pictures, videos and sounds of followed sources, fetched the first time a reader asks for
  * them and kept on disk under a size limit: when the cache grows past it, the files served
  * least recently go first. A file is fetched only from the host of the address the source's
- * page gave for it, and served only with a media type from a short list of pictures, videos
- * and sounds (never a page or a script). This module is the only writer of `media_cache`.
+ * page gave for it, and served only with a media type from a short list of pictures, videos,
+ * sounds and PDF (never a page or a script); a document of another kind is served as bytes to
+ * download. This module is the only writer of `media_cache`.
  */
 
 const SCHEMA = `
@@ -110,7 +111,9 @@ export class MediaCache {
       const got = await fetchToFile({ url, allowedHosts: [host], maxBytes: Math.min(this.fileMaxBytes, this.maxBytes), accept: '*/*' }, this.policy, file);
       if (got.status !== 200) throw new FetchError('network', `media answered HTTP ${got.status}`);
       const declared = String(got.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-      const type = SERVED_TYPES.has(declared) ? declared : declared === '' || declared === 'application/octet-stream' || declared === 'binary/octet-stream' ? DEFAULT_TYPE[kind] : null;
+      const untyped = declared === '' || declared === 'application/octet-stream' || declared === 'binary/octet-stream';
+      // A document may be any kind of file: one that is not a PDF is served to be downloaded, never shown.
+      const type = SERVED_TYPES.has(declared) ? declared : kind === 'document' ? 'application/octet-stream' : untyped ? DEFAULT_TYPE[kind] : null;
       if (type === null) {
         fs.rmSync(file, { force: true });
         throw new FetchError('refused', `media of type ${declared} is not served`);
