@@ -31,6 +31,8 @@ function avatar(reply: FastifyReply, channel: ChannelRow | null) {
  * ranges). The file is never read as a page: no scripts, no frames.
  */
 function sendCached(req: FastifyRequest, reply: FastifyReply, media: CachedMedia) {
+  // The file stays in the cache until it has been sent (or the reader went away).
+  reply.raw.once('close', media.release);
   if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'public, max-age=86400');
   reply
     .header('content-type', media.type)
