@@ -18,7 +18,6 @@ import { startTestService, TEST_PUBLISH_TOKEN, type TestService } from './test_s
 /** Unrelated requests cost this many times their usual latency at most while a peer acts. */
 const GENEROUS = 6;
 
-const report = (what: string, a: number, b: number) => process.stderr.write(`RATIO ${what} ${a.toFixed(1)} / ${b.toFixed(1)} = ${(a / b).toFixed(2)}\n`);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function directoryLatency(url: string): Promise<number> {
@@ -51,8 +50,11 @@ async function latencyWhile(url: string, rounds: number, act: (round: number) =>
   return median(each);
 }
 
-const publishPost = (s: TestService, text: string) =>
-  s.post('/api/dev/posts', { channel: 'breaking_news_ar', text }, { headers: { 'x-publish-token': TEST_PUBLISH_TOKEN } });
+async function publishPost(s: TestService, text: string, channel = 'breaking_news_ar') {
+  const r = await s.post('/api/dev/posts', { channel, text }, { headers: { 'x-publish-token': TEST_PUBLISH_TOKEN } });
+  expect(r.status).toBe(200);
+  return r;
+}
 
 describe('keyword registrations', () => {
   let s: TestService;
@@ -135,7 +137,6 @@ describe('keyword changes among many registrations', () => {
       await publishPost(s, `خبر بعد تغيير الكلمات ${i}`);
       await s.push.whenIdle();
     });
-    report('keywords', changing, quiet);
     expect(changing / quiet).toBeLessThan(GENEROUS);
   });
 });
@@ -179,7 +180,6 @@ describe('a push service that never answers', () => {
     const during: number[] = [];
     for (let i = 0; i < 5; i++) during.push(await deliveryTime());
     await until(() => hold.held() === 4, 'the silent service holding its four slots');
-    report('push', median(during), median(before));
     expect(median(during) / median(before)).toBeLessThan(GENEROUS);
     // The bound: four of the eight slots, never more, whatever it keeps waiting.
     expect(hold.mostAtOnce()).toBe(4);
@@ -226,7 +226,6 @@ describe('text built to be read again and again', () => {
   it('a followed post of such a text is stored and announced without holding up other requests', async () => {
     const plain = await latencyWhile(s.url, hostile.length, () => pollWith('ن'.repeat(LENGTH)));
     const attack = await latencyWhile(s.url, hostile.length, (i) => pollWith(hostile[i]!));
-    report('follow', attack, plain);
     expect(attack / plain).toBeLessThan(GENEROUS);
     const stored = (await s.get(`/api/news/recent?platform=telegram&source=${encodeURIComponent('نصوص')}&limit=50`)).json as { text: string }[];
     expect(stored).toHaveLength(1 + 2 * hostile.length);
@@ -235,14 +234,13 @@ describe('text built to be read again and again', () => {
 
   it('a published post of such a text neither', async () => {
     const plain = await latencyWhile(s.url, 5, async () => {
-      await publishPost(s, 'ن'.repeat(20_000));
+      await publishPost(s, 'ن'.repeat(20_000), NAME);
       await s.push.whenIdle();
     });
     const attack = await latencyWhile(s.url, 5, async () => {
-      await publishPost(s, ']('.repeat(10_000));
+      await publishPost(s, ']('.repeat(10_000), NAME);
       await s.push.whenIdle();
     });
-    report('publish', attack, plain);
     expect(attack / plain).toBeLessThan(GENEROUS);
   });
 });
@@ -330,7 +328,7 @@ describe('the media cache under many first reads', () => {
     expect(mostOnDisk).toBeLessThanOrEqual(3 * MiB);
     expect(onDisk()).toBeLessThanOrEqual(3 * MiB);
     expect(mostOpen).toBeLessThanOrEqual(4);
-    report('media', busy, quiet);
-    expect(busy / Math.max(quiet, 1)).toBeLessThan(GENEROUS * 4);
+    // Eight downloads written to disk and sent on are work of their own: the bound is looser here.
+    expect(busy / quiet).toBeLessThan(GENEROUS * 4);
   });
 });
