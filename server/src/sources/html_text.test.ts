@@ -33,6 +33,20 @@ describe('texts of a page', () => {
     expect(htmlToPlainText(nodes('<p>سطر<br>ثان</p><p>فقرة <a href="https://e.com/long/path">e.com/long…</a> <a href="https://x.com/u">@u</a></p><img src="https://p/1.jpg">'))).toBe('سطر\nثان\n\nفقرة https://e.com/long/path @u');
   });
 
+  it('the directory snippet takes links by their labels as the link pattern finds them', () => {
+    const LINK = /\[([^\]]+)\]\((https?:\/\/[^)]+)\)/g;
+    const pieces = ['[', ']', '(', ')', '](', 'http://x', 'https://', 'a', ' ', 'ن'];
+    let seed = 3;
+    const next = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296);
+    for (let i = 0; i < 4000; i++) {
+      let text = '';
+      for (let n = Math.floor(next() * 20); n > 0; n--) text += pieces[Math.floor(next() * pieces.length)];
+      // The snippet's steps as their patterns write them.
+      const byPatterns = text.replace(LINK, '$1').replace(/https?:\/\/\S+/g, '').replace(/[*_~`>#]+/g, '').replace(/\s+/g, ' ').trim();
+      expect(snippet(text, 'telegram', 1000), JSON.stringify(text)).toBe(byPatterns);
+    }
+  });
+
   it('the directory snippet shows escaped characters as themselves', () => {
     expect(snippet(htmlToMarkdown(nodes('5 * 3 = 15 <b>مهم</b> a_b [x] &lt;tag'), base), 'telegram')).toBe('5 * 3 = 15 مهم a_b [x] <tag');
   });
