@@ -198,7 +198,9 @@ export class MediaCache {
       const declared = String(got.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
       const untyped = declared === '' || declared === 'application/octet-stream' || declared === 'binary/octet-stream';
       // A document may be any kind of file: one that is not a PDF is served to be downloaded, never shown.
-      const type = SERVED_TYPES.has(declared) ? declared : kind === 'document' ? 'application/octet-stream' : untyped ? DEFAULT_TYPE[kind] : null;
+      // A page is never a document's file (a link to a post's page, not to its file).
+      const page = declared.includes('html');
+      const type = SERVED_TYPES.has(declared) ? declared : kind === 'document' && !page ? 'application/octet-stream' : untyped ? DEFAULT_TYPE[kind] : null;
       if (type === null) {
         fs.rmSync(file, { force: true });
         throw new FetchError('refused', `media of type ${declared} is not served`);

@@ -35,6 +35,8 @@ function kinds(origin: string): FixturePost[] {
     },
     { number: 14, date: at(14), service: true, html: 'Channel photo updated' },
     { number: 15, date: at(15), service: true, html: 'أخبار pinned «عاجل»' },
+    { number: 16, date: at(16), document: { title: 'page.html', extra: '2 KB', href: `${origin}/file/page.html` } },
+    { number: 17, date: at(17), document: { title: 'post', extra: '1 KB', href: 'https://t.me/other_channel/5' } },
   ];
 }
 
@@ -48,7 +50,7 @@ describe('reading a preview page', () => {
   };
 
   it('leaves service messages out and says which they were', () => {
-    expect(page.posts.map((p) => p.number)).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]);
+    expect(page.posts.map((p) => p.number)).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 16, 17]);
     expect(page.serviceMessages).toEqual([1, 14, 15]);
   });
 
@@ -64,6 +66,7 @@ describe('reading a preview page', () => {
     [10, '📄 data.zip (3 KB)', [{ kind: 'document', url: `${origin}/file/data.zip` }]],
     [11, '🎵 نشيد — فرقة', [{ kind: 'audio', url: '' }]],
     [12, '🎵 Song — Band', [{ kind: 'audio', url: `${origin}/file/song.ogg` }]],
+    [17, '📄 post (1 KB)', [{ kind: 'document', url: '' }]],
   ])('post %s: its text and media', (n, text, media) => {
     expect(post(n)).toMatchObject({ text, media });
   });
@@ -90,6 +93,7 @@ describe('a followed channel with every kind of message', () => {
     fixture.route('/file/sticker.webp', { headers: { 'content-type': 'image/webp' }, body: picturePng('#16A34A', 20, 20) });
     fixture.route('/file/song.ogg', { headers: { 'content-type': 'application/octet-stream' }, body: song });
     fixture.route('/file/data.zip', { headers: { 'content-type': 'application/zip' }, body: zip });
+    fixture.route('/file/page.html', { headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<html><body>a page</body></html>' });
     s = await startFollowing([{ platform: 'telegram', username: NAME }], fixture);
     await s.sources.pollAll();
   });
@@ -103,7 +107,7 @@ describe('a followed channel with every kind of message', () => {
 
   it('stores each as a post with nothing lost, and no service message', async () => {
     const list = await feed();
-    expect(list.map((p) => Number(String(p.tg_link).split('/').pop()))).toEqual([13, 12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2]);
+    expect(list.map((p) => Number(String(p.tg_link).split('/').pop()))).toEqual([17, 16, 13, 12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2]);
     expect(byNumber(list, 2)).toMatchObject({ has_media: false, media_type: null, text: expect.stringMatching(/^📊 استطلاع: هل تؤيد القرار؟ {2}\n• نعم — 62%/) });
     expect(byNumber(list, 4)).toMatchObject({ has_media: false, text: expect.stringContaining(MAP) });
     expect(byNumber(list, 6)).toMatchObject({ has_media: true, media_type: 'photo' });
@@ -112,7 +116,7 @@ describe('a followed channel with every kind of message', () => {
     for (const n of [9, 10]) expect(byNumber(list, n)).toMatchObject({ has_media: true, media_type: 'document' });
     for (const n of [11, 12]) expect(byNumber(list, n)).toMatchObject({ has_media: true, media_type: 'audio' });
     const directory = (await s.get('/api/channels/summary?platform=telegram')).json.channels;
-    expect(directory[0]).toMatchObject({ total_count: 12n });
+    expect(directory[0]).toMatchObject({ total_count: 14n });
   });
 
   it('serves documents and sounds through the media cache, or opens them at the post when the page gives no file', async () => {
@@ -133,6 +137,8 @@ describe('a followed channel with every kind of message', () => {
       expect(r.status).toBe(302);
       expect(r.headers.get('location')).toBe(`https://t.me/${NAME}/${n}`);
     }
+    // A page is never served as a document's file.
+    expect((await fetch(`${s.url}/api/media/${NAME}/16`)).status).toBe(502);
     const sticker = await fetch(`${s.url}/api/media/${NAME}/6`);
     expect(sticker.headers.get('content-type')).toBe('image/webp');
   });

@@ -251,10 +251,12 @@ function textIn(el: Cheerio, sel: string): string {
   return el.find(sel).first().text().replace(/\s+/g, ' ').trim();
 }
 
-/** The address of the post's own page (".../<username>/<number>"), where a file is opened in the app. */
+/** An address of Telegram's own pages (the post's, the channel's), where a file is opened in the app. */
 function isPostPage(href: string, username: string, number: number): boolean {
-  const segments = new URL(href).pathname.split('/').filter(Boolean);
-  return segments.length === 2 && segments[0].toLowerCase() === username.toLowerCase() && segments[1] === String(number);
+  const url = new URL(href);
+  if (['t.me', 'telegram.me', 'www.t.me'].includes(url.hostname.toLowerCase())) return true;
+  const segments = url.pathname.split('/').filter(Boolean);
+  return segments[0] === 's' || (segments.length === 2 && segments[0].toLowerCase() === username.toLowerCase() && segments[1] === String(number));
 }
 
 /** A poll as the reader sees it: its question, then each option with its share of the votes. */
