@@ -31,6 +31,7 @@ describe('texts of a page', () => {
 
   it('a tweet is plain text with its lines, and shortened addresses in full', () => {
     expect(htmlToPlainText(nodes('<p>سطر<br>ثان</p><p>فقرة <a href="https://e.com/long/path">e.com/long…</a> <a href="https://x.com/u">@u</a></p><img src="https://p/1.jpg">'))).toBe('سطر\nثان\n\nفقرة https://e.com/long/path @u');
+    expect(htmlToPlainText(nodes('<a href="https://e.com/long/path">e.com/long…<br></a>التالي <a href="https://x.com/u">@u<br></a>ثم'))).toBe('https://e.com/long/path\nالتالي @u\nثم');
   });
 
   it('the directory snippet takes links by their labels as the link pattern finds them', () => {

@@ -211,8 +211,9 @@ function plainOf(node: AnyNode, base: string | undefined): string {
     case 'a': {
       const label = inner();
       const href = httpUrl(node.attribs.href, base);
-      // A shortened address shows in full.
-      return href !== null && label.trim().endsWith('…') && sameAddress(label, href) ? href : label;
+      // A shortened address shows in full, with the line breaks around it.
+      const [before, core, after] = splitBlanks(label);
+      return href !== null && core.endsWith('…') && sameAddress(core, href) ? `${before}${href}${after}` : label;
     }
     case 'p':
     case 'div':
