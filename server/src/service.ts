@@ -173,7 +173,12 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     stories.start();
     publisher.setStoryHook(stories);
     const fetchPolicy = { userAgent: settings.userAgent, timeoutMs: settings.fetchTimeoutSeconds * 1000, allowPrivate: settings.sourcesAllowPrivate };
-    const mediaCache = new MediaCache(store.db, path.join(settings.dataDir, 'media-cache'), settings.mediaCacheBytes, settings.mediaMaxBytes, fetchPolicy);
+    const mediaCache = new MediaCache(
+      store.db,
+      path.join(settings.dataDir, 'media-cache'),
+      { maxBytes: settings.mediaCacheBytes, fileMaxBytes: settings.mediaMaxBytes, perHost: settings.mediaFetchesPerHost },
+      fetchPolicy,
+    );
     follower = new SourceFollower({ store, publisher, settings, log });
     const sourceFollower = follower;
     publisher.onNewPost((post) => pushService.announce(post));
