@@ -5,7 +5,7 @@ import { io } from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
 import { losslessParser } from '../test/lossless_client.js';
 import { ServiceProcess } from '../test/service_process.js';
-import { fromJson } from './json.js';
+import { decodeJson as fromJson } from '@tavo/common/json';
 import { OutboxDispatcher } from './outbox.js';
 import { Publisher } from './publisher.js';
 import { until } from './sources/test_fixture.js';

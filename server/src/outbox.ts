@@ -26,8 +26,12 @@ const MAX_FAILURES = 5;
 
 export class OutboxDispatcher {
   private readonly handlers = new Map<string, OutboxHandler>();
+  /** The one lane entries are taken and carried out in, so that they go out in the order they were written. */
   private running: Promise<void> | null = null;
-  private again = false;
+  private requests: { ids: readonly bigint[]; done: () => void }[] = [];
+  private passWanted = false;
+  /** An entry's work failed: entries with work wait for the next sweep. */
+  private holdWork = false;
   private timer: NodeJS.Timeout | null = null;
   private stopped = true;
   private readonly failures = new Map<bigint, number>();
@@ -47,49 +51,31 @@ export class OutboxDispatcher {
   start(): void {
     this.stopped = false;
     this.kick();
-    this.timer = setInterval(() => this.kick(), SWEEP_MS);
+    this.timer = setInterval(() => {
+      this.holdWork = false;
+      this.kick();
+    }, SWEEP_MS);
     this.timer.unref();
   }
 
   /** Carries out the new entries soon (after the commit that wrote them). */
   kick(): void {
     if (this.stopped) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.running = this.drain().finally(() => {
-      this.running = null;
-      if (this.again && !this.stopped) {
-        this.again = false;
-        this.kick();
-      } else {
-        this.settle();
-      }
-    });
+    this.passWanted = true;
+    this.pump();
   }
 
   /**
    * Carries out these entries now (a change just committed wrote them), those of kinds without
-   * work in the transaction; the others go with the next pass. An entry another pass took
-   * first is left to it. Resolves once they are carried out.
+   * work in the transaction; the others go with the next pass. An entry a pass took first is
+   * left to it. Resolves once they are carried out, after every entry taken before them.
    */
-  async carryOut(ids: readonly bigint[]): Promise<void> {
-    if (this.stopped || ids.length === 0) return;
-    let taken: OutboxEntry[] = [];
-    try {
-      taken = await this.store.transaction((tx) => tx.outbox.takeIds(ids, this.kinds(false)));
-    } catch (e) {
-      this.log(`outbox: entries could not be taken: ${(e as Error).message}`);
-    }
-    for (const entry of taken) {
-      try {
-        await this.handlers.get(entry.kind)?.afterCommit?.(entry);
-      } catch (e) {
-        this.log(`outbox: ${entry.kind} entry ${entry.id} failed after it was taken: ${(e as Error).message}`);
-      }
-    }
-    this.kick();
+  carryOut(ids: readonly bigint[]): Promise<void> {
+    if (this.stopped || ids.length === 0) return Promise.resolve();
+    return new Promise<void>((done) => {
+      this.requests.push({ ids, done });
+      this.pump();
+    });
   }
 
   /** Resolves once nothing is being carried out and nothing known is waiting. */
@@ -110,7 +96,44 @@ export class OutboxDispatcher {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     await this.running?.catch(() => undefined);
+    this.answerRequests();
     this.settle();
+  }
+
+  private pump(): void {
+    if (this.running) return;
+    this.running = this.work().finally(() => {
+      this.running = null;
+      if (!this.stopped && (this.requests.length > 0 || this.passWanted)) this.pump();
+      else {
+        this.answerRequests();
+        this.settle();
+      }
+    });
+  }
+
+  private async work(): Promise<void> {
+    while (!this.stopped) {
+      if (this.requests.length > 0) {
+        const batch = this.requests;
+        this.requests = [];
+        await this.carry(batch.flatMap((r) => r.ids));
+        for (const r of batch) r.done();
+        // Entries with work that these changes wrote go with the next pass.
+        this.passWanted = true;
+      } else if (this.passWanted) {
+        this.passWanted = false;
+        if (await this.pass()) this.passWanted = true;
+      } else {
+        return;
+      }
+    }
+  }
+
+  private answerRequests(): void {
+    const requests = this.requests;
+    this.requests = [];
+    for (const r of requests) r.done();
   }
 
   private settle(): void {
@@ -127,30 +150,41 @@ export class OutboxDispatcher {
     return this.store.outbox.count([...this.handlers.keys()]);
   }
 
-  private async drain(): Promise<void> {
-    // An entry whose work failed is tried again at the next sweep, not at once.
-    let retryLater = false;
-    while (!this.stopped) {
-      let taken: OutboxEntry[];
-      try {
-        // Entries without work of their own in a transaction go in batches; the others one by one, each with its work.
-        taken = await this.store.transaction((tx) => tx.outbox.take(BATCH, this.kinds(false)));
-        if (!retryLater) {
-          const worked = await this.takeOneWithWork();
-          if (worked === null) retryLater = true;
-          else taken.push(...worked);
-        }
-      } catch (e) {
-        this.log(`outbox: entries could not be taken: ${(e as Error).message}`);
-        return;
+  /** Takes these entries (those without work in the transaction) and carries them out. */
+  private async carry(ids: readonly bigint[]): Promise<void> {
+    let taken: OutboxEntry[] = [];
+    try {
+      taken = await this.store.transaction((tx) => tx.outbox.takeIds(ids, this.kinds(false)));
+    } catch (e) {
+      this.log(`outbox: entries could not be taken: ${(e as Error).message}`);
+    }
+    await this.afterCommit(taken);
+  }
+
+  /** One pass over the outbox: a batch of entries without work, and one with its work. Whether it took any. */
+  private async pass(): Promise<boolean> {
+    let taken: OutboxEntry[];
+    try {
+      taken = await this.store.transaction((tx) => tx.outbox.take(BATCH, this.kinds(false)));
+      if (!this.holdWork) {
+        const worked = await this.takeOneWithWork();
+        if (worked === null) this.holdWork = true;
+        else taken.push(...worked);
       }
-      if (taken.length === 0) return;
-      for (const entry of taken) {
-        try {
-          await this.handlers.get(entry.kind)?.afterCommit?.(entry);
-        } catch (e) {
-          this.log(`outbox: ${entry.kind} entry ${entry.id} failed after it was taken: ${(e as Error).message}`);
-        }
+    } catch (e) {
+      this.log(`outbox: entries could not be taken: ${(e as Error).message}`);
+      return false;
+    }
+    await this.afterCommit(taken);
+    return taken.length > 0;
+  }
+
+  private async afterCommit(taken: readonly OutboxEntry[]): Promise<void> {
+    for (const entry of taken) {
+      try {
+        await this.handlers.get(entry.kind)?.afterCommit?.(entry);
+      } catch (e) {
+        this.log(`outbox: ${entry.kind} entry ${entry.id} failed after it was taken: ${(e as Error).message}`);
       }
     }
   }

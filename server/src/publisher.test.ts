@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PublishedPost } from './publisher.js';
+import { type PublishedPost, Publisher } from './publisher.js';
 import { startTestService, TEST_PUBLISH_TOKEN, type TestService } from './test_support.js';
 import { liveClient, until } from './sources/test_fixture.js';
 
@@ -102,5 +102,20 @@ describe('announcements', () => {
     } finally {
       live.close();
     }
+  });
+});
+
+describe('a post that names no channel', () => {
+  it.each([
+    { platform: 'telegram' as const, handle: 'breaking_news_ar' },
+    { platform: 'x' as const, handle: 'ArabNewsDesk' },
+  ])('goes to the default $platform channel the service gives', async ({ platform, handle }) => {
+    const json = await s.publish.post({ platform, text: 'خبر بلا قناة مسماة' });
+    expect((await s.store.posts.byId(json.id as bigint))?.channel_username).toBe(handle);
+  });
+
+  it('is refused by a publisher given no default channel', async () => {
+    const publisher = new Publisher(s.store, () => s.url);
+    await expect(publisher.post({ text: 'خبر بلا قناة' })).rejects.toThrow(/unknown channel/);
   });
 });

@@ -1,8 +1,7 @@
+import { decodeJson, toJson } from '@tavo/common/json';
+import { LiveEvents } from '@tavo/common/live_events';
 import { badRequest, HttpError } from './http_error.js';
-import { fromJson, toJson } from './json.js';
 import type { OutboxDispatcher } from './outbox.js';
-import { announcementData } from './push/announcement.js';
-import { X_ACCOUNTS } from './seed.js';
 import type { ChannelRow, DuplicateSource, Platform, PostRow, Store } from './store/index.js';
 import type { OutboxEntry } from './store/jobs.js';
 import { postJson } from './views.js';
@@ -60,6 +59,43 @@ export interface PublishedPost {
   json: Record<string, unknown>;
   /** null for a public channel; for a private one, the users who listed it. */
   audience: bigint[] | null;
+  /** Posts of other channels that carried the same news before this one (its story's earlier posts). */
+  storyEarlier?: PostRow[];
+}
+
+/** Announcements written into the outbox of the transaction at hand (after the change's own). */
+export interface Announcements {
+  /** A live event; `postId` names the post it is about when it is a new post's (its listeners hear of it). */
+  live(event: string, payload: unknown, audience: bigint[] | null, postId: bigint | null): Promise<void>;
+  /** The pushes of a post; with `asChannel`, the post as that channel carries it (the breaking-news entry). */
+  push(postId: bigint, json: Record<string, unknown>, audience: bigint[] | null, asChannel?: bigint): Promise<void>;
+}
+
+/**
+ * Told of every post stored, edited or deleted, in the transaction of the change, to recognise
+ * the same news across channels (see stories/stories.ts). What it announces goes into that
+ * transaction's outbox, after the change's own announcement.
+ */
+export interface StoryHook {
+  stored(tx: Store, id: bigint, given: DuplicateSource[], live: boolean, out: Announcements): Promise<void>;
+  edited(tx: Store, id: bigint, given: DuplicateSource[] | undefined, out: Announcements): Promise<void>;
+  /** Before the post is deleted; gives what to do once it is gone (in the same transaction). */
+  removing(tx: Store, id: bigint): Promise<(out: Announcements) => Promise<void>>;
+  /** The posts of other channels that carried the same news before this one. */
+  earlier(tx: Store, id: bigint): Promise<PostRow[]>;
+  /** Every post of the post's story (itself included). */
+  members(tx: Store, id: bigint): Promise<PostRow[]>;
+}
+
+export interface PublisherOptions {
+  /** Carries the announcements out; without it they wait in the store for the service. */
+  outbox?: OutboxDispatcher;
+  /** Seconds since the epoch (default: the clock). */
+  now?: () => number;
+  /** Where a listener's failure goes (default: the console). */
+  onListenerError?: (e: unknown) => void;
+  /** The handle of each platform's channel that a post naming none goes to; without one such a post is refused. */
+  defaultChannels?: Partial<Record<Platform, string>>;
 }
 
 /** What publishing a post came to: the post, or why it was not stored. */
@@ -75,7 +111,46 @@ export type Emit = (event: string, payload: unknown, audience: bigint[] | null) 
 export const LIVE_ENTRY = 'live';
 export const PUSH_ENTRY = 'push';
 
-const NEW_POST_EVENTS = new Set(['new_news', 'new_x_news']);
+const NEW_POST_EVENTS = new Set<string>([LiveEvents.newNews, LiveEvents.newXNews]);
+
+/** The payload of a push entry: the post's JSON form, and the channel it stands in when not its own. */
+interface PushPayload {
+  json: Record<string, unknown>;
+  as: bigint | null;
+}
+
+export function pushPayload(entry: OutboxEntry): PushPayload {
+  const p = decodeJson(entry.payload) as unknown as { json: Record<string, unknown>; as: bigint | null };
+  return { json: p.json, as: p.as ?? null };
+}
+
+/** An outbox of one transaction: entries written in order, their ids kept. */
+class Written implements Announcements {
+  readonly ids: bigint[] = [];
+  constructor(private readonly tx: Store) {}
+
+  async live(event: string, payload: unknown, audience: bigint[] | null, postId: bigint | null): Promise<void> {
+    this.ids.push(await this.tx.outbox.add({ kind: LIVE_ENTRY, event, payload: toJson(payload), audience, postId }));
+  }
+
+  async push(postId: bigint, json: Record<string, unknown>, audience: bigint[] | null, asChannel?: bigint): Promise<void> {
+    this.ids.push(await this.tx.outbox.add({ kind: PUSH_ENTRY, event: null, payload: toJson({ json, as: asChannel ?? null }), audience, postId }));
+  }
+}
+
+/** Announcements taken down in the order they are made, written once the change's own are. */
+class Pending implements Announcements {
+  private readonly items: ((out: Announcements) => Promise<void>)[] = [];
+  async live(event: string, payload: unknown, audience: bigint[] | null, postId: bigint | null): Promise<void> {
+    this.items.push((out) => out.live(event, payload, audience, postId));
+  }
+  async push(postId: bigint, json: Record<string, unknown>, audience: bigint[] | null, asChannel?: bigint): Promise<void> {
+    this.items.push((out) => out.push(postId, json, audience, asChannel));
+  }
+  async writeTo(out: Announcements): Promise<void> {
+    for (const item of this.items) await item(out);
+  }
+}
 
 /**
  * Writes posts, edits and deletions, each with its announcement in the same transaction (the
@@ -86,17 +161,23 @@ const NEW_POST_EVENTS = new Set(['new_news', 'new_x_news']);
  */
 export class Publisher {
   private readonly newPostListeners = new Set<NewPostListener>();
+  private stories: StoryHook | null = null;
 
   constructor(
     private readonly store: Store,
     private readonly origin: () => string,
-    private readonly options: {
-      /** Carries the announcements out; without it they wait in the store for the service. */
-      outbox?: OutboxDispatcher;
-      now?: () => number;
-      onListenerError?: (e: unknown) => void;
-    } = {},
+    private readonly options: PublisherOptions = {},
   ) {}
+
+  /** Recognises the same news in every post stored from now on. */
+  setStoryHook(hook: StoryHook): void {
+    this.stories = hook;
+  }
+
+  /** The story hook, when there is one (the push planning reads a post's story through it). */
+  get storyHook(): StoryHook | null {
+    return this.stories;
+  }
 
   private now(): number {
     return this.options.now?.() ?? Date.now() / 1000;
@@ -121,7 +202,7 @@ export class Publisher {
   }
 
   private async deliver(entry: OutboxEntry, emit: Emit): Promise<void> {
-    const payload = fromJson(entry.payload);
+    const payload = decodeJson(entry.payload);
     emit(entry.event ?? '', payload, entry.audience);
     if (!NEW_POST_EVENTS.has(entry.event ?? '') || entry.postId === null || this.newPostListeners.size === 0) return;
     const row = await this.store.posts.byId(entry.postId);
@@ -143,7 +224,10 @@ export class Publisher {
     if (input.channelId !== undefined) channel = await tx.channels.byId(input.channelId);
     else if (input.channel !== undefined) channel = await tx.channels.byUsername(platform, input.channel.replace(/^@/, ''));
     else if (input.source !== undefined) channel = await tx.channels.byTitle(input.source, platform);
-    else channel = await tx.channels.byUsername(platform, platform === 'telegram' ? 'breaking_news_ar' : X_ACCOUNTS[0].username);
+    else {
+      const handle = this.options.defaultChannels?.[platform];
+      channel = handle === undefined ? null : await tx.channels.byUsername(platform, handle);
+    }
     if (!channel) throw new HttpError(404, 'unknown channel', 'القناة غير موجودة');
     return channel;
   }
@@ -158,15 +242,21 @@ export class Publisher {
    * (their ids in `written`) go out once it has committed: at once when it is a transaction of
    * its own (before this resolves), with the outbox's next pass when it is the caller's.
    */
-  private async inTransaction<T>(tx: Store | undefined, work: (tx: Store, written: bigint[]) => Promise<T>): Promise<T> {
-    const written: bigint[] = [];
+  private async inTransaction<T>(tx: Store | undefined, work: (tx: Store, written: Written) => Promise<T>): Promise<T> {
+    let ids: bigint[] = [];
+    const run = async (inner: Store) => {
+      const written = new Written(inner);
+      const result = await work(inner, written);
+      ids = written.ids;
+      return result;
+    };
     if (tx) {
-      const result = await tx.transaction((inner) => work(inner, written));
+      const result = await tx.transaction(run);
       this.options.outbox?.kick();
       return result;
     }
-    const result = await this.store.transaction((inner) => work(inner, written));
-    await this.options.outbox?.carryOut(written);
+    const result = await this.store.transaction(run);
+    await this.options.outbox?.carryOut(ids);
     return result;
   }
 
@@ -196,14 +286,19 @@ export class Publisher {
         editDate: input.editDate,
       });
       if (!stored.stored) return { skipped: { reason: stored.reason, takenBy: stored.takenBy } };
+      const announce = options.announce !== false;
+      // Its story first (it may add to the post's own sources), announced after the post itself.
+      const story = new Pending();
+      await this.stories?.stored(tx, stored.id, input.duplicateSources ?? [], announce, story);
       const row = (await tx.posts.byId(stored.id))!;
       const json = postJson(row, this.origin());
       const audience = await this.audience(tx, channel);
       // Older posts taken in when a source is first followed are no news: no live event, no listener, no push.
-      if (options.announce !== false) {
-        written.push(await tx.outbox.add({ kind: LIVE_ENTRY, event: platform === 'x' ? 'new_x_news' : 'new_news', payload: toJson(json), audience, postId: row.id }));
-        written.push(await tx.outbox.add({ kind: PUSH_ENTRY, event: null, payload: toJson(json), audience, postId: row.id }));
+      if (announce) {
+        await written.live(platform === 'x' ? LiveEvents.newXNews : LiveEvents.newNews, json, audience, row.id);
+        await written.push(row.id, json, audience);
       }
+      await story.writeTo(written);
       return { post: { row, channel, json, audience } };
     });
   }
@@ -218,6 +313,9 @@ export class Publisher {
   async edit(id: bigint, changes: PostChanges, options: PublishOptions = {}): Promise<Record<string, unknown>> {
     return this.inTransaction(options.tx, async (tx, written) => {
       if (!(await tx.posts.edit(id, changes, this.now()))) throw new HttpError(404, 'unknown post', 'المنشور غير موجود');
+      // Its story's posts hear of it after its own patch; compared again only when its text or its own sources changed.
+      const story = new Pending();
+      if (changes.text !== undefined || changes.duplicateSources !== undefined) await this.stories?.edited(tx, id, changes.duplicateSources, story);
       const after = (await tx.posts.byId(id))!;
       const json = postJson(after, this.origin());
       const patch: Record<string, unknown> = { id, is_edited: true };
@@ -226,8 +324,9 @@ export class Publisher {
       if (changes.duplicateSources !== undefined) patch.duplicate_sources = json.duplicate_sources;
       if (options.announce !== false) {
         const channel = (await tx.channels.byId(after.channel_id))!;
-        const event = after.platform === 'x' ? 'x_news_updated' : 'news_updated';
-        written.push(await tx.outbox.add({ kind: LIVE_ENTRY, event, payload: toJson(patch), audience: await this.audience(tx, channel), postId: id }));
+        const event = after.platform === 'x' ? LiveEvents.xNewsUpdated : LiveEvents.newsUpdated;
+        await written.live(event, patch, await this.audience(tx, channel), id);
+        await story.writeTo(written);
       }
       return json;
     });
@@ -237,20 +336,19 @@ export class Publisher {
     return this.inTransaction(options.tx, async (tx, written) => {
       const before = await tx.posts.byId(id);
       if (!before) throw new HttpError(404, 'unknown post', 'المنشور غير موجود');
+      const left = await this.stories?.removing(tx, id);
       await tx.posts.delete(id);
       // The client has no deletion event for X posts; they simply stop being listed.
-      if (before.platform === 'telegram' && options.announce !== false) {
+      const announce = options.announce !== false;
+      if (before.platform === 'telegram' && announce) {
         const channel = (await tx.channels.byId(before.channel_id))!;
-        written.push(await tx.outbox.add({ kind: LIVE_ENTRY, event: 'news_deleted', payload: toJson({ id }), audience: await this.audience(tx, channel), postId: id }));
+        await written.live(LiveEvents.newsDeleted, { id }, await this.audience(tx, channel), id);
       }
+      // Its story lets it go: the other posts' updates come after its deletion.
+      const story = new Pending();
+      await left?.(story);
+      if (announce) await story.writeTo(written);
       return { id, platform: before.platform };
     });
-  }
-
-  /** Push-message data announcing a post, as the push service would deliver it (all texts). */
-  async pushData(id: bigint): Promise<Record<string, string>> {
-    const row = await this.store.posts.byId(id);
-    if (!row) throw new HttpError(404, 'unknown post', 'المنشور غير موجود');
-    return announcementData(row, (await this.store.channels.byId(row.channel_id)) ?? { subscribers: 0n });
   }
 }

@@ -12,14 +12,16 @@ const port = parentPort;
 if (!port) throw new Error('read_worker runs as a worker thread');
 const store = openSqliteReader((workerData as { dataDir: string }).dataDir);
 
-port.on('message', async (job: PageJob) => {
-  let answer: PageAnswer;
+async function answer(job: PageJob): Promise<PageAnswer> {
   try {
-    answer = await pageAnswer(store, job);
+    return await pageAnswer(store, job);
   } catch (e) {
-    answer = { id: job.id, error: e instanceof Error ? (e.stack ?? e.message) : String(e) };
+    return { id: job.id, error: e instanceof Error ? (e.stack ?? e.message) : String(e) };
   }
-  port.postMessage(answer);
+}
+
+port.on('message', (job: PageJob) => {
+  void answer(job).then((a) => port.postMessage(a));
 });
 
 /** The page's JSON, compressed in the client's encoding when it is long enough to gain from it. */

@@ -5,29 +5,32 @@ import { Sessions } from './auth.js';
 import { serveClient } from './client.js';
 import { registerJsonCompression } from './compression.js';
 import type { ServiceContext } from './context.js';
-import { dataDirectoryError } from './data_dir.js';
+import { dataDirectoryError, makeDataDirectory } from './data_dir.js';
 import { compileTrustProxy, guardRoutes, OriginRule, requestHost, socketHandshakeCheck, type TrustProxy } from './guard.js';
 import { HttpError } from './http_error.js';
-import { fromJson, toJson } from './json.js';
+import { decodeJson, toJson } from '@tavo/common/json';
 import { OutboxDispatcher } from './outbox.js';
+import type { StoryHook } from './publisher.js';
 import { type NewPostInput, type NewPostListener, type PostChanges, Publisher } from './publisher.js';
 import { accountRoutes, clearSessionCookie, SESSION_COOKIE } from './routes/account.js';
 import { openPush, type PushService } from './push/push_service.js';
 import { parseSubscription } from './push/subscription.js';
 import { pushRoutes } from './push/push_routes.js';
+import { storedPostAnnouncementData } from './push/announcement.js';
 import { appRoutes } from './routes/app_routes.js';
 import { devRoutes } from './routes/dev.js';
 import { mediaRoutes } from './routes/media_routes.js';
 import { newsRoutes } from './routes/news.js';
-import { removeDemoData, seedDemoData, TELEGRAM_CATALOGUE, X_CATALOGUE } from './seed.js';
+import { DEMO_DEFAULT_CHANNELS, removeDemoData, seedDemoData, TELEGRAM_CATALOGUE, X_CATALOGUE } from './seed.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { Simulator } from './simulator.js';
 import { type LiveChannel, openLiveChannel } from './socket.js';
 import { SourceFollower, type SourceStatus } from './sources/follower.js';
-import { MediaCache } from './sources/media_cache.js';
+import { MediaCache, openMediaIndex } from './sources/media_cache.js';
 import { readSources } from './sources/sources_file.js';
 import { ReadPool } from './read_pool.js';
 import { type OpenStore, openStore, StoreError } from './store/index.js';
+import { Stories } from './stories/stories.js';
 
 /** Programmatic access to what the publishing routes do, for the service's own callers. */
 export interface ServicePublisher {
@@ -39,10 +42,6 @@ export interface ServicePublisher {
   remove(id: bigint): Promise<void>;
   /** The version the update check offers from now on. */
   setUpdateVersion(version: string): void;
-  /** Expires every session of a user (default: the demo account); returns how many. */
-  expireSessions(username?: string): Promise<number>;
-  /** Makes every X account search answer {"error": text}; null restores normal answers. */
-  setXSearchError(text: string | null): void;
   /** Push-message data announcing a post. */
   pushData(id: bigint): Promise<Record<string, string>>;
   /** Resolves once every announcement committed so far has gone out (live events, planned pushes). */
@@ -62,6 +61,8 @@ export interface RunningService {
   store: OpenStore;
   /** Web Push: the key, the registrations, the sending. */
   push: PushService;
+  /** Media of followed sources, fetched on first use and kept on disk. */
+  mediaCache: MediaCache;
   /** Whether a built client is being served. */
   servesClient: boolean;
   /** Whether the demo channels and posts are shown. */
@@ -101,6 +102,15 @@ function contentSecurityPolicy(host: string | null): string {
   ].join('; ');
 }
 
+/** Copies the media cache's index that an earlier build kept in the SQLite database into the cache's own. */
+async function adoptMediaIndex(store: OpenStore, index: import('better-sqlite3').Database): Promise<void> {
+  const rows = await store.sql.all<{ key: string; file: string; type: string; size: bigint; last_used_ms: bigint }>('SELECT key, file, type, size, last_used_ms FROM media_cache');
+  const insert = index.prepare('INSERT OR IGNORE INTO media_cache (key, file, type, size, last_used_ms) VALUES (?, ?, ?, ?, ?)');
+  index.transaction(() => {
+    for (const r of rows) insert.run(r.key, r.file, r.type, r.size, r.last_used_ms);
+  })();
+}
+
 /**
  * The demo data on its first start (or its removal once real sources are followed), the
  * demo account with the configured password, expired sessions gone.
@@ -134,6 +144,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
   const endpointRules = { hosts: settings.pushHosts, allowLoopback: settings.pushAllowLoopback };
   let store: OpenStore;
   try {
+    makeDataDirectory(settings.dataDir);
     store = await openStore({
       dataDir: settings.dataDir,
       databaseUrl: settings.databaseUrl || undefined,
@@ -162,13 +173,15 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
   let live: LiveChannel | null = null;
   const outbox = new OutboxDispatcher(store, log);
   let simulator: Simulator | null = null;
+  let closeMediaIndex: () => void = () => undefined;
   let follower: SourceFollower | null = null;
   let push: PushService | null = null;
   let readPool: ReadPool | null = null;
   let boundUrl = `http://${settings.host}:${settings.port}`;
   try {
     // A push key pair or host list that cannot be used stops the start before anything else.
-    const pushService = openPush(store, settings, outbox, { onlySender: store.engine === 'sqlite', log });
+    let storyHook: StoryHook | null = null;
+    const pushService = openPush(store, settings, outbox, { onlySender: store.engine === 'sqlite', log, stories: () => storyHook });
     push = pushService;
     const demo = settings.demo === 'auto' ? followed.length === 0 : settings.demo;
     const sessions = new Sessions(store, settings.sessionTtlSeconds);
@@ -183,10 +196,28 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       const host = wellFormedHost(req);
       return host !== null ? `${req.protocol}://${host}` : boundUrl;
     };
-    const publisher = new Publisher(store, () => boundUrl, { outbox, onListenerError: (e) => log(`new-post listener failed: ${e instanceof Error ? e.message : String(e)}`) });
+    const publisher = new Publisher(store, () => boundUrl, {
+      outbox,
+      defaultChannels: DEMO_DEFAULT_CHANNELS,
+      onListenerError: (e) => log(`new-post listener failed: ${e instanceof Error ? e.message : String(e)}`),
+    });
     publisher.handleLiveEntries(outbox, (event, payload, audience) => live?.emit(event, payload, audience));
+    // The same news across channels: duplicate sources, live updates, the breaking-news entry.
+    const stories = new Stories(store, { windowSeconds: settings.storyWindowHours * 3600, minChannels: settings.topMinChannels }, () => boundUrl);
+    await stories.start();
+    publisher.setStoryHook(stories);
+    storyHook = stories;
     const fetchPolicy = { userAgent: settings.userAgent, timeoutMs: settings.fetchTimeoutSeconds * 1000, allowPrivate: settings.sourcesAllowPrivate };
-    const mediaCache = await MediaCache.open(store.media, path.join(settings.dataDir, 'media-cache'), settings.mediaCacheBytes, settings.mediaMaxBytes, fetchPolicy);
+    const mediaIndex = openMediaIndex(settings.dataDir);
+    closeMediaIndex = () => mediaIndex.db.close();
+    // Databases of earlier builds kept the index with the rest of the data.
+    if (mediaIndex.made && store.engine === 'sqlite') await adoptMediaIndex(store, mediaIndex.db);
+    const mediaCache = new MediaCache(
+      mediaIndex.db,
+      path.join(settings.dataDir, 'media-cache'),
+      { maxBytes: settings.mediaCacheBytes, fileMaxBytes: settings.mediaMaxBytes, perHost: settings.mediaFetchesPerHost },
+      fetchPolicy,
+    );
     follower = new SourceFollower({ store, publisher, settings, log });
     const sourceFollower = follower;
     // On PostgreSQL the pool's connections read pages off this process; SQLite's are read on threads of their own.
@@ -210,7 +241,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, text, done) => {
       if (typeof text !== 'string' || text.trim() === '') return done(null, undefined);
       try {
-        done(null, fromJson(text));
+        done(null, decodeJson(text));
       } catch {
         done(new HttpError(400, 'body is not valid JSON', 'طلب غير صالح'), undefined);
       }
@@ -303,14 +334,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       setUpdateVersion: (version) => {
         ctx.state.updateVersion = version;
       },
-      expireSessions: async (username = settings.demoUsername) => {
-        const user = await store.users.byName(username);
-        return user ? sessions.expireAllOf(user.id) : 0;
-      },
-      setXSearchError: (text) => {
-        ctx.state.xSearchError = text;
-      },
-      pushData: (id) => publisher.pushData(id),
+      pushData: (id) => storedPostAnnouncementData(store, id),
       whenAnnounced: () => outbox.whenIdle(),
       onNewPost: (listener) => publisher.onNewPost(listener),
     };
@@ -324,6 +348,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       publisher,
       store,
       push: pushService,
+      mediaCache,
       servesClient,
       demo,
       sources: {
@@ -341,6 +366,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
         await outbox.stop();
         await pushService.close();
         await readPool?.close();
+        closeMediaIndex();
         await store.close();
       },
     };
@@ -351,6 +377,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     await push?.close().catch(() => undefined);
     await live?.close().catch(() => undefined);
     await readPool?.close();
+    closeMediaIndex();
     await store.close().catch(() => undefined);
     throw e;
   }

@@ -1,3 +1,4 @@
+import { HttpError } from '../http_error.js';
 import type { PublishedPost } from '../publisher.js';
 import type { ChannelRow, PostRow, Store } from '../store/index.js';
 
@@ -16,6 +17,8 @@ export interface PushMessage {
 export interface PushDelivery {
   /** The subscription's token. */
   token: string;
+  /** Its endpoint (the push service's address). */
+  endpoint: string;
   message: PushMessage;
   /** Push services keep only the newest undelivered push of a topic (at most 32 base64url characters). */
   topic?: string;
@@ -38,6 +41,13 @@ export function announcementData(row: PostRow, channel: Pick<ChannelRow, 'subscr
     id: String(row.id),
     news_id: String(row.id),
   };
+}
+
+/** Push-message data announcing a stored post, as the push service would deliver it (all texts). */
+export async function storedPostAnnouncementData(store: Store, id: bigint): Promise<Record<string, string>> {
+  const row = await store.posts.byId(id);
+  if (!row) throw new HttpError(404, 'unknown post', 'المنشور غير موجود');
+  return announcementData(row, (await store.channels.byId(row.channel_id)) ?? { subscribers: 0n });
 }
 
 /** Shown when a post has no text of its own (only media). */
@@ -66,6 +76,6 @@ export function channelRule(now: () => number = () => Math.floor(Date.now() / 10
     if (post.row.platform !== 'telegram') return [];
     const message = postAnnouncement(post);
     const topic = channelTag(post.channel);
-    return (await tx.subscriptions.unmuted(post.row.source, post.audience, now())).map((subscription) => ({ token: subscription.token, message, topic }));
+    return (await tx.subscriptions.unmuted(post.row.source, post.audience, now())).map((subscription) => ({ token: subscription.token, endpoint: subscription.endpoint, message, topic }));
   };
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
-import { badRequest, text } from '../http_error.js';
-import { KeywordIndex, keywordWords, type IndexedKeyword, type KeywordPlatform } from '../keywords.js';
+import { badRequest, HttpError, text } from '../http_error.js';
+import { keywordWords } from '@tavo/common/keywords';
+import { KeywordIndex, type IndexedKeyword, type KeywordPlatform } from '../keywords.js';
 import type { PublishedPost } from '../publisher.js';
 import type { Store } from '../store/index.js';
 import { postAnnouncement, type PushDelivery, type RecipientRule } from './announcement.js';
@@ -75,64 +76,111 @@ export interface Owner {
   position: number;
 }
 
-/** What the keyword rule looks posts up in, built again after every registration. */
-export interface Lookup {
-  index: KeywordIndex<Owner>;
-  hidden: Map<string, Set<string>>;
+const PER_CLIENT_FULL = 'تم بلوغ الحد الأقصى لتسجيلات تنبيهات الكلمات من هذا العنوان';
+const ALL_FULL = 'تم بلوغ الحد الأقصى لتسجيلات تنبيهات الكلمات في الخدمة';
+
+/** How many subscriptions may hold keywords: registered from one client address, and in all. */
+export interface KeywordLimits {
+  perClient: number;
+  total: number;
 }
 
 /**
- * The keywords and hidden channels of each registered subscription, and the lookup the
- * keyword rule matches posts with: built from the store, and built again once any instance
- * of the service has changed a registration.
+ * The keywords and hidden channels of each registered subscription. The keywords are also
+ * held in an index built from the store when first needed, changed one registration at a time
+ * by this service's own registrations, and built again when the store's registrations are of
+ * a version it did not make (another instance of the service changed one). The subscriptions
+ * holding keywords are bounded, per client address and in all.
  */
 export class KeywordStore {
-  private lookup: { version: string; built: Lookup } | null = null;
+  private index = new KeywordIndex<Owner>();
+  /** Each token's keywords in the index, and its hidden channels. */
+  private readonly byToken = new Map<string, IndexedKeyword<Owner>[]>();
+  private readonly hidden = new Map<string, Set<string>>();
+  /** The registrations' version the index holds; null: to be built. */
+  private version: string | null = null;
 
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    private readonly limits: KeywordLimits = { perClient: Number.MAX_SAFE_INTEGER, total: Number.MAX_SAFE_INTEGER },
+  ) {}
 
-  /** Replaces everything registered for the token (a registered subscription's). */
-  async replace(reg: KeywordRegistration): Promise<void> {
-    await this.store.keywords.replace(reg.token, reg.keywords, reg.hidden);
-    this.lookup = null;
+  private indexOne(token: string, position: number, k: Keyword): void {
+    const entry = this.index.add({ owner: { token, position }, text: k.text, platform: k.platform });
+    if (!entry) return;
+    const list = this.byToken.get(token) ?? [];
+    list.push(entry);
+    this.byToken.set(token, list);
+  }
+
+  /** Takes a token's keywords out of the index (its subscription is gone). */
+  forget(token: string): void {
+    for (const entry of this.byToken.get(token) ?? []) this.index.remove(entry);
+    this.byToken.delete(token);
+    this.hidden.delete(token);
+  }
+
+  /**
+   * Replaces everything registered for the token (a registered subscription's), from the
+   * client address `client`. A token that holds no keywords yet, or comes from another
+   * address, is refused with 429 when that address or the service holds as many
+   * registrations as allowed.
+   */
+  async replace(reg: KeywordRegistration, client: string, now = Math.floor(Date.now() / 1000)): Promise<void> {
+    const done = await this.store.keywords.replace(reg.token, reg.keywords, reg.hidden, client, now, this.limits);
+    if ('refused' in done) {
+      if (done.refused === 'client') throw new HttpError(429, `more than ${this.limits.perClient} keyword registrations from this address`, PER_CLIENT_FULL);
+      throw new HttpError(429, `more than ${this.limits.total} keyword registrations`, ALL_FULL);
+    }
+    // The index follows this registration alone when it held the version just before it; else it is built again.
+    if (this.version === null || this.version !== String(done.version - 1n)) {
+      this.version = null;
+      return;
+    }
+    this.forget(reg.token);
+    reg.keywords.forEach((k, i) => this.indexOne(reg.token, i, k));
+    if (reg.hidden.length > 0) this.hidden.set(reg.token, new Set(reg.hidden));
+    this.version = String(done.version);
   }
 
   async keywordsOf(token: string): Promise<Keyword[]> {
     return this.store.keywords.of(token);
   }
 
-  /** The lookup as the store holds it now (read through `tx`, the transaction pushes are planned in). */
-  async current(tx: Store = this.store): Promise<Lookup> {
+  /** Brings the index up to the store's registrations (read through `tx`, the transaction pushes are planned in). */
+  async current(tx: Store = this.store): Promise<this> {
     const version = await tx.keywords.version();
-    if (this.lookup && this.lookup.version === version) return this.lookup.built;
-    const rows = await tx.keywords.all();
-    const hidden = new Map<string, Set<string>>();
+    if (version === this.version) return this;
+    this.index = new KeywordIndex<Owner>();
+    this.byToken.clear();
+    this.hidden.clear();
+    for (const r of await tx.keywords.all()) this.indexOne(r.token, Number(r.position), r);
     for (const r of await tx.keywords.hidden()) {
-      const set = hidden.get(r.token) ?? new Set<string>();
+      const set = this.hidden.get(r.token) ?? new Set<string>();
       set.add(r.channel_key);
-      hidden.set(r.token, set);
+      this.hidden.set(r.token, set);
     }
-    const built: Lookup = {
-      index: new KeywordIndex(rows.map((r) => ({ owner: { token: r.token, position: Number(r.position) }, text: r.text, platform: r.platform }))),
-      hidden,
-    };
-    this.lookup = { version, built };
-    return built;
+    this.version = version;
+    return this;
   }
-}
 
-/** For each subscription, the first of its own keywords that a post of `platform` matches. */
-export function firstMatches(lookup: Lookup, postText: string, platform: 'telegram' | 'x'): Map<string, IndexedKeyword<Owner>> {
-  const first = new Map<string, IndexedKeyword<Owner>>();
-  for (const k of lookup.index.matches(postText, platform)) {
-    const best = first.get(k.owner.token);
-    if (!best || k.owner.position < best.owner.position) first.set(k.owner.token, k);
+  /** For each subscription, the first of its own keywords that a post of `platform` matches. */
+  matches(postText: string, platform: 'telegram' | 'x'): Map<string, IndexedKeyword<Owner>> {
+    const first = new Map<string, IndexedKeyword<Owner>>();
+    for (const k of this.index.matches(postText, platform)) {
+      const best = first.get(k.owner.token);
+      if (!best || k.owner.position < best.owner.position) first.set(k.owner.token, k);
+    }
+    return first;
   }
-  return first;
+
+  isHidden(token: string, channelKey: string): boolean {
+    return this.hidden.get(token)?.has(channelKey) ?? false;
+  }
 }
 
 /** The channel key a device hides a channel under. */
-function channelKeyOf(post: PublishedPost): string {
+function channelKeyOf(post: Pick<PublishedPost, 'row'>): string {
   return post.row.platform === 'x' ? `x_${post.row.source}` : post.row.source;
 }
 
@@ -148,20 +196,25 @@ function keywordTag(text: string): string {
  */
 export function keywordRule(keywords: KeywordStore, now: () => number = () => Math.floor(Date.now() / 1000)): RecipientRule {
   return async (post, tx) => {
-    const lookup = await keywords.current(tx);
-    const matched = firstMatches(lookup, post.row.text, post.row.platform);
+    await keywords.current(tx);
+    const matched = keywords.matches(post.row.text, post.row.platform);
     if (matched.size === 0) return [];
     const base = postAnnouncement(post);
     const key = channelKeyOf(post);
+    // One alert per story: a subscription already alerted by an earlier report of the same news is not alerted again.
+    const earlier = (post.storyEarlier ?? []).map((row) => ({ key: channelKeyOf({ row }), matched: keywords.matches(row.text, row.platform) }));
     const out: PushDelivery[] = [];
     for (const [token, keyword] of matched) {
-      if (lookup.hidden.get(token)?.has(key)) continue;
+      if (keywords.isHidden(token, key)) continue;
+      if (earlier.some((e) => e.matched.has(token) && !keywords.isHidden(token, e.key))) continue;
       const subscription = await tx.subscriptions.byToken(token, now());
+      // Removed since (the push service no longer knew it, or it was renewed).
       if (!subscription) continue;
       if (post.audience !== null && (subscription.userId === null || !post.audience.includes(subscription.userId))) continue;
       const tag = keywordTag(keyword.text);
       out.push({
         token,
+        endpoint: subscription.endpoint,
         topic: tag,
         message: {
           message_id: `${base.message_id}-${tag}`,

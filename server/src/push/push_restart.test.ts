@@ -35,7 +35,7 @@ describe('a fan-out cut by SIGKILL', () => {
         dataDir,
         databaseUrl,
         publishToken: 'push-restart-token',
-        env: { TAVO_PUSH_ALLOW_LOOPBACK: 'on', TAVO_PUSH_CONCURRENCY: String(CONCURRENCY), TAVO_PUSH_RETRY_DELAY_MS: '50' },
+        env: { TAVO_PUSH_ALLOW_LOOPBACK: 'on', TAVO_PUSH_CONCURRENCY: String(CONCURRENCY), TAVO_PUSH_HOST_CONCURRENCY: String(CONCURRENCY), TAVO_PUSH_RETRY_DELAY_MS: '50' },
       });
       const subs = Array.from({ length: SUBSCRIPTIONS }, () => push.subscribe());
       for (let at = 0; at < subs.length; at += 25) {

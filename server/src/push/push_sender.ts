@@ -7,6 +7,8 @@ import type { VapidKeys } from './vapid_keys.js';
 export interface PushSenderOptions {
   /** Pushes in flight at the same time. */
   concurrency: number;
+  /** Pushes in flight at the same time to one push service (one host); at most `concurrency`. */
+  hostConcurrency?: number;
   /** Wait before the first retry; doubled for each further one. */
   retryDelayMs: number;
   /** Attempts per push, the first included. */
@@ -32,6 +34,15 @@ const LOOK_EVERY_MS = 1000;
 /** How long a graceful stop lets the pushes in flight finish. */
 const STOP_GRACE_MS = 3000;
 
+/** The push service a push goes to: its endpoint's host (with the port, if any). */
+export function pushHostOf(endpoint: string): string {
+  try {
+    return new URL(endpoint).host.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
 /** Where a push went, without the endpoint's path (which is the subscription's secret). */
 function originOf(endpoint: string): string {
   try {
@@ -56,9 +67,16 @@ function retryAfterMs(header: string | null): number | null {
  * are tried again after a growing wait (kept in the job, so a restart keeps the schedule), a
  * bounded number of times; any other refusal is logged and dropped. A job claimed by a sender
  * that stopped mid-send is dropped, never sent again: a subscription gets each post at most once.
+ * One push service may hold only `hostConcurrency` of the sending slots, and the services take
+ * turns at the free ones, so a service that answers slowly or never holds up only its own pushes.
  */
 export class PushSender {
   private readonly inFlight = new Map<bigint, AbortController>();
+  private readonly activeByHost = new Map<string, number>();
+  /** When each push service was last given a slot (a count), for their turns. */
+  private readonly servedAt = new Map<string, number>();
+  private turns = 0;
+  private readonly hostConcurrency: number;
   private readonly finished: bigint[] = [];
   private flushing: Promise<void> | null = null;
   private pumping: Promise<void> | null = null;
@@ -83,6 +101,7 @@ export class PushSender {
     this.ttlSeconds = options.ttlSeconds ?? 3600;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
     this.claimant = options.claimant ?? crypto.randomBytes(9).toString('base64url');
+    this.hostConcurrency = Math.max(1, Math.min(options.hostConcurrency ?? options.concurrency, options.concurrency));
     this.log = options.log ?? ((line) => console.warn(line));
   }
 
@@ -130,12 +149,30 @@ export class PushSender {
   }
 
   private async pump(): Promise<void> {
-    const free = this.options.concurrency - this.inFlight.size;
+    let free = this.options.concurrency - this.inFlight.size;
     if (free <= 0) return;
     const now = Date.now();
-    const jobs = await this.store.pushJobs.claim(free, now, this.claimant, now + this.leaseMs);
-    for (const job of jobs) this.begin(job);
-    if (jobs.length < free) await this.sleepUntilDue();
+    // The push services with due pushes, the one served longest ago first.
+    const hosts = (await this.store.pushJobs.dueHosts(now, 200)).sort((a, b) => (this.servedAt.get(a) ?? -1) - (this.servedAt.get(b) ?? -1));
+    // A push service at its share waits for its own pushes to finish (each kicks the pump again).
+    let waiting = false;
+    for (const host of hosts) {
+      if (free <= 0) {
+        waiting = true;
+        break;
+      }
+      const slots = Math.min(free, this.hostConcurrency - (this.activeByHost.get(host) ?? 0));
+      if (slots <= 0) {
+        waiting = true;
+        continue;
+      }
+      const jobs = await this.store.pushJobs.claim(slots, now, this.claimant, now + this.leaseMs, host);
+      if (jobs.length === 0) continue;
+      this.servedAt.set(host, ++this.turns);
+      for (const job of jobs) this.begin(job);
+      free -= jobs.length;
+    }
+    if (!waiting) await this.sleepUntilDue();
   }
 
   /** Wakes the pump when the next waiting job is due. */
@@ -151,11 +188,15 @@ export class PushSender {
   private begin(job: ClaimedPush): void {
     const abort = new AbortController();
     this.inFlight.set(job.id, abort);
+    this.activeByHost.set(job.host, (this.activeByHost.get(job.host) ?? 0) + 1);
     void this.send(job, abort)
       .then((outcome) => this.settle(job, outcome))
       .catch((e: unknown) => this.log(`push to ${originOf(job.endpoint)} could not be settled: ${(e as Error).message}`))
       .finally(() => {
         this.inFlight.delete(job.id);
+        const left = (this.activeByHost.get(job.host) ?? 1) - 1;
+        if (left > 0) this.activeByHost.set(job.host, left);
+        else this.activeByHost.delete(job.host);
         this.kick();
       });
   }

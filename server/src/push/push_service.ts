@@ -1,13 +1,12 @@
-import { fromJson } from '../json.js';
 import type { OutboxDispatcher } from '../outbox.js';
-import { PUSH_ENTRY, type PublishedPost } from '../publisher.js';
+import { PUSH_ENTRY, type PublishedPost, pushPayload, type StoryHook } from '../publisher.js';
 import type { Settings } from '../settings.js';
 import type { OpenStore, Store } from '../store/index.js';
 import type { OutboxEntry } from '../store/jobs.js';
 import type { Subscriptions } from '../store/subscriptions.js';
 import { channelRule, type PushDelivery, type RecipientRule } from './announcement.js';
 import { KEYWORD_RULE_PRIORITY, KeywordStore, keywordRule } from './keyword_alerts.js';
-import { PushSender } from './push_sender.js';
+import { PushSender, pushHostOf } from './push_sender.js';
 import { checkHostPatterns, type EndpointRules } from './subscription.js';
 import { loadVapidKeys } from './vapid_keys.js';
 
@@ -33,6 +32,8 @@ export interface PushService {
 export interface PushOptions {
   /** Whether this service is the only one sending from its store (SQLite). */
   onlySender: boolean;
+  /** The stories of the same news, which a post's pushes take into account (one keyword alert per story). */
+  stories?: () => StoryHook | null;
   log?: (line: string) => void;
 }
 
@@ -58,6 +59,7 @@ export function openPush(store: OpenStore, settings: Settings, outbox: OutboxDis
   const endpointRules: EndpointRules = { hosts: settings.pushHosts, allowLoopback: settings.pushAllowLoopback };
   const sender = new PushSender(store, vapid, {
     concurrency: settings.pushConcurrency,
+    hostConcurrency: settings.pushHostConcurrency,
     retryDelayMs: settings.pushRetryDelayMs,
     onlySender: options.onlySender,
     log: options.log,
@@ -69,16 +71,30 @@ export function openPush(store: OpenStore, settings: Settings, outbox: OutboxDis
   };
   addRule(channelRule());
   // Keyword alerts reach a subscription even where it muted the channel.
-  const keywords = new KeywordStore(store);
+  const keywords = new KeywordStore(store, { perClient: settings.keywordRegistrationsPerClient, total: settings.keywordRegistrations });
   addRule(keywordRule(keywords), KEYWORD_RULE_PRIORITY);
 
-  /** Plans the pushes of a new post: one job per subscription that a rule names, the rule of higher priority first. */
+  /**
+   * Plans the pushes of a new post: one job per subscription that a rule names, the rule of
+   * higher priority first. A post that stands in another channel (a story in the breaking-news
+   * entry) is announced as that channel's, beside every post of its story.
+   */
   const plan = async (tx: Store, entry: OutboxEntry): Promise<void> => {
     if (entry.postId === null) return;
-    const row = await tx.posts.byId(entry.postId);
-    const channel = row ? await tx.channels.byId(row.channel_id) : null;
-    if (!row || !channel) return; // deleted meanwhile: nothing to announce
-    const post: PublishedPost = { row, channel, json: fromJson(entry.payload) as Record<string, unknown>, audience: entry.audience };
+    const stored = await tx.posts.byId(entry.postId);
+    const own = stored ? await tx.channels.byId(stored.channel_id) : null;
+    if (!stored || !own) return; // deleted meanwhile: nothing to announce
+    const { json, as } = pushPayload(entry);
+    const stories = options.stories?.() ?? null;
+    let post: PublishedPost;
+    if (as === null) post = { row: stored, channel: own, json, audience: entry.audience, storyEarlier: (await stories?.earlier(tx, stored.id)) ?? [] };
+    else {
+      const entryChannel = await tx.channels.byId(as);
+      if (!entryChannel) return;
+      const row = { ...stored, source: entryChannel.title, reported_by: stored.source, channel_username: entryChannel.username, channel_id: entryChannel.id };
+      post = { row, channel: entryChannel, json, audience: entry.audience, storyEarlier: (await stories?.members(tx, stored.id)) ?? [] };
+    }
+    const row = post.row;
     const chosen = new Map<string, PushDelivery>();
     for (const { rule } of rules) {
       for (const d of await rule(post, tx)) if (!chosen.has(d.token)) chosen.set(d.token, d);
@@ -96,7 +112,7 @@ export function openPush(store: OpenStore, settings: Settings, outbox: OutboxDis
       await tx.pushJobs.add(
         row.id,
         messageId,
-        list.map((d) => d.token),
+        list.map((d) => ({ token: d.token, host: pushHostOf(d.endpoint) })),
         now,
       );
     }

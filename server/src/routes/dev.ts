@@ -5,6 +5,7 @@ import { X_ID_SECONDS } from '../store/ids.js';
 import type { DuplicateSource, Platform } from '../store/index.js';
 import { badRequest, body, HttpError, postId, text } from '../http_error.js';
 import type { NewPostInput, PostChanges } from '../publisher.js';
+import { storedPostAnnouncementData } from '../push/announcement.js';
 
 export const PUBLISH_TOKEN_HEADER = 'x-publish-token';
 
@@ -91,7 +92,7 @@ export function devRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     });
 
     dev.get<{ Params: { id: string } }>('/api/dev/posts/:id/push-data', async (req) => {
-      return { ok: true, data: await ctx.publisher.pushData(postId(req.params.id)) };
+      return { ok: true, data: await storedPostAnnouncementData(ctx.store, postId(req.params.id)) };
     });
 
     dev.post('/api/dev/update-version', async (req) => {

@@ -343,11 +343,16 @@ export class SourceFollower {
     const all = new Map<number, TelegramPost>();
     for (const page of pages) for (const p of page.posts) if (!all.has(p.number)) all.set(p.number, p);
     const posts = [...all.values()].sort((a, b) => a.number - b.number);
+    // A service message stored as a post by an earlier version is no news: it goes.
+    for (const n of pages.flatMap((page) => page.serviceMessages)) {
+      const row = await store.posts.byChannelMessage(channel.id, BigInt(n));
+      if (row) await this.deps.publisher.remove(row.id);
+    }
     // Each post is stored (and announced) in a transaction of its own.
     for (const p of posts) {
       const row = await store.posts.byChannelMessage(channel.id, BigInt(p.number));
       if (row) {
-        if (newest.posts.includes(p)) await this.refresh(row, p.text, p.html, p.media);
+        if (newest.posts.includes(p)) await this.refresh(row, p.text, p.html, p.media, p.media.length);
         continue;
       }
       await this.publishFound('telegram', username, String(p.number), this.telegramInput(channel.id, p), !firstPoll);
@@ -372,10 +377,16 @@ export class SourceFollower {
     };
   }
 
-  /** A post seen again: a changed text is an edit, announced; new media addresses are kept quietly. */
-  private async refresh(row: PostRow, text: string, html: string | null, media: MediaItem[]): Promise<void> {
+  /**
+   * A post seen again: a changed text is an edit, announced; new media addresses are kept
+   * quietly, and so is a kind of media read now where none was before (a document, a sticker).
+   */
+  private async refresh(row: PostRow, text: string, html: string | null, media: MediaItem[], mediaCount: number): Promise<void> {
     const sourceMedia = mediaJson(media);
-    if (media.length > 0 && sourceMedia !== row.source_media) await this.deps.store.posts.setSourceMedia(row.id, sourceMedia);
+    if (media.length > 0 && sourceMedia !== row.source_media) {
+      const mediaType = MEDIA_TYPE[media[0].kind];
+      await this.deps.store.posts.setSourceMedia(row.id, sourceMedia, row.media_type === mediaType ? undefined : { mediaType, mediaCount });
+    }
     if (row.text !== text || (row.html ?? null) !== html) await this.deps.publisher.edit(row.id, { text, html });
   }
 
@@ -391,7 +402,7 @@ export class SourceFollower {
     if (got.status === 304) return;
     let parsed: ReturnType<typeof parseXFeed>;
     try {
-      parsed = parseXFeed(got.text, feed);
+      parsed = parseXFeed(got.text, feed, username);
     } catch (e) {
       if (e instanceof PageError) throw new PollError(`${new URL(feed).host}${new URL(feed).pathname}: ${e.message}; nothing stored`);
       throw e;
@@ -410,7 +421,7 @@ export class SourceFollower {
       const row = await store.posts.byId(item.id);
       if (row?.platform === 'x') {
         // The same tweet in two followed feeds (a repost) stays with the first.
-        if (row.channel_id === channel.id) await this.refresh(row, item.text, item.html, item.media);
+        if (row.channel_id === channel.id) await this.refresh(row, item.text, item.html, item.media, mediaFiles(item.media).length);
         continue;
       }
       await this.publishFound('x', username, String(item.id), this.xInput(channel.id, item), !firstPoll);

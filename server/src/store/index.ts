@@ -3,7 +3,6 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Channels } from './channels.js';
-import { MediaEntries } from './media.js';
 import { Meta } from './meta.js';
 import { migratePostgres, migrateSqlite } from './migrate.js';
 import { postgresMigrations } from './migrations/postgres.js';
@@ -13,6 +12,7 @@ import { Keywords } from './keywords.js';
 import { Posts } from './posts.js';
 import { PostgresSql, storeTypes } from './postgres.js';
 import { Sources } from './sources.js';
+import { StoryRecords } from './stories.js';
 import { type Engine, reasonOf, type Sql, StoreError } from './sql.js';
 import { SqliteSql } from './sqlite.js';
 import { Subscriptions } from './subscriptions.js';
@@ -43,9 +43,9 @@ export interface Store {
   readonly subscriptions: Subscriptions;
   readonly keywords: Keywords;
   readonly sources: Sources;
-  readonly media: MediaEntries;
   readonly outbox: Outbox;
   readonly pushJobs: PushJobs;
+  readonly stories: StoryRecords;
   /** Runs `fn` in one transaction (a savepoint inside another): committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>;
   /** Removes channels with their posts and their places in private lists, in one transaction. */
@@ -72,9 +72,9 @@ class StoreView implements Store {
   readonly subscriptions: Subscriptions;
   readonly keywords: Keywords;
   readonly sources: Sources;
-  readonly media: MediaEntries;
   readonly outbox: Outbox;
   readonly pushJobs: PushJobs;
+  readonly stories: StoryRecords;
 
   constructor(
     readonly sql: Sql,
@@ -89,9 +89,9 @@ class StoreView implements Store {
     this.subscriptions = new Subscriptions(sql);
     this.keywords = new Keywords(sql);
     this.sources = new Sources(sql);
-    this.media = new MediaEntries(sql);
     this.outbox = new Outbox(sql);
     this.pushJobs = new PushJobs(sql);
+    this.stories = new StoryRecords(sql);
   }
 
   get engine(): Engine {

@@ -100,6 +100,8 @@ export interface ClaimedPush {
   id: bigint;
   postId: bigint;
   token: string;
+  /** The push service's host (with its port, if any). */
+  host: string;
   endpoint: string;
   keys: { p256dh: string; auth: string };
   /** The push message's JSON text. */
@@ -113,6 +115,7 @@ interface ClaimedRow {
   id: bigint;
   post_id: bigint;
   token: string;
+  host: string;
   endpoint: string;
   p256dh: string;
   auth: string;
@@ -138,19 +141,29 @@ export class PushJobs {
     return (await this.sql.get<{ id: bigint }>('INSERT INTO push_messages (post_id, body, topic) VALUES (?, ?, ?) RETURNING id', [postId, body, topic]))!.id;
   }
 
-  /** One job per token for the post, due at `dueMs`; a token with a job for the post already keeps that one. Gives how many were added. */
-  async add(postId: bigint, messageId: bigint, tokens: readonly string[], dueMs: number): Promise<number> {
+  /**
+   * One job per subscription (its token, and the host of its push service) for the post, due at
+   * `dueMs`; a token with a job for the post already keeps that one. Gives how many were added.
+   */
+  async add(postId: bigint, messageId: bigint, to: readonly { token: string; host: string }[], dueMs: number): Promise<number> {
     let added = 0;
-    for (let at = 0; at < tokens.length; at += ROWS_PER_INSERT) {
-      const slice = tokens.slice(at, at + ROWS_PER_INSERT);
+    for (let at = 0; at < to.length; at += ROWS_PER_INSERT) {
+      const slice = to.slice(at, at + ROWS_PER_INSERT);
       const params: Param[] = [];
-      for (const token of slice) params.push(postId, token, messageId, dueMs);
+      for (const t of slice) params.push(postId, t.token, messageId, t.host, dueMs);
       added += await this.sql.run(
-        `INSERT INTO push_jobs (post_id, token, message_id, next_at_ms) VALUES ${slice.map(() => '(?, ?, ?, ?)').join(', ')} ON CONFLICT DO NOTHING`,
+        `INSERT INTO push_jobs (post_id, token, message_id, host, next_at_ms) VALUES ${slice.map(() => '(?, ?, ?, ?, ?)').join(', ')} ON CONFLICT DO NOTHING`,
         params,
       );
     }
     return added;
+  }
+
+  /** The push services (hosts) with jobs due at `nowMs` that nobody is sending, the longest due first. */
+  async dueHosts(nowMs: number, limit: number): Promise<string[]> {
+    return (
+      await this.sql.all<{ host: string }>('SELECT host, min(next_at_ms) AS due FROM push_jobs WHERE claimed_by IS NULL AND next_at_ms <= ? GROUP BY host ORDER BY due, host LIMIT ?', [nowMs, limit])
+    ).map((r) => r.host);
   }
 
   /** The tokens that have a job for the post. */
@@ -158,19 +171,20 @@ export class PushJobs {
     return (await this.sql.all<{ token: string }>('SELECT token FROM push_jobs WHERE post_id = ?', [postId])).map((r) => r.token);
   }
 
-  /** Claims up to `limit` due jobs for `claimant` until `untilMs`, oldest due first (each attempt counted). */
-  async claim(limit: number, nowMs: number, claimant: string, untilMs: number): Promise<ClaimedPush[]> {
+  /** Claims up to `limit` due jobs (of one push service, with `host`) for `claimant` until `untilMs`, oldest due first (each attempt counted). */
+  async claim(limit: number, nowMs: number, claimant: string, untilMs: number, host?: string): Promise<ClaimedPush[]> {
     return this.sql.transaction(async (tx) => {
       const lock = tx.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
+      const ofHost = host === undefined ? '' : ' AND host = ?';
       const ids = await tx.all<{ id: bigint }>(
         `UPDATE push_jobs SET claimed_by = ?, claimed_until_ms = ?, attempts = attempts + 1
-         WHERE id IN (SELECT id FROM push_jobs WHERE claimed_by IS NULL AND next_at_ms <= ? ORDER BY next_at_ms, id LIMIT ?${lock})
+         WHERE id IN (SELECT id FROM push_jobs WHERE claimed_by IS NULL AND next_at_ms <= ?${ofHost} ORDER BY next_at_ms, id LIMIT ?${lock})
          RETURNING id`,
-        [claimant, untilMs, nowMs, limit],
+        [claimant, untilMs, nowMs, ...(host === undefined ? [] : [host]), limit],
       );
       if (ids.length === 0) return [];
       const rows = await tx.all<ClaimedRow>(
-        `SELECT j.id, j.post_id, j.token, s.endpoint, s.p256dh, s.auth, m.body, m.topic, j.attempts
+        `SELECT j.id, j.post_id, j.token, j.host, s.endpoint, s.p256dh, s.auth, m.body, m.topic, j.attempts
          FROM push_jobs j JOIN push_subscriptions s ON s.token = j.token JOIN push_messages m ON m.id = j.message_id
          WHERE j.id IN (${ids.map(() => '?').join(', ')}) ORDER BY j.next_at_ms, j.id`,
         ids.map((r) => r.id),
@@ -179,6 +193,7 @@ export class PushJobs {
         id: r.id,
         postId: r.post_id,
         token: r.token,
+        host: r.host,
         endpoint: r.endpoint,
         keys: { p256dh: r.p256dh, auth: r.auth },
         body: r.body,

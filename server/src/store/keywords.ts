@@ -13,16 +13,49 @@ export interface StoredKeyword {
 export class Keywords {
   constructor(private readonly sql: Sql) {}
 
-  /** Replaces everything registered for the token; moves the registrations' version on. */
-  async replace(token: string, keywords: readonly { text: string; platform: KeywordPlatform }[], hidden: readonly string[]): Promise<void> {
-    await this.sql.transaction(async (tx) => {
+  /**
+   * Replaces everything registered for the token, from the client address `client`; moves the
+   * registrations' version on. A token that holds no keywords yet, or comes from another
+   * address, is refused (nothing changed) when that address (`client`) or the service (`all`)
+   * holds as many registrations as `limits` allow. Gives the version it made.
+   */
+  async replace(
+    token: string,
+    keywords: readonly { text: string; platform: KeywordPlatform }[],
+    hidden: readonly string[],
+    client: string,
+    now: number,
+    limits: { perClient: number; total: number },
+  ): Promise<{ refused: 'client' | 'all' } | { version: bigint }> {
+    return this.sql.transaction(async (tx) => {
+      if (keywords.length > 0) {
+        const held = await tx.get<{ client: string }>('SELECT client FROM push_keyword_clients WHERE token = ?', [token]);
+        if (held?.client !== client) {
+          const fromClient = Number((await tx.get<{ n: bigint }>('SELECT count(*) AS n FROM push_keyword_clients WHERE client = ?', [client]))!.n);
+          if (fromClient >= limits.perClient) return { refused: 'client' as const };
+        }
+        if (!held) {
+          const all = Number((await tx.get<{ n: bigint }>('SELECT count(*) AS n FROM push_keyword_clients'))!.n);
+          if (all >= limits.total) return { refused: 'all' as const };
+        }
+      }
       await tx.run('DELETE FROM push_keywords WHERE token = ?', [token]);
       await tx.run('DELETE FROM push_hidden_channels WHERE token = ?', [token]);
       for (let i = 0; i < keywords.length; i++) {
         await tx.run('INSERT INTO push_keywords (token, position, text, platform) VALUES (?, ?, ?, ?)', [token, i, keywords[i].text, keywords[i].platform]);
       }
       for (const h of hidden) await tx.run('INSERT INTO push_hidden_channels (token, channel_key) VALUES (?, ?) ON CONFLICT DO NOTHING', [token, h]);
-      await tx.run("INSERT INTO meta (key, value) VALUES ('keywords_version', '1') ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(meta.value AS BIGINT) + 1 AS TEXT)");
+      if (keywords.length === 0) await tx.run('DELETE FROM push_keyword_clients WHERE token = ?', [token]);
+      else {
+        await tx.run(
+          'INSERT INTO push_keyword_clients (token, client, updated_at) VALUES (?, ?, ?) ON CONFLICT (token) DO UPDATE SET client = excluded.client, updated_at = excluded.updated_at',
+          [token, client, now],
+        );
+      }
+      const row = await tx.get<{ value: string }>(
+        "INSERT INTO meta (key, value) VALUES ('keywords_version', '1') ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(meta.value AS BIGINT) + 1 AS TEXT) RETURNING value",
+      );
+      return { version: BigInt(row!.value) };
     });
   }
 

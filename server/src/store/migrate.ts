@@ -9,10 +9,10 @@ import { reasonOf, StoreError } from './sql.js';
  * left exactly as it was, and the start ends with one line naming the migration and why.
  */
 
-export interface Migration<Db> {
+export interface Migration<Db, Done = void | Promise<void>> {
   version: number;
   name: string;
-  up(db: Db): void | Promise<void>;
+  up(db: Db): Done;
 }
 
 function failed(label: string, m: { version: number; name: string }, e: unknown): StoreError {
@@ -26,9 +26,9 @@ function newer(label: string, found: number, known: number): StoreError {
 const latest = (list: readonly { version: number }[]) => list.reduce((n, m) => Math.max(n, m.version), 0);
 
 /** Runs the SQLite migrations the database lacks; gives the versions applied. */
-export function migrateSqlite(db: Database.Database, label: string, list: readonly Migration<Database.Database>[]): number[] {
+export function migrateSqlite(db: Database.Database, label: string, list: readonly Migration<Database.Database, void>[]): number[] {
   const applied: number[] = [];
-  let current: Migration<Database.Database> | null = null;
+  let current: Migration<Database.Database, void> | null = null;
   db.exec('BEGIN IMMEDIATE');
   try {
     db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL) STRICT');
@@ -56,10 +56,10 @@ export function migrateSqlite(db: Database.Database, label: string, list: readon
 const MIGRATION_LOCK = 7_311_642_001;
 
 /** Runs the PostgreSQL migrations the database lacks; gives the versions applied. */
-export async function migratePostgres(pool: pg.Pool, label: string, list: readonly Migration<pg.PoolClient>[]): Promise<number[]> {
+export async function migratePostgres(pool: pg.Pool, label: string, list: readonly Migration<pg.PoolClient, Promise<void>>[]): Promise<number[]> {
   const client = await pool.connect();
   const applied: number[] = [];
-  let current: Migration<pg.PoolClient> | null = null;
+  let current: Migration<pg.PoolClient, Promise<void>> | null = null;
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);

@@ -39,7 +39,7 @@ describe('PostgreSQL', () => {
       await s.store.sql.run("INSERT INTO push_subscriptions (token, endpoint, p256dh, auth, created_at, updated_at) VALUES (?, ?, 'k', 'a', 0, 0)", [token, `https://push.example/${token}`]);
     }
     const message = await s.store.pushJobs.addMessage(post, '{}', null);
-    await s.store.pushJobs.add(post, message, tokens, 0);
+    await s.store.pushJobs.add(post, message, tokens.map((token) => ({ token, host: 'push.example' })), 0);
     const claims = await Promise.all(Array.from({ length: 6 }, (_, i) => s.store.pushJobs.claim(15, Date.now(), `sender-${i}`, Date.now() + 60_000)));
     const ids = claims.flat().map((j) => j.id);
     expect(ids).toHaveLength(60);

@@ -2,6 +2,7 @@ import { snippet } from '../arabic.js';
 import { isTweetId, OWN_IDS_FROM, snowflake } from './ids.js';
 import { postgresLexemes, postgresQuery, sqliteIndexText, sqliteQuery } from './search_terms.js';
 import type { Param, Sql } from './sql.js';
+import { StoryRecords, TOP_NEWS_TITLE } from './stories.js';
 import type { DuplicateSource, NewPost, Platform, PostQuery, PostRow } from './types.js';
 
 /**
@@ -233,9 +234,13 @@ export class Posts {
 
   // ---- changing ----
 
-  /** Replaces the addresses of a followed source's media (they change over time); no edit, no announcement. */
-  async setSourceMedia(id: bigint, sourceMedia: string | null): Promise<void> {
-    await this.sql.run('UPDATE posts SET source_media = ? WHERE id = ?', [sourceMedia, id]);
+  /**
+   * Replaces the addresses of a followed source's media (they change over time), and with
+   * `kind` its media type and count (a kind of media newly read); no edit, no announcement.
+   */
+  async setSourceMedia(id: bigint, sourceMedia: string | null, kind?: { mediaType: string | null; mediaCount: number }): Promise<void> {
+    if (kind) await this.sql.run('UPDATE posts SET source_media = ?, media_type = ?, media_count = ? WHERE id = ?', [sourceMedia, kind.mediaType, kind.mediaCount, id]);
+    else await this.sql.run('UPDATE posts SET source_media = ? WHERE id = ?', [sourceMedia, id]);
   }
 
   /** Edits a post (in the caller's transaction); false when there is no such post. */
@@ -297,6 +302,8 @@ export class Posts {
    * when they match (when there are many).
    */
   async recent(q: PostQuery): Promise<PostRow[]> {
+    // The breaking-news entry's feed holds the stories many channels carried besides its own posts.
+    if (q.source === TOP_NEWS_TITLE) return new StoryRecords(this.sql).topFeed(q);
     const where: string[] = ['(c.listed = 1 OR c.id IN (SELECT channel_id FROM user_channels WHERE user_id = ?))'];
     const params: Param[] = [q.userId ?? -1n];
     const and = (condition: string, ...values: Param[]) => {

@@ -1,4 +1,5 @@
-import { foldArabic, ftsQuery, indexForm, stripArticle, words } from '../arabic.js';
+import { foldArabic, stripArticle, words } from '@tavo/common/arabic';
+import { ftsQuery, indexForm } from '../arabic.js';
 
 /**
  * The archive search's words on each engine. Both sides of a search, the posts and the typed

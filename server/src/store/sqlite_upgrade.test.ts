@@ -57,7 +57,8 @@ function snapshot(dir: string): Record<string, unknown> {
     const objects = db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all() as { type: string; name: string }[];
     const counts: Record<string, bigint> = {};
     for (const o of objects) if (o.type === 'table') counts[o.name] = (db.prepare(`SELECT count(*) AS n FROM "${o.name}"`).get() as { n: bigint }).n;
-    out = { objects, counts };
+    const meta = db.prepare('SELECT key, value FROM meta ORDER BY key').all() as { key: string; value: string }[];
+    out = { objects, counts, meta };
   });
   return out;
 }
@@ -82,7 +83,7 @@ function start(dataDir: string): Promise<{ code: number | null; stdout: string; 
 describe('a database made by the build before numbered migrations', () => {
   it('is upgraded in place on start: every answer and every record as before, new posts after', async () => {
     const dir = fixtureDir();
-    const before = snapshot(dir) as { counts: Record<string, bigint> };
+    const before = snapshot(dir) as { counts: Record<string, bigint>; meta: { key: string; value: string }[] };
     let token = '';
     raw(dir, (db) => {
       // The fixture's session was made to last 30 days from when it was made.
@@ -95,13 +96,16 @@ describe('a database made by the build before numbered migrations', () => {
         const headers = query === '/api/auth/me' ? { cookie: fixtureAnswers.cookie } : undefined;
         expect((await s.get(query, { headers })).text.replaceAll(s.url, 'ORIGIN'), query).toBe(answer);
       }
-      const after = snapshot(dir) as { counts: Record<string, bigint> };
-      for (const [table, n] of Object.entries(before.counts)) expect(after.counts[table], table).toBe(n);
-      expect((await s.store.sql.all<{ version: bigint }>('SELECT version FROM schema_migrations ORDER BY version')).map((r) => r.version)).toEqual([1n, 2n, 3n]);
+      const after = snapshot(dir) as typeof before;
+      // The service's settings records gain what started since (the recognition of stories notes how far it went).
+      for (const [table, n] of Object.entries(before.counts)) if (table !== 'meta') expect(after.counts[table], table).toBe(n);
+      expect(after.meta).toEqual(expect.arrayContaining(before.meta));
+      expect((await s.store.sql.all<{ version: bigint }>('SELECT version FROM schema_migrations ORDER BY version')).map((r) => r.version)).toEqual([1n, 2n, 3n, 4n]);
       expect(await s.push.store.unmutedSources(token)).toEqual(['أهم الأخبار']);
       expect(await s.push.keywords.keywordsOf(token)).toEqual([{ text: 'الاقتصاد', platform: 'all' }]);
       expect(await s.store.sources.find('telegram', 'fixture_channel')).toMatchObject({ backfilled: true, avatarUrl: 'https://cdn.example/a.jpg' });
-      expect(await s.store.media.get('post:1:item0')).toMatchObject({ type: 'image/jpeg', size: 10 });
+      // The media cache's index moved beside its files, with what it held (the fixture's entry names no file on disk: it goes).
+      expect(fs.existsSync(path.join(dir, 'media-cache.sqlite3'))).toBe(true);
 
       // New posts take ids of the service's own, above every earlier one, and are found with the old ones.
       const post = await s.publish.post({ channel: 'breaking_news_ar', text: 'عاجل بعد الترقية' });
@@ -158,7 +162,7 @@ ${items.map((t) => `<item><title>${t.text}</title><link>https://x.com/EarlyBird/
     [
       'it was written by a newer build',
       (db: Database.Database) => db.exec("CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL) STRICT; INSERT INTO schema_migrations VALUES (99, 'later', 0)"),
-      /^The database .*news\.sqlite3 was written by a newer version of the service \(schema version 99; this build knows up to 3\)/,
+      /^The database .*news\.sqlite3 was written by a newer version of the service \(schema version 99; this build knows up to 4\)/,
     ],
   ])('stops the start with one line, changing nothing, when %s', async (_what, spoil, line) => {
     const dir = fixtureDir();

@@ -60,7 +60,7 @@ describe('migrations', () => {
     store = await openStore({ dataDir, databaseUrl });
     try {
       expect(await versions()).toEqual(first);
-      for (const table of ['posts', 'channels', 'outbox', 'push_jobs', 'push_messages', 'skipped_posts', 'source_state', 'media_cache']) expect(await tables(dataDir)).toContain(table);
+      for (const table of ['posts', 'channels', 'outbox', 'push_jobs', 'push_messages', 'skipped_posts', 'source_state', 'story_posts', 'top_stories']) expect(await tables(dataDir)).toContain(table);
     } finally {
       await store.close();
     }

@@ -49,6 +49,11 @@ export interface PostRow {
   channel_username: string;
   source: string;
   listed: bigint;
+  /**
+   * In the breaking-news entry's feed, where `source` is the entry's name: the display name of
+   * the channel that published the post.
+   */
+  reported_by?: string | null;
 }
 
 export interface UserRow {

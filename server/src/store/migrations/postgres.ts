@@ -173,14 +173,6 @@ CREATE TABLE skipped_posts (
   PRIMARY KEY (platform, source_id)
 );
 
-CREATE TABLE media_cache (
-  key text PRIMARY KEY,
-  file text NOT NULL,
-  type text NOT NULL,
-  size bigint NOT NULL,
-  last_used_ms bigint NOT NULL
-);
-
 CREATE TABLE outbox (
   id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
   kind text NOT NULL,
@@ -206,23 +198,52 @@ CREATE TABLE push_jobs (
   message_id bigint NOT NULL REFERENCES push_messages(id) ON DELETE CASCADE,
   attempts bigint NOT NULL DEFAULT 0,
   next_at_ms bigint NOT NULL,
+  host text NOT NULL,
   claimed_by text,
   claimed_until_ms bigint,
   UNIQUE (post_id, token)
 );
 CREATE INDEX push_jobs_due ON push_jobs (next_at_ms, id) WHERE claimed_by IS NULL;
+CREATE INDEX push_jobs_due_by_host ON push_jobs (host, next_at_ms, id) WHERE claimed_by IS NULL;
 CREATE INDEX push_jobs_by_message ON push_jobs (message_id);
 CREATE INDEX push_jobs_by_token ON push_jobs (token);
 
 CREATE SEQUENCE content_changes;
 `;
 
-export const postgresMigrations: Migration<pg.PoolClient>[] = [
+export const postgresMigrations: Migration<pg.PoolClient, Promise<void>>[] = [
   {
     version: 1,
     name: 'the tables of the service',
     async up(db) {
       await db.query(SCHEMA);
+    },
+  },
+  {
+    version: 2,
+    name: 'stories of the same news, the client addresses of keyword registrations',
+    async up(db) {
+      await db.query(`
+        CREATE TABLE story_posts (
+          post_id bigint PRIMARY KEY,
+          story_id bigint NOT NULL,
+          given_sources text NOT NULL DEFAULT '[]',
+          joined bigint NOT NULL DEFAULT 0
+        );
+        CREATE INDEX story_posts_by_story ON story_posts (story_id);
+        CREATE INDEX story_posts_by_join ON story_posts (joined);
+        CREATE TABLE top_stories (
+          story_id bigint PRIMARY KEY,
+          post_id bigint NOT NULL,
+          at bigint NOT NULL
+        );
+        CREATE UNIQUE INDEX top_stories_by_post ON top_stories (post_id);
+        CREATE TABLE push_keyword_clients (
+          token text PRIMARY KEY REFERENCES push_subscriptions(token) ON DELETE CASCADE,
+          client text NOT NULL,
+          updated_at bigint NOT NULL
+        );
+        CREATE INDEX push_keyword_clients_by_client ON push_keyword_clients (client);`);
     },
   },
 ];

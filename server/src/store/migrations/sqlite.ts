@@ -286,7 +286,7 @@ function pushTables(db: Database.Database, legacy: SqliteLegacy): void {
   db.exec('DROP TABLE push_tokens');
 }
 
-export function sqliteMigrations(legacy: SqliteLegacy): Migration<Database.Database>[] {
+export function sqliteMigrations(legacy: SqliteLegacy): Migration<Database.Database, void>[] {
   return [
     {
       version: 1,
@@ -349,13 +349,47 @@ export function sqliteMigrations(legacy: SqliteLegacy): Migration<Database.Datab
             message_id INTEGER NOT NULL REFERENCES push_messages(id) ON DELETE CASCADE,
             attempts INTEGER NOT NULL DEFAULT 0,
             next_at_ms INTEGER NOT NULL,
+            host TEXT NOT NULL,
             claimed_by TEXT,
             claimed_until_ms INTEGER,
             UNIQUE (post_id, token)
           ) STRICT;
           CREATE INDEX push_jobs_due ON push_jobs (next_at_ms, id) WHERE claimed_by IS NULL;
+          CREATE INDEX push_jobs_due_by_host ON push_jobs (host, next_at_ms, id) WHERE claimed_by IS NULL;
           CREATE INDEX push_jobs_by_message ON push_jobs (message_id);
           CREATE INDEX push_jobs_by_token ON push_jobs (token);`);
+      },
+    },
+    {
+      version: 4,
+      name: 'stories of the same news, the client addresses of keyword registrations',
+      up(db) {
+        // Kept by earlier builds too, which made them as they went: made here only when missing.
+        db.exec(`
+          CREATE TABLE IF NOT EXISTS story_posts (
+            post_id INTEGER PRIMARY KEY,
+            story_id INTEGER NOT NULL,
+            given_sources TEXT NOT NULL DEFAULT '[]'
+          ) STRICT;
+          CREATE INDEX IF NOT EXISTS story_posts_by_story ON story_posts (story_id);
+          CREATE TABLE IF NOT EXISTS top_stories (
+            story_id INTEGER PRIMARY KEY,
+            post_id INTEGER NOT NULL,
+            at INTEGER NOT NULL
+          ) STRICT;
+          CREATE UNIQUE INDEX IF NOT EXISTS top_stories_by_post ON top_stories (post_id);
+          CREATE TABLE IF NOT EXISTS push_keyword_clients (
+            token TEXT PRIMARY KEY REFERENCES push_subscriptions(token) ON DELETE CASCADE,
+            client TEXT NOT NULL,
+            updated_at INTEGER NOT NULL
+          ) STRICT;
+          CREATE INDEX IF NOT EXISTS push_keyword_clients_by_client ON push_keyword_clients (client);
+          -- Registrations kept before their client was noted count towards the whole only.
+          INSERT OR IGNORE INTO push_keyword_clients (token, client, updated_at) SELECT DISTINCT token, '', 0 FROM push_keywords;`);
+        // The order posts joined their story in (posts of one second are listed in it); those that joined before, 0.
+        const columns = db.prepare('SELECT name FROM pragma_table_info(?)').all('story_posts') as { name: string }[];
+        if (!columns.some((c) => c.name === 'joined')) db.exec('ALTER TABLE story_posts ADD COLUMN joined INTEGER NOT NULL DEFAULT 0');
+        db.exec('CREATE INDEX IF NOT EXISTS story_posts_by_join ON story_posts (joined)');
       },
     },
   ];
