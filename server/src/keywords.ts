@@ -1,47 +1,13 @@
-import { foldArabic, stripArticle, words } from './arabic.js';
+import { keywordWords, standsAt, textWords } from '@tavo/common/keywords';
 
 /**
  * Keyword matching for the alert pushes: a keyword matches a post when its words stand in
  * the post's text as whole words, one after the other, under the folding of the archive
  * search, each word compared without its definite article. Link addresses are not words.
- * The app marks matches by the same rules; a test holds the two to each other.
+ * The app marks matches with the same shared functions.
  */
 
 export type KeywordPlatform = 'telegram' | 'x' | 'all';
-
-/** The compared words of a keyword; empty when it has no letter or digit. */
-export function keywordWords(text: string): string[] {
-  return words(foldArabic(text)).map(stripArticle);
-}
-
-/** Link targets of Markdown links and bare addresses, blanked out. */
-function blankLinks(text: string): string {
-  return text
-    .replace(/\]\([^)\s]*\)/g, (m) => `]${' '.repeat(m.length - 1)}`)
-    .replace(/(?:https?:\/\/|www\.)[^\s<>()]+/gi, (m) => ' '.repeat(m.length));
-}
-
-/** The compared words of a post's text, in order. */
-export function textWords(text: string): string[] {
-  const out: string[] = [];
-  for (const m of blankLinks(text).matchAll(/[\p{L}\p{N}\p{M}]+/gu)) {
-    for (const w of words(foldArabic(m[0]))) out.push(stripArticle(w));
-  }
-  return out;
-}
-
-function standsAt(text: readonly string[], at: number, kw: readonly string[]): boolean {
-  if (at + kw.length > text.length) return false;
-  for (let j = 0; j < kw.length; j++) if (text[at + j] !== kw[j]) return false;
-  return true;
-}
-
-/** Whether the words stand in the text's words as consecutive whole words. */
-export function containsWords(text: readonly string[], kw: readonly string[]): boolean {
-  if (kw.length === 0) return false;
-  for (let i = 0; i + kw.length <= text.length; i++) if (standsAt(text, i, kw)) return true;
-  return false;
-}
 
 /** One keyword of one owner. */
 export interface IndexedKeyword<T> {
@@ -53,19 +19,36 @@ export interface IndexedKeyword<T> {
 
 /**
  * Keywords of many owners, looked up by their first word, so a post is compared only with
- * the keywords that begin with one of its words.
+ * the keywords that begin with one of its words. Keywords come and go one by one: a change
+ * costs the changed keywords only, never a rebuild of the whole index.
  */
 export class KeywordIndex<T> {
-  private readonly byFirstWord = new Map<string, IndexedKeyword<T>[]>();
+  private readonly byFirstWord = new Map<string, Set<IndexedKeyword<T>>>();
 
-  constructor(entries: Iterable<{ owner: T; text: string; platform: KeywordPlatform }>) {
-    for (const e of entries) {
-      const kw = keywordWords(e.text);
-      if (kw.length === 0) continue;
-      const list = this.byFirstWord.get(kw[0]!) ?? [];
-      list.push({ ...e, words: kw });
-      this.byFirstWord.set(kw[0]!, list);
+  constructor(entries: Iterable<{ owner: T; text: string; platform: KeywordPlatform }> = []) {
+    for (const e of entries) this.add(e);
+  }
+
+  /** Adds a keyword; null when it has no word to look it up by. */
+  add(e: { owner: T; text: string; platform: KeywordPlatform }): IndexedKeyword<T> | null {
+    const kw = keywordWords(e.text);
+    if (kw.length === 0) return null;
+    const entry: IndexedKeyword<T> = { ...e, words: kw };
+    let set = this.byFirstWord.get(kw[0]!);
+    if (!set) {
+      set = new Set();
+      this.byFirstWord.set(kw[0]!, set);
     }
+    set.add(entry);
+    return entry;
+  }
+
+  /** Takes out a keyword that `add` gave. */
+  remove(entry: IndexedKeyword<T>): void {
+    const set = this.byFirstWord.get(entry.words[0]!);
+    if (!set) return;
+    set.delete(entry);
+    if (set.size === 0) this.byFirstWord.delete(entry.words[0]!);
   }
 
   /** The keywords that stand in a post of `platform`, each once, in the order first found. */

@@ -9,16 +9,17 @@ import { dataDirectoryError, makeDataDirectory } from './data_dir.js';
 import { NewsStore } from './db.js';
 import { compileTrustProxy, guardRoutes, OriginRule, requestHost, socketHandshakeCheck, type TrustProxy } from './guard.js';
 import { HttpError } from './http_error.js';
-import { fromJson, toJson } from './json.js';
+import { decodeJson, toJson } from '@tavo/common/json';
 import { type NewPostInput, type NewPostListener, type PostChanges, Publisher } from './publisher.js';
 import { accountRoutes, clearSessionCookie, SESSION_COOKIE } from './routes/account.js';
 import { openPush, type PushService } from './push/push_service.js';
 import { pushRoutes } from './push/push_routes.js';
+import { storedPostAnnouncementData } from './push/announcement.js';
 import { appRoutes } from './routes/app_routes.js';
 import { devRoutes } from './routes/dev.js';
 import { mediaRoutes } from './routes/media_routes.js';
 import { newsRoutes } from './routes/news.js';
-import { removeDemoData, seedDemoData, TELEGRAM_CATALOGUE, X_CATALOGUE } from './seed.js';
+import { DEMO_DEFAULT_CHANNELS, removeDemoData, seedDemoData, TELEGRAM_CATALOGUE, X_CATALOGUE } from './seed.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { Simulator } from './simulator.js';
 import { type LiveChannel, openLiveChannel } from './socket.js';
@@ -26,6 +27,7 @@ import { SourceFollower, type SourceStatus } from './sources/follower.js';
 import { MediaCache } from './sources/media_cache.js';
 import { readSources } from './sources/sources_file.js';
 import { ReadPool } from './read_pool.js';
+import { Stories } from './stories/stories.js';
 
 /** Programmatic access to what the publishing routes do, for the service's own callers. */
 export interface ServicePublisher {
@@ -37,10 +39,6 @@ export interface ServicePublisher {
   remove(id: bigint): void;
   /** The version the update check offers from now on. */
   setUpdateVersion(version: string): void;
-  /** Expires every session of a user (default: the demo account); returns how many. */
-  expireSessions(username?: string): number;
-  /** Makes every X account search answer {"error": text}; null restores normal answers. */
-  setXSearchError(text: string | null): void;
   /** Push-message data announcing a post. */
   pushData(id: bigint): Record<string, string>;
   /** Hands every new post, whatever published it, to the listener; gives its removal. */
@@ -162,9 +160,24 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       const host = wellFormedHost(req);
       return host !== null ? `${req.protocol}://${host}` : boundUrl;
     };
-    const publisher = new Publisher(store, (event, payload, audience) => live?.emit(event, payload, audience), () => boundUrl);
+    const publisher = new Publisher(store, (event, payload, audience) => live?.emit(event, payload, audience), () => boundUrl, {
+      defaultChannels: DEMO_DEFAULT_CHANNELS,
+    });
+    // The same news across channels: duplicate sources, live updates, the breaking-news entry.
+    const stories = new Stories(
+      store,
+      { windowSeconds: settings.storyWindowHours * 3600, minChannels: settings.topMinChannels },
+      { emit: (event, payload, audience) => live?.emit(event, payload, audience), announce: (post) => pushService.announce(post), origin: () => boundUrl },
+    );
+    stories.start();
+    publisher.setStoryHook(stories);
     const fetchPolicy = { userAgent: settings.userAgent, timeoutMs: settings.fetchTimeoutSeconds * 1000, allowPrivate: settings.sourcesAllowPrivate };
-    const mediaCache = new MediaCache(store.db, path.join(settings.dataDir, 'media-cache'), settings.mediaCacheBytes, settings.mediaMaxBytes, fetchPolicy);
+    const mediaCache = new MediaCache(
+      store.db,
+      path.join(settings.dataDir, 'media-cache'),
+      { maxBytes: settings.mediaCacheBytes, fileMaxBytes: settings.mediaMaxBytes, perHost: settings.mediaFetchesPerHost },
+      fetchPolicy,
+    );
     follower = new SourceFollower({ store, publisher, settings, log });
     const sourceFollower = follower;
     publisher.onNewPost((post) => pushService.announce(post));
@@ -188,7 +201,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, text, done) => {
       if (typeof text !== 'string' || text.trim() === '') return done(null, undefined);
       try {
-        done(null, fromJson(text));
+        done(null, decodeJson(text));
       } catch {
         done(new HttpError(400, 'body is not valid JSON', 'طلب غير صالح'), undefined);
       }
@@ -276,14 +289,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       setUpdateVersion: (version) => {
         ctx.state.updateVersion = version;
       },
-      expireSessions: (username = settings.demoUsername) => {
-        const user = store.userByName(username);
-        return user ? sessions.expireAllOf(user.id) : 0;
-      },
-      setXSearchError: (text) => {
-        ctx.state.xSearchError = text;
-      },
-      pushData: (id) => publisher.pushData(id),
+      pushData: (id) => storedPostAnnouncementData(store, id),
       onNewPost: (listener) => publisher.onNewPost(listener),
     };
 

@@ -1,6 +1,6 @@
-import { config } from '../core/config';
 import type { Subscription } from '../lib/broadcast_stream';
 import { definePort } from './port';
+import { addresses } from '../api/addresses';
 
 /**
  * The device's connectivity: the system's report of active connections and an
@@ -34,7 +34,7 @@ export interface ReachabilityOptions {
 }
 
 export const defaultReachability = {
-  url: () => config.serviceOrigin + '/',
+  url: () => addresses.reachability(),
   interval: 10_000,
   timeout: 5_000,
 };
@@ -257,32 +257,3 @@ export class WebConnectivity implements Connectivity {
   }
 }
 
-/** In-memory connectivity for tests: reports are delivered at once to every listener. */
-export class FakeConnectivity implements Connectivity {
-  private readonly connectionListeners = new Set<(kinds: ConnectionKind[]) => void>();
-  private readonly reachabilityListeners = new Set<(status: ReachabilityStatus) => void>();
-
-  get listenerCount(): number {
-    return this.connectionListeners.size + this.reachabilityListeners.size;
-  }
-
-  onConnectionsChanged(listener: (kinds: ConnectionKind[]) => void): Subscription {
-    const entry = (k: ConnectionKind[]) => listener(k);
-    this.connectionListeners.add(entry);
-    return { cancel: () => void this.connectionListeners.delete(entry) };
-  }
-
-  onReachabilityChanged(listener: (status: ReachabilityStatus) => void): Subscription {
-    const entry = (s: ReachabilityStatus) => listener(s);
-    this.reachabilityListeners.add(entry);
-    return { cancel: () => void this.reachabilityListeners.delete(entry) };
-  }
-
-  reportConnections(kinds: ConnectionKind[]): void {
-    for (const l of [...this.connectionListeners]) l(kinds);
-  }
-
-  reportReachability(status: ReachabilityStatus): void {
-    for (const l of [...this.reachabilityListeners]) l(status);
-  }
-}
