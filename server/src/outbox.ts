@@ -29,7 +29,10 @@ export class OutboxDispatcher {
   /** The one lane entries are taken and carried out in, so that they go out in the order they were written. */
   private running: Promise<void> | null = null;
   private requests: { ids: readonly bigint[]; done: () => void }[] = [];
+  /** A pass over every kind is due (entries of a caller's transaction, of another instance, of a failed attempt). */
   private passWanted = false;
+  /** Only entries with work may be waiting: changes whose other entries were just carried out wrote them. */
+  private workWanted = false;
   /** An entry's work failed: entries with work wait for the next sweep. */
   private holdWork = false;
   private timer: NodeJS.Timeout | null = null;
@@ -104,7 +107,7 @@ export class OutboxDispatcher {
     if (this.running) return;
     this.running = this.work().finally(() => {
       this.running = null;
-      if (!this.stopped && (this.requests.length > 0 || this.passWanted)) this.pump();
+      if (!this.stopped && (this.requests.length > 0 || this.passWanted || this.workWanted)) this.pump();
       else {
         this.answerRequests();
         this.settle();
@@ -119,11 +122,15 @@ export class OutboxDispatcher {
         this.requests = [];
         await this.carry(batch.flatMap((r) => r.ids));
         for (const r of batch) r.done();
-        // Entries with work that these changes wrote go with the next pass.
-        this.passWanted = true;
+        // Entries with work that these changes wrote go next.
+        this.workWanted = true;
       } else if (this.passWanted) {
         this.passWanted = false;
-        if (await this.pass()) this.passWanted = true;
+        this.workWanted = false;
+        if (await this.pass(true)) this.passWanted = true;
+      } else if (this.workWanted) {
+        this.workWanted = false;
+        if (await this.pass(false)) this.workWanted = true;
       } else {
         return;
       }
@@ -161,11 +168,11 @@ export class OutboxDispatcher {
     await this.afterCommit(taken);
   }
 
-  /** One pass over the outbox: a batch of entries without work, and one with its work. Whether it took any. */
-  private async pass(): Promise<boolean> {
-    let taken: OutboxEntry[];
+  /** One pass over the outbox: a batch of entries without work (when `all`), and one with its work. Whether it took any. */
+  private async pass(all: boolean): Promise<boolean> {
+    let taken: OutboxEntry[] = [];
     try {
-      taken = await this.store.transaction((tx) => tx.outbox.take(BATCH, this.kinds(false)));
+      if (all) taken = await this.store.transaction((tx) => tx.outbox.take(BATCH, this.kinds(false)));
       if (!this.holdWork) {
         const worked = await this.takeOneWithWork();
         if (worked === null) this.holdWork = true;

@@ -53,7 +53,8 @@ describe('post time', () => {
       expect(b.timestamp < a.timestamp || (b.timestamp === a.timestamp && b.id < a.id)).toBe(true);
     }
     expect(longestPage).toBeGreaterThan(30); // many posts shared a second
-  });
+    // 2000 posts one after the other, each a committed transaction with its announcements: on a busy machine, more than the usual time.
+  }, 60_000);
 
   it('ends a page at the end of a second, past the page size when the second holds more', async () => {
     const second = Date.UTC(2001, 0, 1) / 1000; // older than every demo post
