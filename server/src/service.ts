@@ -6,6 +6,7 @@ import { serveClient } from './client.js';
 import { registerJsonCompression } from './compression.js';
 import type { ServiceContext } from './context.js';
 import { dataDirectoryError } from './data_dir.js';
+import { DirectoryAnswers, prepareAnswerAsync } from './directory_answers.js';
 import { NewsStore } from './db.js';
 import { compileTrustProxy, guardRoutes, OriginRule, requestHost, socketHandshakeCheck, type TrustProxy } from './guard.js';
 import { HttpError } from './http_error.js';
@@ -26,6 +27,7 @@ import { SourceFollower, type SourceStatus } from './sources/follower.js';
 import { MediaCache } from './sources/media_cache.js';
 import { readSources } from './sources/sources_file.js';
 import { ReadPool } from './read_pool.js';
+import { directoryText } from './views.js';
 
 /** Programmatic access to what the publishing routes do, for the service's own callers. */
 export interface ServicePublisher {
@@ -143,6 +145,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
   let follower: SourceFollower | null = null;
   let push: PushService | null = null;
   let readPool: ReadPool | null = null;
+  let directoryAnswers: DirectoryAnswers | null = null;
   let boundUrl = `http://${settings.host}:${settings.port}`;
   try {
     // A push key pair or host list that cannot be used stops the start before anything else.
@@ -161,17 +164,32 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       const host = wellFormedHost(req);
       return host !== null ? `${req.protocol}://${host}` : boundUrl;
     };
-    const publisher = new Publisher(store, (event, payload, audience) => live?.emit(event, payload, audience), () => boundUrl);
+    readPool = settings.readThreads > 0 ? new ReadPool(settings.dataDir, settings.readThreads) : null;
+    const pool = readPool;
+    const directories = new DirectoryAnswers(
+      () => store.contentVersion(),
+      (platform, userId, previousTag) =>
+        pool ? pool.directory(platform, userId, previousTag) : prepareAnswerAsync(directoryText(store.directory(platform, userId)), previousTag),
+    );
+    directoryAnswers = directories;
+    const publisher = new Publisher(
+      store,
+      (event, payload, audience) => {
+        live?.emit(event, payload, audience);
+        directories.changed();
+      },
+      () => boundUrl,
+    );
     const fetchPolicy = { userAgent: settings.userAgent, timeoutMs: settings.fetchTimeoutSeconds * 1000, allowPrivate: settings.sourcesAllowPrivate };
     const mediaCache = new MediaCache(store.db, path.join(settings.dataDir, 'media-cache'), settings.mediaCacheBytes, settings.mediaMaxBytes, fetchPolicy);
     follower = new SourceFollower({ store, publisher, settings, log });
     const sourceFollower = follower;
     publisher.onNewPost((post) => pushService.announce(post));
-    readPool = settings.readThreads > 0 ? new ReadPool(settings.dataDir, settings.readThreads) : null;
     const ctx: ServiceContext = {
       settings,
       store,
       readPool,
+      directories,
       sessions,
       publisher,
       mediaCache,
@@ -308,6 +326,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
         pushService.close();
         await live?.close();
         await app.close();
+        directoryAnswers?.close();
         await readPool?.close();
         store.close();
       },
@@ -316,6 +335,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     await follower?.stop().catch(() => undefined);
     push?.close();
     await live?.close().catch(() => undefined);
+    directoryAnswers?.close();
     await readPool?.close();
     store.close();
     throw e;
