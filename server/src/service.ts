@@ -7,6 +7,7 @@ import { registerJsonCompression } from './compression.js';
 import type { ServiceContext } from './context.js';
 import { dataDirectoryError } from './data_dir.js';
 import { DirectoryAnswers, prepareAnswerAsync } from './directory_answers.js';
+import { loadPageTemplate, pageWithFirstRows } from './first_screen.js';
 import { NewsStore } from './db.js';
 import { compileTrustProxy, guardRoutes, OriginRule, requestHost, socketHandshakeCheck, type TrustProxy } from './guard.js';
 import { HttpError } from './http_error.js';
@@ -262,7 +263,25 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     pushRoutes(app, ctx);
     mediaRoutes(app, ctx);
     devRoutes(app, ctx);
-    const servesClient = await serveClient(app, settings.appDist);
+    const pageTemplate = loadPageTemplate(settings.appDist);
+    const servesClient = await serveClient(
+      app,
+      settings.appDist,
+      pageTemplate
+        ? async (req) => {
+            // The directory of both platforms, the one the app shows first, as the signed-in user sees it.
+            const userId = req.user?.id ?? null;
+            const answer = await directories.answer('all', userId);
+            const origin = originOf(req);
+            const text = () => Buffer.from(answer.plain.buffer, answer.plain.byteOffset, answer.plain.byteLength).toString();
+            return {
+              key: `${answer.etag}\u0000${origin}`,
+              html: () => pageWithFirstRows(pageTemplate, { text: text(), etag: answer.etag }, origin, settings.timeZone),
+              personal: userId !== null,
+            };
+          }
+        : undefined,
+    );
 
     await app.ready();
     live = openLiveChannel(app.server, {
