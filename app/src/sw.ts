@@ -13,7 +13,9 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Parameters<typeo
 // ---------------------------------------------------------------------------------------
 // App shell: every built file is cached so the app opens without a connection.
 
-precacheAndRoute(self.__WB_MANIFEST);
+// "/" itself is not answered from the cache: the service draws the directory's first rows
+// into it (the navigation below gives the cached shell when the network fails).
+precacheAndRoute(self.__WB_MANIFEST, { directoryIndex: '' });
 
 // Any other navigation of the app (a route, "?push=", a shortcut) is answered by the
 // network, or by the cached shell when the network fails.

@@ -10,6 +10,7 @@
  * to a user who lists private channels gets one batch holding the public events and that
  * user's private ones.
  */
+import { clearTimeout, setTimeout } from 'node:timers';
 import type { Server, Socket } from 'socket.io';
 
 export const BATCH_EVENT = 'news_batch';

@@ -12,6 +12,7 @@ import { decodeJson, isJsonObject, realText, textForm, type JsonObject, type Jso
 import { parseDecimalInt, textFormOrNull } from '../lib/json_members';
 import { Registry } from '../lib/registry';
 import { appLifecycle } from '../platform/app_lifecycle';
+import { firstPage } from '../platform/first_page';
 import { Fuck, type QueryParams } from './fuck';
 
 /** First wait before trying again, and the longest wait, in milliseconds. */
@@ -36,6 +37,9 @@ export const socketOptions: Partial<ManagerOptions & SocketOptions> = {
   reconnectionDelayMax: RECONNECT_DELAY_MAX_MS,
   randomizationFactor: RECONNECT_JITTER,
   timeout: 20000,
+  // The service sends the posts, edits and deletions of up to a quarter of a second in one
+  // "news_batch" event, applied in one step.
+  auth: { batch: 1 },
   // The parser (`socketParser`, with which integers of the payloads, X post ids above 2^53,
   // arrive exact) joins these when the client is loaded (see `initSocket`).
 };
@@ -120,6 +124,9 @@ function stackOf(e: unknown): string {
   return e instanceof Error && e.stack ? e.stack : '';
 }
 
+/** The event of the batched live form: a list of `[event, payload]` pairs, in order. */
+export const BATCH_EVENT = 'news_batch';
+
 /** A payload given as an object or as JSON text holding one: the decoded value. */
 function decodePayload(payload: unknown): unknown {
   return typeof payload === 'string' ? decodeJson(payload) : payload;
@@ -157,6 +164,19 @@ export class NewsSocket {
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _retryAttempt = 0;
   private _watchers: (IReactionDisposer | Subscription)[] = [];
+  /** The last directory answer of each platform and its entity tag: a 304 means it still holds. */
+  private readonly _directories = new Map<string, { etag: string; body: JsonValue }>();
+  /** What each live event does with its payload. */
+  private readonly _handlers: Record<string, (payload: unknown) => void> = {
+    new_news: (payload) => this._emitPost(payload, AppPlatform.telegram, 'new_news'),
+    news_updated: (payload) => this._emitPatch(payload, AppPlatform.telegram, 'news_updated'),
+    news_deleted: (payload) => {
+      const patch = this._asPatch(payload, AppPlatform.telegram, 'news_deleted');
+      if (patch) this._deletions.add(patch);
+    },
+    new_x_news: (payload) => this._emitPost(payload, AppPlatform.x, 'new_x_news'),
+    x_news_updated: (payload) => this._emitPatch(payload, AppPlatform.x, 'x_news_updated'),
+  };
 
   constructor(options: NewsSocketOptions = {}) {
     this._socketOrigin = options.socketOrigin;
@@ -193,12 +213,40 @@ export class NewsSocket {
 
   // ---------------------------------------------------------------- requests
 
-  /** The channel directory of `platform`; empty on any failure. */
+  /**
+   * The channel directory of `platform`; empty on any failure. The first one may come with
+   * the page itself; later ones are asked for with the tag of the last answer, and a 304
+   * (nothing changed) gives that answer again.
+   */
   async fetchChannels({ platform = AppPlatform.telegram }: { platform?: AppPlatform } = {}): Promise<ChannelModel[]> {
-    const answer = await Fuck.fetch(config.serviceOrigin + '/api/channels/summary', { platform: platform.value });
-    if (!answer || answer.status !== 200) return [];
+    const key = platform.value;
+    let body: JsonValue;
+    const fromPage = firstPage()?.takeDirectory(key);
+    if (fromPage) {
+      try {
+        body = decodeJson(fromPage.text);
+      } catch (e) {
+        debugLog('Error fetching channels: ' + describe(e));
+        return this.fetchChannels({ platform });
+      }
+      if (fromPage.etag) this._directories.set(key, { etag: fromPage.etag, body });
+    } else {
+      const kept = this._directories.get(key);
+      const answer = await Fuck.fetch(config.serviceOrigin + '/api/channels/summary', { platform: key }, kept ? { headers: { 'if-none-match': kept.etag } } : null);
+      if (answer?.status === 304 && kept) body = kept.body;
+      else if (!answer || answer.status !== 200) return [];
+      else {
+        body = answer.body;
+        const etag = answer.headers.get('etag');
+        if (etag) this._directories.set(key, { etag, body });
+        else this._directories.delete(key);
+      }
+    }
+    return this._readDirectory(body, platform);
+  }
+
+  private _readDirectory(body: JsonValue | string, platform: AppPlatform): ChannelModel[] {
     try {
-      const body = answer.body;
       if (!isJsonObject(body)) throw new TypeError('the answer is not an object');
       const channels = body['channels'];
       if (!Array.isArray(channels)) throw new TypeError('"channels" is not an array');
@@ -304,8 +352,6 @@ export class NewsSocket {
     this.socket = socket;
     socket.connect();
 
-    const telegram = AppPlatform.telegram;
-    const x = AppPlatform.x;
     socket.on('connect', () => this._onConnect(socket));
     socket.io.on('reconnect', () => {});
     socket.on('connect_error', (error: unknown) => {
@@ -318,14 +364,8 @@ export class NewsSocket {
     socket.on('error', (error: unknown) => debugLog('🔥 خطأ في السوكيت: ' + String(error)));
     socket.on('disconnect', (reason: string) => this._onDisconnect(socket, reason));
 
-    socket.on('new_news', (payload: unknown) => this._emitPost(payload, telegram, 'new_news'));
-    socket.on('news_updated', (payload: unknown) => this._emitPatch(payload, telegram, 'news_updated'));
-    socket.on('news_deleted', (payload: unknown) => {
-      const patch = this._asPatch(payload, telegram, 'news_deleted');
-      if (patch) this._deletions.add(patch);
-    });
-    socket.on('new_x_news', (payload: unknown) => this._emitPost(payload, x, 'new_x_news'));
-    socket.on('x_news_updated', (payload: unknown) => this._emitPatch(payload, x, 'x_news_updated'));
+    for (const [event, handle] of Object.entries(this._handlers)) socket.on(event, (payload: unknown) => handle(payload));
+    socket.on(BATCH_EVENT, (batch: unknown) => this._onBatch(batch));
     socket.on('viewers_update', (payload: unknown) => this._onViewers(payload));
 
     this._watchDevice();
@@ -463,6 +503,26 @@ export class NewsSocket {
 
   private _setLiveState(state: LiveState): void {
     this.liveState = state;
+  }
+
+  /**
+   * A batch of live events: each handled as it would be alone, in order, in this one task,
+   * so the screens take them in with one change.
+   */
+  private _onBatch(batch: unknown): void {
+    let list: unknown;
+    try {
+      list = decodePayload(batch);
+    } catch (e) {
+      debugLog(`Error parsing ${BATCH_EVENT}: ${describe(e)}`);
+      return;
+    }
+    if (!Array.isArray(list)) return;
+    for (const entry of list) {
+      if (!Array.isArray(entry) || typeof entry[0] !== 'string') continue;
+      const handle = Object.hasOwn(this._handlers, entry[0]) ? this._handlers[entry[0]] : undefined;
+      handle?.(entry[1]);
+    }
   }
 
   private _emitPost(payload: unknown, platform: AppPlatform, event: string): void {
