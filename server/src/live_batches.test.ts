@@ -127,6 +127,16 @@ describe('batches', () => {
   });
 });
 
+describe('a client that comes while a batch waits', () => {
+  it('gets nothing of what happened before it came', async () => {
+    const before = s.publish.post({ text: 'قبل الاتصال' }).id as bigint;
+    const late = await listen({ batch: true });
+    const after = s.publish.post({ text: 'بعد الاتصال' }).id as bigint;
+    await until(() => expect(late.events.map((e) => e[1].id)).toContain(Number(after)));
+    expect(late.events.map((e) => e[1].id)).not.toContain(Number(before));
+  });
+});
+
 describe('asking for batches', () => {
   it.each([
     [{ batch: 1 }, true],

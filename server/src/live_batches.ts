@@ -11,9 +11,10 @@
  * user's private ones.
  */
 import { clearTimeout, setTimeout } from 'node:timers';
+import { LiveEvents } from '@tavo/common/live_events';
 import type { Server, Socket } from 'socket.io';
 
-export const BATCH_EVENT = 'news_batch';
+export const BATCH_EVENT = LiveEvents.newsBatch;
 /** The longest an event waits for the batch it goes out in. */
 export const BATCH_WINDOW_MS = 250;
 /** A batch this long goes out at once. */
@@ -46,9 +47,14 @@ export class LiveBatches {
     private readonly privateRoom: (user: bigint) => string,
   ) {}
 
-  /** Puts a new connection (or a recovered one) with the clients of its kind. */
+  /**
+   * Puts a new connection (or a recovered one) with the clients of its kind. A new one gets
+   * nothing that happened before it came: what waits goes out first. (A recovered one is
+   * back in its rooms already, and gets what waits with the rest it missed.)
+   */
   join(socket: Socket): void {
     const batched = wantsBatches(socket.handshake.auth);
+    if (batched && !socket.recovered) this.flush();
     void socket.leave(batched ? SINGLE_ROOM : BATCH_ROOM);
     void socket.join(batched ? BATCH_ROOM : SINGLE_ROOM);
   }
