@@ -147,15 +147,17 @@ describe('saved posts', () => {
       await save.click();
       await news.locator(`.post-card[data-post-id="${id}"]`).getByRole('button', { name: 'إلغاء الحفظ' }).waitFor();
     }
+    await editPost(kept.id, { text: 'منشور للحفظ عن **معرض الكتاب** في المدينة (محدث)' });
+    await deletePost(gone.id);
+    // Both come live (the open feed shows them).
+    await expect.poll(() => news.locator(`.post-card[data-post-id="${kept.id}"]`).textContent(), { timeout: 20000 }).toContain('(محدث)');
+    await expect.poll(() => news.locator(`.post-card[data-post-id="${gone.id}"]`).count(), { timeout: 20000 }).toBe(0);
     await back(page, '/');
     await revealTile(page, 'x_مكتب الأخبار العربي');
     await route(page, '/').locator('[data-channel="x_مكتب الأخبار العربي"] .channel-tile-main').click();
     const x = route(page, '/x_news');
     await x.locator(`.x-tweet-card[data-post-id="${tweet.id}"]`).getByRole('button', { name: 'حفظ', exact: true }).click();
     await x.locator(`.x-tweet-card[data-post-id="${tweet.id}"]`).getByRole('button', { name: 'إلغاء الحفظ' }).waitFor();
-
-    await editPost(kept.id, { text: 'منشور للحفظ عن **معرض الكتاب** في المدينة (محدث)' });
-    await deletePost(gone.id);
 
     // After a reload: newest saved first, the edit taken in, the deletion marked.
     await openHome(page);

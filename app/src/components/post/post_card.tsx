@@ -19,7 +19,7 @@ import { AlertBadge, alertMarksPlugin, currentKeywords } from './alert_marks';
 import { SaveToggle } from './save_toggle';
 import { ChannelAvatar } from '../tiles/channel_avatar';
 import { MediaView } from './media_view';
-import { Markdown } from './post_markdown_lazy';
+import { KeptMarkdown, Markdown } from './post_markdown_lazy';
 import './post_card.css';
 import { BREAKING_NEWS_TITLE } from '@tavo/common/channels';
 
@@ -94,10 +94,28 @@ export function PostMarkdown({ text, marks }: { text: string; marks?: ReturnType
   );
 }
 
-/** A post's Markdown with the reader's keywords marked in it. */
+/** The scope of the trees made without keywords to mark. */
+const NO_KEYWORDS = {};
+
+/**
+ * A post's Markdown with the reader's keywords marked in it, parsed once per text (a post's
+ * version) and set of keywords: a card built again takes the tree made the first time.
+ */
 const MarkedPostMarkdown = observer(function MarkedPostMarkdown({ text, platform }: { text: string; platform: AppPlatform }) {
   const keywords = currentKeywords();
-  return <PostMarkdown text={text} marks={keywords ? alertMarksPlugin(keywords, platform) : undefined} />;
+  return (
+    <div className="post-text" dir="rtl" style={{ ...AppTextStyles.regular14, fontSize: AppTextStyles.size(15) }}>
+      <KeptMarkdown
+        treeKey={`${platform.value}\u0000${text}`}
+        scope={keywords ?? NO_KEYWORDS}
+        components={MARKDOWN_COMPONENTS}
+        skipHtml={false}
+        rehypePlugins={keywords ? [alertMarksPlugin(keywords, platform)] : undefined}
+      >
+        {text}
+      </KeptMarkdown>
+    </div>
+  );
 });
 
 /** "نشرته أيضاً:" and one chip per further source; a chip opens its link when it has one. */
