@@ -80,13 +80,8 @@ export function rowHeight(c: DirectoryEntry): number {
   return handleOf(c) !== '' ? ROW_HEIGHT.withHandle : ROW_HEIGHT.plain;
 }
 
-const ICON_ATTRS = 'fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"';
-const MUTED_MARK =
-  `<span class="muted-mark"><svg width="15" height="15" viewBox="0 0 24 24" ${ICON_ATTRS} role="img" aria-label="مكتومة" data-icon="volumeOff" ` +
-  'style="color: rgb(148, 163, 184); flex: 0 0 auto; display: block;"><path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z"></path><path d="M16 9.5l5 5M21 9.5l-5 5"></path></svg></span>';
-const X_MARK =
-  '<span class="channel-tile-x-mark"><svg width="11" height="11" viewBox="0 0 11 11" role="img" aria-label="X" class="x-logo" style="flex: 0 0 auto; display: inline-block;">' +
-  '<path d="M8.3618 1.0313L9.878 1.0313L6.5656 4.8171L10.4624 9.9688L7.4113 9.9688L5.0215 6.8443L2.2871 9.9688L0.77 9.9688L4.3129 5.9194L0.5747 1.0313L3.7033 1.0313L5.8635 3.8871ZM7.8297 9.0612L8.6698 9.0612L3.2468 1.8911L2.3453 1.8911Z" fill="#94a3b8" fill-rule="evenodd"></path></svg></span>';
+const MUTED_MARK = '<span class="muted-mark" role="img" aria-label="مكتومة"></span>';
+const X_MARK = '<span class="channel-tile-x-mark" role="img" aria-label="X"></span>';
 const PICTURE_STYLE = 'width: 52px; height: 52px; object-fit: cover;';
 
 function photo(url: string, alt: string): string {

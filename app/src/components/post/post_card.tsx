@@ -104,7 +104,7 @@ const NO_KEYWORDS = {};
 const MarkedPostMarkdown = observer(function MarkedPostMarkdown({ text, platform }: { text: string; platform: AppPlatform }) {
   const keywords = currentKeywords();
   return (
-    <div className="post-text" dir="rtl" style={{ ...AppTextStyles.regular14, fontSize: AppTextStyles.size(15) }}>
+    <div className="post-text" dir="rtl">
       <KeptMarkdown
         treeKey={`${platform.value}\u0000${text}`}
         scope={keywords ?? NO_KEYWORDS}
@@ -229,9 +229,7 @@ export interface PostCardProps {
 export function PostCard({ post, channel, isNew }: PostCardProps) {
   return (
     <article className="post-card" data-post-id={post.id.toString()} data-platform={post.platform.value}>
-      <button type="button" className="post-card-action" aria-label="خيارات المنشور" onClick={() => void showPostActions(post)}>
-        <Icon name="forward" size={18} color="#ffffff" />
-      </button>
+      <button type="button" className="post-card-action" aria-label="خيارات المنشور" onClick={() => void showPostActions(post)} />
       <div className="post-bubble">
         <MarkedPostMarkdown text={post.text} platform={post.platform} />
         {hasShownMedia(post) ? (
@@ -241,9 +239,7 @@ export function PostCard({ post, channel, isNew }: PostCardProps) {
         ) : null}
         <DuplicateSources sources={post.duplicateSources} />
         <div className="post-footer">
-          <span className="post-footer-time" style={{ ...AppTextStyles.regular10, color: MUTED_GREY }}>
-            {format(post.date, 'hh:mm a', 'ar')}
-          </span>
+          <span className="post-footer-time">{format(post.date, 'hh:mm a', 'ar')}</span>
           <span className="post-footer-space" />
           {isNew ? <PostBadge label={NEW_BADGE_LABEL} icon="starBurst" color={AppColors.accent} /> : null}
           {post.editDate ? <PostBadge label={EDITED_BADGE_LABEL} icon="edit" color={EDITED_ORANGE} /> : null}
