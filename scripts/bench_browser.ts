@@ -58,9 +58,16 @@ interface ColdLoad {
  * answers' encoding (the transfer goal is written in gzip).
  */
 async function coldLoad(browser: Browser, bench: BenchService, encoding?: string): Promise<ColdLoad> {
-  const { page } = await throttledPage(browser);
+  const { page, cdp } = await throttledPage(browser);
   try {
-    if (encoding) await page.context().setExtraHTTPHeaders({ 'accept-encoding': encoding });
+    if (encoding) {
+      await page.context().setExtraHTTPHeaders({ 'accept-encoding': encoding });
+      // A phone's network (Lighthouse's mobile one: 150 ms round trips, 1.6 Mbit/s down), so
+      // that what comes before the first row is what the row waits for, not what loopback
+      // happens to bring in the same instant.
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+    }
     await page.addInitScript(() => {
       const w = window as unknown as { __lcp: { t: number; el: string; row: number } };
       w.__lcp = { t: 0, el: '', row: 0 };
@@ -134,8 +141,7 @@ async function floodPosts(bench: BenchService): Promise<void> {
   await new Promise((r) => setTimeout(r, Math.max(0, start + FLOOD_SECONDS * 1000 - Date.now())));
 }
 
-/** Whether the built client asks the live channel for batches (the flood's bare page then does too). */
-const LIVE_BATCHES = process.env.BENCH_LIVE_SINGLE !== '1';
+
 
 /** An empty page, scrolled and left idle like the app's pages: the yardstick. */
 async function emptyPage(browser: Browser): Promise<{ frames: number[] }> {
@@ -281,15 +287,23 @@ const browserPart: BenchModule = {
           await page.context().close();
         }
       }
-      // A page without the app on the same live connection, under the same flood.
+      // A page without the app on a bare live connection, under the same flood: in the
+      // events one by one (the contract's form, the issue's yardstick) and in batches (the
+      // form the app asks for).
       const bare: number[] = [];
+      const bareBatched: number[] = [];
       for (let i = 0; i < 2; i++) {
-        const page = await barePage(browser, bench, LIVE_BATCHES);
-        try {
-          const time = await traceMainThread(browser, page, () => floodPosts(bench));
-          bare.push(time.busy / time.elapsed);
-        } finally {
-          await page.context().close();
+        for (const [batched, into] of [
+          [false, bare],
+          [true, bareBatched],
+        ] as const) {
+          const page = await barePage(browser, bench, batched);
+          try {
+            const time = await traceMainThread(browser, page, () => floodPosts(bench));
+            into.push(time.busy / time.elapsed);
+          } finally {
+            await page.context().close();
+          }
         }
       }
       // The same stretch of an idle empty page: what the browser itself costs.
@@ -309,12 +323,13 @@ const browserPart: BenchModule = {
         { figure: 'cold load of the directory: first row painted', unit: 'ms', runs: loads.map((l) => l.firstRow) },
         { figure: `cold load of the directory: largest contentful paint (${lcpElements})`, unit: 'ms', runs: loads.map((l) => l.lcp), goal: atMost(loads.map((l) => l.lcp), 1800, '≤ 1.8 s') },
         {
-          figure: 'cold load: everything fetched before the first row is painted (gzip, bodies as sent)',
+          figure: 'cold load on a phone network (150 ms, 1.6 Mbit/s): everything fetched before the first row is painted (gzip, bodies as sent)',
           unit: 'kB',
           runs: gzipLoads.map((l) => l.fetchedBeforeRow / 1000),
           goal: atMost(gzipLoads.map((l) => l.fetchedBeforeRow / 1000), 80, '≤ 80 kB'),
         },
-        { figure: 'cold load: of that, scripts and stylesheets (gzip)', unit: 'kB', runs: gzipLoads.map((l) => l.fetchedScripts / 1000) },
+        { figure: 'cold load on a phone network: of that, scripts and stylesheets (gzip)', unit: 'kB', runs: gzipLoads.map((l) => l.fetchedScripts / 1000) },
+        { figure: 'cold load on a phone network: first row painted', unit: 'ms', runs: gzipLoads.map((l) => l.firstRow) },
         ...phaseRows('cold load until the first row is painted, traced pass', tracedLoad).map((r) => ({ ...r, figure: r.figure.replace(' per frame', '') })),
         { figure: `feed of 10,000 posts scrolled (${SCROLL_FRAMES} frames, ${reached}+ posts passed): frame p50`, unit: 'ms', runs: feed.map((f) => f.p50), yardstick: yardP50 },
         { figure: 'feed of 10,000 posts scrolled: frame p95', unit: 'ms', runs: feed.map((f) => f.p95), yardstick: yardP95, goal: atMost(feed.map((f) => f.p95), 16.7, '≤ 16.7 ms') },
@@ -330,12 +345,14 @@ const browserPart: BenchModule = {
           figure: `open feed, ${FLOOD_PER_SECOND} live posts/s for ${FLOOD_SECONDS} s: main thread busy`,
           unit: '%',
           runs: flood.map((f) => f.busy * 100),
-          yardstick: { name: `bare page on the same live connection${LIVE_BATCHES ? ' (batches)' : ''}`, runs: bare.map((v) => v * 100) },
+          yardstick: { name: 'bare page, events one by one', runs: bare.map((v) => v * 100) },
           goal: {
             text: '≤ 20 %, ≤ 1.5× the bare page',
             met: median(flood.map((f) => f.busy)) <= 0.2 && median(flood.map((f) => f.busy)) <= 1.5 * median(bare),
           },
         },
+        { figure: 'yardstick: a bare page on the live connection, events one by one, main thread busy', unit: '%', runs: bare.map((v) => v * 100) },
+        { figure: 'yardstick: a bare page on the live connection, in batches (as the app asks), main thread busy', unit: '%', runs: bareBatched.map((v) => v * 100) },
         { figure: 'yardstick: an idle empty page, main thread busy', unit: '%', runs: idle.map((v) => v * 100) },
         {
           figure: `open feed, ${FLOOD_PER_SECOND} live posts/s: directory requests per second`,
