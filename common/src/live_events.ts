@@ -18,5 +18,3 @@ export const LiveEvents = {
    */
   newsBatch: 'news_batch',
 } as const;
-
-export type LiveEventName = (typeof LiveEvents)[keyof typeof LiveEvents];

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ftsQuery, indexForm, snippet } from './arabic.js';
+import { TOP_NEWS_TITLE, topFeedPosts } from './stories/story_store.js';
+import type { DuplicateSource, Platform, PostQuery, PostRow } from './post_types.js';
 
-export type Platform = 'telegram' | 'x';
+export type { DuplicateSource, Platform, PostQuery, PostRow } from './post_types.js';
 
 /** Meta key: tweet snippets hold the tweet's own text. */
 const TWEET_SNIPPETS_KEY = 'tweet_snippets_v2';
@@ -148,32 +150,6 @@ export interface DirectoryRow extends ChannelRow {
   latest_ts: bigint | null;
 }
 
-export interface DuplicateSource {
-  source: string;
-  link: string;
-  timestamp: number;
-}
-
-export interface PostRow {
-  id: bigint;
-  platform: Platform;
-  channel_id: bigint;
-  message_number: bigint;
-  text: string;
-  html: string | null;
-  snippet: string;
-  timestamp: bigint;
-  edit_date: bigint | null;
-  media_type: string | null;
-  media_count: bigint;
-  duplicate_sources: string;
-  /** Media of a followed source's post: JSON list of {kind, url, thumb?} at the source; null for the service's own. */
-  source_media: string | null;
-  channel_username: string;
-  source: string;
-  listed: bigint;
-}
-
 export interface UserRow {
   id: bigint;
   username: string;
@@ -199,18 +175,6 @@ export interface NewPost {
   messageNumber?: bigint;
   /** See PostRow.source_media. */
   sourceMedia?: string | null;
-}
-
-export interface PostQuery {
-  platform: Platform | 'all';
-  limit: number;
-  beforeId?: bigint;
-  beforeTs?: number;
-  source?: string;
-  q?: string;
-  from?: number;
-  to?: number;
-  userId?: bigint | null;
 }
 
 /** Twitter's epoch of snowflake ids, in milliseconds. */
@@ -655,9 +619,13 @@ export class NewsStore {
     return this.db.prepare('SELECT 1 FROM posts WHERE channel_id = ? LIMIT 1').get(channelId) !== undefined;
   }
 
-  /** Replaces the addresses of a followed source's media (they change over time); no edit, no announcement. */
-  setSourceMedia(id: bigint, sourceMedia: string | null): void {
-    this.db.prepare('UPDATE posts SET source_media = ? WHERE id = ?').run(sourceMedia, id);
+  /**
+   * Replaces the addresses of a followed source's media (they change over time), and with
+   * `kind` its media type and count (a kind of media newly read); no edit, no announcement.
+   */
+  setSourceMedia(id: bigint, sourceMedia: string | null, kind?: { mediaType: string | null; mediaCount: number }): void {
+    if (kind) this.db.prepare('UPDATE posts SET source_media = ?, media_type = ?, media_count = ? WHERE id = ?').run(sourceMedia, kind.mediaType, kind.mediaCount, id);
+    else this.db.prepare('UPDATE posts SET source_media = ? WHERE id = ?').run(sourceMedia, id);
   }
 
   /** What a followed source says of its channel, refreshed on every poll. */
@@ -734,6 +702,11 @@ export class NewsStore {
    * (when there are many).
    */
   recentPosts(q: PostQuery): PostRow[] {
+    // The breaking-news entry's feed holds the stories many channels carried besides its own posts.
+    if (q.source === TOP_NEWS_TITLE) {
+      const top = topFeedPosts(this.db, q);
+      if (top) return top;
+    }
     const where: string[] = ['(c.listed = 1 OR c.id IN (SELECT channel_id FROM user_channels WHERE user_id = @user))'];
     const params: Record<string, unknown> = { user: q.userId ?? -1n, limit: q.limit };
     if (q.platform !== 'all') {

@@ -7,6 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { COMPRESS_MIN_BYTES, encode } from './compression.js';
 import { NewsStore } from './db.js';
 import { prepareAnswer } from './directory_answers.js';
+import { withTopStories } from './stories/directory.js';
 import type { DirectoryAnswer, DirectoryJob, PageAnswer, PageJob, ReadJob } from './read_pool.js';
 import { directoryText, postsJson } from './views.js';
 
@@ -26,7 +27,7 @@ port.on('message', (job: ReadJob) => {
 
 /** The directory of a platform for a user, prepared for sending (null: the same text as `previousTag`'s). */
 export function directoryAnswer(reader: NewsStore, job: DirectoryJob): DirectoryAnswer {
-  return { id: job.id, prepared: prepareAnswer(directoryText(reader.directory(job.platform, job.userId)), job.previousTag) };
+  return { id: job.id, prepared: prepareAnswer(directoryText(withTopStories(reader.db, reader.directory(job.platform, job.userId))), job.previousTag) };
 }
 
 /** The page's JSON, compressed in the client's encoding when it is long enough to gain from it. */

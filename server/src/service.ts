@@ -16,11 +16,12 @@ import { type NewPostInput, type NewPostListener, type PostChanges, Publisher } 
 import { accountRoutes, clearSessionCookie, SESSION_COOKIE } from './routes/account.js';
 import { openPush, type PushService } from './push/push_service.js';
 import { pushRoutes } from './push/push_routes.js';
+import { storedPostAnnouncementData } from './push/announcement.js';
 import { appRoutes } from './routes/app_routes.js';
 import { devRoutes } from './routes/dev.js';
 import { mediaRoutes } from './routes/media_routes.js';
 import { newsRoutes } from './routes/news.js';
-import { removeDemoData, seedDemoData, TELEGRAM_CATALOGUE, X_CATALOGUE } from './seed.js';
+import { DEMO_DEFAULT_CHANNELS, removeDemoData, seedDemoData, TELEGRAM_CATALOGUE, X_CATALOGUE } from './seed.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { Simulator } from './simulator.js';
 import { type LiveChannel, openLiveChannel } from './socket.js';
@@ -29,6 +30,8 @@ import { MediaCache } from './sources/media_cache.js';
 import { readSources } from './sources/sources_file.js';
 import { ReadPool } from './read_pool.js';
 import { directoryText } from './views.js';
+import { Stories } from './stories/stories.js';
+import { withTopStories } from './stories/directory.js';
 
 /** Programmatic access to what the publishing routes do, for the service's own callers. */
 export interface ServicePublisher {
@@ -40,10 +43,6 @@ export interface ServicePublisher {
   remove(id: bigint): void;
   /** The version the update check offers from now on. */
   setUpdateVersion(version: string): void;
-  /** Expires every session of a user (default: the demo account); returns how many. */
-  expireSessions(username?: string): number;
-  /** Makes every X account search answer {"error": text}; null restores normal answers. */
-  setXSearchError(text: string | null): void;
   /** Push-message data announcing a post. */
   pushData(id: bigint): Record<string, string>;
   /** Hands every new post, whatever published it, to the listener; gives its removal. */
@@ -171,19 +170,34 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     const directories = new DirectoryAnswers(
       () => store.contentVersion(),
       (platform, userId, previousTag) =>
-        pool ? pool.directory(platform, userId, previousTag) : prepareAnswerAsync(directoryText(store.directory(platform, userId)), previousTag),
+        pool
+          ? pool.directory(platform, userId, previousTag)
+          : prepareAnswerAsync(directoryText(withTopStories(store.db, store.directory(platform, userId))), previousTag),
     );
     directoryAnswers = directories;
-    const publisher = new Publisher(
+    // Every live event follows a change of the data: the directory's answers are prepared again.
+    const emitLive = (event: string, payload: unknown, audience: bigint[] | null) => {
+      live?.emit(event, payload, audience);
+      directories.changed();
+    };
+    const publisher = new Publisher(store, emitLive, () => boundUrl, {
+      defaultChannels: DEMO_DEFAULT_CHANNELS,
+    });
+    // The same news across channels: duplicate sources, live updates, the breaking-news entry.
+    const stories = new Stories(
       store,
-      (event, payload, audience) => {
-        live?.emit(event, payload, audience);
-        directories.changed();
-      },
-      () => boundUrl,
+      { windowSeconds: settings.storyWindowHours * 3600, minChannels: settings.topMinChannels },
+      { emit: emitLive, announce: (post) => pushService.announce(post), origin: () => boundUrl },
     );
+    stories.start();
+    publisher.setStoryHook(stories);
     const fetchPolicy = { userAgent: settings.userAgent, timeoutMs: settings.fetchTimeoutSeconds * 1000, allowPrivate: settings.sourcesAllowPrivate };
-    const mediaCache = new MediaCache(store.db, path.join(settings.dataDir, 'media-cache'), settings.mediaCacheBytes, settings.mediaMaxBytes, fetchPolicy);
+    const mediaCache = new MediaCache(
+      store.db,
+      path.join(settings.dataDir, 'media-cache'),
+      { maxBytes: settings.mediaCacheBytes, fileMaxBytes: settings.mediaMaxBytes, perHost: settings.mediaFetchesPerHost },
+      fetchPolicy,
+    );
     follower = new SourceFollower({ store, publisher, settings, log });
     const sourceFollower = follower;
     publisher.onNewPost((post) => pushService.announce(post));
@@ -313,14 +327,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       setUpdateVersion: (version) => {
         ctx.state.updateVersion = version;
       },
-      expireSessions: (username = settings.demoUsername) => {
-        const user = store.userByName(username);
-        return user ? sessions.expireAllOf(user.id) : 0;
-      },
-      setXSearchError: (text) => {
-        ctx.state.xSearchError = text;
-      },
-      pushData: (id) => publisher.pushData(id),
+      pushData: (id) => storedPostAnnouncementData(store, id),
       onNewPost: (listener) => publisher.onNewPost(listener),
     };
 
