@@ -161,6 +161,8 @@ export interface LoadResult {
   bytesPerRequest: number;
   /** Requests answered. */
   total: number;
+  /** Answers by status class ("2xx", "3xx", …). */
+  statuses: Record<string, number>;
 }
 
 /** A request of a load: a path to GET, or a request of its own (method, headers, body). */
@@ -169,16 +171,23 @@ export type LoadRequest = string | { method: 'GET' | 'POST'; path: string; heade
 /**
  * Load from autocannon, in a process of its own so it does not share the service's event
  * loop: `connections` connections for `seconds` seconds, each request one of `paths` in
- * turn, with a browser's Accept-Encoding.
+ * turn, with a browser's Accept-Encoding and the `headers` given. Runs `during` meanwhile
+ * (in this process) and stops it at the end.
  */
-export async function load(url: string, paths: LoadRequest[], connections = 50, seconds = 5): Promise<LoadResult> {
+export async function load(
+  url: string,
+  paths: LoadRequest[],
+  connections = 50,
+  seconds = 5,
+  { headers = {}, during }: { headers?: Record<string, string>; during?: () => () => void } = {},
+): Promise<LoadResult> {
   const requests = paths.map((p) => (typeof p === 'string' ? { method: 'GET', path: p } : p));
   const script = `
     const autocannon = require(${JSON.stringify(path.join(ROOT, 'node_modules', 'autocannon'))});
     const requests = ${JSON.stringify(requests)};
     autocannon({
       url: ${JSON.stringify(url)}, connections: ${connections}, duration: ${seconds}, timeout: 10,
-      headers: { 'accept-encoding': 'gzip, deflate, br' },
+      headers: ${JSON.stringify({ 'accept-encoding': 'gzip, deflate, br', ...headers })},
       requests,
     }, (err, r) => {
       if (err) { console.error(err); process.exit(1); }
@@ -187,14 +196,16 @@ export async function load(url: string, paths: LoadRequest[], connections = 50, 
         timeouts: r.timeouts, errors: r.errors, non2xx: r.non2xx,
         bytesPerRequest: r.requests.total > 0 ? r.throughput.total / r.requests.total : 0,
         total: r.requests.total,
+        statuses: { '1xx': r['1xx'], '2xx': r['2xx'], '3xx': r['3xx'], '4xx': r['4xx'], '5xx': r['5xx'] },
       }));
     });`;
-  return new Promise((resolve, reject) => {
+  const stop = during?.();
+  return new Promise<LoadResult>((resolve, reject) => {
     execFile(process.execPath, ['-e', script], { maxBuffer: 1 << 24 }, (err, stdout, stderr) => {
       if (err) reject(new Error(`autocannon failed: ${stderr || err.message}`));
       else resolve(JSON.parse(stdout) as LoadResult);
     });
-  });
+  }).finally(() => stop?.());
 }
 
 // ---------------------------------------------------------------- the browser

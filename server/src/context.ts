@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Sessions } from './auth.js';
+import type { DirectoryAnswers } from './directory_answers.js';
 import type { Publisher } from './publisher.js';
 import type { PushService } from './push/push_service.js';
 import type { ReadPool } from './read_pool.js';
@@ -13,6 +14,8 @@ export interface ServiceContext {
   store: OpenStore;
   /** Reads pages of posts off the event loop (SQLite); null when they are read on it (no read threads, or PostgreSQL, whose pool reads them). */
   readPool: ReadPool | null;
+  /** The directory's answers, prepared once per change of the data. */
+  directories: DirectoryAnswers;
   sessions: Sessions;
   publisher: Publisher;
   push: PushService;

@@ -6,6 +6,8 @@ import { serveClient } from './client.js';
 import { registerJsonCompression } from './compression.js';
 import type { ServiceContext } from './context.js';
 import { dataDirectoryError, makeDataDirectory } from './data_dir.js';
+import { DirectoryAnswers, prepareAnswerAsync } from './directory_answers.js';
+import { loadPageTemplate, pageWithFirstRows } from './first_screen.js';
 import { compileTrustProxy, guardRoutes, OriginRule, requestHost, socketHandshakeCheck, type TrustProxy } from './guard.js';
 import { HttpError } from './http_error.js';
 import { decodeJson, toJson } from '@tavo/common/json';
@@ -30,7 +32,9 @@ import { MediaCache, openMediaIndex } from './sources/media_cache.js';
 import { readSources } from './sources/sources_file.js';
 import { ReadPool } from './read_pool.js';
 import { type OpenStore, openStore, StoreError } from './store/index.js';
+import { directoryText } from './views.js';
 import { Stories } from './stories/stories.js';
+import { withTopStories } from './stories/directory.js';
 
 /** Programmatic access to what the publishing routes do, for the service's own callers. */
 export interface ServicePublisher {
@@ -177,6 +181,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
   let follower: SourceFollower | null = null;
   let push: PushService | null = null;
   let readPool: ReadPool | null = null;
+  let directoryAnswers: DirectoryAnswers | null = null;
   let boundUrl = `http://${settings.host}:${settings.port}`;
   try {
     // A push key pair or host list that cannot be used stops the start before anything else.
@@ -196,12 +201,27 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       const host = wellFormedHost(req);
       return host !== null ? `${req.protocol}://${host}` : boundUrl;
     };
+    // On PostgreSQL the pool's connections read pages off this process; SQLite's are read on threads of their own.
+    readPool = settings.readThreads > 0 && store.engine === 'sqlite' ? new ReadPool(settings.dataDir, settings.readThreads) : null;
+    const pool = readPool;
+    const directories = new DirectoryAnswers(
+      () => store.contentVersion(),
+      async (platform, userId, previousTag) =>
+        pool
+          ? pool.directory(platform, userId, previousTag)
+          : prepareAnswerAsync(directoryText(await withTopStories(store, await store.channels.directory(platform, userId))), previousTag),
+    );
+    directoryAnswers = directories;
     const publisher = new Publisher(store, () => boundUrl, {
       outbox,
       defaultChannels: DEMO_DEFAULT_CHANNELS,
       onListenerError: (e) => log(`new-post listener failed: ${e instanceof Error ? e.message : String(e)}`),
     });
-    publisher.handleLiveEntries(outbox, (event, payload, audience) => live?.emit(event, payload, audience));
+    // Every live event follows a change of the data: the directory's answers are prepared again.
+    publisher.handleLiveEntries(outbox, (event, payload, audience) => {
+      live?.emit(event, payload, audience);
+      directories.changed();
+    });
     // The same news across channels: duplicate sources, live updates, the breaking-news entry.
     const stories = new Stories(store, { windowSeconds: settings.storyWindowHours * 3600, minChannels: settings.topMinChannels }, () => boundUrl);
     await stories.start();
@@ -220,12 +240,11 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     );
     follower = new SourceFollower({ store, publisher, settings, log });
     const sourceFollower = follower;
-    // On PostgreSQL the pool's connections read pages off this process; SQLite's are read on threads of their own.
-    readPool = settings.readThreads > 0 && store.engine === 'sqlite' ? new ReadPool(settings.dataDir, settings.readThreads) : null;
     const ctx: ServiceContext = {
       settings,
       store,
       readPool,
+      directories,
       sessions,
       publisher,
       mediaCache,
@@ -298,7 +317,25 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     pushRoutes(app, ctx);
     mediaRoutes(app, ctx);
     devRoutes(app, ctx);
-    const servesClient = await serveClient(app, settings.appDist);
+    const pageTemplate = loadPageTemplate(settings.appDist);
+    const servesClient = await serveClient(
+      app,
+      settings.appDist,
+      pageTemplate
+        ? async (req) => {
+            // The directory of both platforms, the one the app shows first, as the signed-in user sees it.
+            const userId = req.user?.id ?? null;
+            const answer = await directories.answer('all', userId);
+            const origin = originOf(req);
+            const text = () => Buffer.from(answer.plain.buffer, answer.plain.byteOffset, answer.plain.byteLength).toString();
+            return {
+              key: `${answer.etag}\u0000${origin}`,
+              html: () => pageWithFirstRows(pageTemplate, { text: text(), etag: answer.etag }, origin, settings.timeZone),
+              personal: userId !== null,
+            };
+          }
+        : undefined,
+    );
 
     await app.ready();
     live = openLiveChannel(app.server, {
@@ -365,6 +402,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
         // Announcements not yet out wait in the store for the next start.
         await outbox.stop();
         await pushService.close();
+        directoryAnswers?.close();
         await readPool?.close();
         closeMediaIndex();
         await store.close();
@@ -376,6 +414,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     await outbox.stop().catch(() => undefined);
     await push?.close().catch(() => undefined);
     await live?.close().catch(() => undefined);
+    directoryAnswers?.close();
     await readPool?.close();
     closeMediaIndex();
     await store.close().catch(() => undefined);

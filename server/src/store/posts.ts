@@ -64,6 +64,9 @@ export type Insertion =
 /** SQLite: one post's search index entry, written now or with the others at the end of `insertMany`. */
 type IndexEntry = [key: bigint, text: string];
 
+/** The meta record of the highest message number a deleted post of a channel had (the key earlier builds kept it under). */
+const deletedHighKey = (channelId: bigint) => `deleted_high:channel:${channelId}`;
+
 export class Posts {
   constructor(private readonly sql: Sql) {}
 
@@ -104,11 +107,7 @@ export class Posts {
     const ts = Math.trunc(p.timestamp);
     let messageNumber = 0n;
     if (p.platform === 'telegram') {
-      if (p.messageNumber !== undefined) messageNumber = p.messageNumber;
-      else {
-        const r = await this.sql.get<{ m: bigint | null }>('SELECT max(message_number) AS m FROM posts WHERE channel_id = ?', [p.channelId]);
-        messageNumber = (r?.m ?? 0n) + 1n;
-      }
+      messageNumber = p.messageNumber ?? (await this.nextMessageNumber(p.channelId));
     }
     if (p.platform === 'x' && p.id !== undefined && !isTweetId(p.id)) {
       return { stored: false, takenBy: null, reason: `${p.id} is not a tweet's number` };
@@ -273,8 +272,31 @@ export class Posts {
     return true;
   }
 
+  /**
+   * A channel's next message number: one above the highest it gave, deleted posts' included
+   * (as Telegram never gives a number twice: a client that saw the deletion, or keeps the post
+   * as seen, would take a new post for the old one). Telegram post ids are never reused either
+   * (see ids.ts).
+   */
+  private async nextMessageNumber(channelId: bigint): Promise<bigint> {
+    const r = await this.sql.get<{ m: bigint | null }>('SELECT max(message_number) AS m FROM posts WHERE channel_id = ?', [channelId]);
+    const deleted = await this.sql.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [deletedHighKey(channelId)]);
+    const highest = r?.m ?? 0n;
+    const gone = deleted ? BigInt(deleted.value) : 0n;
+    return (highest > gone ? highest : gone) + 1n;
+  }
+
   /** Deletes a post (in the caller's transaction); false when there was none. */
   async delete(id: bigint): Promise<boolean> {
+    const row = await this.sql.get<{ platform: Platform; channel_id: bigint; message_number: bigint }>('SELECT platform, channel_id, message_number FROM posts WHERE id = ?', [id]);
+    if (row?.platform === 'telegram') {
+      // Kept when it was the highest given.
+      await this.sql.run(
+        `INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value
+         WHERE CAST(meta.value AS bigint) < CAST(excluded.value AS bigint)`,
+        [deletedHighKey(row.channel_id), String(row.message_number)],
+      );
+    }
     if (this.sqlite) await this.sql.run('DELETE FROM posts_fts WHERE rowid = ?', [await this.searchKey(id)]);
     const removed = (await this.sql.run('DELETE FROM posts WHERE id = ?', [id])) > 0;
     if (removed) await this.sql.changed();
@@ -283,6 +305,7 @@ export class Posts {
 
   /** Deletes every post of a channel (in the caller's transaction). */
   async deleteOfChannel(channelId: bigint): Promise<void> {
+    await this.sql.run('DELETE FROM meta WHERE key = ?', [deletedHighKey(channelId)]);
     if (this.sqlite) await this.sql.run('DELETE FROM posts_fts WHERE rowid IN (SELECT search_key FROM posts WHERE channel_id = ?)', [channelId]);
     await this.sql.run('DELETE FROM posts WHERE channel_id = ?', [channelId]);
     await this.sql.changed();
