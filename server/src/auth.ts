@@ -84,13 +84,23 @@ export class Sessions {
     return token;
   }
 
+  /** The key a token's session is stored under (the token's hash); null for a malformed token. */
+  keyOf(token: string): string | null {
+    return /^[A-Za-z0-9_-]{20,100}$/.test(token) ? tokenHash(token) : null;
+  }
+
   /** The user of a live session, or null for an unknown or expired token. */
   user(token: string): UserRow | null {
-    if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-    const s = this.store.session(tokenHash(token));
+    const key = this.keyOf(token);
+    return key === null ? null : this.userOfKey(key);
+  }
+
+  /** The user of the live session stored under `key`, or null. */
+  userOfKey(key: string): UserRow | null {
+    const s = this.store.session(key);
     if (!s) return null;
     if (Number(s.expires_at) <= this.now()) {
-      this.store.deleteSession(tokenHash(token));
+      this.store.deleteSession(key);
       return null;
     }
     return this.store.userById(s.user_id);
@@ -98,8 +108,12 @@ export class Sessions {
 
   /** When the live session of a token ends by itself (seconds since the epoch); null for an unknown or ended one. */
   expiresAt(token: string): number | null {
-    if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-    const s = this.store.session(tokenHash(token));
+    const key = this.keyOf(token);
+    return key === null ? null : this.expiresAtOfKey(key);
+  }
+
+  expiresAtOfKey(key: string): number | null {
+    const s = this.store.session(key);
     return s && Number(s.expires_at) > this.now() ? Number(s.expires_at) : null;
   }
 

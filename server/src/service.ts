@@ -1,7 +1,12 @@
+import type { IncomingMessage } from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
+import proxyAddr from '@fastify/proxy-addr';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyRequest } from 'fastify';
 import { Sessions } from './auth.js';
+import { type Cluster, openCluster } from './cluster/cluster.js';
+import { type Lease, SoleLease } from './cluster/lease.js';
 import { serveClient } from './client.js';
 import { registerJsonCompression } from './compression.js';
 import type { ServiceContext } from './context.js';
@@ -9,6 +14,7 @@ import { dataDirectoryError } from './data_dir.js';
 import { NewsStore } from './db.js';
 import { compileTrustProxy, guardRoutes, OriginRule, requestHost, socketHandshakeCheck, type TrustProxy } from './guard.js';
 import { HttpError } from './http_error.js';
+import { localLimits } from './limits.js';
 import { fromJson, toJson } from './json.js';
 import { type NewPostInput, type NewPostListener, type PostChanges, Publisher } from './publisher.js';
 import { accountRoutes, clearSessionCookie, SESSION_COOKIE } from './routes/account.js';
@@ -16,12 +22,13 @@ import { openPush, type PushService } from './push/push_service.js';
 import { pushRoutes } from './push/push_routes.js';
 import { appRoutes } from './routes/app_routes.js';
 import { devRoutes } from './routes/dev.js';
+import { healthRoutes } from './routes/health.js';
 import { mediaRoutes } from './routes/media_routes.js';
 import { newsRoutes } from './routes/news.js';
 import { removeDemoData, seedDemoData, TELEGRAM_CATALOGUE, X_CATALOGUE } from './seed.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { Simulator } from './simulator.js';
-import { type LiveChannel, openLiveChannel } from './socket.js';
+import { type LiveChannel, openLiveChannel, RECOVERY_WINDOW_MS, roomsToKeep } from './socket.js';
 import { SourceFollower, type SourceStatus } from './sources/follower.js';
 import { MediaCache } from './sources/media_cache.js';
 import { readSources } from './sources/sources_file.js';
@@ -51,6 +58,10 @@ export interface RunningService {
   /** "http://host:port" */
   url: string;
   port: number;
+  /** The instance's name (TAVO_INSTANCE, or host name and port). */
+  instance: string;
+  /** Whether it runs as one of several instances sharing Redis. */
+  clustered: boolean;
   settings: Settings;
   publish: ServicePublisher;
   store: NewsStore;
@@ -93,6 +104,26 @@ function contentSecurityPolicy(host: string | null): string {
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/** The client's address: the peer's, or what trusted proxies report in X-Forwarded-For. */
+function clientAddress(req: IncomingMessage, trust: TrustProxy | null): string {
+  return trust === null ? (req.socket.remoteAddress ?? '') : proxyAddr(req, trust);
+}
+
+/** Whether the store answers a trivial query. */
+function storeAnswers(store: NewsStore): boolean {
+  try {
+    store.db.prepare('SELECT 1').get();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** How long the lease of the sources' polls lasts: another instance takes over well within two poll intervals. */
+export function sourcesLeaseMs(pollSeconds: number): number {
+  return Math.min(30_000, Math.max(1000, (pollSeconds * 1000) / 2));
 }
 
 /**
@@ -140,11 +171,17 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     throw e;
   }
   let live: LiveChannel | null = null;
+  let cluster: Cluster | null = null;
   let follower: SourceFollower | null = null;
   let push: PushService | null = null;
   let readPool: ReadPool | null = null;
   let boundUrl = `http://${settings.host}:${settings.port}`;
   try {
+    if (settings.redisUrl !== '' && (settings.vapidPublicKey === '' || settings.vapidPrivateKey === '')) {
+      // Each instance would make a key pair of its own, and a browser subscribed through one
+      // instance would refuse the pushes of the others.
+      throw new Error('TAVO_VAPID_PUBLIC_KEY and TAVO_VAPID_PRIVATE_KEY must be set (the same on every instance) when instances share TAVO_REDIS_URL');
+    }
     // A push key pair or host list that cannot be used stops the start before anything else.
     const pushService = openPush(store.db, settings);
     push = pushService;
@@ -155,6 +192,24 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     });
 
     const trust: TrustProxy | null = compileTrustProxy(settings.trustProxy);
+    let instance = settings.instance;
+    const initialState = { updateVersion: settings.updateVersion, xSearchError: null };
+    if (settings.redisUrl !== '') {
+      const shared = await openCluster({
+        redisUrl: settings.redisUrl,
+        instance: () => instance,
+        db: store.db,
+        recoveryWindowMs: RECOVERY_WINDOW_MS,
+        keepRooms: roomsToKeep((key) => sessions.userOfKey(key)?.id ?? null),
+        xSearchPerMinute: settings.xSearchPerMinute,
+        initialState,
+        log,
+      });
+      cluster = shared;
+      // Another instance's registration changes the keywords each instance looks posts up in.
+      pushService.keywords.onChange(() => shared.signals.tell('keywords'));
+      shared.signals.on('keywords', () => pushService.keywords.invalidate());
+    }
     const originRule = new OriginRule(settings.allowedOrigins, trust);
     const wellFormedHost = (req: FastifyRequest) => requestHost(req.raw, trust);
     const originOf = (req: FastifyRequest): string => {
@@ -164,7 +219,9 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     const publisher = new Publisher(store, (event, payload, audience) => live?.emit(event, payload, audience), () => boundUrl);
     const fetchPolicy = { userAgent: settings.userAgent, timeoutMs: settings.fetchTimeoutSeconds * 1000, allowPrivate: settings.sourcesAllowPrivate };
     const mediaCache = new MediaCache(store.db, path.join(settings.dataDir, 'media-cache'), settings.mediaCacheBytes, settings.mediaMaxBytes, fetchPolicy);
-    follower = new SourceFollower({ store, publisher, settings, log });
+    // The lease is asked for once the instance listens; until then nothing is polled.
+    let sourcesLease: Lease | null = null;
+    follower = new SourceFollower({ store, publisher, settings, log, mayPoll: () => sourcesLease?.held() ?? false });
     const sourceFollower = follower;
     publisher.onNewPost((post) => pushService.announce(post));
     readPool = settings.readThreads > 0 ? new ReadPool(settings.dataDir, settings.readThreads) : null;
@@ -178,7 +235,8 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       sourceAvatarUrl: (platform, username) => sourceFollower.avatarUrl(platform, username),
       push: pushService,
       originOf,
-      state: { updateVersion: settings.updateVersion, xSearchError: null },
+      limits: cluster?.limits ?? localLimits(settings.xSearchPerMinute),
+      state: cluster?.state ?? initialState,
     };
 
     const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true, trustProxy: trust ?? false });
@@ -244,13 +302,22 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     pushRoutes(app, ctx);
     mediaRoutes(app, ctx);
     devRoutes(app, ctx);
+    const redisCheck = cluster?.redis;
+    healthRoutes(app, {
+      instance: () => instance,
+      store: () => storeAnswers(store),
+      redis: redisCheck ? () => redisCheck.reachable() : null,
+    });
     const servesClient = await serveClient(app, settings.appDist);
 
     await app.ready();
     live = openLiveChannel(app.server, {
-      userOfSession: (token) => sessions.user(token)?.id ?? null,
-      sessionExpiry: (token) => sessions.expiresAt(token),
+      sessionKey: (token) => sessions.keyOf(token),
+      userOfSession: (key) => sessions.userOfKey(key)?.id ?? null,
+      sessionExpiry: (key) => sessions.expiresAtOfKey(key),
       allowRequest: socketHandshakeCheck(originRule),
+      addressOf: (req) => clientAddress(req, trust),
+      cluster: cluster?.live,
     });
     sessions.onSessionEnded((user) => live?.sessionEnded(user));
     await app.listen({ host: settings.host, port: settings.port });
@@ -258,13 +325,21 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     boundUrl = `http://${host}:${port}`;
+    if (instance === '') instance = `${os.hostname()}:${port}`;
+    // Work done for the whole service runs on one instance at a time.
+    const lease = (name: string, ttlMs: number): Lease => (cluster ? cluster.lease(name, ttlMs) : new SoleLease(name));
 
     const simulator = new Simulator(store, publisher, settings.simulatorIntervalMs);
     // The simulator writes into the demo channels only; without them it has nothing to do.
     const simulate = settings.simulator === 'auto' ? demo : settings.simulator;
-    if (simulate && demo) simulator.start();
+    if (simulate && demo) lease('simulator', 10_000).onChange((held) => (held ? simulator.start() : simulator.stop()));
     else if (simulate) log('Simulator off: it needs the demo data, which is off while sources are followed.');
-    sourceFollower.start();
+    const polls = lease('sources', sourcesLeaseMs(settings.pollSeconds));
+    sourcesLease = polls;
+    polls.onChange((held) => {
+      if (held) sourceFollower.start();
+      else void sourceFollower.stop();
+    });
 
     const publish: ServicePublisher = {
       post: (input) => publisher.post(input),
@@ -290,6 +365,8 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     return {
       url: boundUrl,
       port,
+      instance,
+      clustered: cluster !== null,
       settings: { ...settings, port },
       publish,
       store,
@@ -309,6 +386,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
         await live?.close();
         await app.close();
         await readPool?.close();
+        await cluster?.close();
         store.close();
       },
     };
@@ -317,6 +395,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     push?.close();
     await live?.close().catch(() => undefined);
     await readPool?.close();
+    await cluster?.close().catch(() => undefined);
     store.close();
     throw e;
   }

@@ -101,6 +101,13 @@ export interface Settings {
    * as the load needs them (TAVO_READ_THREADS); 0 reads them on the event loop.
    */
   readThreads: number;
+  /**
+   * Redis (or Valkey) shared by every instance of one service, a redis:// or rediss:// address
+   * (TAVO_REDIS_URL); empty: the service is one process and keeps that state in its memory.
+   */
+  redisUrl: string;
+  /** This instance's name in logs, leases and the health answer (TAVO_INSTANCE); empty: host name and port. */
+  instance: string;
 }
 
 /** The push services of the major browsers (Chrome and most Android browsers, Firefox, Safari, Edge). */
@@ -157,6 +164,8 @@ export const defaultSettings: Settings = {
   pushRetryDelayMs: 2000,
   // One core is the event loop's; up to four more read.
   readThreads: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+  redisUrl: '',
+  instance: '',
 };
 
 type Env = Record<string, string | undefined>;
@@ -241,6 +250,22 @@ function origin(env: Env, name: string, fallback: string): string {
   return url.origin;
 }
 
+/** A redis:// or rediss:// address, or "" when not set. */
+function redisUrl(env: Env, name: string, fallback: string): string {
+  const v = text(env, name, fallback);
+  if (v === '') return '';
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Error(`${name} must be an address like redis://127.0.0.1:6379, got "${v}"`);
+  }
+  if ((url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '') {
+    throw new Error(`${name} must be an address like redis://127.0.0.1:6379, got "${v}"`);
+  }
+  return v;
+}
+
 function hosts(env: Env, name: string, fallback: string[]): string[] {
   const given = list(env, name);
   return given === undefined ? fallback : given.map((h) => h.toLowerCase());
@@ -298,7 +323,10 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     pushConcurrency: int(env, 'TAVO_PUSH_CONCURRENCY', d.pushConcurrency, 1, 256),
     pushRetryDelayMs: int(env, 'TAVO_PUSH_RETRY_DELAY_MS', d.pushRetryDelayMs, 1, 3_600_000),
     readThreads: int(env, 'TAVO_READ_THREADS', d.readThreads, 0, 64),
+    redisUrl: redisUrl(env, 'TAVO_REDIS_URL', d.redisUrl),
+    instance: text(env, 'TAVO_INSTANCE', d.instance),
   };
+  if (!/^[\x21-\x7e]{1,100}$/.test(s.instance) && s.instance !== '') throw new Error(`TAVO_INSTANCE must be up to 100 printable characters without spaces, got "${s.instance}"`);
   if (!isValidTimeZone(s.timeZone)) throw new Error(`TAVO_TIME_ZONE is not a known time zone: "${s.timeZone}"`);
   return s;
 }

@@ -1,7 +1,9 @@
-import type { Server as HttpServer } from 'node:http';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { Server, type Namespace, type ServerOptions, type Socket } from 'socket.io';
 import { SessionAwareAdapter, type PrivateSessionId, type Session } from 'socket.io-adapter';
 import * as parser from 'socket.io-parser';
+import type { ClusterLive } from './cluster/live_adapter.js';
+import { LocalViewers, type ViewerTally } from './cluster/viewers.js';
 import { toJson } from './json.js';
 
 /**
@@ -26,7 +28,8 @@ export interface LiveChannel {
   io: Server;
   /** To every client, or only to the signed-in users named in `audience`. */
   emit(event: string, payload: unknown, audience?: bigint[] | null): void;
-  viewers(): { total: number; active: number };
+  /** The viewer counts of the whole service. */
+  viewers(): Promise<{ total: number; active: number }>;
   /** A session of this user has ended (log-out, expiry): the user's sockets are checked again at once. */
   sessionEnded(user: bigint): void;
   close(): Promise<void>;
@@ -48,12 +51,24 @@ function sessionCookie(header: string | undefined): string | null {
 }
 
 export interface LiveChannelOptions {
-  /** The signed-in user of a session cookie's value, or null. */
-  userOfSession?: (token: string) => bigint | null;
+  /**
+   * The key a session cookie's value is known by (its hash): sockets keep only the key, which
+   * is what a recovery session holds, wherever it is kept. Null for a malformed value.
+   */
+  sessionKey?: (token: string) => string | null;
+  /** The signed-in user of a session key, or null. */
+  userOfSession?: (key: string) => bigint | null;
   /** When a live session ends by itself (seconds since the epoch), or null. */
-  sessionExpiry?: (token: string) => number | null;
+  sessionExpiry?: (key: string) => number | null;
   /** Decides whether a handshake may open a connection (the origin rule). */
   allowRequest?: ServerOptions['allowRequest'];
+  /** The client's address of a handshake, for the "active" count (default: the peer's address). */
+  addressOf?: (req: IncomingMessage) => string;
+  /**
+   * Instances of one service sharing Redis: the shared live channel and the service-wide
+   * viewer counts. Without it the channel is this process's alone.
+   */
+  cluster?: { live: ClusterLive; viewers: ViewerTally };
 }
 
 /** How long a dropped client's session is kept so that its missed events can be replayed. */
@@ -69,16 +84,28 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 const VIEWERS_EVERY_MS = 1000;
 
 interface SocketData {
-  /** The session the socket signed in with, if any. */
-  sessionToken?: string | null;
+  /** The key of the session the socket signed in with, if any. */
+  sessionKey?: string | null;
 }
 
 /**
- * The in-memory session store of connection state recovery, with one rule added: a
- * returning client only gets its private rooms (and the private events it missed) back
- * while the session that joined them is still signed in to the same user.
+ * The rooms a returning client gets back: its private room only while the session that
+ * joined it is still signed in to the same user (and so the private events it missed).
  */
-function recheckingAdapter(userOfSession: (token: string) => bigint | null) {
+export function roomsToKeep(userOfSession: (key: string) => bigint | null): (data: unknown, rooms: string[]) => string[] {
+  return (data, rooms) => {
+    const key = (data as SocketData | undefined)?.sessionKey;
+    const user = key ? userOfSession(key) : null;
+    return rooms.filter((room) => {
+      const m = PRIVATE_ROOM.exec(room);
+      return m === null || (user !== null && BigInt(m[1]) === user);
+    });
+  };
+}
+
+/** The in-memory session store of connection state recovery, with the rule of `roomsToKeep`. */
+function recheckingAdapter(userOfSession: (key: string) => bigint | null) {
+  const keep = roomsToKeep(userOfSession);
   return class RecheckingAdapter extends SessionAwareAdapter {
     private readonly held = new Map<PrivateSessionId, { session: Session; at: number }>();
 
@@ -96,18 +123,18 @@ function recheckingAdapter(userOfSession: (token: string) => bigint | null) {
     override restoreSession(pid: PrivateSessionId, offset: string): Promise<Session> {
       const entry = this.held.get(pid);
       this.held.delete(pid);
-      if (entry) {
-        const token = (entry.session.data as SocketData | undefined)?.sessionToken;
-        const user = token ? userOfSession(token) : null;
-        entry.session.rooms = entry.session.rooms.filter((room) => {
-          const m = PRIVATE_ROOM.exec(room);
-          return m === null || (user !== null && BigInt(m[1]) === user);
-        });
-      }
+      if (entry) entry.session.rooms = keep(entry.session.data, entry.session.rooms);
       return super.restoreSession(pid, offset);
     }
   };
 }
+
+/** Events between the instances of one service (not sent to clients). */
+const SESSION_ENDED = 'tavo:session_ended';
+const VIEWERS_CHANGED = 'tavo:viewers_changed';
+
+/** Why a socket left for good: its recovery session is of no use any more. */
+const FINAL_REASONS = new Set(['client namespace disconnect', 'server namespace disconnect']);
 
 /**
  * Live events on path "/socket.io", namespace "/". Posts of public channels go to every
@@ -116,10 +143,21 @@ function recheckingAdapter(userOfSession: (token: string) => bigint | null) {
  * leaves it when that session ends (log-out, expiry). "viewers_update" carries the number
  * of connected clients ("total") and of distinct client addresses among them ("active"),
  * sent after connects and disconnects (at most once a second) and every 30 seconds.
+ *
+ * With `cluster`, every instance of the service shares one channel: an event published
+ * through any of them reaches the clients of all, once; a session ended on one leaves the
+ * private rooms on all; the counts are those of the whole service.
  */
 export function openLiveChannel(
   server: HttpServer,
-  { userOfSession = () => null, sessionExpiry = () => null, allowRequest }: LiveChannelOptions = {},
+  {
+    sessionKey = (token) => token,
+    userOfSession = () => null,
+    sessionExpiry = () => null,
+    allowRequest,
+    addressOf = (req) => req.socket.remoteAddress ?? '',
+    cluster,
+  }: LiveChannelOptions = {},
 ): LiveChannel {
   const io = new Server(server, {
     path: '/socket.io',
@@ -133,33 +171,58 @@ export function openLiveChannel(
     pingTimeout: 60_000,
     // A client back within the window gets the events it missed replayed, in order.
     connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_WINDOW_MS, skipMiddlewares: true },
-    adapter: recheckingAdapter(userOfSession) as unknown as typeof SessionAwareAdapter,
+    adapter: (cluster ? cluster.live.adapter : recheckingAdapter(userOfSession)) as unknown as typeof SessionAwareAdapter,
   });
 
-  const viewers = () => {
-    const addresses = new Set<string>();
-    for (const s of io.of('/').sockets.values()) addresses.add(s.handshake.address);
-    return { total: io.of('/').sockets.size, active: addresses.size };
-  };
+  const tally: ViewerTally = cluster?.viewers ?? new LocalViewers();
+  const addresses = new WeakMap<Socket, string>();
   let last = '';
   let lastSentAt = 0;
   let mustSend = false;
   let pending: NodeJS.Timeout | null = null;
-  const sendViewers = () => {
-    pending = null;
-    const v = viewers();
-    const key = `${v.total}/${v.active}`;
-    if (!mustSend && key === last) return;
-    mustSend = false;
-    last = key;
-    lastSentAt = Date.now();
-    io.emit('viewers_update', v);
+  let counting = false;
+  let changedSinceSignal = false;
+  let closed = false;
+  const sendViewers = async () => {
+    if (counting) return;
+    counting = true;
+    const force = mustSend;
+    try {
+      if (cluster && changedSinceSignal) {
+        changedSinceSignal = false;
+        io.serverSideEmit(VIEWERS_CHANGED);
+      }
+      let v: { total: number; active: number };
+      try {
+        v = await tally.counts();
+      } catch {
+        // Redis is away: the counts go out once it is back (the next change or the half-minute).
+        return;
+      }
+      if (closed) return;
+      const key = `${v.total}/${v.active}`;
+      if (!force && key === last) return;
+      last = key;
+      lastSentAt = Date.now();
+      if (force) mustSend = false;
+      if (!cluster) io.emit('viewers_update', v);
+      else {
+        // Each instance tells its own clients, with the stream position it has delivered up to,
+        // which a client that has had no event yet can come back with.
+        const position = cluster.live.position();
+        if (position === null) io.local.emit('viewers_update', v);
+        else io.local.emit('viewers_update', v, position);
+      }
+    } finally {
+      counting = false;
+      pending = null;
+    }
   };
   /** The counts go out once a second has passed since the last update; with `force` even when unchanged (a new client has none yet). */
   const announce = (force: boolean) => {
     if (force) mustSend = true;
-    if (pending) return;
-    pending = setTimeout(sendViewers, Math.max(0, lastSentAt + VIEWERS_EVERY_MS - Date.now()));
+    if (pending || closed) return;
+    pending = setTimeout(() => void sendViewers(), Math.max(0, lastSentAt + VIEWERS_EVERY_MS - Date.now()));
   };
 
   const expiryChecks = new Map<string, NodeJS.Timeout>();
@@ -174,31 +237,60 @@ export function openLiveChannel(
    */
   const followSession = (socket: Socket) => {
     const data = socket.data as SocketData;
-    const token = data.sessionToken ?? null;
-    const user = token !== null ? userOfSession(token) : null;
+    const key = data.sessionKey ?? null;
+    const user = key !== null ? userOfSession(key) : null;
     const own = user === null ? null : privateRoom(user);
-    data.sessionToken = own === null ? null : token;
+    const before = [...socket.rooms].join(' ');
+    data.sessionKey = own === null ? null : key;
     for (const room of socket.rooms) if (PRIVATE_ROOM.test(room) && room !== own) void socket.leave(room);
     stopExpiryCheck(socket);
-    if (own === null) return;
-    void socket.join(own);
-    const expiresAt = sessionExpiry(token!);
-    if (expiresAt === null) return;
-    const check = setTimeout(() => followSession(socket), Math.min(MAX_TIMER_MS, Math.max(0, expiresAt * 1000 - Date.now()) + 50));
-    check.unref();
-    expiryChecks.set(socket.id, check);
+    if (own !== null) {
+      void socket.join(own);
+      const expiresAt = sessionExpiry(key!);
+      if (expiresAt !== null) {
+        const check = setTimeout(() => {
+          followSession(socket);
+        }, Math.min(MAX_TIMER_MS, Math.max(0, expiresAt * 1000 - Date.now()) + 50));
+        check.unref();
+        expiryChecks.set(socket.id, check);
+      }
+    }
+    return before !== [...socket.rooms].join(' ');
+  };
+  const recheckUser = (user: bigint) => {
+    for (const id of [...(io.of('/').adapter.rooms.get(privateRoom(user)) ?? [])]) {
+      const socket = io.of('/').sockets.get(id);
+      if (socket && followSession(socket)) cluster?.live.keep(socket);
+    }
   };
 
   io.on('connection', (socket) => {
     // A signed-in client also gets the posts of its private channels.
-    (socket.data as SocketData).sessionToken = sessionCookie(socket.handshake.headers.cookie);
+    const token = sessionCookie(socket.handshake.headers.cookie);
+    (socket.data as SocketData).sessionKey = token === null ? null : sessionKey(token);
     followSession(socket);
+    cluster?.live.keep(socket);
+    const address = addressOf(socket.request);
+    addresses.set(socket, address);
+    tally.joined(address);
+    changedSinceSignal = true;
     announce(true);
-    socket.on('disconnect', () => {
+    socket.on('disconnect', (reason) => {
       stopExpiryCheck(socket);
+      tally.left(addresses.get(socket) ?? '');
+      changedSinceSignal = true;
+      if (cluster && FINAL_REASONS.has(reason)) cluster.live.forget(socket);
       setImmediate(() => announce(false));
     });
   });
+  if (cluster) {
+    // Another instance's session ended or its clients changed.
+    const events = io as unknown as { on(event: string, listener: (...args: unknown[]) => void): void };
+    events.on(SESSION_ENDED, (user) => {
+      if (typeof user === 'string' && /^\d{1,20}$/.test(user)) recheckUser(BigInt(user));
+    });
+    events.on(VIEWERS_CHANGED, () => announce(false));
+  }
   const timer = setInterval(() => announce(true), 30_000);
   timer.unref();
 
@@ -208,24 +300,26 @@ export function openLiveChannel(
       if (audience == null) io.emit(event, payload);
       else if (audience.length > 0) io.to(audience.map(privateRoom)).emit(event, payload);
     },
-    viewers,
+    viewers: () => tally.counts(),
     sessionEnded: (user) => {
-      for (const id of [...(io.of('/').adapter.rooms.get(privateRoom(user)) ?? [])]) {
-        const socket = io.of('/').sockets.get(id);
-        if (socket) followSession(socket);
+      recheckUser(user);
+      if (cluster) io.serverSideEmit(SESSION_ENDED, String(user));
+    },
+    close: async () => {
+      closed = true;
+      clearInterval(timer);
+      if (pending) clearTimeout(pending);
+      for (const check of expiryChecks.values()) clearTimeout(check);
+      expiryChecks.clear();
+      // The connections are cut, not the sessions ended: clients take a cut connection as
+      // a reason to come back (to this service once it runs again, or to another instance),
+      // an ended session as final.
+      // The HTTP server is closed by its owner; only the engine's connections are closed here.
+      io.engine.close();
+      if (cluster) {
+        cluster.live.close();
+        await cluster.viewers.close();
       }
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        clearInterval(timer);
-        if (pending) clearTimeout(pending);
-        for (const check of expiryChecks.values()) clearTimeout(check);
-        expiryChecks.clear();
-        // The connections are cut, not the sessions ended: clients take a cut connection as
-        // a reason to come back (to this service once it runs again), an ended session as final.
-        // The HTTP server is closed by its owner; only the engine's connections are closed here.
-        io.engine.close();
-        resolve();
-      }),
   };
 }

@@ -101,6 +101,7 @@ interface Lookup {
 /** The keywords and hidden channels of each registered subscription. */
 export class KeywordStore {
   private lookup: Lookup | null = null;
+  private readonly changeListeners: (() => void)[] = [];
 
   constructor(private readonly db: Database.Database) {
     db.exec(SCHEMA);
@@ -116,6 +117,17 @@ export class KeywordStore {
       const hidden = this.db.prepare('INSERT INTO push_hidden_channels (token, channel_key) VALUES (?, ?)');
       for (const h of reg.hidden) hidden.run(reg.token, h);
     })();
+    this.lookup = null;
+    for (const l of this.changeListeners) l();
+  }
+
+  /** Told after every registration (other processes keeping a lookup of the same table build theirs again). */
+  onChange(listener: () => void): void {
+    this.changeListeners.push(listener);
+  }
+
+  /** The table was changed elsewhere: the lookup is built again on next use. */
+  invalidate(): void {
     this.lookup = null;
   }
 

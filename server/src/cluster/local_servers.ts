@@ -1,0 +1,270 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * Servers started on this machine for a throwaway service of several instances (the cluster
+ * command and the tests): Redis, the service's instances and HAProxy in front, each on a free
+ * loopback port, with its files in a temporary directory. Each server is a child process that
+ * ends with the process that started it.
+ */
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+/** A port nobody listens on now, on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** The path of a program of Debian's packages, or an error saying how to install it. */
+export function program(name: string, debianPackage: string, places: string[] = []): string {
+  for (const dir of [...places, ...(process.env.PATH ?? '').split(':'), '/usr/sbin', '/usr/bin', '/sbin', '/usr/local/bin']) {
+    const p = path.join(dir, name);
+    try {
+      fs.accessSync(p, fs.constants.X_OK);
+      return p;
+    } catch {
+      // not here
+    }
+  }
+  throw new Error(`${name} is not installed: apt-get install ${debianPackage} (Debian's package), then try again`);
+}
+
+/** Waits for `check` to hold, polling; throws with `what` after `timeoutMs`. */
+export async function waitFor(what: string, check: () => Promise<boolean> | boolean, timeoutMs = 30_000, everyMs = 50): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      if (await check()) return;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+}
+
+/** Whether something accepts TCP connections on 127.0.0.1:port. */
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect({ host: '127.0.0.1', port });
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+}
+
+/** Sends one inline Redis command and gives the first line of the answer. */
+function redisCommand(port: number, command: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect({ host: '127.0.0.1', port });
+    let got = '';
+    s.setTimeout(2000, () => s.destroy(new Error('no answer')));
+    s.once('connect', () => s.write(`${command}\r\n`));
+    s.on('data', (d) => {
+      got += d.toString('latin1');
+      if (got.includes('\r\n')) {
+        s.destroy();
+        resolve(got.split('\r\n')[0]);
+      }
+    });
+    s.once('error', reject);
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** Ends a child: SIGTERM, then SIGKILL after `graceMs`. */
+async function end(child: ChildProcess, graceMs = 10_000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+  await exited(child);
+  clearTimeout(timer);
+}
+
+export interface Lines {
+  /** Every line written so far (stdout and stderr). */
+  lines: string[];
+}
+
+/** Collects a child's output lines, and hands each to `onLine`. */
+function collect(child: ChildProcess, onLine?: (line: string) => void): Lines {
+  const out: Lines = { lines: [] };
+  for (const stream of [child.stdout, child.stderr]) {
+    let rest = '';
+    stream?.setEncoding('utf8');
+    stream?.on('data', (chunk: string) => {
+      rest += chunk;
+      const parts = rest.split('\n');
+      rest = parts.pop() ?? '';
+      for (const line of parts) {
+        out.lines.push(line);
+        onLine?.(line);
+      }
+    });
+  }
+  return out;
+}
+
+export interface RedisServer {
+  url: string;
+  port: number;
+  dir: string;
+  /** Stops it for good (its directory stays until `remove`). */
+  stop(): Promise<void>;
+  /** Stops it (as a restart by its operator does: it writes its data first) and starts it again on the same port. */
+  restart(during?: () => Promise<void>): Promise<void>;
+  remove(): Promise<void>;
+}
+
+/**
+ * Redis in a temporary directory, on a free port, keeping its data in an append-only file so
+ * that a restart finds it again (as a managed Redis does).
+ */
+export async function startRedis(options: { dir?: string; onLine?: (line: string) => void } = {}): Promise<RedisServer> {
+  const bin = program('redis-server', 'redis-server');
+  const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-redis-'));
+  const port = await freePort();
+  let child: ChildProcess | null = null;
+  const start = async () => {
+    const c = spawn(
+      bin,
+      ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--appendonly', 'yes', '--appendfsync', 'everysec', '--save', '', '--protected-mode', 'yes', '--daemonize', 'no', '--loglevel', 'warning'],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    collect(c, options.onLine);
+    child = c;
+    await waitFor(`Redis on port ${port}`, async () => {
+      if (c.exitCode !== null) throw new Error(`redis-server ended (${c.exitCode})`);
+      return (await redisCommand(port, 'PING')) === '+PONG';
+    });
+  };
+  const stop = async () => {
+    if (child) await end(child);
+    child = null;
+  };
+  await start();
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    dir,
+    stop,
+    restart: async (during) => {
+      await stop();
+      await during?.();
+      await start();
+    },
+    remove: async () => {
+      await stop();
+      if (!options.dir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Instance {
+  name: string;
+  port: number;
+  url: string;
+  child: ChildProcess;
+  output: Lines;
+  /** SIGTERM and wait. */
+  stop(): Promise<void>;
+  /** SIGKILL and wait: the instance dies with whatever it was doing. */
+  kill(): Promise<void>;
+  /** Starts it again on the same port with the same settings. */
+  start(): Promise<void>;
+}
+
+/** One instance of the news service as its own process (`node --import tsx server/src/main.ts`), on a free port. */
+export async function startInstance(options: { name: string; env: Record<string, string>; port?: number; onLine?: (line: string) => void; timeoutMs?: number }): Promise<Instance> {
+  const port = options.port ?? (await freePort());
+  const instance: Instance = {
+    name: options.name,
+    port,
+    url: `http://127.0.0.1:${port}`,
+    child: null as unknown as ChildProcess,
+    output: { lines: [] },
+    stop: () => end(instance.child),
+    kill: async () => {
+      instance.child.kill('SIGKILL');
+      await exited(instance.child);
+    },
+    start: async () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
+        cwd: repoRoot,
+        env: { ...process.env, ...options.env, TAVO_HOST: '127.0.0.1', TAVO_PORT: String(port), TAVO_INSTANCE: options.name },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      instance.child = child;
+      instance.output = collect(child, options.onLine);
+      await waitFor(
+        `instance ${options.name} on port ${port}`,
+        async () => {
+          if (child.exitCode !== null) throw new Error(`instance ${options.name} ended (${child.exitCode}):\n${instance.output.lines.slice(-20).join('\n')}`);
+          const r = await fetch(`${instance.url}/api/health`);
+          return r.status === 200;
+        },
+        options.timeoutMs ?? 60_000,
+        100,
+      ).catch((e: unknown) => {
+        child.kill('SIGKILL');
+        throw e;
+      });
+    },
+  };
+  await instance.start();
+  return instance;
+}
+
+export interface Front {
+  port: number;
+  url: string;
+  child: ChildProcess;
+  output: Lines;
+  stop(): Promise<void>;
+}
+
+/** The shipped HAProxy configuration, with its address and servers written in. */
+export function haproxyConfig(bind: string, servers: { name: string; address: string }[]): string {
+  const template = fs.readFileSync(path.join(repoRoot, 'deploy', 'haproxy.cfg'), 'utf8');
+  const lines = (indent: string) =>
+    [...servers.map((s) => `${indent}server ${s.name} ${s.address} check cookie ${s.name}`), ...servers.map((s) => `${indent}server ${s.name}-backup ${s.address} backup`)].join('\n');
+  return template
+    .replace(/^(\s*)# servers of the api backend$/m, (_m, indent: string) => lines(indent))
+    .replace(/^(\s*)# servers of the live backend$/m, (_m, indent: string) => lines(indent))
+    .replace(/\bbind 127\.0\.0\.1:8080\b/, `bind ${bind}`);
+}
+
+/** HAProxy in front of the instances, with the shipped configuration, on a free port. */
+export async function startFront(servers: { name: string; port: number }[], options: { dir: string; port?: number; onLine?: (line: string) => void }): Promise<Front> {
+  const bin = program('haproxy', 'haproxy');
+  const port = options.port ?? (await freePort());
+  const file = path.join(options.dir, 'haproxy.cfg');
+  fs.writeFileSync(file, haproxyConfig(`127.0.0.1:${port}`, servers.map((s) => ({ name: s.name, address: `127.0.0.1:${s.port}` }))));
+  const check = spawnSync(bin, ['-c', '-q', '-f', file], { encoding: 'utf8' });
+  if (check.status !== 0) throw new Error(`the HAProxy configuration does not load:\n${check.stdout}${check.stderr}`);
+  const child = spawn(bin, ['-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const output = collect(child, options.onLine);
+  await waitFor(`HAProxy on port ${port}`, async () => {
+    if (child.exitCode !== null) throw new Error(`haproxy ended (${child.exitCode}):\n${output.lines.join('\n')}`);
+    return accepts(port);
+  });
+  return { port, url: `http://127.0.0.1:${port}`, child, output, stop: () => end(child) };
+}
