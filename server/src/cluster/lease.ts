@@ -85,13 +85,18 @@ export class KeptLease implements Lease {
     return Math.floor(this.options.ttlMs / 4);
   }
 
+  /** Whether the last successful take is still good for more than the margin. */
+  private fresh(): boolean {
+    return this.now() < this.validUntil - this.margin;
+  }
+
   held(): boolean {
-    return this.state && this.now() < this.validUntil - this.margin;
+    return this.state && this.fresh();
   }
 
   onChange(listener: (held: boolean) => void): void {
     this.listeners.push(listener);
-    listener(this.held());
+    if (this.held()) listener(true);
   }
 
   private set(held: boolean): void {
@@ -106,7 +111,7 @@ export class KeptLease implements Lease {
     if (this.lapse) clearTimeout(this.lapse);
     const left = this.validUntil - this.margin - this.now();
     this.lapse = setTimeout(() => {
-      if (!this.held()) this.set(false);
+      if (!this.fresh()) this.set(false);
     }, Math.max(0, left) + 1);
     this.lapse.unref();
   }
@@ -125,7 +130,7 @@ export class KeptLease implements Lease {
           if (ok) {
             this.validUntil = until;
             this.scheduleLapse();
-            this.set(this.held());
+            this.set(this.fresh());
           } else {
             this.validUntil = 0;
             this.set(false);
@@ -135,7 +140,7 @@ export class KeptLease implements Lease {
           // The store does not answer: the lease stays held until it runs out, then lapses.
           if (!this.failing) this.options.log?.(`${this.name}: lease not renewed: ${(e as Error).message}`);
           this.failing = true;
-          if (!this.held()) this.set(false);
+          if (!this.fresh()) this.set(false);
         },
       )
       .finally(() => {

@@ -41,10 +41,12 @@ export function program(name: string, debianPackage: string, places: string[] = 
   throw new Error(`${name} is not installed: apt-get install ${debianPackage} (Debian's package), then try again`);
 }
 
-/** Waits for `check` to hold, polling; throws with `what` after `timeoutMs`. */
-export async function waitFor(what: string, check: () => Promise<boolean> | boolean, timeoutMs = 30_000, everyMs = 50): Promise<void> {
+/** Waits for `check` to hold, polling; throws with `what` after `timeoutMs`, or at once with what `failed` says. */
+export async function waitFor(what: string, check: () => Promise<boolean> | boolean, timeoutMs = 30_000, everyMs = 50, failed: () => string | null = () => null): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
+    const failure = failed();
+    if (failure !== null) throw new Error(failure);
     try {
       if (await check()) return;
     } catch {
@@ -141,6 +143,7 @@ export interface RedisServer {
 export async function startRedis(options: { dir?: string; onLine?: (line: string) => void } = {}): Promise<RedisServer> {
   const bin = program('redis-server', 'redis-server');
   const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-redis-'));
+  fs.mkdirSync(dir, { recursive: true });
   const port = await freePort();
   let child: ChildProcess | null = null;
   const start = async () => {
@@ -149,12 +152,15 @@ export async function startRedis(options: { dir?: string; onLine?: (line: string
       ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--appendonly', 'yes', '--appendfsync', 'everysec', '--save', '', '--protected-mode', 'yes', '--daemonize', 'no', '--loglevel', 'warning'],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
-    collect(c, options.onLine);
+    const output = collect(c, options.onLine);
     child = c;
-    await waitFor(`Redis on port ${port}`, async () => {
-      if (c.exitCode !== null) throw new Error(`redis-server ended (${c.exitCode})`);
-      return (await redisCommand(port, 'PING')) === '+PONG';
-    });
+    await waitFor(
+      `Redis on port ${port}`,
+      async () => (await redisCommand(port, 'PING')) === '+PONG',
+      30_000,
+      50,
+      () => (c.exitCode !== null ? `redis-server ended (${c.exitCode}):\n${output.lines.join('\n')}` : null),
+    );
   };
   const stop = async () => {
     if (child) await end(child);
@@ -216,13 +222,10 @@ export async function startInstance(options: { name: string; env: Record<string,
       instance.output = collect(child, options.onLine);
       await waitFor(
         `instance ${options.name} on port ${port}`,
-        async () => {
-          if (child.exitCode !== null) throw new Error(`instance ${options.name} ended (${child.exitCode}):\n${instance.output.lines.slice(-20).join('\n')}`);
-          const r = await fetch(`${instance.url}/api/health`);
-          return r.status === 200;
-        },
+        async () => (await fetch(`${instance.url}/api/health`)).status === 200,
         options.timeoutMs ?? 60_000,
         100,
+        () => (child.exitCode !== null ? `instance ${options.name} ended (${child.exitCode}):\n${instance.output.lines.slice(-20).join('\n')}` : null),
       ).catch((e: unknown) => {
         child.kill('SIGKILL');
         throw e;
@@ -262,9 +265,8 @@ export async function startFront(servers: { name: string; port: number }[], opti
   if (check.status !== 0) throw new Error(`the HAProxy configuration does not load:\n${check.stdout}${check.stderr}`);
   const child = spawn(bin, ['-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'] });
   const output = collect(child, options.onLine);
-  await waitFor(`HAProxy on port ${port}`, async () => {
-    if (child.exitCode !== null) throw new Error(`haproxy ended (${child.exitCode}):\n${output.lines.join('\n')}`);
-    return accepts(port);
-  });
+  await waitFor(`HAProxy on port ${port}`, () => accepts(port), 30_000, 50, () =>
+    child.exitCode !== null ? `haproxy ended (${child.exitCode}):\n${output.lines.join('\n')}` : null,
+  );
   return { port, url: `http://127.0.0.1:${port}`, child, output, stop: () => end(child) };
 }

@@ -1,0 +1,344 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { io, type Socket } from 'socket.io-client';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
+import { type FixtureChannel, FixtureServer } from '../sources/test_fixture.js';
+import { decode, TEST_PUBLISH_TOKEN } from '../test_support.js';
+import { type Front, type Instance, type RedisServer, startFront, startInstance, startRedis } from './local_servers.js';
+
+/**
+ * Three instances of the service sharing Redis (and one data directory), HAProxy in front, all
+ * real processes on loopback; each fault with posts published during it.
+ */
+
+const POLL_SECONDS = 3;
+const channel: FixtureChannel = {
+  username: 'lease_news',
+  title: 'أخبار المناوبة',
+  subscribers: '1.2K',
+  posts: [1, 2, 3].map((n) => ({ number: n, date: `2026-05-0${n}T10:00:00+00:00`, html: `خبر رقم ${n}` })),
+};
+
+let dir: string;
+let redis: RedisServer;
+let fixture: FixtureServer;
+const nodes: Record<'a' | 'b' | 'c', Instance> = {} as Record<'a' | 'b' | 'c', Instance>;
+let front: Front;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-cluster-test-'));
+  fixture = new FixtureServer();
+  fixture.channel(() => channel);
+  await fixture.start();
+  redis = await startRedis({ dir: path.join(dir, 'redis') });
+  const data = path.join(dir, 'data');
+  fs.mkdirSync(data);
+  fs.writeFileSync(path.join(data, 'sources.json'), JSON.stringify([{ platform: 'telegram', username: channel.username }]));
+  const vapid = generateVAPIDKeys();
+  const env = {
+    TAVO_DATA_DIR: data,
+    TAVO_REDIS_URL: redis.url,
+    TAVO_PUBLISH_TOKEN: TEST_PUBLISH_TOKEN,
+    TAVO_VAPID_PUBLIC_KEY: vapid.publicKey,
+    TAVO_VAPID_PRIVATE_KEY: vapid.privateKey,
+    TAVO_SIMULATOR: 'off',
+    TAVO_DEMO: 'on',
+    TAVO_APP_DIST: path.join(dir, 'no-client'),
+    TAVO_TRUST_PROXY: 'loopback',
+    TAVO_READ_THREADS: '0',
+    TAVO_TIME_ZONE: 'UTC',
+    TAVO_TELEGRAM_PREVIEW_ORIGIN: fixture.origin,
+    TAVO_SOURCES_ALLOW_PRIVATE: 'on',
+    TAVO_POLL_SECONDS: String(POLL_SECONDS),
+    TAVO_BACKFILL_PAGES: '0',
+    TAVO_X_SEARCH_PER_MINUTE: '4',
+  };
+  // The first instance makes the data; the others start on it.
+  nodes.a = await startInstance({ name: 'a', env });
+  [nodes.b, nodes.c] = await Promise.all([startInstance({ name: 'b', env }), startInstance({ name: 'c', env })]);
+  front = await startFront(
+    Object.values(nodes).map((n) => ({ name: n.name, port: n.port })),
+    { dir },
+  );
+}, 180_000);
+
+afterAll(async () => {
+  await front?.stop();
+  await Promise.all(Object.values(nodes).map((n) => n.stop()));
+  await redis?.remove();
+  await fixture?.stop();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const sockets: Socket[] = [];
+afterEach(() => {
+  for (const s of sockets.splice(0)) s.close();
+});
+
+const until = (check: () => void | Promise<void>, timeout = 20_000) => vi.waitFor(check, { timeout, interval: 25 });
+
+interface Client {
+  socket: Socket;
+  /** Ids of the "new_news" posts received, in order. */
+  posts: bigint[];
+  counts: { total: number; active: number }[];
+}
+
+/**
+ * A live client at `url` (an instance, or the front: then `stick` picks the instance the
+ * front's cookie sends it to, until that instance is down).
+ */
+async function connect(url: string, options: { stick?: string; session?: string; address?: string; reconnection?: boolean } = {}): Promise<Client> {
+  const cookies = [options.stick ? `tavo_live=${options.stick}` : null, options.session ?? null].filter((c) => c !== null);
+  const headers: Record<string, string> = {};
+  if (cookies.length > 0) headers.cookie = cookies.join('; ');
+  if (options.address) headers['x-forwarded-for'] = options.address;
+  const socket = io(url, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: options.reconnection ?? false,
+    reconnectionDelay: 100,
+    reconnectionDelayMax: 500,
+    randomizationFactor: 0,
+    extraHeaders: headers,
+  });
+  sockets.push(socket);
+  const client: Client = { socket, posts: [], counts: [] };
+  socket.on('new_news', (p: { id: number | string }) => client.posts.push(BigInt(p.id)));
+  socket.on('viewers_update', (v: { total: number; active: number }) => client.counts.push(v));
+  const counted = new Promise<void>((resolve) => socket.once('viewers_update', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  // The first counts carry the position a client comes back with.
+  await counted;
+  return client;
+}
+
+async function request(base: string, pathAndQuery: string, init: RequestInit = {}): Promise<{ status: number; json: any; headers: Headers }> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  const r = await fetch(base + pathAndQuery, { redirect: 'manual', ...init });
+  const text = await r.text();
+  let json: unknown;
+  try {
+    json = decode(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: r.status, json, headers: r.headers };
+}
+
+async function publish(node: Instance, fields: Record<string, unknown>): Promise<bigint> {
+  const r = await request(node.url, '/api/dev/posts', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-publish-token': TEST_PUBLISH_TOKEN },
+    body: JSON.stringify(fields),
+  });
+  if (r.status !== 200) throw new Error(`publishing through ${node.name} answered ${r.status}`);
+  return r.json.post.id as bigint;
+}
+
+function logInForm(username: string, password: string): RequestInit {
+  return { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ username, password }).toString() };
+}
+
+/** Each client got exactly these posts (of those named), in this order. */
+function gotOnce(clients: Client[], ids: bigint[]): void {
+  for (const c of clients) expect(c.posts.filter((id) => ids.includes(id))).toEqual(ids);
+}
+
+describe('one service on three instances', () => {
+  it('answers its health on each instance with the instance name and the engines it reaches', async () => {
+    for (const n of Object.values(nodes)) {
+      const r = await request(n.url, '/api/health');
+      expect(r.status).toBe(200);
+      expect(r.json).toEqual({ ok: true, instance: n.name, store: 'ok', redis: 'ok' });
+    }
+    // The front spreads requests over the instances.
+    const names = new Set<string>();
+    for (let i = 0; i < 6; i++) names.add((await request(front.url, '/api/health')).json.instance as string);
+    expect(names).toEqual(new Set(['a', 'b', 'c']));
+  });
+
+  it('delivers a post published through any instance to the clients of every instance, once', async () => {
+    const clients = await Promise.all([connect(nodes.a.url), connect(nodes.b.url), connect(nodes.c.url), connect(front.url, { stick: 'c' })]);
+    const first = await publish(nodes.a, { text: 'خبر من المثيل أ' });
+    const second = await publish(nodes.b, { text: 'خبر من المثيل ب' });
+    await until(() => {
+      for (const c of clients) expect(c.posts).toContain(second);
+    });
+    // A post published later on a third instance: by then, any copy of the first two would have come.
+    const third = await publish(nodes.c, { platform: 'telegram', channel: 'arab_news_agency', text: 'خبر ثالث' });
+    await until(() => {
+      for (const c of clients) expect(c.posts).toContain(third);
+    });
+    gotOnce(clients, [first, second, third]);
+  });
+
+  it('keeps private posts to the signed-in users of any instance, and a log-out on one instance ends them on all', async () => {
+    const logIn = await request(nodes.a.url, '/channels/login', logInForm('demo', 'demo1234'));
+    expect(logIn.status).toBe(302);
+    const session = (logIn.headers.get('set-cookie') ?? '').split(';')[0];
+    const signedIn = await connect(nodes.c.url, { session });
+    const stranger = await connect(nodes.b.url);
+    const hidden = await publish(nodes.a, { channel: 'cars_today_ar', text: 'خبر قناة خاصة' });
+    const open = await publish(nodes.a, { channel: 'arab_news_agency', text: 'خبر عام' });
+    await until(() => expect(signedIn.posts).toEqual([hidden, open]));
+    await until(() => expect(stranger.posts).toEqual([open]));
+
+    expect((await request(nodes.b.url, '/app/logout', { headers: { cookie: session } })).status).toBe(302);
+    // The socket on the third instance leaves the private room at once: a private post
+    // published right after the log-out no longer reaches it.
+    const after = await publish(nodes.a, { channel: 'cars_today_ar', text: 'خاص بعد الخروج' });
+    const last = await publish(nodes.a, { channel: 'arab_news_agency', text: 'عام بعد الخروج' });
+    await until(() => expect(signedIn.posts).toContain(last));
+    expect(signedIn.posts).toEqual([hidden, open, last]);
+    expect(signedIn.posts).not.toContain(after);
+  });
+
+  it('counts the viewers of the whole service', async () => {
+    const clients = [
+      await connect(nodes.a.url, { address: '198.51.100.1' }),
+      await connect(nodes.a.url, { address: '198.51.100.2' }),
+      await connect(nodes.b.url, { address: '198.51.100.1' }),
+      await connect(front.url, { stick: 'c', address: '198.51.100.3' }),
+    ];
+    await until(() => {
+      for (const c of clients) expect(c.counts.at(-1)).toEqual({ total: 4, active: 3 });
+    });
+    clients[1].socket.close();
+    await until(() => {
+      for (const c of [clients[0], clients[2], clients[3]]) expect(c.counts.at(-1)).toEqual({ total: 3, active: 2 });
+    });
+  });
+
+  it('throttles log-in guesses spread over the instances as one count', async () => {
+    const address = '203.0.113.40';
+    const attempt = (n: Instance, password: string) => request(n.url, '/channels/login', { ...logInForm('demo', password), headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address } });
+    // Three free failures and the one that starts the waits, each on another instance.
+    for (const n of [nodes.a, nodes.b, nodes.c, nodes.a]) expect((await attempt(n, 'wrong guess')).status).toBe(200);
+    for (const n of [nodes.b, nodes.c]) {
+      const r = await attempt(n, 'demo1234');
+      expect(r.status).toBe(429);
+      expect(r.headers.get('retry-after')).toBe('1');
+    }
+    // The wait is over for every instance at once.
+    await expect.poll(async () => (await attempt(nodes.c, 'demo1234')).status, { timeout: 15_000, interval: 200 }).toBe(302);
+  });
+
+  it('limits X searches per client for the whole service', async () => {
+    const search = (n: Instance) => request(n.url, '/api/x/search?q=news', { headers: { 'x-forwarded-for': '203.0.113.41' } });
+    for (const n of [nodes.a, nodes.b, nodes.c, nodes.b]) expect(Array.isArray((await search(n)).json)).toBe(true);
+    expect((await search(nodes.c)).json).toEqual({ error: 'تم تجاوز الحد المسموح من عمليات البحث، حاول بعد دقيقة' });
+    // Another client may still search.
+    expect(Array.isArray((await request(nodes.a.url, '/api/x/search?q=news', { headers: { 'x-forwarded-for': '203.0.113.42' } })).json)).toBe(true);
+  });
+
+  it('offers a version set at run time through one instance on every instance', async () => {
+    const set = await request(nodes.a.url, '/api/dev/update-version', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-publish-token': TEST_PUBLISH_TOKEN },
+      body: JSON.stringify({ version: '1.4.0' }),
+    });
+    expect(set.status).toBe(200);
+    await until(async () => {
+      for (const n of Object.values(nodes)) expect((await request(n.url, '/api/app/check-update?version=1.0.0')).json.available_version).toBe('1.4.0');
+    });
+  });
+});
+
+describe('faults', () => {
+  it('an instance killed: its clients come back through the front to another one, with the posts of the gap once, then live ones', async () => {
+    const watcher = await connect(nodes.a.url);
+    const cut = await Promise.all([0, 1, 2].map(() => connect(front.url, { stick: 'b', reconnection: true })));
+    const before = await publish(nodes.a, { text: 'قبل توقف المثيل' });
+    await until(() => {
+      for (const c of [watcher, ...cut]) expect(c.posts).toContain(before);
+    });
+    const down = cut.map((c) => new Promise<void>((resolve) => c.socket.once('disconnect', () => resolve())));
+    await nodes.b.kill();
+    await Promise.all(down);
+    const gap: bigint[] = [];
+    for (let i = 0; i < 3; i++) gap.push(await publish(nodes.a, { text: `أثناء توقف المثيل ${i}` }));
+    await until(() => {
+      for (const c of cut) expect(c.posts).toContain(gap[2]);
+    }, 30_000);
+    for (const c of cut) expect(c.socket.recovered).toBe(true);
+    const live = await publish(nodes.c, { text: 'بعد العودة' });
+    await until(() => {
+      for (const c of [watcher, ...cut]) expect(c.posts).toContain(live);
+    });
+    gotOnce([watcher, ...cut], [before, ...gap, live]);
+    await nodes.b.start();
+  });
+
+  it('the instance polling the sources killed: another one polls them within two poll intervals, nothing stored twice', async () => {
+    const db = new Database(path.join(dir, 'data', 'news.sqlite3'), { readonly: true, fileMustExist: true });
+    try {
+      const stored = () =>
+        (db
+          .prepare("SELECT p.message_number AS n FROM posts p JOIN channels c ON c.id = p.channel_id WHERE c.username = ? AND c.platform = 'telegram' ORDER BY p.message_number")
+          .all(channel.username) as { n: bigint }[]).map((r) => Number(r.n));
+      await until(() => expect(stored()).toEqual([1, 2, 3]));
+      const holder = (db.prepare("SELECT holder FROM leases WHERE name = 'sources'").get() as { holder: string }).holder.split('/')[0] as 'a' | 'b' | 'c';
+      channel.posts.push({ number: 4, date: '2026-05-04T10:00:00+00:00', html: 'خبر رقم 4' });
+      const killedAt = Date.now();
+      await nodes[holder].kill();
+      const polled = () => fixture.requestsTo(`/s/${channel.username}`).filter((r) => r.at > killedAt);
+      await until(() => expect(polled().length).toBeGreaterThan(0), 4 * POLL_SECONDS * 1000);
+      expect(polled()[0].at - killedAt).toBeLessThanOrEqual(2 * POLL_SECONDS * 1000);
+      await until(() => expect(stored()).toEqual([1, 2, 3, 4]));
+      const taker = (db.prepare("SELECT holder FROM leases WHERE name = 'sources'").get() as { holder: string }).holder.split('/')[0];
+      expect(taker).not.toBe(holder);
+      await nodes[holder].start();
+      // Later polls, whoever makes them, store nothing twice.
+      const polls = polled().length;
+      await until(() => expect(polled().length).toBeGreaterThan(polls + 1), 4 * POLL_SECONDS * 1000);
+      expect(stored()).toEqual([1, 2, 3, 4]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('Redis restarted: the instances say so while it is away, then deliver what was published meanwhile, once, without a restart', async () => {
+    const clients = await Promise.all([connect(nodes.a.url), connect(nodes.b.url), connect(nodes.c.url)]);
+    const leaving = await connect(nodes.b.url);
+    const before = await publish(nodes.a, { text: 'قبل إعادة تشغيل Redis' });
+    await until(() => {
+      for (const c of [...clients, leaving]) expect(c.posts).toContain(before);
+    });
+    const meanwhile: bigint[] = [];
+    await redis.restart(async () => {
+      await until(async () => {
+        const r = await request(nodes.a.url, '/api/health');
+        expect(r.status).toBe(503);
+        expect(r.json).toMatchObject({ ok: false, instance: 'a', store: 'ok', redis: 'unreachable' });
+      });
+      // Log-in cannot be counted: it is refused, saying so, rather than let through.
+      const refused = await request(nodes.c.url, '/channels/login', logInForm('demo', 'demo1234'));
+      expect(refused.status).toBe(503);
+      // A client drops its connection while Redis is away.
+      const gone = new Promise<void>((resolve) => leaving.socket.once('disconnect', () => resolve()));
+      leaving.socket.io.engine.close();
+      await gone;
+      meanwhile.push(await publish(nodes.a, { text: 'أثناء غياب Redis 1' }));
+      meanwhile.push(await publish(nodes.a, { text: 'أثناء غياب Redis 2' }));
+    });
+    await until(async () => {
+      for (const n of Object.values(nodes)) expect((await request(n.url, '/api/health')).status).toBe(200);
+    });
+    leaving.socket.connect();
+    await until(() => {
+      for (const c of [...clients, leaving]) expect(c.posts).toContain(meanwhile[1]);
+    }, 30_000);
+    expect(leaving.socket.recovered).toBe(true);
+    const after = await publish(nodes.b, { text: 'بعد عودة Redis' });
+    await until(() => {
+      for (const c of [...clients, leaving]) expect(c.posts).toContain(after);
+    });
+    gotOnce([...clients, leaving], [before, ...meanwhile, after]);
+  });
+});
