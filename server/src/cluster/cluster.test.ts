@@ -85,6 +85,8 @@ interface Client {
   /** Ids of the "new_news" posts received, in order. */
   posts: bigint[];
   counts: { total: number; active: number }[];
+  /** Ids of the "new_x_news" posts, read exactly from the packets' text. */
+  tweets: bigint[];
 }
 
 /**
@@ -106,7 +108,14 @@ async function connect(url: string, options: { stick?: string; session?: string;
     extraHeaders: headers,
   });
   sockets.push(socket);
-  const client: Client = { socket, posts: [], counts: [] };
+  const client: Client = { socket, posts: [], counts: [], tweets: [] };
+  socket.io.on('open', () => {
+    socket.io.engine.on('packet', (packet: { type: string; data?: unknown }) => {
+      if (packet.type !== 'message' || typeof packet.data !== 'string' || !packet.data.startsWith('2["new_x_news"')) return;
+      const [, post] = decode(packet.data.slice(1)) as [string, { id: bigint }];
+      client.tweets.push(post.id);
+    });
+  });
   socket.on('new_news', (p: { id: number | string }) => client.posts.push(BigInt(p.id)));
   socket.on('viewers_update', (v: { total: number; active: number }) => client.counts.push(v));
   const counted = new Promise<void>((resolve) => socket.once('viewers_update', () => resolve()));
@@ -172,10 +181,15 @@ describe('one service on three instances', () => {
     });
     // A post published later on a third instance: by then, any copy of the first two would have come.
     const third = await publish(nodes.c, { platform: 'telegram', channel: 'arab_news_agency', text: 'خبر ثالث' });
+    // A tweet's id is above 2^53: it crosses the instances digit for digit.
+    const tweet = await publish(nodes.a, { platform: 'x', text: 'تغريدة عبر المثيلات' });
+    expect(tweet > 2n ** 53n).toBe(true);
     await until(() => {
+      for (const c of clients) expect(c.tweets).toContain(tweet);
       for (const c of clients) expect(c.posts).toContain(third);
     });
     gotOnce(clients, [first, second, third]);
+    for (const c of clients) expect(c.tweets).toEqual([tweet]);
   });
 
   it('keeps private posts to the signed-in users of any instance, and a log-out on one instance ends them on all', async () => {
