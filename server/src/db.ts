@@ -427,8 +427,13 @@ export class NewsStore {
     this.db.close();
   }
 
+  /**
+   * Runs `fn` in one transaction that takes the write lock at its start: several processes may
+   * share the file (instances on one machine), and a transaction that read first and wrote
+   * later would fail at once when another process had written meanwhile.
+   */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.db.transaction(fn).immediate();
   }
 
   /**

@@ -87,6 +87,17 @@ function redisCommand(port: number, command: string): Promise<string> {
   });
 }
 
+/** Every child started here, ended when this process ends, however it ends (short of SIGKILL). */
+const children = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+});
+function track(child: ChildProcess): ChildProcess {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
@@ -147,11 +158,11 @@ export async function startRedis(options: { dir?: string; onLine?: (line: string
   const port = await freePort();
   let child: ChildProcess | null = null;
   const start = async () => {
-    const c = spawn(
+    const c = track(spawn(
       bin,
       ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--appendonly', 'yes', '--appendfsync', 'everysec', '--save', '', '--protected-mode', 'yes', '--daemonize', 'no', '--loglevel', 'warning'],
       { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    ));
     const output = collect(c, options.onLine);
     child = c;
     await waitFor(
@@ -213,11 +224,13 @@ export async function startInstance(options: { name: string; env: Record<string,
       await exited(instance.child);
     },
     start: async () => {
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
-        cwd: repoRoot,
-        env: { ...process.env, ...options.env, TAVO_HOST: '127.0.0.1', TAVO_PORT: String(port), TAVO_INSTANCE: options.name },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      const child = track(
+        spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
+          cwd: repoRoot,
+          env: { ...process.env, ...options.env, TAVO_HOST: '127.0.0.1', TAVO_PORT: String(port), TAVO_INSTANCE: options.name },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        }),
+      );
       instance.child = child;
       instance.output = collect(child, options.onLine);
       await waitFor(
@@ -263,7 +276,7 @@ export async function startFront(servers: { name: string; port: number }[], opti
   fs.writeFileSync(file, haproxyConfig(`127.0.0.1:${port}`, servers.map((s) => ({ name: s.name, address: `127.0.0.1:${s.port}` }))));
   const check = spawnSync(bin, ['-c', '-q', '-f', file], { encoding: 'utf8' });
   if (check.status !== 0) throw new Error(`the HAProxy configuration does not load:\n${check.stdout}${check.stderr}`);
-  const child = spawn(bin, ['-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = track(spawn(bin, ['-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'] }));
   const output = collect(child, options.onLine);
   await waitFor(`HAProxy on port ${port}`, () => accepts(port), 30_000, 50, () =>
     child.exitCode !== null ? `haproxy ended (${child.exitCode}):\n${output.lines.join('\n')}` : null,
