@@ -21,34 +21,49 @@ const SECONDS = 5;
 const CONNECTIONS = 50;
 const SOCKETS = 3000;
 const CLIENT_PROCESSES = 6;
+/** Load processes of autocannon, side by side (one alone cannot keep three instances busy). */
+const LOADERS = 3;
 const POSTS_PER_SECOND = 100;
+/** A rate that one instance's connections keep up with, to show the delay of the way itself. */
+const LOW_POSTS_PER_SECOND = 10;
 const PUBLISH_SECONDS = 5;
 /** Latencies are counted in buckets of 0.1 ms up to this. */
 const MAX_LATENCY_MS = 10_000;
 
-/** A process holding `count` live connections spread over `urls`; it reports each post's delay from its publishing. */
+/**
+ * A process holding `count` live connections spread over `urls`; it reports each post's delay
+ * from its publishing. Each connection speaks the live channel's protocol (Engine.IO 4 over a
+ * WebSocket, Socket.IO's namespace "/") with the least work a client can do: it answers pings
+ * and reads the post's id and publishing time from the packet's text, so that the figure is the
+ * service's, not the clients' JSON parsing.
+ */
 const CLIENT_SCRIPT = `
-const { io } = require(${JSON.stringify(path.join(ROOT, 'node_modules', 'socket.io-client'))});
+const WebSocket = require(require.resolve('ws', { paths: [${JSON.stringify(path.join(ROOT, 'node_modules', 'engine.io-client'))}] }));
 const urls = process.env.URLS.split(',');
 const count = Number(process.env.COUNT);
 const buckets = new Uint32Array(${MAX_LATENCY_MS * 10 + 1});
 let received = 0, duplicates = 0, connected = 0;
 const sockets = [];
 for (let i = 0; i < count; i++) {
-  const s = io(urls[i % urls.length], { transports: ['websocket'], forceNew: true, reconnection: false });
+  const ws = new WebSocket(urls[i % urls.length].replace(/^http/, 'ws') + '/socket.io/?EIO=4&transport=websocket');
   const seen = new Set();
-  s.on('connect', () => { if (++connected === count) process.stdout.write('ready\\n'); });
-  s.on('connect_error', (e) => { process.stderr.write('connect_error ' + e.message + '\\n'); process.exit(1); });
-  s.on('new_news', (p) => {
-    const m = / t=(\\d+)$/.exec(p.text);
-    if (!m) return;
-    const late = Date.now() - Number(m[1]);
-    if (seen.has(p.id)) duplicates++;
-    seen.add(p.id);
+  ws.on('message', (data) => {
+    const s = data.toString();
+    if (s === '2') return ws.send('3');
+    if (s[0] === '0') return ws.send('40');
+    if (s.startsWith('40')) { if (++connected === count) process.stdout.write('ready\\n'); return; }
+    if (!s.startsWith('42["new_news"')) return;
+    const t = / t=(\\d+)"/.exec(s);
+    const id = /"id":(\\d+)/.exec(s);
+    if (!t || !id) return;
+    const late = Date.now() - Number(t[1]);
+    if (seen.has(id[1])) duplicates++;
+    seen.add(id[1]);
     received++;
     buckets[Math.min(buckets.length - 1, Math.max(0, Math.round(late * 10)))]++;
   });
-  sockets.push(s);
+  ws.on('error', (e) => { process.stderr.write('live client: ' + e.message + '\\n'); process.exit(1); });
+  sockets.push(ws);
 }
 process.stdin.on('end', () => process.exit(1));
 process.stdin.on('data', () => {
@@ -56,7 +71,7 @@ process.stdin.on('data', () => {
     const out = [];
     buckets.forEach((n, i) => { if (n > 0) out.push([i, n]); });
     process.stdout.write(JSON.stringify({ received, duplicates, buckets: out }) + '\\n');
-    for (const s of sockets) s.close();
+    for (const s of sockets) s.terminate();
     process.exit(0);
   }, 2000);
 });
@@ -89,16 +104,16 @@ function clientProcess(urls: string[], count: number): { child: ChildProcess; re
   return { child, ready, result };
 }
 
-/** 3000 live connections over `urls`, 100 posts a second published through `publishTo` (in turn). */
-async function delivery(urls: string[], publishTo: string[], token: string): Promise<Delivery> {
+/** 3000 live connections over `urls`, `rate` posts a second published through `publishTo` (in turn). */
+async function delivery(urls: string[], publishTo: string[], token: string, rate = POSTS_PER_SECOND): Promise<Delivery> {
   const per = Math.ceil(SOCKETS / CLIENT_PROCESSES);
   const procs = Array.from({ length: CLIENT_PROCESSES }, () => clientProcess(urls, per));
   await Promise.all(procs.map((p) => p.ready));
-  const total = POSTS_PER_SECOND * PUBLISH_SECONDS;
+  const total = rate * PUBLISH_SECONDS;
   const started = Date.now();
   const pending: Promise<void>[] = [];
   for (let i = 0; i < total; i++) {
-    const due = started + (i * 1000) / POSTS_PER_SECOND;
+    const due = started + (i * 1000) / rate;
     const wait = due - Date.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     const url = publishTo[i % publishTo.length];
@@ -139,7 +154,7 @@ function staticAsset(): string {
 }
 
 const clusterPart: BenchModule = {
-  title: `cluster: HAProxy in front of 1 and 3 instances sharing Redis, on this machine's ${os.availableParallelism()} cores (loopback); autocannon ${CONNECTIONS} connections, ${RUNS} runs of ${SECONDS} s; ${SOCKETS} live connections at ${POSTS_PER_SECOND} posts/s for ${PUBLISH_SECONDS} s`,
+  title: `cluster: HAProxy in front of 1 and 3 instances sharing Redis, on this machine's ${os.availableParallelism()} cores (loopback); autocannon ${LOADERS} processes of ${CONNECTIONS} connections, ${RUNS} runs of ${SECONDS} s; p99 the worst of the processes; ${SOCKETS} live connections (${CLIENT_PROCESSES} client processes) at ${POSTS_PER_SECOND} and ${LOW_POSTS_PER_SECOND} posts/s for ${PUBLISH_SECONDS} s; the load, the clients and the servers share the machine`,
   async rows(): Promise<BenchRow[]> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-bench-cluster-'));
     let redis: RedisServer | null = null;
@@ -178,7 +193,18 @@ const clusterPart: BenchModule = {
       const directoryPath = '/api/channels/summary?platform=all';
       const runs = async (url: string, paths: string[]) => {
         const out: LoadResult[] = [];
-        for (let i = 0; i < RUNS; i++) out.push(await load(url, paths, CONNECTIONS, SECONDS));
+        for (let i = 0; i < RUNS; i++) {
+          const parts = await Promise.all(Array.from({ length: LOADERS }, () => load(url, paths, CONNECTIONS, SECONDS)));
+          out.push({
+            requestsPerSecond: parts.reduce((n, r) => n + r.requestsPerSecond, 0),
+            p50: Math.max(...parts.map((r) => r.p50)),
+            p99: Math.max(...parts.map((r) => r.p99)),
+            timeouts: parts.reduce((n, r) => n + r.timeouts, 0),
+            errors: parts.reduce((n, r) => n + r.errors, 0),
+            non2xx: parts.reduce((n, r) => n + r.non2xx, 0),
+            bytesPerRequest: parts[0].bytesPerRequest,
+          });
+        }
         return out;
       };
       const yardstick = await runs(three.url, [staticAsset()]);
@@ -186,9 +212,13 @@ const clusterPart: BenchModule = {
       const dirThree = await runs(three.url, [directoryPath]);
       const liveOne: Delivery[] = [];
       const liveThree: Delivery[] = [];
+      const slowOne: Delivery[] = [];
+      const slowThree: Delivery[] = [];
       for (let i = 0; i < RUNS; i++) {
         liveOne.push(await delivery([one.url], [one.url], token));
         liveThree.push(await delivery([three.url], [three.url], token));
+        slowOne.push(await delivery([one.url], [one.url], token, LOW_POSTS_PER_SECOND));
+        slowThree.push(await delivery([three.url], [three.url], token, LOW_POSTS_PER_SECOND));
       }
 
       const rps = (r: LoadResult[]) => r.map((x) => x.requestsPerSecond);
@@ -208,11 +238,15 @@ const clusterPart: BenchModule = {
         { figure: `publish to delivery, ${SOCKETS} connections on 1 instance, p99`, unit: 'ms', runs: liveOne.map((d) => d.p99) },
         { figure: `publish to delivery, ${SOCKETS} connections over 3 instances, p50`, unit: 'ms', runs: liveThree.map((d) => d.p50), yardstick: oneYard(liveOne.map((d) => d.p50), '1 instance') },
         { figure: `publish to delivery, ${SOCKETS} connections over 3 instances, p99`, unit: 'ms', runs: liveThree.map((d) => d.p99), yardstick: oneYard(liveOne.map((d) => d.p99), '1 instance') },
+        { figure: `publish to delivery at ${LOW_POSTS_PER_SECOND} posts/s, ${SOCKETS} connections on 1 instance, p50`, unit: 'ms', runs: slowOne.map((d) => d.p50) },
+        { figure: `publish to delivery at ${LOW_POSTS_PER_SECOND} posts/s, ${SOCKETS} connections on 1 instance, p99`, unit: 'ms', runs: slowOne.map((d) => d.p99) },
+        { figure: `publish to delivery at ${LOW_POSTS_PER_SECOND} posts/s, ${SOCKETS} connections over 3 instances, p50`, unit: 'ms', runs: slowThree.map((d) => d.p50), yardstick: oneYard(slowOne.map((d) => d.p50), '1 instance') },
+        { figure: `publish to delivery at ${LOW_POSTS_PER_SECOND} posts/s, ${SOCKETS} connections over 3 instances, p99`, unit: 'ms', runs: slowThree.map((d) => d.p99), yardstick: oneYard(slowOne.map((d) => d.p99), '1 instance') },
         {
-          figure: `deliveries missing or twice (of ${liveThree[0].expected.toLocaleString('en')} a run)`,
+          figure: `deliveries missing or twice (of ${liveThree[0].expected.toLocaleString('en')} or ${slowThree[0].expected.toLocaleString('en')} a run)`,
           unit: 'count',
-          runs: [...missing(liveOne), ...missing(liveThree)],
-          goal: { text: '0', met: Math.max(...missing(liveOne), ...missing(liveThree)) === 0 },
+          runs: [...missing(liveOne), ...missing(liveThree), ...missing(slowOne), ...missing(slowThree)],
+          goal: { text: '0', met: Math.max(...missing(liveOne), ...missing(liveThree), ...missing(slowOne), ...missing(slowThree)) === 0 },
         },
       ];
     } finally {
