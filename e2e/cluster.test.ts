@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { type Front, type Instance, type RedisServer, startFront, startInstance, startRedis } from '../server/src/cluster/local_servers.js';
-import { fromJson } from '../server/src/json.js';
+import { decodeJson } from '@tavo/common/json';
 import { launchBrowser, newPhonePage } from './support/browser';
 
 /**
@@ -68,12 +68,12 @@ async function publish(node: Instance, text: string): Promise<bigint> {
     body: JSON.stringify({ channel: HANDLE, text }),
   });
   if (r.status !== 200) throw new Error(`publishing through ${node.name} answered ${r.status}`);
-  return (fromJson(await r.text()) as { post: { id: bigint } }).post.id;
+  return (decodeJson(await r.text()) as { post: { id: bigint } }).post.id;
 }
 
 async function listed(limit: number): Promise<string[]> {
   const params = new URLSearchParams({ platform: 'telegram', source: TITLE, limit: String(limit) });
-  const posts = fromJson(await (await fetch(`${front.url}/api/news/recent?${params}`)).text()) as { id: bigint }[];
+  const posts = decodeJson(await (await fetch(`${front.url}/api/news/recent?${params}`)).text()) as { id: bigint }[];
   return posts.map((p) => String(p.id));
 }
 

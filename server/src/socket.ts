@@ -2,9 +2,10 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { Server, type Namespace, type ServerOptions, type Socket } from 'socket.io';
 import { SessionAwareAdapter, type PrivateSessionId, type Session } from 'socket.io-adapter';
 import * as parser from 'socket.io-parser';
+import { toJson } from '@tavo/common/json';
+import { LiveEvents } from '@tavo/common/live_events';
 import type { ClusterLive } from './cluster/live_adapter.js';
 import { LocalViewers, type ViewerTally } from './cluster/viewers.js';
-import { toJson } from './json.js';
 
 /**
  * The standard Socket.IO wire format with one change: event data is written by the
@@ -205,13 +206,13 @@ export function openLiveChannel(
       last = key;
       lastSentAt = Date.now();
       if (force) mustSend = false;
-      if (!cluster) io.emit('viewers_update', v);
+      if (!cluster) io.emit(LiveEvents.viewersUpdate, v);
       else {
         // Each instance tells its own clients, with the stream position it has delivered up to,
         // which a client that has had no event yet can come back with.
         const position = cluster.live.position();
-        if (position === null) io.local.emit('viewers_update', v);
-        else io.local.emit('viewers_update', v, position);
+        if (position === null) io.local.emit(LiveEvents.viewersUpdate, v);
+        else io.local.emit(LiveEvents.viewersUpdate, v, position);
       }
     } finally {
       counting = false;

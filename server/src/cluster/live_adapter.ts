@@ -1,8 +1,8 @@
 import { createAdapter } from '@socket.io/redis-streams-adapter';
+import { toJson } from '@tavo/common/json';
 import { isInteger, isSafeNumber, LosslessNumber, parse } from 'lossless-json';
 import type { Namespace, Socket } from 'socket.io';
 import { Adapter, type BroadcastOptions, type ClusterMessage, MessageType, type PrivateSessionId, type Session } from 'socket.io-adapter';
-import { toJson } from '../json.js';
 import type { RedisClient } from './redis.js';
 
 /**
