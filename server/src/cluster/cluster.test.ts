@@ -213,6 +213,32 @@ describe('one service on three instances', () => {
     expect(signedIn.posts).not.toContain(after);
   });
 
+  it.each([
+    { what: 'still signed in gets the private posts it missed', logOut: false },
+    { what: 'signed out on another instance meanwhile gets neither the private posts nor the private room back', logOut: true },
+  ])('a client coming back to another instance $what', async ({ logOut }) => {
+    const logIn = await request(nodes.a.url, '/channels/login', logInForm('demo', 'demo1234'));
+    const session = (logIn.headers.get('set-cookie') ?? '').split(';')[0];
+    const client = await connect(front.url, { stick: 'b', session });
+    const before = await publish(nodes.a, { channel: 'arab_news_agency', text: 'عام قبل الانقطاع' });
+    await until(() => expect(client.posts).toEqual([before]));
+    const gone = new Promise<void>((resolve) => client.socket.once('disconnect', () => resolve()));
+    client.socket.io.engine.close();
+    await gone;
+    if (logOut) expect((await request(nodes.c.url, '/app/logout', { headers: { cookie: session } })).status).toBe(302);
+    const missed = await publish(nodes.a, { channel: 'cars_today_ar', text: 'خاص أثناء الانقطاع' });
+    // Back through the front, this time to instance c.
+    client.socket.io.opts.extraHeaders = { cookie: `tavo_live=c; ${session}` };
+    const back = new Promise<void>((resolve) => client.socket.once('connect', () => resolve()));
+    client.socket.connect();
+    await back;
+    expect(client.socket.recovered).toBe(true);
+    const later = await publish(nodes.b, { channel: 'cars_today_ar', text: 'خاص بعد العودة' });
+    const open = await publish(nodes.b, { channel: 'arab_news_agency', text: 'عام بعد العودة' });
+    await until(() => expect(client.posts).toContain(open));
+    expect(client.posts).toEqual(logOut ? [before, open] : [before, missed, later, open]);
+  });
+
   it('counts the viewers of the whole service', async () => {
     const clients = [
       await connect(nodes.a.url, { address: '198.51.100.1' }),
