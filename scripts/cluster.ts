@@ -58,6 +58,7 @@ async function stopAll(code: number): Promise<never> {
 }
 process.on('SIGINT', () => void stopAll(0));
 process.on('SIGTERM', () => void stopAll(0));
+process.on('SIGHUP', () => void stopAll(0));
 
 const say = (who: string) => (line: string) => {
   if (line.trim() !== '') console.log(`[${who}] ${line}`);

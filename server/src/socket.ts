@@ -182,12 +182,16 @@ export function openLiveChannel(
   let mustSend = false;
   let pending: NodeJS.Timeout | null = null;
   let counting = false;
+  /** An update was asked for while the counts were being read: another one follows. */
+  let again = false;
   let changedSinceSignal = false;
   let closed = false;
   const sendViewers = async () => {
-    if (counting) return;
+    pending = null;
     counting = true;
+    again = false;
     const force = mustSend;
+    mustSend = false;
     try {
       if (cluster && changedSinceSignal) {
         changedSinceSignal = false;
@@ -198,6 +202,7 @@ export function openLiveChannel(
         v = await tally.counts();
       } catch {
         // Redis is away: the counts go out once it is back (the next change or the half-minute).
+        if (force) mustSend = true;
         return;
       }
       if (closed) return;
@@ -205,7 +210,6 @@ export function openLiveChannel(
       if (!force && key === last) return;
       last = key;
       lastSentAt = Date.now();
-      if (force) mustSend = false;
       if (!cluster) io.emit(LiveEvents.viewersUpdate, v);
       else {
         // Each instance tells its own clients, with the stream position it has delivered up to,
@@ -216,13 +220,18 @@ export function openLiveChannel(
       }
     } finally {
       counting = false;
-      pending = null;
+      if (again) announce(false);
     }
   };
   /** The counts go out once a second has passed since the last update; with `force` even when unchanged (a new client has none yet). */
   const announce = (force: boolean) => {
     if (force) mustSend = true;
-    if (pending || closed) return;
+    if (closed) return;
+    if (counting) {
+      again = true;
+      return;
+    }
+    if (pending) return;
     pending = setTimeout(() => void sendViewers(), Math.max(0, lastSentAt + VIEWERS_EVERY_MS - Date.now()));
   };
 
