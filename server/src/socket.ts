@@ -329,6 +329,8 @@ export function openLiveChannel(
       if (cluster) {
         cluster.live.close();
         await cluster.viewers.close();
+        // Stops reading the shared stream (its own connections to Redis end with it).
+        void io.of('/').adapter.close();
       }
     },
   };

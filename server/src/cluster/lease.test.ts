@@ -27,8 +27,8 @@ function sharedDatabase(): { stores: [SqliteLeases, SqliteLeases]; close(): void
 class Failing implements LeaseStore {
   broken = false;
   constructor(private readonly inner: LeaseStore) {}
-  acquire(name: string, holder: string, nowMs: number, untilMs: number): Promise<boolean> {
-    return this.broken ? Promise.reject(new Error('database unreachable')) : this.inner.acquire(name, holder, nowMs, untilMs);
+  acquire(name: string, holder: string, ttlMs: number): Promise<boolean> {
+    return this.broken ? Promise.reject(new Error('database unreachable')) : this.inner.acquire(name, holder, ttlMs);
   }
   release(name: string, holder: string): Promise<void> {
     return this.broken ? Promise.reject(new Error('database unreachable')) : this.inner.release(name, holder);

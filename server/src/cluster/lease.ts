@@ -20,10 +20,11 @@ export interface Lease {
 /** Where leases are kept: the store the instances share. */
 export interface LeaseStore {
   /**
-   * Takes the lease for `holder` until `untilMs` when it is free, expired (by `nowMs`) or held
-   * by `holder` already; whether `holder` holds it now.
+   * Takes the lease for `holder` for `ttlMs` from now when it is free, expired or held by
+   * `holder` already; whether `holder` holds it now. "Now" is the store's clock where it has
+   * one (a database server's), so that instances whose clocks differ still agree.
    */
-  acquire(name: string, holder: string, nowMs: number, untilMs: number): Promise<boolean>;
+  acquire(name: string, holder: string, ttlMs: number): Promise<boolean>;
   /** Gives the lease up when `holder` holds it. */
   release(name: string, holder: string): Promise<void>;
 }
@@ -119,10 +120,10 @@ export class KeptLease implements Lease {
   private attempt(): Promise<void> {
     if (this.closed) return Promise.resolve();
     if (this.trying) return this.trying;
-    const startedAt = this.now();
-    const until = startedAt + this.options.ttlMs;
+    // Held until the lease's length from before it was asked for: never longer than the store keeps it.
+    const until = this.now() + this.options.ttlMs;
     this.trying = this.store
-      .acquire(this.name, this.options.holder, startedAt, until)
+      .acquire(this.name, this.options.holder, this.options.ttlMs)
       .then(
         (ok) => {
           this.failing = false;
@@ -164,7 +165,8 @@ export class KeptLease implements Lease {
 
 /**
  * Leases in a table of the SQLite database that the instances on one machine share (WAL mode
- * lets several processes use it). One row per lease: its holder and when it runs out.
+ * lets several processes use it; they share the machine's clock). One row per lease: its holder
+ * and when it runs out.
  */
 export class SqliteLeases implements LeaseStore {
   constructor(private readonly db: Database.Database) {
@@ -175,15 +177,16 @@ export class SqliteLeases implements LeaseStore {
     ) STRICT`);
   }
 
-  acquire(name: string, holder: string, nowMs: number, untilMs: number): Promise<boolean> {
+  acquire(name: string, holder: string, ttlMs: number): Promise<boolean> {
     try {
+      const now = Date.now();
       const r = this.db
         .prepare(
           `INSERT INTO leases (name, holder, expires_ms) VALUES (?, ?, ?)
            ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, expires_ms = excluded.expires_ms
            WHERE leases.holder = excluded.holder OR leases.expires_ms <= ?`,
         )
-        .run(name, holder, Math.round(untilMs), Math.round(nowMs));
+        .run(name, holder, Math.round(now + ttlMs), now);
       return Promise.resolve(r.changes > 0);
     } catch (e) {
       return Promise.reject(e as Error);
@@ -197,5 +200,52 @@ export class SqliteLeases implements LeaseStore {
     } catch (e) {
       return Promise.reject(e as Error);
     }
+  }
+}
+
+/** What PostgresLeases needs of a PostgreSQL client or pool (node-postgres' `query`). */
+export interface SqlClient {
+  query(text: string, values?: unknown[]): Promise<{ rowCount: number | null }>;
+}
+
+/**
+ * Leases in a table of the PostgreSQL database the instances share, timed by the database
+ * server's clock: hosts whose clocks differ still agree on when a lease has run out.
+ */
+export class PostgresLeases implements LeaseStore {
+  private ready: Promise<unknown> | null = null;
+
+  constructor(private readonly db: SqlClient) {}
+
+  private table(): Promise<unknown> {
+    this.ready ??= this.db
+      .query(
+        `CREATE TABLE IF NOT EXISTS leases (
+          name TEXT PRIMARY KEY,
+          holder TEXT NOT NULL,
+          expires_at TIMESTAMPTZ NOT NULL
+        )`,
+      )
+      .catch((e: unknown) => {
+        this.ready = null;
+        throw e;
+      });
+    return this.ready;
+  }
+
+  async acquire(name: string, holder: string, ttlMs: number): Promise<boolean> {
+    await this.table();
+    const r = await this.db.query(
+      `INSERT INTO leases (name, holder, expires_at) VALUES ($1, $2, clock_timestamp() + $3 * interval '1 millisecond')
+       ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+       WHERE leases.holder = excluded.holder OR leases.expires_at <= clock_timestamp()`,
+      [name, holder, Math.round(ttlMs)],
+    );
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async release(name: string, holder: string): Promise<void> {
+    await this.table();
+    await this.db.query('DELETE FROM leases WHERE name = $1 AND holder = $2', [name, holder]);
   }
 }
