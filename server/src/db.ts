@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ftsQuery, indexForm, snippet } from './arabic.js';
+import { TOP_NEWS_TITLE, topFeedPosts } from './stories/story_store.js';
 
 export type Platform = 'telegram' | 'x';
 
@@ -172,6 +173,11 @@ export interface PostRow {
   channel_username: string;
   source: string;
   listed: bigint;
+  /**
+   * In the breaking-news entry's feed, where `source` is the entry's name: the display name of
+   * the channel that published the post.
+   */
+  reported_by?: string | null;
 }
 
 export interface UserRow {
@@ -712,6 +718,11 @@ export class NewsStore {
    * (when there are many).
    */
   recentPosts(q: PostQuery): PostRow[] {
+    // The breaking-news entry's feed holds the stories many channels carried besides its own posts.
+    if (q.source === TOP_NEWS_TITLE) {
+      const top = topFeedPosts(this.db, q);
+      if (top) return top;
+    }
     const where: string[] = ['(c.listed = 1 OR c.id IN (SELECT channel_id FROM user_channels WHERE user_id = @user))'];
     const params: Record<string, unknown> = { user: q.userId ?? -1n, limit: q.limit };
     if (q.platform !== 'all') {

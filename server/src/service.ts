@@ -33,6 +33,7 @@ import { SourceFollower, type SourceStatus } from './sources/follower.js';
 import { MediaCache } from './sources/media_cache.js';
 import { readSources } from './sources/sources_file.js';
 import { ReadPool } from './read_pool.js';
+import { Stories } from './stories/stories.js';
 
 /** Programmatic access to what the publishing routes do, for the service's own callers. */
 export interface ServicePublisher {
@@ -218,6 +219,14 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       return host !== null ? `${req.protocol}://${host}` : boundUrl;
     };
     const publisher = new Publisher(store, (event, payload, audience) => live?.emit(event, payload, audience), () => boundUrl);
+    // The same news across channels: duplicate sources, live updates, the breaking-news entry.
+    const stories = new Stories(
+      store,
+      { windowSeconds: settings.storyWindowHours * 3600, minChannels: settings.topMinChannels },
+      { emit: (event, payload, audience) => live?.emit(event, payload, audience), announce: (post) => pushService.announce(post), origin: () => boundUrl },
+    );
+    stories.start();
+    publisher.setStoryHook(stories);
     const fetchPolicy = { userAgent: settings.userAgent, timeoutMs: settings.fetchTimeoutSeconds * 1000, allowPrivate: settings.sourcesAllowPrivate };
     const mediaCache = new MediaCache(store.db, path.join(settings.dataDir, 'media-cache'), settings.mediaCacheBytes, settings.mediaMaxBytes, fetchPolicy);
     // The lease is asked for once the instance listens; until then nothing is polled.

@@ -108,6 +108,10 @@ export interface Settings {
   redisUrl: string;
   /** This instance's name in logs, leases and the health answer (TAVO_INSTANCE); empty: host name and port. */
   instance: string;
+  /** Hours apart two posts of one story may be (TAVO_STORY_WINDOW_HOURS). */
+  storyWindowHours: number;
+  /** Distinct channels a story needs to stand in "أهم الأخبار" (TAVO_TOP_MIN_CHANNELS). */
+  topMinChannels: number;
 }
 
 /** The push services of the major browsers (Chrome and most Android browsers, Firefox, Safari, Edge). */
@@ -166,6 +170,8 @@ export const defaultSettings: Settings = {
   readThreads: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
   redisUrl: '',
   instance: '',
+  storyWindowHours: 12,
+  topMinChannels: 3,
 };
 
 type Env = Record<string, string | undefined>;
@@ -325,6 +331,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     readThreads: int(env, 'TAVO_READ_THREADS', d.readThreads, 0, 64),
     redisUrl: redisUrl(env, 'TAVO_REDIS_URL', d.redisUrl),
     instance: text(env, 'TAVO_INSTANCE', d.instance),
+    storyWindowHours: real(env, 'TAVO_STORY_WINDOW_HOURS', d.storyWindowHours, 0.01, 24 * 30),
+    topMinChannels: int(env, 'TAVO_TOP_MIN_CHANNELS', d.topMinChannels, 2, 1000),
   };
   if (!/^[\x21-\x7e]{1,100}$/.test(s.instance) && s.instance !== '') throw new Error(`TAVO_INSTANCE must be up to 100 printable characters without spaces, got "${s.instance}"`);
   if (!isValidTimeZone(s.timeZone)) throw new Error(`TAVO_TIME_ZONE is not a known time zone: "${s.timeZone}"`);

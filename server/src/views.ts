@@ -4,11 +4,11 @@ import { mediaFiles, readMediaJson } from './sources/media_item.js';
 
 /** The JSON forms the client reads. */
 
-function tgLink(username: string, messageNumber: bigint): string {
+export function tgLink(username: string, messageNumber: bigint): string {
   return `https://t.me/${username}/${messageNumber}`;
 }
 
-function xLink(username: string, id: bigint): string {
+export function xLink(username: string, id: bigint): string {
   return `https://x.com/${username}/status/${id}`;
 }
 
@@ -20,7 +20,7 @@ function xMediaUrls(origin: string, row: Pick<PostRow, 'id' | 'media_type' | 'me
   return Array.from({ length: count }, (_, i) => `${origin}/api/media/x/${row.id}/${i}.png`);
 }
 
-function duplicates(row: PostRow): unknown[] {
+export function duplicates(row: Pick<PostRow, 'duplicate_sources'>): unknown[] {
   let list: DuplicateSource[] = [];
   try {
     list = JSON.parse(row.duplicate_sources) as DuplicateSource[];
@@ -52,6 +52,7 @@ export function postJson(row: PostRow, origin: string): Record<string, unknown> 
   json.platform = row.platform;
   json.media_urls = isX ? xMediaUrls(origin, row) : [];
   json.author_username = isX ? row.channel_username : null;
+  if (row.reported_by) json.reported_by = row.reported_by;
   return json;
 }
 
@@ -71,7 +72,8 @@ export function postsJson(rows: PostRow[], origin: string): string {
     out += `,"source":${JSON.stringify(row.source)},"is_private":${row.listed === 0n},"has_media":${row.media_type !== null}`;
     out += `,"media_type":${row.media_type === null ? 'null' : JSON.stringify(row.media_type)}`;
     out += `,"duplicate_sources":${row.duplicate_sources === '[]' ? '[]' : toJson(duplicates(row))},"platform":${JSON.stringify(row.platform)}`;
-    out += `,"media_urls":${isX ? toJson(xMediaUrls(origin, row)) : '[]'},"author_username":${isX ? JSON.stringify(row.channel_username) : 'null'}}`;
+    out += `,"media_urls":${isX ? toJson(xMediaUrls(origin, row)) : '[]'},"author_username":${isX ? JSON.stringify(row.channel_username) : 'null'}`;
+    out += row.reported_by ? `,"reported_by":${JSON.stringify(row.reported_by)}}` : '}';
   }
   return `${out}]`;
 }

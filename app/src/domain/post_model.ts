@@ -47,6 +47,11 @@ export interface PostFields {
   platform: AppPlatform;
   mediaUrls: readonly string[];
   authorUsername: string | null;
+  /**
+   * In the breaking-news entry's feed, whose posts carry the entry's name as their source:
+   * the name of the channel that published the post ("reported_by"); none elsewhere.
+   */
+  reportedBy?: string | null;
 }
 
 /**
@@ -70,6 +75,7 @@ export class PostModel implements PostFields {
   readonly platform: AppPlatform;
   readonly mediaUrls: readonly string[];
   readonly authorUsername: string | null;
+  readonly reportedBy: string | null;
   /**
    * The post's day as the feed's date separators compare it: day and month on the local
    * clock (the "dd MM" of the separators), worked out once per post.
@@ -92,6 +98,7 @@ export class PostModel implements PostFields {
     this.platform = f.platform;
     this.mediaUrls = Object.freeze([...f.mediaUrls]);
     this.authorUsername = f.authorUsername;
+    this.reportedBy = f.reportedBy ?? null;
     this.dayKey = Number.isNaN(f.date.getTime()) ? '' : `${f.date.getDate()}-${f.date.getMonth() + 1}`;
     Object.freeze(this);
   }
@@ -159,6 +166,7 @@ export class PostModel implements PostFields {
       platform: plat,
       mediaUrls,
       authorUsername: textFormOrNull(json.author_username),
+      reportedBy: typeof json.reported_by === 'string' && json.reported_by !== '' ? json.reported_by : null,
     });
   }
 
@@ -180,6 +188,7 @@ export class PostModel implements PostFields {
       platform: this.platform.value,
       media_urls: [...this.mediaUrls],
       author_username: this.authorUsername,
+      ...(this.reportedBy !== null ? { reported_by: this.reportedBy } : {}),
     };
   }
 
@@ -233,6 +242,7 @@ export class PostModel implements PostFields {
       platform: this.platform,
       mediaUrls: this.mediaUrls,
       authorUsername: this.authorUsername,
+      reportedBy: this.reportedBy,
     };
   }
 

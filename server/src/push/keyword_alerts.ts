@@ -170,7 +170,7 @@ export class KeywordStore {
 }
 
 /** The channel key a device hides a channel under. */
-function channelKeyOf(post: PublishedPost): string {
+function channelKeyOf(post: Pick<PublishedPost, 'row'>): string {
   return post.row.platform === 'x' ? `x_${post.row.source}` : post.row.source;
 }
 
@@ -190,9 +190,12 @@ export function keywordRule(keywords: KeywordStore, subscriptions: PushStore, no
     if (matched.size === 0) return [];
     const base = postAnnouncement(post);
     const key = channelKeyOf(post);
+    // One alert per story: a subscription already alerted by an earlier report of the same news is not alerted again.
+    const earlier = (post.storyEarlier ?? []).map((row) => ({ key: channelKeyOf({ row }), matched: keywords.matches(row.text, row.platform) }));
     const out: PushDelivery[] = [];
     for (const [token, keyword] of matched) {
       if (keywords.isHidden(token, key)) continue;
+      if (earlier.some((e) => e.matched.has(token) && !keywords.isHidden(token, e.key))) continue;
       const subscription = subscriptions.subscription(token, now());
       if (!subscription) continue;
       if (post.audience !== null && (subscription.userId === null || !post.audience.includes(subscription.userId))) continue;

@@ -6,6 +6,7 @@ import { badRequest, queryText } from '../http_error.js';
 import { dayRange } from '../time_zone.js';
 import { toJson } from '@tavo/common/json';
 import { directoryJson, postsJson, searchChannelJson, xUserJson } from '../views.js';
+import { withTopStories } from '../stories/directory.js';
 
 function platformParam(v: string | undefined, fallback: Platform | 'all'): Platform | 'all' {
   if (v === undefined) return fallback;
@@ -39,7 +40,7 @@ export function newsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const platform = platformParam(queryText(req.query, 'platform'), 'telegram');
     const userId = req.user?.id ?? null;
     const answer = directories.get(`${platform}:${userId ?? ''}`, ctx.store.contentVersion(), () =>
-      toJson({ channels: ctx.store.directory(platform, userId).map(directoryJson) }),
+      toJson({ channels: withTopStories(ctx.store.db, ctx.store.directory(platform, userId)).map(directoryJson) }),
     );
     return sendJson(req, reply, answer);
   });

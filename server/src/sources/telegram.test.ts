@@ -85,7 +85,7 @@ describe('a followed Telegram channel', () => {
     expect(fixture.requestsTo(`/s/${NAME}`)[0].headers['user-agent']).toMatch(/^TavoNews\//);
 
     const directory = (await s.get('/api/channels/summary?platform=telegram')).json.channels;
-    expect(directory).toHaveLength(1); // no demo channels while sources are followed
+    expect(directory.map((c: WireRow) => c.title)).toEqual([TITLE, 'أهم الأخبار']); // no demo channels while sources are followed, the breaking-news entry always
     expect(directory[0]).toMatchObject({ raw_id: NAME, title: TITLE, subscribers: 12300n, total_count: 39n, has_photo: true, latest_snippet: 'ألبوم 50' });
 
     expect(byNumber(list, 48)).toMatchObject({ text: 'خبر **رقم 48**  \nتفاصيل', html: 'خبر <b>رقم 48</b><br>تفاصيل', has_media: false, platform: 'telegram' });
