@@ -15,6 +15,7 @@ import { NewsStore } from './db.js';
 import { compileTrustProxy, guardRoutes, OriginRule, requestHost, socketHandshakeCheck, type TrustProxy } from './guard.js';
 import { HttpError } from './http_error.js';
 import { decodeJson, toJson } from '@tavo/common/json';
+import { LiveEvents } from '@tavo/common/live_events';
 import { localLimits } from './limits.js';
 import { type NewPostInput, type NewPostListener, type PostChanges, Publisher } from './publisher.js';
 import { accountRoutes, clearSessionCookie, SESSION_COOKIE } from './routes/account.js';
@@ -111,6 +112,9 @@ function contentSecurityPolicy(host: string | null): string {
 function clientAddress(req: IncomingMessage, trust: TrustProxy | null): string {
   return trust === null ? (req.socket.remoteAddress ?? '') : proxyAddr(req, trust);
 }
+
+/** The live events that tell of a post stored, changed or deleted. */
+const STORY_EVENTS = new Set<string>([LiveEvents.newNews, LiveEvents.newXNews, LiveEvents.newsUpdated, LiveEvents.xNewsUpdated, LiveEvents.newsDeleted]);
 
 /** Whether the store answers a trivial query. */
 function storeAnswers(store: NewsStore): boolean {
@@ -227,6 +231,12 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     );
     stories.start();
     publisher.setStoryHook(stories);
+    // Posts stored through the other instances join this instance's index of recent posts.
+    cluster?.live.live.onEvent((event, payload) => {
+      if (!STORY_EVENTS.has(event) || payload === null || typeof payload !== 'object') return;
+      const id = (payload as { id?: unknown }).id;
+      if (typeof id === 'bigint' || (typeof id === 'number' && Number.isSafeInteger(id))) stories.heard(BigInt(id));
+    });
     const fetchPolicy = { userAgent: settings.userAgent, timeoutMs: settings.fetchTimeoutSeconds * 1000, allowPrivate: settings.sourcesAllowPrivate };
     const mediaCache = new MediaCache(store.db, path.join(settings.dataDir, 'media-cache'), settings.mediaCacheBytes, settings.mediaMaxBytes, fetchPolicy);
     // The lease is asked for once the instance listens; until then nothing is polled.

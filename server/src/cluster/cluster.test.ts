@@ -239,6 +239,41 @@ describe('one service on three instances', () => {
     expect(client.posts).toEqual(logOut ? [before, open] : [before, missed, later, open]);
   });
 
+  it('recognises the same news published through different instances as one story', async () => {
+    const watcher = await connect(nodes.c.url);
+    const onA = await connect(nodes.a.url);
+    const now = Math.floor(Date.now() / 1000);
+    const publishPost = async (node: Instance, fields: Record<string, unknown>) => {
+      const r = await request(node.url, '/api/dev/posts', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-publish-token': TEST_PUBLISH_TOKEN },
+        body: JSON.stringify(fields),
+      });
+      expect(r.status).toBe(200);
+      return r.json.post as { id: bigint; duplicate_sources: { source: string }[] };
+    };
+    const first = await publishPost(nodes.a, { channel: 'arab_news_agency', timestamp: now - 600, text: 'عاجل | زلزال بقوة 5.9 درجات يضرب شمال المغرب وأنباء عن أضرار في المباني' });
+    await until(() => expect(watcher.posts).toContain(first.id));
+    const second = await publishPost(nodes.b, {
+      channel: 'nabd_alshare3',
+      timestamp: now - 300,
+      text: '🔴 عاجل: زلزال بقوة 5.9 درجة على مقياس ريختر يضرب شمال المغرب، وأنباء أولية عن أضرار في عدد من المباني',
+    });
+    expect(second.duplicate_sources.map((d) => d.source)).toEqual(['وكالة الأنباء العربية']);
+    // A story opened on another instance meanwhile gets an id of its own.
+    const other = await publishPost(nodes.c, { channel: 'arab_news_agency', timestamp: now - 200, text: 'عاجل | حريق كبير يلتهم سوقاً شعبية وسط القاهرة وفرق الدفاع المدني تحاول السيطرة عليه' });
+    await until(() => expect(onA.posts).toContain(other.id));
+    const otherCopy = await publishPost(nodes.a, {
+      channel: 'nabd_alshare3',
+      timestamp: now - 100,
+      text: '🔴 عاجل: حريق كبير يلتهم سوقاً شعبية في وسط القاهرة، وفرق الدفاع المدني تحاول السيطرة على النيران',
+    });
+    expect(otherCopy.duplicate_sources.map((d) => d.source)).toEqual(['وكالة الأنباء العربية']);
+    const page = (await request(front.url, `/api/news/recent?platform=telegram&source=${encodeURIComponent('وكالة الأنباء العربية')}&limit=20`)).json as { id: bigint; duplicate_sources: { source: string }[] }[];
+    expect(page.find((p) => p.id === first.id)?.duplicate_sources.map((d) => d.source)).toEqual(['نبض الشارع']);
+    expect(page.find((p) => p.id === other.id)?.duplicate_sources.map((d) => d.source)).toEqual(['نبض الشارع']);
+  });
+
   it('counts the viewers of the whole service', async () => {
     const clients = [
       await connect(nodes.a.url, { address: '198.51.100.1' }),

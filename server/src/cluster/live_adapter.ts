@@ -44,6 +44,8 @@ export interface ClusterLive {
   keep(socket: Socket): void;
   /** Forgets a client's recovery session: it left for good. */
   forget(socket: Socket): void;
+  /** Hears every event of the shared channel, whichever instance sent it, as this instance delivers it. */
+  onEvent(listener: (event: string, payload: unknown) => void): void;
   close(): void;
 }
 
@@ -160,6 +162,18 @@ export async function openClusterLive(options: ClusterLiveOptions): Promise<Clus
   };
 
   let adapterOf: Adapter | null = null;
+  const eventListeners: ((event: string, payload: unknown) => void)[] = [];
+  const tellEvent = (packet: Packet) => {
+    const [event, payload] = packet.data;
+    if (typeof event !== 'string') return;
+    for (const l of eventListeners) {
+      try {
+        l(event, payload);
+      } catch (e) {
+        log(`live channel: a listener of ${event} failed: ${(e as Error).message}`);
+      }
+    }
+  };
   const adapter = function clusterAdapter(nsp: Namespace): Adapter {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the adapter's internals are reached by name
     const a = base(nsp) as any;
@@ -198,6 +212,7 @@ export async function openClusterLive(options: ClusterLiveOptions): Promise<Clus
         const decoded = decodeOptions(opts);
         a.addOffsetIfNecessary(packet, decoded, offset);
         localBroadcast(packet, decoded);
+        if (packet.type === 2) tellEvent(packet);
       } else {
         a.onMessage(message, offset);
       }
@@ -259,6 +274,9 @@ export async function openClusterLive(options: ClusterLiveOptions): Promise<Clus
     adapter: adapter as unknown as (nsp: Namespace) => Adapter,
     position: () => delivered,
     keep: (socket) => writeSession(pidOf(socket), sessionText(socket), recoveryWindowMs + KEEP_EVERY_MS),
+    onEvent: (listener) => {
+      eventListeners.push(listener);
+    },
     forget: (socket) => {
       const pid = pidOf(socket);
       if (pid) redis.del(sessionPrefix + pid).catch(() => undefined);

@@ -150,12 +150,37 @@ export class Stories {
     };
   }
 
+  /**
+   * The id of a story being opened: past every story the database holds, which other
+   * processes sharing it may have opened meanwhile (it is read in the post's transaction).
+   */
+  private newStoryId(): bigint {
+    const row = this.news.db.prepare('SELECT max(m) AS m FROM (SELECT max(story_id) AS m FROM story_posts UNION ALL SELECT max(story_id) FROM top_stories)').get() as { m: bigint | null };
+    const next = (row.m ?? 0n) + 1n > this.nextStory ? (row.m ?? 0n) + 1n : this.nextStory;
+    this.nextStory = next + 1n;
+    return next;
+  }
+
+  /**
+   * A post stored, edited or deleted elsewhere (another instance of the service, heard on the
+   * shared live channel): the index takes it as the database has it now, so that the next post
+   * stored here is compared with it too.
+   */
+  heard(postId: bigint): void {
+    const c = this.store.candidate(postId);
+    if (!c || c.listed !== 1n || c.story_id === null || Number(c.timestamp) < this.now() - this.settings.windowSeconds) {
+      this.index.remove(postId);
+      return;
+    }
+    this.index.add({ postId: c.id, storyId: c.story_id, channelId: c.channel_id, timestamp: Number(c.timestamp), news: newsText(c.text) }, this.now());
+  }
+
   /** The story a post joins (or opens), with the events its other posts are due. */
   private recognise(c: StoryCandidate, given: DuplicateSource[], live: boolean, quiet?: bigint): { events: Event[]; storyId: bigint | null } {
     const news = newsText(c.text);
     const timestamp = Number(c.timestamp);
     const matches = this.index.matches({ postId: c.id, channelId: c.channel_id, timestamp, news });
-    const storyId = chooseStory(matches) ?? this.nextStory++;
+    const storyId = chooseStory(matches) ?? this.newStoryId();
     this.index.add({ postId: c.id, storyId, channelId: c.channel_id, timestamp, news }, this.now());
     this.store.join(c.id, storyId, given);
     return { events: this.refresh(storyId, live, quiet), storyId };
