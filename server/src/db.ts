@@ -640,9 +640,13 @@ export class NewsStore {
     return this.db.prepare('SELECT 1 FROM posts WHERE channel_id = ? LIMIT 1').get(channelId) !== undefined;
   }
 
-  /** Replaces the addresses of a followed source's media (they change over time); no edit, no announcement. */
-  setSourceMedia(id: bigint, sourceMedia: string | null): void {
-    this.db.prepare('UPDATE posts SET source_media = ? WHERE id = ?').run(sourceMedia, id);
+  /**
+   * Replaces the addresses of a followed source's media (they change over time), and with
+   * `kind` its media type and count (a kind of media newly read); no edit, no announcement.
+   */
+  setSourceMedia(id: bigint, sourceMedia: string | null, kind?: { mediaType: string | null; mediaCount: number }): void {
+    if (kind) this.db.prepare('UPDATE posts SET source_media = ?, media_type = ?, media_count = ? WHERE id = ?').run(sourceMedia, kind.mediaType, kind.mediaCount, id);
+    else this.db.prepare('UPDATE posts SET source_media = ? WHERE id = ?').run(sourceMedia, id);
   }
 
   /** What a followed source says of its channel, refreshed on every poll. */

@@ -6,6 +6,7 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyRequest } from 'fastify';
 import { Sessions } from './auth.js';
 import { type Cluster, openCluster } from './cluster/cluster.js';
+import { shareKeywordLookups } from './cluster/keyword_sync.js';
 import { type Lease, SoleLease } from './cluster/lease.js';
 import { serveClient } from './client.js';
 import { registerJsonCompression } from './compression.js';
@@ -212,9 +213,8 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
         log,
       });
       cluster = shared;
-      // Another instance's registration changes the keywords each instance looks posts up in.
-      pushService.keywords.onChange(() => shared.signals.tell('keywords'));
-      shared.signals.on('keywords', () => pushService.keywords.invalidate());
+      // A registration through one instance changes the keywords every instance looks posts up in.
+      shareKeywordLookups(pushService.keywords, shared.signals);
     }
     const originRule = new OriginRule(settings.allowedOrigins, trust);
     const wellFormedHost = (req: FastifyRequest) => requestHost(req.raw, trust);
@@ -238,7 +238,12 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       if (typeof id === 'bigint' || (typeof id === 'number' && Number.isSafeInteger(id))) stories.heard(BigInt(id));
     });
     const fetchPolicy = { userAgent: settings.userAgent, timeoutMs: settings.fetchTimeoutSeconds * 1000, allowPrivate: settings.sourcesAllowPrivate };
-    const mediaCache = new MediaCache(store.db, path.join(settings.dataDir, 'media-cache'), settings.mediaCacheBytes, settings.mediaMaxBytes, fetchPolicy);
+    const mediaCache = new MediaCache(
+      store.db,
+      path.join(settings.dataDir, 'media-cache'),
+      { maxBytes: settings.mediaCacheBytes, fileMaxBytes: settings.mediaMaxBytes, perHost: settings.mediaFetchesPerHost },
+      fetchPolicy,
+    );
     // The lease is asked for once the instance listens; until then nothing is polled.
     let sourcesLease: Lease | null = null;
     follower = new SourceFollower({ store, publisher, settings, log, mayPoll: () => sourcesLease?.held() ?? false });

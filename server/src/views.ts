@@ -4,6 +4,7 @@ import { mediaFiles, readMediaJson } from './sources/media_item.js';
 
 /** The JSON forms the client reads. */
 
+/** A Telegram post's own page. */
 export function tgLink(username: string, messageNumber: bigint): string {
   return `https://t.me/${username}/${messageNumber}`;
 }
@@ -18,6 +19,14 @@ function xMediaUrls(origin: string, row: Pick<PostRow, 'id' | 'media_type' | 'me
   if (!row.media_type || count <= 0) return [];
   if (row.media_type === 'video') return [`${origin}/api/media/x/${row.id}/0.png`, `${origin}/api/media/x/${row.id}/1.mp4`];
   return Array.from({ length: count }, (_, i) => `${origin}/api/media/x/${row.id}/${i}.png`);
+}
+
+/** "RT @<author>: …", as a retweet's text begins (see x_feed.ts). */
+const RETWEET = /^RT @([A-Za-z0-9_]{1,15}):/;
+
+/** A tweet's author: the account it was retweeted from, or the account's own. */
+function tweetAuthor(row: Pick<PostRow, 'text' | 'channel_username'>): string {
+  return RETWEET.exec(row.text)?.[1] ?? row.channel_username;
 }
 
 export function duplicates(row: Pick<PostRow, 'duplicate_sources'>): unknown[] {
@@ -51,7 +60,7 @@ export function postJson(row: PostRow, origin: string): Record<string, unknown> 
   json.duplicate_sources = duplicates(row);
   json.platform = row.platform;
   json.media_urls = isX ? xMediaUrls(origin, row) : [];
-  json.author_username = isX ? row.channel_username : null;
+  json.author_username = isX ? tweetAuthor(row) : null;
   if (row.reported_by) json.reported_by = row.reported_by;
   return json;
 }
@@ -72,7 +81,7 @@ export function postsJson(rows: PostRow[], origin: string): string {
     out += `,"source":${JSON.stringify(row.source)},"is_private":${row.listed === 0n},"has_media":${row.media_type !== null}`;
     out += `,"media_type":${row.media_type === null ? 'null' : JSON.stringify(row.media_type)}`;
     out += `,"duplicate_sources":${row.duplicate_sources === '[]' ? '[]' : toJson(duplicates(row))},"platform":${JSON.stringify(row.platform)}`;
-    out += `,"media_urls":${isX ? toJson(xMediaUrls(origin, row)) : '[]'},"author_username":${isX ? JSON.stringify(row.channel_username) : 'null'}`;
+    out += `,"media_urls":${isX ? toJson(xMediaUrls(origin, row)) : '[]'},"author_username":${isX ? JSON.stringify(tweetAuthor(row)) : 'null'}`;
     out += row.reported_by ? `,"reported_by":${JSON.stringify(row.reported_by)}}` : '}';
   }
   return `${out}]`;

@@ -439,6 +439,8 @@ export class KeywordAlertsController {
       const answer = await Fuck.create(`${config.serviceOrigin}${KEYWORDS_PATH}`, body);
       const ok = answer?.status === 200 && isJsonObject(answer.body) && answer.body.ok === true;
       if (!ok) debugLog(`Keywords not registered: ${answer ? answer.status : 'no answer'}`);
+      // The service holds as many keyword registrations as it takes: the reader is told that no push will come.
+      if (answer?.status === 429 && isJsonObject(answer.body) && typeof answer.body.message === 'string') showError(answer.body.message);
     } catch (e) {
       logFailure(e);
     }

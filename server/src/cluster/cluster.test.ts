@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
+import { startPushEndpoint, type TestPushEndpoint } from '../push/test_push_endpoint.js';
 import { type FixtureChannel, FixtureServer } from '../sources/test_fixture.js';
 import { decode, TEST_PUBLISH_TOKEN } from '../test_support.js';
 import { type Front, type Instance, type RedisServer, startFront, startInstance, startRedis } from './local_servers.js';
@@ -27,12 +28,14 @@ let redis: RedisServer;
 let fixture: FixtureServer;
 const nodes: Record<'a' | 'b' | 'c', Instance> = {} as Record<'a' | 'b' | 'c', Instance>;
 let front: Front;
+let pushes: TestPushEndpoint;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-cluster-test-'));
   fixture = new FixtureServer();
   fixture.channel(() => channel);
   await fixture.start();
+  pushes = await startPushEndpoint();
   redis = await startRedis({ dir: path.join(dir, 'redis') });
   const data = path.join(dir, 'data');
   fs.mkdirSync(data);
@@ -55,6 +58,8 @@ beforeAll(async () => {
     TAVO_POLL_SECONDS: String(POLL_SECONDS),
     TAVO_BACKFILL_PAGES: '0',
     TAVO_X_SEARCH_PER_MINUTE: '4',
+    TAVO_PUSH_ALLOW_LOOPBACK: 'on',
+    TAVO_PUSH_RETRY_DELAY_MS: '5',
   };
   // The first instance makes the data; the others start on it.
   nodes.a = await startInstance({ name: 'a', env });
@@ -70,6 +75,7 @@ afterAll(async () => {
   await Promise.all(Object.values(nodes).map((n) => n.stop()));
   await redis?.remove();
   await fixture?.stop();
+  await pushes?.close();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -272,6 +278,32 @@ describe('one service on three instances', () => {
     const page = (await request(front.url, `/api/news/recent?platform=telegram&source=${encodeURIComponent('وكالة الأنباء العربية')}&limit=20`)).json as { id: bigint; duplicate_sources: { source: string }[] }[];
     expect(page.find((p) => p.id === first.id)?.duplicate_sources.map((d) => d.source)).toEqual(['نبض الشارع']);
     expect(page.find((p) => p.id === other.id)?.duplicate_sources.map((d) => d.source)).toEqual(['نبض الشارع']);
+  });
+
+  it('alerts a keyword registered through one instance for a post published through another, and forgets it there once it is changed', async () => {
+    const sub = pushes.subscribe();
+    const json = (r: { json: unknown }) => r.json;
+    const post = (n: Instance, p: string, body: unknown) =>
+      request(n.url, p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect(json(await post(nodes.b, '/api/app/fcm/register', { token: sub.token }))).toEqual({ ok: true });
+    expect((await post(nodes.b, '/api/app/push/keywords', { token: sub.token, keywords: [{ text: 'بركان', platform: 'all' }] })).status).toBe(200);
+    // The word reaches the other instances' lookups once it is told; a post published meanwhile might not be matched yet.
+    await until(async () => {
+      const id = await publish(nodes.a, { channel: 'arab_news_agency', text: `ثوران بركان في آيسلندا ${Date.now()}` });
+      await vi.waitFor(() => expect(pushes.receivedBy(sub).some((r) => r.message.data.id === String(id))).toBe(true), { timeout: 1000, interval: 20 });
+    });
+    expect(pushes.receivedBy(sub).every((r) => r.message.notification.title === 'بركان')).toBe(true);
+    expect((await post(nodes.c, '/api/app/push/keywords', { token: sub.token, keywords: [{ text: 'إعصار', platform: 'all' }] })).status).toBe(200);
+    await until(async () => {
+      const id = await publish(nodes.a, { channel: 'arab_news_agency', text: `إعصار يقترب من السواحل ${Date.now()}` });
+      await vi.waitFor(() => expect(pushes.receivedBy(sub).some((r) => r.message.data.id === String(id))).toBe(true), { timeout: 1000, interval: 20 });
+    });
+    const before = pushes.receivedBy(sub).length;
+    const old = await publish(nodes.a, { channel: 'arab_news_agency', text: 'بركان آخر لا ينبه أحداً' });
+    const marker = await publish(nodes.a, { channel: 'arab_news_agency', text: 'إعصار ثان بعده' });
+    await vi.waitFor(() => expect(pushes.receivedBy(sub).some((r) => r.message.data.id === String(marker))).toBe(true), { timeout: 10_000, interval: 20 });
+    expect(pushes.receivedBy(sub).slice(before).map((r) => r.message.data.id)).toEqual([String(marker)]);
+    expect(pushes.receivedBy(sub).some((r) => r.message.data.id === String(old))).toBe(false);
   });
 
   it('counts the viewers of the whole service', async () => {

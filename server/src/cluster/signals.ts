@@ -1,13 +1,16 @@
+import crypto from 'node:crypto';
 import type { RedisClient } from './redis.js';
 
 /**
  * Word between the instances of one service that something kept in each instance's memory has
  * changed (a registration's keywords, the run-time state of the publishing routes), over a
- * Redis channel. Each instance also hears its own words.
+ * Redis channel. An instance does not hear its own words: it changed its memory itself.
  */
 export class ClusterSignals {
-  private readonly listeners = new Map<string, Set<() => void>>();
+  private readonly listeners = new Map<string, Set<(detail: string | null) => void>>();
   private sub: RedisClient | null = null;
+  /** This process, as the sender of its words. */
+  private readonly self = crypto.randomBytes(8).toString('hex');
 
   private constructor(
     private readonly redis: RedisClient,
@@ -20,27 +23,31 @@ export class ClusterSignals {
     sub.on('error', () => undefined);
     await sub.connect();
     await sub.subscribe(signals.channel, (message) => signals.heard(message));
-    // Words sent while the subscription was away are lost: every listener runs again once it is back.
+    // Words sent while the subscription was away are lost: every listener runs again once it is back (without a detail: all may have changed).
     sub.on('ready', () => {
-      for (const set of signals.listeners.values()) for (const l of set) l();
+      for (const set of signals.listeners.values()) for (const l of set) l(null);
     });
     signals.sub = sub;
     return signals;
   }
 
-  private heard(kind: string): void {
-    for (const l of this.listeners.get(kind) ?? []) l();
+  private heard(message: string): void {
+    const [sender, kind, ...rest] = message.split('\n');
+    if (sender === this.self || kind === undefined) return;
+    const detail = rest.length === 0 ? null : rest.join('\n');
+    for (const l of this.listeners.get(kind) ?? []) l(detail);
   }
 
-  on(kind: string, listener: () => void): void {
+  /** `listener` hears the detail a word was told with, or null when anything of the kind may have changed. */
+  on(kind: string, listener: (detail: string | null) => void): void {
     let set = this.listeners.get(kind);
     if (!set) this.listeners.set(kind, (set = new Set()));
     set.add(listener);
   }
 
-  /** Tells every instance (this one too) that `kind` changed. */
-  tell(kind: string): void {
-    this.redis.publish(this.channel, kind).catch(() => undefined);
+  /** Tells the other instances that `kind` changed, and which of it when `detail` says. */
+  tell(kind: string, detail?: string): void {
+    this.redis.publish(this.channel, detail === undefined ? `${this.self}\n${kind}` : `${this.self}\n${kind}\n${detail}`).catch(() => undefined);
   }
 
   async close(): Promise<void> {
