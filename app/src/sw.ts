@@ -5,8 +5,8 @@ import { DOWNLOAD_EVENTS_CHANNEL, DownloadRunner, type DownloadEvent } from './p
 import { IdbDownloadStore } from './platform/download_store';
 import { isDownloadWorkerMessage } from './platform/download_manager';
 import { NOTIFICATION_LAUNCH_PARAM, NOTIFICATION_TAP_MESSAGE, isLocalNotificationData } from './platform/local_notifications';
-import { config } from './lib/config';
 import { installPushHandlers, type PushWorkerScope } from './platform/push_worker';
+import { addresses } from './api/addresses';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Parameters<typeof precacheAndRoute>[0] };
 
@@ -76,7 +76,7 @@ self.addEventListener('notificationclick', (event) => {
 // registered again.
 
 installPushHandlers(self as unknown as PushWorkerScope, {
-  serviceOrigin: config.serviceOrigin,
+  serviceOrigin: addresses.serviceOrigin(),
   publicKey: import.meta.env.VITE_PUSH_PUBLIC_KEY?.trim() || undefined,
   fetch: (url, init) => self.fetch(url, init),
 });

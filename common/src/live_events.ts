@@ -13,5 +13,3 @@ export const LiveEvents = {
   /** The viewer counts: `{ total, active }`. */
   viewersUpdate: 'viewers_update',
 } as const;
-
-export type LiveEventName = (typeof LiveEvents)[keyof typeof LiveEvents];

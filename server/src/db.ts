@@ -3,8 +3,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ftsQuery, indexForm, snippet } from './arabic.js';
 import { TOP_NEWS_TITLE, topFeedPosts } from './stories/story_store.js';
+import type { DuplicateSource, Platform, PostQuery, PostRow } from './post_types.js';
 
-export type Platform = 'telegram' | 'x';
+export type { DuplicateSource, Platform, PostQuery, PostRow } from './post_types.js';
 
 /** Meta key: tweet snippets hold the tweet's own text. */
 const TWEET_SNIPPETS_KEY = 'tweet_snippets_v2';
@@ -149,37 +150,6 @@ export interface DirectoryRow extends ChannelRow {
   latest_ts: bigint | null;
 }
 
-export interface DuplicateSource {
-  source: string;
-  link: string;
-  timestamp: number;
-}
-
-export interface PostRow {
-  id: bigint;
-  platform: Platform;
-  channel_id: bigint;
-  message_number: bigint;
-  text: string;
-  html: string | null;
-  snippet: string;
-  timestamp: bigint;
-  edit_date: bigint | null;
-  media_type: string | null;
-  media_count: bigint;
-  duplicate_sources: string;
-  /** Media of a followed source's post: JSON list of {kind, url, thumb?} at the source; null for the service's own. */
-  source_media: string | null;
-  channel_username: string;
-  source: string;
-  listed: bigint;
-  /**
-   * In the breaking-news entry's feed, where `source` is the entry's name: the display name of
-   * the channel that published the post.
-   */
-  reported_by?: string | null;
-}
-
 export interface UserRow {
   id: bigint;
   username: string;
@@ -205,18 +175,6 @@ export interface NewPost {
   messageNumber?: bigint;
   /** See PostRow.source_media. */
   sourceMedia?: string | null;
-}
-
-export interface PostQuery {
-  platform: Platform | 'all';
-  limit: number;
-  beforeId?: bigint;
-  beforeTs?: number;
-  source?: string;
-  q?: string;
-  from?: number;
-  to?: number;
-  userId?: bigint | null;
 }
 
 /** Twitter's epoch of snowflake ids, in milliseconds. */

@@ -45,7 +45,7 @@ describe('new-post listeners', () => {
 
   it('a listener that throws is logged; publishing succeeds and the other listeners still hear the post', async () => {
     const errors: unknown[] = [];
-    const publisher = new Publisher(s.store, () => undefined, () => s.url, undefined, (e) => errors.push(e));
+    const publisher = new Publisher(s.store, () => undefined, () => s.url, { onListenerError: (e) => errors.push(e) });
     const heard: bigint[] = [];
     publisher.onNewPost(() => {
       throw new Error('listener broke');
@@ -65,5 +65,20 @@ describe('new-post listeners', () => {
     for (let i = 0; i < 200 && heard.length < 3; i++) simulator.tick();
     expect(heard.map((p) => p.json.id)).toEqual(heard.map((p) => p.row.id));
     expect(heard.length).toBe(3);
+  });
+});
+
+describe('a post that names no channel', () => {
+  it.each([
+    { platform: 'telegram' as const, handle: 'breaking_news_ar' },
+    { platform: 'x' as const, handle: 'ArabNewsDesk' },
+  ])('goes to the default $platform channel the service gives', ({ platform, handle }) => {
+    const json = s.publish.post({ platform, text: 'خبر بلا قناة مسماة' });
+    expect(s.store.post(json.id as bigint)?.channel_username).toBe(handle);
+  });
+
+  it('is refused by a publisher given no default channel', () => {
+    const publisher = new Publisher(s.store, () => undefined, () => s.url);
+    expect(() => publisher.post({ text: 'خبر بلا قناة' })).toThrow(/unknown channel/);
   });
 });

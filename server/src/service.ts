@@ -22,12 +22,13 @@ import { type NewPostInput, type NewPostListener, type PostChanges, Publisher } 
 import { accountRoutes, clearSessionCookie, SESSION_COOKIE } from './routes/account.js';
 import { openPush, type PushService } from './push/push_service.js';
 import { pushRoutes } from './push/push_routes.js';
+import { storedPostAnnouncementData } from './push/announcement.js';
 import { appRoutes } from './routes/app_routes.js';
 import { devRoutes } from './routes/dev.js';
 import { healthRoutes } from './routes/health.js';
 import { mediaRoutes } from './routes/media_routes.js';
 import { newsRoutes } from './routes/news.js';
-import { removeDemoData, seedDemoData, TELEGRAM_CATALOGUE, X_CATALOGUE } from './seed.js';
+import { DEMO_DEFAULT_CHANNELS, removeDemoData, seedDemoData, TELEGRAM_CATALOGUE, X_CATALOGUE } from './seed.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { Simulator } from './simulator.js';
 import { type LiveChannel, openLiveChannel, RECOVERY_WINDOW_MS, roomsToKeep } from './socket.js';
@@ -47,10 +48,6 @@ export interface ServicePublisher {
   remove(id: bigint): void;
   /** The version the update check offers from now on. */
   setUpdateVersion(version: string): void;
-  /** Expires every session of a user (default: the demo account); returns how many. */
-  expireSessions(username?: string): number;
-  /** Makes every X account search answer {"error": text}; null restores normal answers. */
-  setXSearchError(text: string | null): void;
   /** Push-message data announcing a post. */
   pushData(id: bigint): Record<string, string>;
   /** Hands every new post, whatever published it, to the listener; gives its removal. */
@@ -222,7 +219,9 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       const host = wellFormedHost(req);
       return host !== null ? `${req.protocol}://${host}` : boundUrl;
     };
-    const publisher = new Publisher(store, (event, payload, audience) => live?.emit(event, payload, audience), () => boundUrl);
+    const publisher = new Publisher(store, (event, payload, audience) => live?.emit(event, payload, audience), () => boundUrl, {
+      defaultChannels: DEMO_DEFAULT_CHANNELS,
+    });
     // The same news across channels: duplicate sources, live updates, the breaking-news entry.
     const stories = new Stories(
       store,
@@ -375,14 +374,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       setUpdateVersion: (version) => {
         ctx.state.updateVersion = version;
       },
-      expireSessions: (username = settings.demoUsername) => {
-        const user = store.userByName(username);
-        return user ? sessions.expireAllOf(user.id) : 0;
-      },
-      setXSearchError: (text) => {
-        ctx.state.xSearchError = text;
-      },
-      pushData: (id) => publisher.pushData(id),
+      pushData: (id) => storedPostAnnouncementData(store, id),
       onNewPost: (listener) => publisher.onNewPost(listener),
     };
 

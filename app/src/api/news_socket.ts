@@ -1,19 +1,17 @@
-import { action, makeObservable, observable, reaction, type IReactionDisposer } from 'mobx';
+import { action, makeObservable, observable, reaction } from 'mobx';
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
-import { config } from '../lib/config';
 import { AppPlatform } from '../domain/platforms';
 import { ChannelModel } from '../domain/channel_model';
 import { PostModel, PostPatch } from '../domain/post_model';
 import { XUserModel } from '../domain/x_user_model';
-import { NetworkController } from '../services/network_controller';
 import { BroadcastStream, type Subscription } from '../lib/broadcast_stream';
 import { debugLog } from '../lib/debug_log';
 import { decodeJson, isJsonObject, realText, textForm, type JsonObject, type JsonValue } from '@tavo/common/json';
 import { parseDecimalInt, textFormOrNull } from '../lib/json_members';
-import { Registry } from '../lib/registry';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { Fuck, type QueryParams } from './fuck';
 import { LiveEvents } from '@tavo/common/live_events';
+import { addresses, ServicePaths } from './addresses';
 
 /** First wait before trying again, and the longest wait, in milliseconds. */
 export const RECONNECT_DELAY_MS = 1000;
@@ -27,7 +25,7 @@ export const RECONNECT_JITTER = 0.5;
  * the attempts go on for as long as the app runs.
  */
 export const socketOptions: Partial<ManagerOptions & SocketOptions> = {
-  path: '/socket.io',
+  path: ServicePaths.socket,
   transports: ['websocket', 'polling'],
   autoConnect: true,
   forceNew: true,
@@ -79,9 +77,27 @@ export interface PushNavigation {
   resolvedSource: string;
 }
 
+/**
+ * What the live channel follows of the device's connection (MobX observables): the network
+ * service answers it.
+ */
+export interface DeviceNetwork {
+  /** Whether the service is believed reachable. */
+  readonly isOnline: boolean;
+  /** Whether the device has any connection at all. */
+  readonly hasConnection: boolean;
+  /** Runs `listener` each time the device is back online; gives the function that stops it. */
+  onBackOnline(listener: () => void): () => void;
+}
+
 export interface NewsSocketOptions {
-  /** Origin of the Socket.IO endpoint; `config.socketOrigin` when not given. */
+  /** Origin of the Socket.IO endpoint; the configured one when not given. */
   socketOrigin?: string;
+  /**
+   * The device's connection, looked up when the channel starts and when a connection
+   * fails; none (the default) leaves the channel to its own retries.
+   */
+  network?: () => DeviceNetwork | undefined;
 }
 
 /**
@@ -147,6 +163,7 @@ export class NewsSocket {
   private readonly _deletions = new BroadcastStream<PostPatch>();
   private readonly _catchUps = new BroadcastStream<CatchUpReason>();
   private readonly _socketOrigin: string | undefined;
+  private readonly _network: () => DeviceNetwork | undefined;
   private _everConnected = false;
   /** A catch-up is owed as soon as the channel is connected again. */
   private _catchUpOwed: CatchUpReason | undefined;
@@ -157,10 +174,11 @@ export class NewsSocket {
   /** Retries this program schedules itself (after the service closed the session). */
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _retryAttempt = 0;
-  private _watchers: (IReactionDisposer | Subscription)[] = [];
+  private _watchers: ((() => void) | Subscription)[] = [];
 
   constructor(options: NewsSocketOptions = {}) {
     this._socketOrigin = options.socketOrigin;
+    this._network = options.network ?? (() => undefined);
     makeObservable<NewsSocket, '_setViewers' | '_setLiveState'>(this, {
       totalViewers: observable,
       activeViewers: observable,
@@ -196,7 +214,7 @@ export class NewsSocket {
 
   /** The channel directory of `platform`; empty on any failure. */
   async fetchChannels({ platform = AppPlatform.telegram }: { platform?: AppPlatform } = {}): Promise<ChannelModel[]> {
-    const answer = await Fuck.fetch(config.serviceOrigin + '/api/channels/summary', { platform: platform.value });
+    const answer = await Fuck.fetch(addresses.of('channelsSummary'), { platform: platform.value });
     if (!answer || answer.status !== 200) return [];
     try {
       const body = answer.body;
@@ -252,7 +270,7 @@ export class NewsSocket {
     if (query) params['q'] = query;
     if (date) params['date'] = date;
 
-    const answer = await Fuck.fetch(config.serviceOrigin + '/api/news/recent', params);
+    const answer = await Fuck.fetch(addresses.of('recentNews'), params);
     if (!answer || answer.status !== 200) return null;
     try {
       const body = answer.body;
@@ -271,7 +289,7 @@ export class NewsSocket {
   /** Searches X accounts; `error` carries the service's own refusal text. */
   async searchXUsers(text: string): Promise<XUserSearchResult> {
     const none: XUserSearchResult = { error: null, users: [] };
-    const answer = await Fuck.fetch(config.serviceOrigin + '/api/x/search', { q: text });
+    const answer = await Fuck.fetch(addresses.of('xSearch'), { q: text });
     if (!answer || answer.status !== 200) return none;
     const body = answer.body;
     if (isJsonObject(body)) {
@@ -296,7 +314,7 @@ export class NewsSocket {
     if (this.socketStarted) return;
     this.socketStarted = true;
     void loadLiveClient().then(
-      ({ io, socketParser }) => this._connect(io(this._socketOrigin ?? config.socketOrigin, { ...socketOptions, parser: socketParser })),
+      ({ io, socketParser }) => this._connect(io(this._socketOrigin ?? addresses.socketOrigin(), { ...socketOptions, parser: socketParser })),
       (e: unknown) => debugLog('Error loading the live channel: ' + describe(e)),
     );
   }
@@ -360,7 +378,7 @@ export class NewsSocket {
   }
 
   private _watchDevice(): void {
-    const network = Registry.tryFind(NetworkController);
+    const network = this._network();
     if (network) {
       this._watchers.push(
         reaction(
@@ -440,7 +458,7 @@ export class NewsSocket {
     // The service refused the connection itself: the client does not try again on its own.
     if (!socket.active) this._scheduleRetry(socket);
     // Back online, but the live channel cannot be had: the screens catch up over HTTP anyway.
-    const network = Registry.tryFind(NetworkController);
+    const network = this._network();
     if (this._catchUpOwed === 'online' && network?.isOnline) this._catchUp('online');
   }
 

@@ -32,7 +32,10 @@ async function startService(port = 0) {
     sendRaw(event: string, payloadText: string) {
       service.peer.conn.write(`2[${JSON.stringify(event)},${payloadText}]`);
     },
-    close: () => new Promise<void>((r) => io.close(() => r())),
+    close: () =>
+      new Promise<void>((r) => {
+        void io.close(() => r());
+      }),
   };
   return service;
 }

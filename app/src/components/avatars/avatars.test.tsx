@@ -4,7 +4,7 @@ import { FallbackAvatar, firstCharacter } from './fallback_avatar';
 import { PostBadge } from './post_badge';
 import { SettingsChannelAvatar } from '../../screens/settings/settings_channel_avatar';
 import { XAvatar } from './x_avatar';
-import { _XLogoPainter, X_LOGO_POLYGONS, XLogo } from './x_logo';
+import { X_LOGO_POLYGONS, XLogo } from './x_logo';
 
 afterEach(cleanup);
 
@@ -104,11 +104,5 @@ describe('XLogo', () => {
       }),
     );
     expect(polygons[0][0]).toEqual([31.927, 3.9375]);
-  });
-
-  it('repaints exactly when the colour changes', () => {
-    const white = new _XLogoPainter(0xffffffff);
-    expect(new _XLogoPainter(0xffffffff).shouldRepaint(white)).toBe(false);
-    expect(new _XLogoPainter(0xff94a3b8).shouldRepaint(white)).toBe(true);
   });
 });

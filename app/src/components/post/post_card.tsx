@@ -3,7 +3,6 @@ import type { Components } from 'react-markdown';
 import type { AppPlatform } from '../../domain/platforms';
 import { AppTextStyles } from '../../ui/text_styles';
 import { AppColors, argbToCss } from '../../ui/themes';
-import { config } from '../../lib/config';
 import type { ChannelModel } from '../../domain/channel_model';
 import type { PostModel } from '../../domain/post_model';
 import type { SourceModel } from '../../domain/source_model';
@@ -15,13 +14,14 @@ import { copyToClipboard } from '../../ui/string_helpers';
 import { PostBadge } from '../avatars/post_badge';
 import { DialogPanel } from '../dialogs/dialog_parts';
 import { Icon, type IconName } from '../../ui/icons';
-import { AlertBadge, alertMarksPlugin, currentKeywords } from './alert_marks';
+import { AlertBadge, alertMarksPlugin, useAlertKeywords } from './alert_marks';
 import { SaveToggle } from './save_toggle';
 import { ChannelAvatar } from '../tiles/channel_avatar';
 import { MediaView } from './media_view';
 import { Markdown } from './post_markdown_lazy';
 import './post_card.css';
 import { BREAKING_NEWS_TITLE } from '@tavo/common/channels';
+import { addresses } from '../../api/addresses';
 
 /** The display name of the directory's breaking-news entry. */
 export const NEW_BADGE_LABEL = 'جديد';
@@ -96,7 +96,7 @@ export function PostMarkdown({ text, marks }: { text: string; marks?: ReturnType
 
 /** A post's Markdown with the reader's keywords marked in it. */
 const MarkedPostMarkdown = observer(function MarkedPostMarkdown({ text, platform }: { text: string; platform: AppPlatform }) {
-  const keywords = currentKeywords();
+  const keywords = useAlertKeywords();
   return <PostMarkdown text={text} marks={keywords ? alertMarksPlugin(keywords, platform) : undefined} />;
 });
 
@@ -130,7 +130,7 @@ export function DuplicateSources({ sources }: { sources: readonly SourceModel[] 
 
 /** What the share sheet receives for a Telegram post. */
 export function postShareText(post: PostModel): string {
-  return `🔴 خبر عاجل\n\n${post.text}\n\nالمصدر: ${post.source}\n\n🔗 تفاصيل أكثر:\n${config.serviceOrigin}`;
+  return `🔴 خبر عاجل\n\n${post.text}\n\nالمصدر: ${post.source}\n\n🔗 تفاصيل أكثر:\n${addresses.serviceOrigin()}`;
 }
 
 /** Copies a post's text and confirms it. */

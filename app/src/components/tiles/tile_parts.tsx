@@ -1,9 +1,8 @@
 import type { AnimationEvent, PointerEvent, ReactNode } from 'react';
 import { argbToCss } from '../../ui/themes';
-import { SettingsController } from '../../services/settings_controller';
-import { Registry } from '../../lib/registry';
 import { Icon } from '../../ui/icons';
 import type { AppPlatform } from '../../domain/platforms';
+import type { ChannelMarksSource } from '../reader_context';
 import './channel_tile.css';
 
 /** Unread fill of a muted channel, on both platforms. */
@@ -16,10 +15,6 @@ export const TIME_COLOR = 'rgba(255, 255, 255, 0.6)';
 /** Read after the unread count by assistive technology. */
 export const UNREAD_WORD = 'غير مقروءة';
 
-export function settings(): SettingsController {
-  return Registry.find(SettingsController);
-}
-
 export interface TileMarks {
   /** Posts since the channel was last opened. */
   unread: number;
@@ -27,12 +22,13 @@ export interface TileMarks {
 }
 
 /**
- * What the reader's settings add to a channel's row. Read by the row's own render (the
- * tiles are observers), so a change of either builds that row again and no other.
+ * What the reader's settings add to a channel's row (nothing without them). Read by the
+ * row's own render (the tiles are observers), so a change of either builds that row again
+ * and no other.
  */
-export function tileMarks(title: string, totalCount: number, platform: AppPlatform): TileMarks {
-  const s = settings();
-  return { unread: s.getUnreadCount(title, totalCount, { platform }), muted: s.isMuted(title, { platform }) };
+export function tileMarks(marks: ChannelMarksSource | null, title: string, totalCount: number, platform: AppPlatform): TileMarks {
+  if (!marks) return { unread: 0, muted: false };
+  return { unread: marks.getUnreadCount(title, totalCount, { platform }), muted: marks.isMuted(title, { platform }) };
 }
 
 export interface UnreadBadgeProps {

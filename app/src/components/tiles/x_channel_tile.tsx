@@ -6,7 +6,8 @@ import { pushNamed } from '../../ui/navigation_helpers';
 import { XAvatar } from '../avatars/x_avatar';
 import { XLogo } from '../avatars/x_logo';
 import { xTileRoute } from './channel_avatar';
-import { MutedMark, settings, tileMarks, TileRow, UnreadBadge, X_BADGE_COLOR, X_BADGE_TEXT_COLOR } from './tile_parts';
+import { MutedMark, tileMarks, TileRow, UnreadBadge, X_BADGE_COLOR, X_BADGE_TEXT_COLOR } from './tile_parts';
+import { useReader } from '../reader_context';
 
 export interface XChannelTileProps {
   channel: ChannelModel;
@@ -18,9 +19,10 @@ export interface XChannelTileProps {
 export const XChannelTile = observer(function XChannelTile({ channel, isMixedFeed }: XChannelTileProps) {
   const platform = channel.platform;
   const handle = channel.handle;
-  const marks = tileMarks(channel.title, channel.totalCount, platform);
+  const channelMarks = useReader().channelMarks();
+  const marks = tileMarks(channelMarks, channel.title, channel.totalCount, platform);
   const open = () => {
-    void settings().markChannelAsRead(channel.title, channel.totalCount, { platform });
+    void channelMarks?.markChannelAsRead(channel.title, channel.totalCount, { platform });
     const { route, args } = xTileRoute(channel);
     void pushNamed(route, args);
   };

@@ -76,7 +76,7 @@ describe('AuthScreen', () => {
     await user.keyboard('secret{Enter}');
     expect(account.calls).toEqual(['login demo/secret']);
 
-    act(() => runInAction(() => (account.loggingIn = true)));
+    act(() => void runInAction(() => (account.loggingIn = true)));
     expect(screen.queryByRole('button', { name: 'تسجيل الدخول' })).toBeNull();
     expect(screen.getByRole('progressbar')).toBeTruthy();
 
@@ -125,9 +125,9 @@ describe('AuthScreen', () => {
     signIn([mine('telegram', 'a', 'أ'), mine('telegram', 'b', 'ب')]);
     const buttons = () => screen.getAllByRole('button').filter((b) => b.getAttribute('aria-label') !== 'رجوع') as HTMLButtonElement[];
     expect(buttons()).toHaveLength(3);
-    act(() => runInAction(() => (account.busy = true)));
+    act(() => void runInAction(() => (account.busy = true)));
     expect(buttons().every((b) => b.disabled)).toBe(true);
-    act(() => runInAction(() => (account.busy = false)));
+    act(() => void runInAction(() => (account.busy = false)));
     expect(buttons().some((b) => b.disabled)).toBe(false);
     await user.click(screen.getByRole('button', { name: 'تسجيل الخروج' }));
     expect(account.calls).toEqual(['logout']);

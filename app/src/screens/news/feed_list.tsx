@@ -305,7 +305,7 @@ export const FeedList = observer(function FeedList(props: FeedListProps) {
     const id = jumpIdAtMount.current;
     if (id === undefined) return;
     let cancelled = false;
-    scroll.afterFrames(2).then(() => {
+    void scroll.afterFrames(2).then(() => {
       // While the feed is still looking (or moving), it brings the post into view itself.
       if (cancelled || controller.newsId !== undefined || controller.highlightedNewsId !== undefined) return;
       const index = controller.posts.findIndex((p) => p.id === id);

@@ -30,7 +30,7 @@ describe('NewsScreen bar', () => {
     render(<NewsScreen />);
     const bar = document.querySelector('header')!;
     expect(bar.querySelector('[data-icon="volumeUp"]')).toBeTruthy();
-    act(() => runInAction(() => (feed.isMuted = true)));
+    act(() => void runInAction(() => (feed.isMuted = true)));
     expect(bar.querySelector('[data-icon="volumeOff"]')).toBeTruthy();
   });
 });
