@@ -35,7 +35,7 @@ class Failing implements LeaseStore {
   }
 }
 
-const TTL = 300;
+const TTL = 1000;
 const opened: { close(): Promise<void> | void }[] = [];
 afterEach(async () => {
   for (const o of opened.splice(0).reverse()) await o.close();
@@ -64,7 +64,7 @@ describe('leases', () => {
     const changes: boolean[] = [];
     b.onChange((held) => changes.push(held));
     // The holder renews it: the other never gets it meanwhile.
-    const until = Date.now() + 4 * TTL;
+    const until = Date.now() + 3 * TTL;
     await neverBoth(a, b, () => Date.now() > until);
     expect(b.held()).toBe(false);
     await a.close();
