@@ -344,6 +344,8 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       cluster: cluster?.live,
     });
     sessions.onSessionEnded((user) => live?.sessionEnded(user));
+    // Clients are let in once this instance reads the shared stream: none of their events is missed.
+    await cluster?.live.live.ready();
     await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;

@@ -44,6 +44,11 @@ export interface ClusterLive {
   keep(socket: Socket): void;
   /** Forgets a client's recovery session: it left for good. */
   forget(socket: Socket): void;
+  /**
+   * Resolves once this instance reads the shared stream (the adapter starts reading it on its
+   * own connection): from then on every event is delivered here, this instance's own too.
+   */
+  ready(timeoutMs?: number): Promise<void>;
   /** Hears every event of the shared channel, whichever instance sent it, as this instance delivers it. */
   onEvent(listener: (event: string, payload: unknown) => void): void;
   close(): void;
@@ -126,7 +131,7 @@ export async function openClusterLive(options: ClusterLiveOptions): Promise<Clus
     waiters = waiters.filter((w) => !due.includes(w));
     for (const w of due) w.resolve();
   };
-  const deliveredUpTo = (offset: string): Promise<void> => {
+  const deliveredUpTo = (offset: string, waitMs = CATCH_UP_WAIT_MS): Promise<void> => {
     if (delivered !== null && compareOffsets(delivered, offset) >= 0) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const w = {
@@ -139,7 +144,7 @@ export async function openClusterLive(options: ClusterLiveOptions): Promise<Clus
       const timer = setTimeout(() => {
         waiters = waiters.filter((x) => x !== w);
         reject(new Error('this instance is behind the returning client'));
-      }, CATCH_UP_WAIT_MS);
+      }, waitMs);
       waiters.push(w);
     });
   };
@@ -199,6 +204,10 @@ export async function openClusterLive(options: ClusterLiveOptions): Promise<Clus
     };
 
     a.onRawMessage = (raw: RawMessage, offset: string) => {
+      if (raw.uid === 'mark') {
+        advance(offset);
+        return;
+      }
       let message: ClusterMessage & { data?: { packet?: Packet; opts?: WireOptions; requestId?: string } };
       try {
         message = decodeRaw(raw) as typeof message;
@@ -274,6 +283,13 @@ export async function openClusterLive(options: ClusterLiveOptions): Promise<Clus
     adapter: adapter as unknown as (nsp: Namespace) => Adapter,
     position: () => delivered,
     keep: (socket) => writeSession(pidOf(socket), sessionText(socket), recoveryWindowMs + KEEP_EVERY_MS),
+    ready: async (timeoutMs = 10_000) => {
+      // A mark of no kind that every instance reads past: once it is read here, so is all after it.
+      const mark = await redis.xAdd(streamName, '*', { uid: 'mark', nsp: '/', type: '-1' }, { TRIM: { strategy: 'MAXLEN', strategyModifier: '~', threshold: options.maxLen ?? 20_000 } });
+      await deliveredUpTo(mark, timeoutMs).catch(() => {
+        throw new Error(`the live channel does not read the stream ${streamName} in Redis`);
+      });
+    },
     onEvent: (listener) => {
       eventListeners.push(listener);
     },
