@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { KeptLease, type LeaseStore, SoleLease, SqliteLeases } from './lease.js';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { KeptLease, type LeaseStore, PostgresLeases, SoleLease, SqliteLeases } from './lease.js';
+import { type PostgresServer, startPostgres } from './local_servers.js';
 
 /** Two processes' connections to one database file, as instances on one machine share it. */
-function sharedDatabase(): { stores: [SqliteLeases, SqliteLeases]; close(): void } {
+function sqliteStores(): { stores: [LeaseStore, LeaseStore]; close(): Promise<void> } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-lease-'));
   const file = path.join(dir, 'news.sqlite3');
   const dbs = [new Database(file), new Database(file)];
@@ -16,9 +18,34 @@ function sharedDatabase(): { stores: [SqliteLeases, SqliteLeases]; close(): void
   }
   return {
     stores: [new SqliteLeases(dbs[0]), new SqliteLeases(dbs[1])],
-    close: () => {
+    close: async () => {
       for (const db of dbs) db.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let postgres: PostgresServer;
+beforeAll(async () => {
+  postgres = await startPostgres();
+}, 120_000);
+afterAll(async () => {
+  await postgres?.remove();
+});
+
+let tables = 0;
+/** Two instances' pools of one PostgreSQL database, each test with a schema of its own. */
+async function postgresStores(): Promise<{ stores: [LeaseStore, LeaseStore]; close(): Promise<void> }> {
+  const schema = `leases_test_${++tables}`;
+  const admin = new pg.Client({ connectionString: postgres.url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const pools = [0, 1].map(() => new pg.Pool({ connectionString: postgres.url, max: 2, options: `-c search_path=${schema}` }));
+  return {
+    stores: [new PostgresLeases(pools[0]), new PostgresLeases(pools[1])],
+    close: async () => {
+      for (const p of pools) await p.end();
     },
   };
 }
@@ -51,9 +78,12 @@ async function neverBoth(a: KeptLease, b: KeptLease, done: () => boolean, timeou
   }
 }
 
-describe('leases', () => {
+describe.each([
+  ['the SQLite file of one machine', sqliteStores],
+  ['PostgreSQL', postgresStores],
+] as const)('leases kept in %s', (_where, shared) => {
   it('are held by one instance at a time, and taken by another once the holder gives them up', async () => {
-    const db = sharedDatabase();
+    const db = await shared();
     opened.push(db);
     const log: string[] = [];
     const a = new KeptLease(db.stores[0], { name: 'sources', holder: 'a/1', ttlMs: TTL, log: (l) => log.push(`a ${l}`) });
@@ -74,7 +104,7 @@ describe('leases', () => {
   });
 
   it('lapse when their holder cannot renew them, before another instance may take them', async () => {
-    const db = sharedDatabase();
+    const db = await shared();
     opened.push(db);
     const store = new Failing(db.stores[0]);
     const a = new KeptLease(store, { name: 'sources', holder: 'a/1', ttlMs: TTL });
@@ -93,8 +123,10 @@ describe('leases', () => {
     await neverBoth(a, b, () => Date.now() > until);
     expect(b.held()).toBe(true);
   });
+});
 
-  it('of a service that runs alone are always held', async () => {
+describe('leases of a service that runs alone', () => {
+  it('are always held', async () => {
     const lease = new SoleLease('sources');
     const seen: boolean[] = [];
     lease.onChange((held) => seen.push(held));

@@ -283,3 +283,97 @@ export async function startFront(servers: { name: string; port: number }[], opti
   );
   return { port, url: `http://127.0.0.1:${port}`, child, output, stop: () => end(child) };
 }
+
+export interface PostgresServer {
+  /** The address of its database `tavo`, as its superuser. */
+  url: string;
+  port: number;
+  dir: string;
+  /** Stops it and removes its directory. */
+  remove(): Promise<void>;
+}
+
+const postgresRunning = new Map<string, () => void>();
+process.once('exit', () => {
+  for (const stop of postgresRunning.values()) stop();
+});
+
+/** Debian's PostgreSQL server programs: the newest of /usr/lib/postgresql/<version>/bin, or those on the PATH. */
+function postgresPrograms(): string {
+  const root = '/usr/lib/postgresql';
+  const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a)) : [];
+  if (versions.length > 0) return path.join(root, versions[0], 'bin');
+  return path.dirname(program('initdb', 'postgresql'));
+}
+
+/** The uid of the `postgres` user, which the server runs as when this process is root (PostgreSQL refuses root). */
+function postgresUser(): number | null {
+  if (process.getuid?.() !== 0) return null;
+  const line = fs.readFileSync('/etc/passwd', 'utf8').split('\n').find((l) => l.startsWith('postgres:'));
+  if (!line) throw new Error('running as root, PostgreSQL needs the "postgres" user: apt-get install postgresql (Debian\'s package), then try again');
+  return Number(line.split(':')[2]);
+}
+
+function runAs(uid: number | null, command: string, args: string[]): Promise<void> {
+  const [file, argv] = uid === null ? [command, args] : ['runuser', ['-u', 'postgres', '--', command, ...args]];
+  return new Promise((resolve, reject) => {
+    const c = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    c.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+    c.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+    c.once('error', reject);
+    c.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${path.basename(command)} failed (${code}): ${out.trim()}`))));
+  });
+}
+
+/**
+ * A throwaway PostgreSQL: a cluster made with initdb in a temporary directory, its server on a
+ * free loopback port with trust authentication for its superuser `tavo`, and a database `tavo`.
+ */
+export async function startPostgres(options: { dir?: string } = {}): Promise<PostgresServer> {
+  const bin = postgresPrograms();
+  const uid = postgresUser();
+  const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-postgres-'));
+  fs.mkdirSync(dir, { recursive: true });
+  if (uid !== null) fs.chownSync(dir, uid, uid);
+  const data = path.join(dir, 'data');
+  const stop = async () => {
+    postgresRunning.delete(data);
+    await runAs(uid, path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']).catch(() => undefined);
+  };
+  // A server pg_ctl started runs on its own: it is stopped with this process, however it ends.
+  postgresRunning.set(data, () => {
+    const [file, argv] = uid === null ? [path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop']] : ['runuser', ['-u', 'postgres', '--', path.join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', 'stop']];
+    spawnSync(file, argv, { stdio: 'ignore' });
+  });
+  try {
+    await runAs(uid, path.join(bin, 'initdb'), ['-D', data, '-U', 'tavo', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
+    const port = await freePort();
+    await runAs(uid, path.join(bin, 'pg_ctl'), [
+      '-D',
+      data,
+      '-l',
+      path.join(dir, 'server.log'),
+      '-w',
+      '-t',
+      '60',
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`,
+      'start',
+    ]);
+    await runAs(uid, path.join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'tavo', 'tavo']);
+    return {
+      url: `postgres://tavo@127.0.0.1:${port}/tavo`,
+      port,
+      dir,
+      remove: async () => {
+        await stop();
+        if (!options.dir) fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    await stop();
+    if (!options.dir) fs.rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
