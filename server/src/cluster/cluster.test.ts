@@ -322,6 +322,21 @@ describe('one service on three instances', () => {
     });
   });
 
+  it('tells a crowd spread over the instances its counts about once a second, not once per connection', async () => {
+    const first = await connect(nodes.a.url);
+    await until(() => expect(first.counts.length).toBeGreaterThan(0));
+    const base = first.counts.at(-1)!.total;
+    const before = first.counts.length;
+    const started = Date.now();
+    const crowd = await Promise.all(Array.from({ length: 60 }, (_, i) => connect([nodes.a, nodes.b, nodes.c][i % 3].url)));
+    await until(() => {
+      for (const c of [first, ...crowd]) expect(c.counts.at(-1)?.total).toBe(base + 60);
+    });
+    const seconds = (Date.now() - started) / 1000;
+    expect(first.counts.length - before).toBeLessThanOrEqual(Math.ceil(seconds) + 2);
+    for (const c of crowd) expect(c.counts.length).toBeLessThanOrEqual(Math.ceil(seconds) + 2);
+  });
+
   it('throttles log-in guesses spread over the instances as one count', async () => {
     const address = '203.0.113.40';
     const attempt = (n: Instance, password: string) => request(n.url, '/channels/login', { ...logInForm('demo', password), headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address } });
