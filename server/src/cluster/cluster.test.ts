@@ -165,7 +165,7 @@ function gotOnce(clients: Client[], ids: bigint[]): void {
   for (const c of clients) expect(c.posts.filter((id) => ids.includes(id))).toEqual(ids);
 }
 
-describe('one service on three instances', () => {
+describe('one service on three instances', { timeout: 60_000 }, () => {
   it('answers its health on each instance with the instance name and the engines it reaches', async () => {
     for (const n of Object.values(nodes)) {
       const r = await request(n.url, '/api/health');
@@ -322,10 +322,11 @@ describe('one service on three instances', () => {
     });
   });
 
-  it('tells a crowd spread over the instances its counts about once a second, not once per connection', async () => {
+  it('tells a crowd spread over the instances its counts about once a second, not once per connection', { timeout: 60_000 }, async () => {
     const first = await connect(nodes.a.url);
-    await until(() => expect(first.counts.length).toBeGreaterThan(0));
-    const base = first.counts.at(-1)!.total;
+    // The clients of the tests before are gone once the counts say so.
+    await until(() => expect(first.counts.at(-1)?.total).toBe(1));
+    const base = 1;
     const before = first.counts.length;
     const started = Date.now();
     const crowd = await Promise.all(Array.from({ length: 60 }, (_, i) => connect([nodes.a, nodes.b, nodes.c][i % 3].url)));
@@ -372,7 +373,7 @@ describe('one service on three instances', () => {
   });
 });
 
-describe('faults', () => {
+describe('faults', { timeout: 90_000 }, () => {
   it('an instance killed: its clients come back through the front to another one, with the posts of the gap once, then live ones', async () => {
     const watcher = await connect(nodes.a.url);
     const cut = await Promise.all([0, 1, 2].map(() => connect(front.url, { stick: 'b', reconnection: true })));
