@@ -99,13 +99,13 @@ interface Client {
  * A live client at `url` (an instance, or the front: then `stick` picks the instance the
  * front's cookie sends it to, until that instance is down).
  */
-async function connect(url: string, options: { stick?: string; session?: string; address?: string; reconnection?: boolean } = {}): Promise<Client> {
+async function connect(url: string, options: { stick?: string; session?: string; address?: string; reconnection?: boolean; polling?: boolean } = {}): Promise<Client> {
   const cookies = [options.stick ? `tavo_live=${options.stick}` : null, options.session ?? null].filter((c) => c !== null);
   const headers: Record<string, string> = {};
   if (cookies.length > 0) headers.cookie = cookies.join('; ');
   if (options.address) headers['x-forwarded-for'] = options.address;
   const socket = io(url, {
-    transports: ['websocket'],
+    transports: options.polling ? ['polling'] : ['websocket'],
     forceNew: true,
     reconnection: options.reconnection ?? false,
     reconnectionDelay: 100,
@@ -196,6 +196,17 @@ describe('one service on three instances', { timeout: 60_000 }, () => {
     });
     gotOnce(clients, [first, second, third]);
     for (const c of clients) expect(c.tweets).toEqual([tweet]);
+  });
+
+  it('keeps a long-polling client on the instance that holds its session, by the front\'s cookie', async () => {
+    const first = await fetch(`${front.url}/socket.io/?EIO=4&transport=polling`);
+    await first.arrayBuffer();
+    const stick = /tavo_live=([a-z]+)/.exec(first.headers.get('set-cookie') ?? '')?.[1];
+    expect(['a', 'b', 'c']).toContain(stick);
+    const client = await connect(front.url, { polling: true, stick });
+    const posts = [await publish(nodes.a, { text: 'خبر لعميل الاستطلاع 1' }), await publish(nodes.b, { text: 'خبر لعميل الاستطلاع 2' })];
+    await until(() => expect(client.posts).toEqual(posts));
+    expect(client.socket.io.engine.transport.name).toBe('polling');
   });
 
   it('keeps private posts to the signed-in users of any instance, and a log-out on one instance ends them on all', async () => {
