@@ -203,6 +203,10 @@ const clusterPart: BenchModule = {
             errors: parts.reduce((n, r) => n + r.errors, 0),
             non2xx: parts.reduce((n, r) => n + r.non2xx, 0),
             bytesPerRequest: parts[0].bytesPerRequest,
+            statuses: parts.reduce<Record<string, number>>((sum, r) => {
+              for (const [k, n] of Object.entries(r.statuses)) sum[k] = (sum[k] ?? 0) + n;
+              return sum;
+            }, {}),
           });
         }
         return out;

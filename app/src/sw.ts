@@ -13,6 +13,9 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Parameters<typeo
 // ---------------------------------------------------------------------------------------
 // App shell: every built file is cached so the app opens without a connection.
 
+// "/" too is the cached page of the installed version (a page from the network, with the
+// first rows the service draws, could be of a newer version than the one installed): the
+// installed app shows the directory kept on the device until its answer comes.
 precacheAndRoute(self.__WB_MANIFEST);
 
 // Any other navigation of the app (a route, "?push=", a shortcut) is answered by the

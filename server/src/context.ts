@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Sessions } from './auth.js';
 import type { NewsStore, UserRow } from './db.js';
+import type { DirectoryAnswers } from './directory_answers.js';
 import type { ClientLimits } from './limits.js';
 import type { Publisher } from './publisher.js';
 import type { PushService } from './push/push_service.js';
@@ -14,6 +15,8 @@ export interface ServiceContext {
   store: NewsStore;
   /** Reads pages of posts off the event loop; null when they are read on it (no read threads). */
   readPool: ReadPool | null;
+  /** The directory's answers, prepared once per change of the data. */
+  directories: DirectoryAnswers;
   sessions: Sessions;
   publisher: Publisher;
   push: PushService;

@@ -265,6 +265,9 @@ function newestFirst(a: PostRow, b: PostRow): number {
   return a.id > b.id ? -1 : a.id < b.id ? 1 : 0;
 }
 
+/** The meta key of the highest id (or message number) a deleted post of `scope` had. */
+const DELETED_HIGH_KEY = (scope: string) => `deleted_high:${scope}`;
+
 /** The service's database: one SQLite file, every statement prepared with bound values. */
 export class NewsStore {
   readonly db: Database.Database;
@@ -509,9 +512,36 @@ export class NewsStore {
 
   // ---- posts ----
 
+  /**
+   * A Telegram post's id, and a channel's message number, are never given twice: a deleted
+   * post's are kept as the highest given (`DELETED_HIGH_KEY`) when it was the newest, as
+   * Telegram itself never reuses them (clients that saw the deletion, or keep the post's id
+   * as seen, would take a new post for the old one).
+   */
   private nextTelegramId(): bigint {
     const r = this.db.prepare("SELECT max(id) AS m FROM posts WHERE platform = 'telegram'").get() as { m: bigint | null };
-    return (r.m ?? 1000n) + 1n;
+    const deleted = BigInt(this.getMeta(DELETED_HIGH_KEY('telegram')) ?? '0');
+    const highest = r.m ?? 1000n;
+    return (highest > deleted ? highest : deleted) + 1n;
+  }
+
+  private nextMessageNumber(channelId: bigint): bigint {
+    const r = this.db.prepare('SELECT max(message_number) AS m FROM posts WHERE channel_id = ?').get(channelId) as { m: bigint | null };
+    const deleted = BigInt(this.getMeta(DELETED_HIGH_KEY(`channel:${channelId}`)) ?? '0');
+    return ((r.m ?? 0n) > deleted ? (r.m ?? 0n) : deleted) + 1n;
+  }
+
+  /** Keeps a deleted post's id and message number when they were the highest given. */
+  private keepDeletedHigh(id: bigint): void {
+    const row = this.db.prepare('SELECT platform, channel_id, message_number FROM posts WHERE id = ?').get(id) as
+      | { platform: Platform; channel_id: bigint; message_number: bigint }
+      | undefined;
+    if (!row || row.platform !== 'telegram') return;
+    const raise = (key: string, value: bigint) => {
+      if (value > BigInt(this.getMeta(key) ?? '0')) this.setMeta(key, String(value));
+    };
+    raise(DELETED_HIGH_KEY('telegram'), id);
+    raise(DELETED_HIGH_KEY(`channel:${row.channel_id}`), row.message_number);
   }
 
   private nextXId(ms: number): bigint {
@@ -527,11 +557,7 @@ export class NewsStore {
     let messageNumber = 0n;
     if (p.platform === 'telegram') {
       id = p.id ?? this.nextTelegramId();
-      if (p.messageNumber !== undefined) messageNumber = p.messageNumber;
-      else {
-        const r = this.db.prepare('SELECT max(message_number) AS m FROM posts WHERE channel_id = ?').get(p.channelId) as { m: bigint | null };
-        messageNumber = (r.m ?? 0n) + 1n;
-      }
+      messageNumber = p.messageNumber ?? this.nextMessageNumber(p.channelId);
     } else {
       id = p.id ?? this.nextXId(ts * 1000 + (Number(p.channelId) % 997));
     }
@@ -658,6 +684,7 @@ export class NewsStore {
 
   deletePost(id: bigint): boolean {
     this.indexPending();
+    this.keepDeletedHigh(id);
     this.db.prepare('DELETE FROM posts_fts WHERE rowid = ?').run(this.searchKey(id));
     return this.db.prepare('DELETE FROM posts WHERE id = ?').run(id).changes > 0;
   }

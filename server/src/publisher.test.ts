@@ -82,3 +82,17 @@ describe('a post that names no channel', () => {
     expect(() => publisher.post({ text: 'خبر بلا قناة' })).toThrow(/unknown channel/);
   });
 });
+
+describe('post ids', () => {
+  it('are never given twice: a new post after the newest was deleted gets a new id and message number, another channel too', () => {
+    const first = s.publish.post({ channel: 'breaking_news_ar', text: 'خبر سيحذف' });
+    const link = (json: Record<string, unknown>) => Number(String(json.tg_link).split('/').pop());
+    s.publish.remove(first.id as bigint);
+    const second = s.publish.post({ channel: 'breaking_news_ar', text: 'خبر بعد الحذف' });
+    expect(second.id as bigint).toBeGreaterThan(first.id as bigint);
+    expect(link(second)).toBeGreaterThan(link(first));
+    s.publish.remove(second.id as bigint);
+    const third = s.publish.post({ channel: 'arab_news_agency', text: 'خبر في قناة أخرى' });
+    expect(third.id as bigint).toBeGreaterThan(second.id as bigint);
+  });
+});

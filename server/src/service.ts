@@ -12,6 +12,8 @@ import { serveClient } from './client.js';
 import { registerJsonCompression } from './compression.js';
 import type { ServiceContext } from './context.js';
 import { dataDirectoryError, makeDataDirectory } from './data_dir.js';
+import { DirectoryAnswers, prepareAnswerAsync } from './directory_answers.js';
+import { loadPageTemplate, pageWithFirstRows } from './first_screen.js';
 import { NewsStore } from './db.js';
 import { compileTrustProxy, guardRoutes, OriginRule, requestHost, socketHandshakeCheck, type TrustProxy } from './guard.js';
 import { HttpError } from './http_error.js';
@@ -36,7 +38,9 @@ import { SourceFollower, type SourceStatus } from './sources/follower.js';
 import { MediaCache } from './sources/media_cache.js';
 import { readSources } from './sources/sources_file.js';
 import { ReadPool } from './read_pool.js';
+import { directoryText } from './views.js';
 import { Stories } from './stories/stories.js';
+import { withTopStories } from './stories/directory.js';
 
 /** Programmatic access to what the publishing routes do, for the service's own callers. */
 export interface ServicePublisher {
@@ -179,6 +183,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
   let follower: SourceFollower | null = null;
   let push: PushService | null = null;
   let readPool: ReadPool | null = null;
+  let directoryAnswers: DirectoryAnswers | null = null;
   let boundUrl = `http://${settings.host}:${settings.port}`;
   try {
     if (settings.redisUrl !== '' && (settings.vapidPublicKey === '' || settings.vapidPrivateKey === '')) {
@@ -219,22 +224,44 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       const host = wellFormedHost(req);
       return host !== null ? `${req.protocol}://${host}` : boundUrl;
     };
-    const publisher = new Publisher(store, (event, payload, audience) => live?.emit(event, payload, audience), () => boundUrl, {
+    readPool = settings.readThreads > 0 ? new ReadPool(settings.dataDir, settings.readThreads) : null;
+    const pool = readPool;
+    const directories = new DirectoryAnswers(
+      () => store.contentVersion(),
+      (platform, userId, previousTag) =>
+        pool
+          ? pool.directory(platform, userId, previousTag)
+          : prepareAnswerAsync(directoryText(withTopStories(store.db, store.directory(platform, userId))), previousTag),
+    );
+    directoryAnswers = directories;
+    // Every live event follows a change of the data: the directory's answers are prepared again.
+    const emitLive = (event: string, payload: unknown, audience: bigint[] | null) => {
+      live?.emit(event, payload, audience);
+      directories.changed();
+    };
+    const publisher = new Publisher(store, emitLive, () => boundUrl, {
       defaultChannels: DEMO_DEFAULT_CHANNELS,
     });
     // The same news across channels: duplicate sources, live updates, the breaking-news entry.
     const stories = new Stories(
       store,
       { windowSeconds: settings.storyWindowHours * 3600, minChannels: settings.topMinChannels },
-      { emit: (event, payload, audience) => live?.emit(event, payload, audience), announce: (post) => pushService.announce(post), origin: () => boundUrl },
+      { emit: emitLive, announce: (post) => pushService.announce(post), origin: () => boundUrl },
     );
     stories.start();
     publisher.setStoryHook(stories);
-    // Posts stored through the other instances join this instance's index of recent posts.
+    // Posts stored through the other instances join this instance's index of recent posts, and
+    // its directory answers are prepared again (in a batch, each of its events).
     cluster?.live.live.onEvent((event, payload) => {
-      if (!STORY_EVENTS.has(event) || payload === null || typeof payload !== 'object') return;
-      const id = (payload as { id?: unknown }).id;
-      if (typeof id === 'bigint' || (typeof id === 'number' && Number.isSafeInteger(id))) stories.heard(BigInt(id));
+      const events = event === LiveEvents.newsBatch && Array.isArray(payload) ? (payload as unknown[][]) : [[event, payload]];
+      let changed = false;
+      for (const [name, body] of events) {
+        if (typeof name !== 'string' || !STORY_EVENTS.has(name) || body === null || typeof body !== 'object') continue;
+        changed = true;
+        const id = (body as { id?: unknown }).id;
+        if (typeof id === 'bigint' || (typeof id === 'number' && Number.isSafeInteger(id))) stories.heard(BigInt(id));
+      }
+      if (changed) directories.changed();
     });
     const fetchPolicy = { userAgent: settings.userAgent, timeoutMs: settings.fetchTimeoutSeconds * 1000, allowPrivate: settings.sourcesAllowPrivate };
     const mediaCache = new MediaCache(
@@ -248,11 +275,11 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     follower = new SourceFollower({ store, publisher, settings, log, mayPoll: () => sourcesLease?.held() ?? false });
     const sourceFollower = follower;
     publisher.onNewPost((post) => pushService.announce(post));
-    readPool = settings.readThreads > 0 ? new ReadPool(settings.dataDir, settings.readThreads) : null;
     const ctx: ServiceContext = {
       settings,
       store,
       readPool,
+      directories,
       sessions,
       publisher,
       mediaCache,
@@ -332,7 +359,25 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       store: () => storeAnswers(store),
       redis: redisCheck ? () => redisCheck.reachable() : null,
     });
-    const servesClient = await serveClient(app, settings.appDist);
+    const pageTemplate = loadPageTemplate(settings.appDist);
+    const servesClient = await serveClient(
+      app,
+      settings.appDist,
+      pageTemplate
+        ? async (req) => {
+            // The directory of both platforms, the one the app shows first, as the signed-in user sees it.
+            const userId = req.user?.id ?? null;
+            const answer = await directories.answer('all', userId);
+            const origin = originOf(req);
+            const text = () => Buffer.from(answer.plain.buffer, answer.plain.byteOffset, answer.plain.byteLength).toString();
+            return {
+              key: `${answer.etag}\u0000${origin}`,
+              html: () => pageWithFirstRows(pageTemplate, { text: text(), etag: answer.etag }, origin, settings.timeZone),
+              personal: userId !== null,
+            };
+          }
+        : undefined,
+    );
 
     await app.ready();
     live = openLiveChannel(app.server, {
@@ -404,6 +449,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
         pushService.close();
         await live?.close();
         await app.close();
+        directoryAnswers?.close();
         await readPool?.close();
         await cluster?.close();
         store.close();
@@ -413,6 +459,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     await follower?.stop().catch(() => undefined);
     push?.close();
     await live?.close().catch(() => undefined);
+    directoryAnswers?.close();
     await readPool?.close();
     await cluster?.close().catch(() => undefined);
     store.close();

@@ -6,6 +6,7 @@ import { toJson } from '@tavo/common/json';
 import { LiveEvents } from '@tavo/common/live_events';
 import type { ClusterLive } from './cluster/live_adapter.js';
 import { LocalViewers, type ViewerTally } from './cluster/viewers.js';
+import { LiveBatches } from './live_batches.js';
 
 /**
  * The standard Socket.IO wire format with one change: event data is written by the
@@ -274,11 +275,15 @@ export function openLiveChannel(
     }
   };
 
+  // Posts, edits and deletions: one by one, or in batches to the clients that ask (live_batches.ts).
+  const batches = new LiveBatches(io, privateRoom);
+
   io.on('connection', (socket) => {
     // A signed-in client also gets the posts of its private channels.
     const token = sessionCookie(socket.handshake.headers.cookie);
     (socket.data as SocketData).sessionKey = token === null ? null : sessionKey(token);
     followSession(socket);
+    batches.join(socket);
     cluster?.live.keep(socket);
     const address = addressOf(socket.request);
     addresses.set(socket, address);
@@ -306,10 +311,7 @@ export function openLiveChannel(
 
   return {
     io,
-    emit: (event, payload, audience) => {
-      if (audience == null) io.emit(event, payload);
-      else if (audience.length > 0) io.to(audience.map(privateRoom)).emit(event, payload);
-    },
+    emit: (event, payload, audience) => batches.emit(event, payload, audience ?? null),
     viewers: () => tally.counts(),
     sessionEnded: (user) => {
       recheckUser(user);
@@ -319,6 +321,7 @@ export function openLiveChannel(
       closed = true;
       clearInterval(timer);
       if (pending) clearTimeout(pending);
+      batches.close();
       for (const check of expiryChecks.values()) clearTimeout(check);
       expiryChecks.clear();
       // The connections are cut, not the sessions ended: clients take a cut connection as

@@ -104,6 +104,11 @@ export function directoryJson(row: DirectoryRow): Record<string, unknown> {
   };
 }
 
+/** The directory's answer: its channels, newest post first. */
+export function directoryText(rows: DirectoryRow[]): string {
+  return toJson({ channels: rows.map(directoryJson) });
+}
+
 export function xUserJson(row: ChannelRow): Record<string, unknown> {
   return {
     username: row.username,

@@ -9,6 +9,7 @@ import { debugLog } from '../lib/debug_log';
 import { decodeJson, isJsonObject, realText, textForm, type JsonObject, type JsonValue } from '@tavo/common/json';
 import { parseDecimalInt, textFormOrNull } from '../lib/json_members';
 import { appLifecycle } from '../platform/app_lifecycle';
+import { firstPage } from '../platform/first_page';
 import { Fuck, type QueryParams } from './fuck';
 import { LiveEvents } from '@tavo/common/live_events';
 import { addresses, ServicePaths } from './addresses';
@@ -35,6 +36,9 @@ export const socketOptions: Partial<ManagerOptions & SocketOptions> = {
   reconnectionDelayMax: RECONNECT_DELAY_MAX_MS,
   randomizationFactor: RECONNECT_JITTER,
   timeout: 20000,
+  // The service sends the posts, edits and deletions of up to a quarter of a second in one
+  // "news_batch" event, applied in one step.
+  auth: { batch: 1 },
   // The parser (`socketParser`, with which integers of the payloads, X post ids above 2^53,
   // arrive exact) joins these when the client is loaded (see `initSocket`).
 };
@@ -175,6 +179,19 @@ export class NewsSocket {
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _retryAttempt = 0;
   private _watchers: ((() => void) | Subscription)[] = [];
+  /** The last directory answer of each platform and its entity tag: a 304 means it still holds. */
+  private readonly _directories = new Map<string, { etag: string; body: JsonValue }>();
+  /** What each live event does with its payload. */
+  private readonly _handlers: Record<string, (payload: unknown) => void> = {
+    [LiveEvents.newNews]: (payload) => this._emitPost(payload, AppPlatform.telegram, LiveEvents.newNews),
+    [LiveEvents.newsUpdated]: (payload) => this._emitPatch(payload, AppPlatform.telegram, LiveEvents.newsUpdated),
+    [LiveEvents.newsDeleted]: (payload) => {
+      const patch = this._asPatch(payload, AppPlatform.telegram, LiveEvents.newsDeleted);
+      if (patch) this._deletions.add(patch);
+    },
+    [LiveEvents.newXNews]: (payload) => this._emitPost(payload, AppPlatform.x, LiveEvents.newXNews),
+    [LiveEvents.xNewsUpdated]: (payload) => this._emitPatch(payload, AppPlatform.x, LiveEvents.xNewsUpdated),
+  };
 
   constructor(options: NewsSocketOptions = {}) {
     this._socketOrigin = options.socketOrigin;
@@ -212,12 +229,40 @@ export class NewsSocket {
 
   // ---------------------------------------------------------------- requests
 
-  /** The channel directory of `platform`; empty on any failure. */
+  /**
+   * The channel directory of `platform`; empty on any failure. The first one may come with
+   * the page itself; later ones are asked for with the tag of the last answer, and a 304
+   * (nothing changed) gives that answer again.
+   */
   async fetchChannels({ platform = AppPlatform.telegram }: { platform?: AppPlatform } = {}): Promise<ChannelModel[]> {
-    const answer = await Fuck.fetch(addresses.of('channelsSummary'), { platform: platform.value });
-    if (!answer || answer.status !== 200) return [];
+    const key = platform.value;
+    let body: JsonValue;
+    const fromPage = firstPage()?.takeDirectory(key);
+    if (fromPage) {
+      try {
+        body = decodeJson(fromPage.text);
+      } catch (e) {
+        debugLog('Error fetching channels: ' + describe(e));
+        return this.fetchChannels({ platform });
+      }
+      if (fromPage.etag) this._directories.set(key, { etag: fromPage.etag, body });
+    } else {
+      const kept = this._directories.get(key);
+      const answer = await Fuck.fetch(addresses.of('channelsSummary'), { platform: key }, kept ? { headers: { 'if-none-match': kept.etag } } : null);
+      if (answer?.status === 304 && kept) body = kept.body;
+      else if (!answer || answer.status !== 200) return [];
+      else {
+        body = answer.body;
+        const etag = answer.headers.get('etag');
+        if (etag) this._directories.set(key, { etag, body });
+        else this._directories.delete(key);
+      }
+    }
+    return this._readDirectory(body, platform);
+  }
+
+  private _readDirectory(body: JsonValue | string, platform: AppPlatform): ChannelModel[] {
     try {
-      const body = answer.body;
       if (!isJsonObject(body)) throw new TypeError('the answer is not an object');
       const channels = body['channels'];
       if (!Array.isArray(channels)) throw new TypeError('"channels" is not an array');
@@ -323,8 +368,6 @@ export class NewsSocket {
     this.socket = socket;
     socket.connect();
 
-    const telegram = AppPlatform.telegram;
-    const x = AppPlatform.x;
     socket.on('connect', () => this._onConnect(socket));
     socket.io.on('reconnect', () => {});
     socket.on('connect_error', (error: unknown) => {
@@ -337,14 +380,8 @@ export class NewsSocket {
     socket.on('error', (error: unknown) => debugLog('🔥 خطأ في السوكيت: ' + String(error)));
     socket.on('disconnect', (reason: string) => this._onDisconnect(socket, reason));
 
-    socket.on(LiveEvents.newNews, (payload: unknown) => this._emitPost(payload, telegram, LiveEvents.newNews));
-    socket.on(LiveEvents.newsUpdated, (payload: unknown) => this._emitPatch(payload, telegram, LiveEvents.newsUpdated));
-    socket.on(LiveEvents.newsDeleted, (payload: unknown) => {
-      const patch = this._asPatch(payload, telegram, LiveEvents.newsDeleted);
-      if (patch) this._deletions.add(patch);
-    });
-    socket.on(LiveEvents.newXNews, (payload: unknown) => this._emitPost(payload, x, LiveEvents.newXNews));
-    socket.on(LiveEvents.xNewsUpdated, (payload: unknown) => this._emitPatch(payload, x, LiveEvents.xNewsUpdated));
+    for (const [event, handle] of Object.entries(this._handlers)) socket.on(event, (payload: unknown) => handle(payload));
+    socket.on(LiveEvents.newsBatch, (batch: unknown) => this._onBatch(batch));
     socket.on(LiveEvents.viewersUpdate, (payload: unknown) => this._onViewers(payload));
 
     this._watchDevice();
@@ -482,6 +519,26 @@ export class NewsSocket {
 
   private _setLiveState(state: LiveState): void {
     this.liveState = state;
+  }
+
+  /**
+   * A batch of live events: each handled as it would be alone, in order, in this one task,
+   * so the screens take them in with one change.
+   */
+  private _onBatch(batch: unknown): void {
+    let list: unknown;
+    try {
+      list = decodePayload(batch);
+    } catch (e) {
+      debugLog(`Error parsing ${LiveEvents.newsBatch}: ${describe(e)}`);
+      return;
+    }
+    if (!Array.isArray(list)) return;
+    for (const entry of list) {
+      if (!Array.isArray(entry) || typeof entry[0] !== 'string') continue;
+      const handle = Object.hasOwn(this._handlers, entry[0]) ? this._handlers[entry[0]] : undefined;
+      handle?.(entry[1]);
+    }
   }
 
   private _emitPost(payload: unknown, platform: AppPlatform, event: string): void {

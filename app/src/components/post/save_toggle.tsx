@@ -13,6 +13,8 @@ export const SaveToggle = observer(function SaveToggle({ post, className, size =
   if (!saved) return null;
   const isSaved = saved.isSaved(post);
   const label = isSaved ? UNSAVE_LABEL : SAVE_LABEL;
+  // The post cards' bookmark is drawn by their style sheet (one element less per card).
+  const drawn = className === 'post-save' && size === 17;
   return (
     <button
       type="button"
@@ -22,8 +24,9 @@ export const SaveToggle = observer(function SaveToggle({ post, className, size =
       aria-pressed={isSaved}
       title={label}
       onClick={() => void saved.toggleSave(post)}
+      {...(drawn ? { 'data-save-mark': '' } : {})}
     >
-      <Icon name={isSaved ? 'bookmarkFilled' : 'bookmark'} size={size} color={isSaved ? '#38bdf8' : '#94a3b8'} />
+      {drawn ? null : <Icon name={isSaved ? 'bookmarkFilled' : 'bookmark'} size={size} color={isSaved ? '#38bdf8' : '#94a3b8'} />}
     </button>
   );
 });

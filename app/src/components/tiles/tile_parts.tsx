@@ -1,6 +1,5 @@
 import type { AnimationEvent, PointerEvent, ReactNode } from 'react';
 import { argbToCss } from '../../ui/themes';
-import { Icon } from '../../ui/icons';
 import type { AppPlatform } from '../../domain/platforms';
 import type { ChannelMarksSource } from '../reader_context';
 import './channel_tile.css';
@@ -55,14 +54,13 @@ export function UnreadBadge({ marks, color, textColor }: UnreadBadgeProps) {
   );
 }
 
-/** The grey volume-off mark before a muted channel's name. */
+/**
+ * The grey volume-off mark before a muted channel's name: one element, the picture drawn by
+ * the style sheet (a row is built in the middle of a fling; an icon's drawing is four).
+ */
 export function MutedMark({ marks }: { marks: TileMarks }) {
   if (!marks.muted) return null;
-  return (
-    <span className="muted-mark">
-      <Icon name="volumeOff" size={15} color="#94a3b8" label="مكتومة" />
-    </span>
-  );
+  return <span className="muted-mark" role="img" aria-label="مكتومة" />;
 }
 
 /**

@@ -1,10 +1,8 @@
 import { observer } from 'mobx-react-lite';
-import { AppColors } from '../../ui/themes';
 import { formatTimestamp } from '../../lib/formatters';
 import type { ChannelModel } from '../../domain/channel_model';
 import { pushNamed } from '../../ui/navigation_helpers';
 import { XAvatar } from '../avatars/x_avatar';
-import { XLogo } from '../avatars/x_logo';
 import { xTileRoute } from './channel_avatar';
 import { MutedMark, tileMarks, TileRow, UnreadBadge, X_BADGE_COLOR, X_BADGE_TEXT_COLOR } from './tile_parts';
 import { useReader } from '../reader_context';
@@ -40,11 +38,7 @@ export const XChannelTile = observer(function XChannelTile({ channel, isMixedFee
             <span className="channel-tile-ellipsis channel-tile-title" dir="auto">
               {channel.title}
             </span>
-            {isMixedFeed ? (
-              <span className="channel-tile-x-mark">
-                <XLogo size={11} color={AppColors.muted} />
-              </span>
-            ) : null}
+            {isMixedFeed ? <span className="channel-tile-x-mark" role="img" aria-label="X" /> : null}
           </span>
           <span className="channel-tile-time">{formatTimestamp(channel.timestamp)}</span>
         </span>

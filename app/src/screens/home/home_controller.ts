@@ -143,6 +143,8 @@ export class HomeController {
    * the directory kept on the device the moment it was kept; none while nothing is shown.
    */
   lastUpdatedAt: Date | null = null;
+  /** Completes when the first directory load has ended (its rows on screen, or none came). */
+  firstLoad: Promise<void> = Promise.resolve();
 
   private _reloadPending = false;
   /** Counts archive searches; only the latest one's answer is shown. */
@@ -192,7 +194,7 @@ export class HomeController {
   onInit(): void {
     const socket = this.newsService;
     socket.initSocket();
-    void this._loadChannels();
+    this.firstLoad = this._loadChannels();
     // The directory kept from the last run, on screen until the answer comes (or if none does).
     void this._showStoredDirectory(this.selectedPlatform);
 
