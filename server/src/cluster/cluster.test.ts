@@ -99,7 +99,7 @@ interface Client {
  * A live client at `url` (an instance, or the front: then `stick` picks the instance the
  * front's cookie sends it to, until that instance is down).
  */
-async function connect(url: string, options: { stick?: string; session?: string; address?: string; reconnection?: boolean; polling?: boolean } = {}): Promise<Client> {
+async function connect(url: string, options: { stick?: string; session?: string; address?: string; reconnection?: boolean; polling?: boolean; batch?: boolean } = {}): Promise<Client> {
   const cookies = [options.stick ? `tavo_live=${options.stick}` : null, options.session ?? null].filter((c) => c !== null);
   const headers: Record<string, string> = {};
   if (cookies.length > 0) headers.cookie = cookies.join('; ');
@@ -112,6 +112,7 @@ async function connect(url: string, options: { stick?: string; session?: string;
     reconnectionDelayMax: 500,
     randomizationFactor: 0,
     extraHeaders: headers,
+    ...(options.batch ? { auth: { batch: 1 } } : {}),
   });
   sockets.push(socket);
   const client: Client = { socket, posts: [], counts: [], tweets: [] };
@@ -123,6 +124,10 @@ async function connect(url: string, options: { stick?: string; session?: string;
     });
   });
   socket.on('new_news', (p: { id: number | string }) => client.posts.push(BigInt(p.id)));
+  // A batch holds the events of a quarter of a second, each as it would have come alone.
+  socket.on('news_batch', (events: [string, { id: number | string }][]) => {
+    for (const [name, p] of events) if (name === 'new_news') client.posts.push(BigInt(p.id));
+  });
   socket.on('viewers_update', (v: { total: number; active: number }) => client.counts.push(v));
   const counted = new Promise<void>((resolve) => socket.once('viewers_update', () => resolve()));
   await new Promise<void>((resolve, reject) => {
@@ -196,6 +201,20 @@ describe('one service on three instances', { timeout: 60_000 }, () => {
     });
     gotOnce(clients, [first, second, third]);
     for (const c of clients) expect(c.tweets).toEqual([tweet]);
+  });
+
+  it('delivers posts published through any instance in batches to the clients that ask for them, once', async () => {
+    const clients = await Promise.all([connect(nodes.b.url, { batch: true }), connect(front.url, { stick: 'c', batch: true })]);
+    const posts = [await publish(nodes.a, { text: 'خبر في دفعة 1' }), await publish(nodes.c, { text: 'خبر في دفعة 2' }), await publish(nodes.a, { text: 'خبر في دفعة 3' })];
+    // Each instance batches what it publishes: the batches of two instances come in the order they are sent.
+    await until(() => {
+      for (const c of clients) expect([...c.posts].sort()).toEqual([...posts].sort());
+    });
+    const later = await publish(nodes.b, { text: 'خبر في دفعة بعدها' });
+    await until(() => {
+      for (const c of clients) expect(c.posts).toContain(later);
+    });
+    for (const c of clients) expect([...c.posts].sort()).toEqual([...posts, later].sort());
   });
 
   it('keeps a long-polling client on the instance that holds its session, by the front\'s cookie', async () => {
