@@ -206,15 +206,18 @@ describe('one service on three instances', { timeout: 60_000 }, () => {
   it('delivers posts published through any instance in batches to the clients that ask for them, once', async () => {
     const clients = await Promise.all([connect(nodes.b.url, { batch: true }), connect(front.url, { stick: 'c', batch: true })]);
     const posts = [await publish(nodes.a, { text: 'خبر في دفعة 1' }), await publish(nodes.c, { text: 'خبر في دفعة 2' }), await publish(nodes.a, { text: 'خبر في دفعة 3' })];
-    // Each instance batches what it publishes: the batches of two instances come in the order they are sent.
+    // Each instance batches what it publishes: the batches of two instances come in the order
+    // they are sent (and a new client may get the rest of a batch begun just before it came).
+    const mine = (c: Client) => c.posts.filter((id) => posts.includes(id) || id === later).sort();
+    let later = -1n;
     await until(() => {
-      for (const c of clients) expect([...c.posts].sort()).toEqual([...posts].sort());
+      for (const c of clients) expect(mine(c)).toEqual([...posts].sort());
     });
-    const later = await publish(nodes.b, { text: 'خبر في دفعة بعدها' });
+    later = await publish(nodes.b, { text: 'خبر في دفعة بعدها' });
     await until(() => {
       for (const c of clients) expect(c.posts).toContain(later);
     });
-    for (const c of clients) expect([...c.posts].sort()).toEqual([...posts, later].sort());
+    for (const c of clients) expect(mine(c)).toEqual([...posts, later].sort());
   });
 
   it('keeps a long-polling client on the instance that holds its session, by the front\'s cookie', async () => {
