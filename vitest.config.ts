@@ -64,8 +64,10 @@ export default defineConfig({
           root: './server',
           include: ['src/**/*.test.ts'],
           // Tests of what only SQLite has (its files, their older layouts, its read threads),
-          // and tests that touch no store.
+          // tests that touch no store, and those of several instances (on PostgreSQL already).
           exclude: [
+            'src/cluster/**',
+
             'src/store/sqlite_upgrade.test.ts',
             'src/read_pool.test.ts',
             'src/data_dir.test.ts',

@@ -84,13 +84,23 @@ export class Sessions {
     return token;
   }
 
-  /** The user of a live session with the session's end (seconds since the epoch), or null for an unknown or ended one. */
-  async live(token: string): Promise<{ user: UserRow; expiresAt: number } | null> {
-    if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-    const row = await this.store.sessions.live(tokenHash(token), this.now());
+  /** The key a token's session is stored under (the token's hash); null for a malformed token. */
+  keyOf(token: string): string | null {
+    return /^[A-Za-z0-9_-]{20,100}$/.test(token) ? tokenHash(token) : null;
+  }
+
+  /** The user of the live session stored under `key` with the session's end (seconds since the epoch), or null for an unknown or ended one. */
+  async liveOfKey(key: string): Promise<{ user: UserRow; expiresAt: number } | null> {
+    const row = await this.store.sessions.live(key, this.now());
     if (!row) return null;
     const { expires_at, ...user } = row;
     return { user, expiresAt: Number(expires_at) };
+  }
+
+  /** The user of a live session with the session's end (seconds since the epoch), or null for an unknown or ended one. */
+  async live(token: string): Promise<{ user: UserRow; expiresAt: number } | null> {
+    const key = this.keyOf(token);
+    return key === null ? null : this.liveOfKey(key);
   }
 
   /** The user of a live session, or null for an unknown or expired token (an expired one is forgotten). */

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Sessions } from './auth.js';
 import type { DirectoryAnswers } from './directory_answers.js';
+import type { ClientLimits } from './limits.js';
 import type { Publisher } from './publisher.js';
 import type { PushService } from './push/push_service.js';
 import type { ReadPool } from './read_pool.js';
@@ -25,7 +26,9 @@ export interface ServiceContext {
   mediaCache: MediaCache;
   /** The picture a followed source gave for its channel, or null. */
   sourceAvatarUrl(platform: 'telegram' | 'x', username: string): Promise<string | null>;
-  /** Changeable at run time through the publishing routes. */
+  /** The per-client limits (log-in, X searches), counted for the whole service. */
+  limits: ClientLimits;
+  /** Changeable at run time through the publishing routes (for every instance of the service). */
   state: { updateVersion: string; xSearchError: string | null };
 }
 

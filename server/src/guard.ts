@@ -250,7 +250,7 @@ class FailureCounter {
     const r = this.records.get(key);
     if (!r || r.logged || r.failures < this.policy.lockoutFailures) return null;
     r.logged = true;
-    return `log-in locked out for ${Math.round(this.policy.lockoutMs / 1000)} s: ${this.kind} ${name} after ${r.failures} failed attempts`;
+    return lockoutLine(this.kind, name, this.policy, r.failures);
   }
 
   /** The attempt did not fail: forget the key's failures, or only take this attempt back. */
@@ -305,21 +305,44 @@ export function tooManyAttemptsMessage(retryAfterSeconds: number): string {
 /** One log-in attempt under way: tell the throttle how it ended. */
 export interface LoginAttempt {
   /** The password was right: the account's failures are forgotten. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
   /** The password was wrong. */
-  failed(): void;
+  failed(): Promise<void>;
   /** The attempt could not be decided (a fault of the service): it does not count. */
-  abandoned(): void;
+  abandoned(): Promise<void>;
 }
 
 /**
- * Slows down password guessing: failed log-ins are counted per account and per client
- * address, each failure beyond a few free ones makes the next attempt wait longer (the
- * wait doubles), and many failures lock the account or the address out for a while.
- * An attempt that has to wait is refused at once, without looking at the password.
- * Attempts still running count as failed, so parallel guesses cannot slip past the count.
+ * How often log-in may be tried: failed log-ins are counted per account and per client
+ * address, each failure beyond a few free ones makes the next attempt wait longer (the wait
+ * doubles), and many failures lock the account or the address out for a while. Attempts still
+ * running count as failed, so parallel guesses cannot slip past the count. `LoginThrottle`
+ * counts in this process; instances of one service count together in Redis.
  */
-export class LoginThrottle {
+export interface LoginGate {
+  /** Seconds the client must wait before trying this account again, or 0 when it may try now. */
+  retryAfter(username: string, address: string): Promise<number>;
+  /**
+   * Starts an attempt, unless the client must wait first: then the seconds to wait. The check
+   * and the count are one step, so that attempts made at the same time count each other.
+   */
+  begin(username: string, address: string): Promise<LoginAttempt | number>;
+}
+
+/** The lock-out line of the log. */
+export function lockoutLine(kind: string, name: string, policy: ThrottlePolicy, failures: number): string {
+  return `log-in locked out for ${Math.round(policy.lockoutMs / 1000)} s: ${kind} ${name} after ${failures} failed attempts`;
+}
+
+/** Milliseconds as the whole seconds of Retry-After (at least 1), or 0. */
+export const retrySeconds = (ms: number) => (ms > 0 ? Math.max(1, Math.ceil(ms / 1000)) : 0);
+
+/**
+ * The log-in throttle of one process: it slows down password guessing as `LoginGate` says,
+ * counting in memory with a bounded number of keys. An attempt that has to wait is refused at
+ * once, without looking at the password.
+ */
+export class LoginThrottle implements LoginGate {
   private readonly accounts: FailureCounter;
   private readonly addresses: FailureCounter;
 
@@ -335,24 +358,30 @@ export class LoginThrottle {
     this.log = options.log ?? ((line) => console.warn(line));
   }
 
-  /** Seconds the client must wait before trying this account again, or 0 when it may try now. */
-  retryAfter(username: string, address: string): number {
-    const ms = Math.max(this.accounts.waitMs(username.toLowerCase()), this.addresses.waitMs(addressKey(address)));
-    return ms > 0 ? Math.max(1, Math.ceil(ms / 1000)) : 0;
+  private wait(username: string, address: string): number {
+    return retrySeconds(Math.max(this.accounts.waitMs(username.toLowerCase()), this.addresses.waitMs(addressKey(address))));
   }
 
-  begin(username: string, address: string): LoginAttempt {
+  retryAfter(username: string, address: string): Promise<number> {
+    return Promise.resolve(this.wait(username, address));
+  }
+
+  begin(username: string, address: string): Promise<LoginAttempt | number> {
+    const wait = this.wait(username, address);
+    if (wait > 0) return Promise.resolve(wait);
     const account = username.toLowerCase();
     const client = addressKey(address);
     this.accounts.begin(account);
     this.addresses.begin(client);
     let done = false;
     const end = (how: () => void) => {
-      if (done) return;
-      done = true;
-      how();
+      if (!done) {
+        done = true;
+        how();
+      }
+      return Promise.resolve();
     };
-    return {
+    return Promise.resolve({
       succeeded: () =>
         end(() => {
           this.accounts.settled(account, true);
@@ -369,6 +398,6 @@ export class LoginThrottle {
           this.accounts.settled(account, false);
           this.addresses.settled(client, false);
         }),
-    };
+    });
   }
 }

@@ -1,72 +1,110 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACCOUNT_POLICY, addressKey, LoginThrottle, type ThrottlePolicy, tooManyAttemptsMessage } from './guard.js';
+import { type RedisServer, startRedis } from './cluster/local_servers.js';
+import { openRedis, type SharedRedis } from './cluster/redis.js';
+import { SharedLoginThrottle } from './cluster/shared_limits.js';
+import { ACCOUNT_POLICY, addressKey, type LoginGate, LoginThrottle, type ThrottlePolicy, tooManyAttemptsMessage } from './guard.js';
 import { type Answer, startTestService, type TestService } from './test_support.js';
 
-describe('log-in throttle', () => {
+let redis: RedisServer;
+let client: SharedRedis;
+beforeAll(async () => {
+  redis = await startRedis();
+  client = await openRedis(redis.url, { log: () => undefined });
+});
+afterAll(async () => {
+  await client?.close();
+  await redis?.remove();
+});
+
+let prefixes = 0;
+const counters: [string, (options: { now: () => number; log: (line: string) => void; account?: ThrottlePolicy; capacity?: number }) => LoginGate][] = [
+  ['in this process', (options) => new LoginThrottle(options)],
+  ['in Redis, for every instance', (options) => new SharedLoginThrottle(client.client, { prefix: `throttle-test-${++prefixes}`, where: client.where, ...options })],
+];
+
+describe.each(counters)('log-in throttle counting %s', (_where, make) => {
   const setUp = (options: { account?: ThrottlePolicy; capacity?: number } = {}) => {
     let now = 1_000_000;
     const lines: string[] = [];
-    const throttle = new LoginThrottle({ now: () => now, log: (l) => lines.push(l), ...options });
-    return { throttle, lines, pass: (ms: number) => (now += ms), fail: (user = 'reader', address = '198.51.100.7') => throttle.begin(user, address).failed() };
+    const throttle = make({ now: () => now, log: (l) => lines.push(l), ...options });
+    const begin = async (user: string, address: string) => {
+      const attempt = await throttle.begin(user, address);
+      if (typeof attempt === 'number') throw new Error(`refused for ${attempt} s`);
+      return attempt;
+    };
+    return { throttle, lines, begin, pass: (ms: number) => (now += ms), fail: async (user = 'reader', address = '198.51.100.7') => (await begin(user, address)).failed() };
   };
 
-  it('lets a few failures through, then makes each next attempt wait twice as long, then locks the account out once', () => {
+  it('lets a few failures through, then makes each next attempt wait twice as long, then locks the account out once', async () => {
     const { throttle, lines, pass, fail } = setUp();
     const waits: number[] = [];
     for (let i = 1; i <= ACCOUNT_POLICY.lockoutFailures; i++) {
-      fail('reader', `198.51.100.${i}`); // one address each: only the account's count grows
-      const wait = throttle.retryAfter('Reader', '203.0.113.1');
+      await fail('reader', `198.51.100.${i}`); // one address each: only the account's count grows
+      const wait = await throttle.retryAfter('Reader', '203.0.113.1');
       waits.push(wait);
+      // An attempt made too soon is refused without being counted.
+      if (wait > 0) expect(await throttle.begin('reader', '203.0.113.1')).toBe(wait);
       pass(wait * 1000);
     }
     expect(waits).toEqual([0, 0, 0, 1, 2, 4, 8, 16, 32, 900]);
     expect(lines).toEqual(['log-in locked out for 900 s: account "reader" after 10 failed attempts']);
     // After the lock-out the account starts afresh.
-    expect(throttle.retryAfter('reader', '203.0.113.1')).toBe(0);
-    fail();
-    expect(throttle.retryAfter('reader', '203.0.113.1')).toBe(0);
+    expect(await throttle.retryAfter('reader', '203.0.113.1')).toBe(0);
+    await fail();
+    expect(await throttle.retryAfter('reader', '203.0.113.1')).toBe(0);
   });
 
-  it("a success forgets the account's failures but not the address's", () => {
-    const { throttle, fail } = setUp();
-    for (let i = 0; i < 3; i++) fail('reader', '198.51.100.7');
-    for (let i = 0; i < 7; i++) fail(`guess${i}`, '198.51.100.7');
-    throttle.begin('reader', '198.51.100.7').succeeded();
-    fail('reader', '198.51.100.9');
-    expect(throttle.retryAfter('reader', '198.51.100.9')).toBe(0);
-    fail('someone', '198.51.100.7'); // the address's 11th failure
-    expect(throttle.retryAfter('someone-else', '198.51.100.7')).toBe(1);
+  it("a success forgets the account's failures but not the address's", async () => {
+    const { throttle, begin, fail } = setUp();
+    for (let i = 0; i < 3; i++) await fail('reader', '198.51.100.7');
+    for (let i = 0; i < 7; i++) await fail(`guess${i}`, '198.51.100.7');
+    await (await begin('reader', '198.51.100.7')).succeeded();
+    await fail('reader', '198.51.100.9');
+    expect(await throttle.retryAfter('reader', '198.51.100.9')).toBe(0);
+    await fail('someone', '198.51.100.7'); // the address's 11th failure
+    expect(await throttle.retryAfter('someone-else', '198.51.100.7')).toBe(1);
   });
 
-  it('counts attempts still running as failed, so parallel guesses cannot pass the count', () => {
+  it('counts attempts still running as failed, so parallel guesses cannot pass the count', async () => {
     const { throttle } = setUp();
-    const running = Array.from({ length: 4 }, () => throttle.begin('reader', '198.51.100.7'));
-    expect(throttle.retryAfter('reader', '198.51.100.7')).toBe(1);
-    for (const a of running) a.succeeded();
-    expect(throttle.retryAfter('reader', '198.51.100.7')).toBe(0);
+    const running = await Promise.all(Array.from({ length: 6 }, () => throttle.begin('reader', '198.51.100.7')));
+    // Three free ones and the one that starts the waits began; the others had to wait.
+    expect(running.map((a) => (typeof a === 'number' ? a : 'begun'))).toEqual(['begun', 'begun', 'begun', 'begun', 1, 1]);
+    expect(await throttle.retryAfter('reader', '198.51.100.7')).toBe(1);
+    for (const a of running) if (typeof a !== 'number') await a.succeeded();
+    expect(await throttle.retryAfter('reader', '198.51.100.7')).toBe(0);
   });
 
-  it('does not count an attempt the service could not decide', () => {
-    const { throttle } = setUp();
-    for (let i = 0; i < 10; i++) throttle.begin('reader', '198.51.100.7').abandoned();
-    expect(throttle.retryAfter('reader', '198.51.100.7')).toBe(0);
+  it('does not count an attempt the service could not decide', async () => {
+    const { throttle, begin } = setUp();
+    for (let i = 0; i < 10; i++) await (await begin('reader', '198.51.100.7')).abandoned();
+    expect(await throttle.retryAfter('reader', '198.51.100.7')).toBe(0);
   });
 
-  it('forgets failures a quarter of an hour after the last one', () => {
+  it('forgets failures a quarter of an hour after the last one', async () => {
     const { throttle, pass, fail } = setUp();
-    for (let i = 0; i < 5; i++) fail();
+    for (let i = 0; i < 5; i++) {
+      await fail();
+      pass((await throttle.retryAfter('reader', '198.51.100.7')) * 1000);
+    }
     pass(15 * 60_000);
-    fail();
-    expect(throttle.retryAfter('reader', '198.51.100.7')).toBe(0);
+    await fail();
+    expect(await throttle.retryAfter('reader', '198.51.100.7')).toBe(0);
   });
+});
 
-  it('keeps a bounded number of keys', () => {
-    const { throttle, fail } = setUp({ capacity: 3 });
-    for (let i = 0; i < 4; i++) fail('reader', '198.51.100.7');
-    for (let i = 0; i < 50; i++) fail(`name${i}`, `203.0.113.${i}`);
+describe('log-in throttle', () => {
+  it('keeps a bounded number of keys in this process', async () => {
+    const throttle = new LoginThrottle({ capacity: 3, log: () => undefined });
+    const fail = async (user: string, address: string) => {
+      const a = await throttle.begin(user, address);
+      if (typeof a !== 'number') await a.failed();
+    };
+    for (let i = 0; i < 4; i++) await fail('reader', '198.51.100.7');
+    for (let i = 0; i < 50; i++) await fail(`name${i}`, `203.0.113.${i}`);
     // The oldest keys made room for new ones; the throttle still works for the newest.
-    for (let i = 0; i < 4; i++) fail('last', '192.0.2.1');
-    expect(throttle.retryAfter('last', '192.0.2.2')).toBe(1);
+    for (let i = 0; i < 4; i++) await fail('last', '192.0.2.1');
+    expect(await throttle.retryAfter('last', '192.0.2.2')).toBe(1);
   });
 
   it.each([

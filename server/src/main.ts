@@ -1,5 +1,6 @@
+import { EngineUnreachableError } from './cluster/redis.js';
 import { DataDirectoryError } from './data_dir.js';
-import { type RunningService, startService } from './service.js';
+import { ClusterSettingsError, type RunningService, startService } from './service.js';
 import { settingsFromEnv } from './settings.js';
 import { redactedUrl, StoreError } from './store/index.js';
 
@@ -8,7 +9,7 @@ let service: RunningService;
 try {
   service = await startService(settings);
 } catch (e) {
-  if (!(e instanceof DataDirectoryError) && !(e instanceof StoreError)) throw e;
+  if (!(e instanceof DataDirectoryError) && !(e instanceof StoreError) && !(e instanceof EngineUnreachableError) && !(e instanceof ClusterSettingsError)) throw e;
   console.error(e.message);
   process.exit(1);
 }
@@ -17,7 +18,10 @@ console.log(`Data: ${service.store.engine === 'postgres' ? `PostgreSQL at ${reda
 console.log(service.servesClient ? `Open ${service.url}/ in a browser.` : `No built client in ${settings.appDist}: only the API is served.`);
 console.log(`Demo account: ${settings.demoUsername} (password from TAVO_DEMO_PASSWORD or the default)`);
 console.log(service.demo ? 'Showing the demo data.' : `Following the sources of ${settings.dataDir}/sources.json (npm run sources -- list).`);
-if (service.demo && settings.simulator !== false) console.log(`Simulator on: one event every ${settings.simulatorIntervalMs} ms`);
+if (service.demo && settings.simulator !== false) {
+  console.log(`Simulator on: one event every ${settings.simulatorIntervalMs} ms${service.clustered ? ', from whichever instance holds its lease' : ''}`);
+}
+if (service.clustered) console.log(`Instance ${service.instance}, one of the service's instances sharing Redis.`);
 if (settings.publishToken !== '') console.log('Publishing routes under /api/dev are enabled.');
 
 let stopping = false;

@@ -1,7 +1,12 @@
+import type { IncomingMessage } from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
+import proxyAddr from '@fastify/proxy-addr';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyRequest } from 'fastify';
 import { Sessions } from './auth.js';
+import { type Cluster, openCluster } from './cluster/cluster.js';
+import { type Lease, SoleLease } from './cluster/lease.js';
 import { serveClient } from './client.js';
 import { registerJsonCompression } from './compression.js';
 import type { ServiceContext } from './context.js';
@@ -13,6 +18,8 @@ import { HttpError } from './http_error.js';
 import { decodeJson, toJson } from '@tavo/common/json';
 import { OutboxDispatcher } from './outbox.js';
 import type { StoryHook } from './publisher.js';
+import { LiveEvents } from '@tavo/common/live_events';
+import { localLimits } from './limits.js';
 import { type NewPostInput, type NewPostListener, type PostChanges, Publisher } from './publisher.js';
 import { accountRoutes, clearSessionCookie, SESSION_COOKIE } from './routes/account.js';
 import { openPush, type PushService } from './push/push_service.js';
@@ -21,12 +28,13 @@ import { pushRoutes } from './push/push_routes.js';
 import { storedPostAnnouncementData } from './push/announcement.js';
 import { appRoutes } from './routes/app_routes.js';
 import { devRoutes } from './routes/dev.js';
+import { healthRoutes } from './routes/health.js';
 import { mediaRoutes } from './routes/media_routes.js';
 import { newsRoutes } from './routes/news.js';
 import { DEMO_DEFAULT_CHANNELS, removeDemoData, seedDemoData, TELEGRAM_CATALOGUE, X_CATALOGUE } from './seed.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { Simulator } from './simulator.js';
-import { type LiveChannel, openLiveChannel } from './socket.js';
+import { type LiveChannel, openLiveChannel, RECOVERY_WINDOW_MS, roomsToKeep } from './socket.js';
 import { SourceFollower, type SourceStatus } from './sources/follower.js';
 import { MediaCache, openMediaIndex } from './sources/media_cache.js';
 import { readSources } from './sources/sources_file.js';
@@ -58,6 +66,10 @@ export interface RunningService {
   /** "http://host:port" */
   url: string;
   port: number;
+  /** The instance's name (TAVO_INSTANCE, or host name and port). */
+  instance: string;
+  /** Whether it runs as one of several instances sharing Redis. */
+  clustered: boolean;
   settings: Settings;
   publish: ServicePublisher;
   /** The one publishing path, for code of the service's own that publishes (in a transaction of its own, with `tx`). */
@@ -115,6 +127,52 @@ async function adoptMediaIndex(store: OpenStore, index: import('better-sqlite3')
   })();
 }
 
+/** The client's address: the peer's, or what trusted proxies report in X-Forwarded-For. */
+function clientAddress(req: IncomingMessage, trust: TrustProxy | null): string {
+  return trust === null ? (req.socket.remoteAddress ?? '') : proxyAddr(req, trust);
+}
+
+/** The live events that tell of a post stored, changed or deleted. */
+const STORY_EVENTS = new Set<string>([LiveEvents.newNews, LiveEvents.newXNews, LiveEvents.newsUpdated, LiveEvents.xNewsUpdated, LiveEvents.newsDeleted]);
+
+/** Whether the store answers a trivial query. */
+async function storeAnswers(store: OpenStore): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('late')), 2000);
+    });
+    await Promise.race([store.sql.get('SELECT 1 AS one'), late]);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** How long the lease of the sources' polls lasts: another instance takes over well within two poll intervals. */
+export function sourcesLeaseMs(pollSeconds: number): number {
+  return Math.min(30_000, Math.max(1000, (pollSeconds * 1000) / 2));
+}
+
+/** A setting that several instances cannot run with: the start stops with one line saying which. */
+export class ClusterSettingsError extends Error {}
+
+/** What instances sharing Redis need besides it. */
+function clusterSettingsCheck(settings: Settings): void {
+  if (settings.databaseUrl === '') {
+    // Instances on other hosts cannot share a SQLite file, and on one host its writers would
+    // take turns at one lock, with no way to share the outbox or the push jobs between them.
+    throw new ClusterSettingsError('TAVO_REDIS_URL needs TAVO_DATABASE_URL: the instances of one service share one PostgreSQL database (a SQLite file belongs to one process)');
+  }
+  if (settings.vapidPublicKey === '' || settings.vapidPrivateKey === '') {
+    // Each instance would make a key pair of its own, and a browser subscribed through one
+    // instance would refuse the pushes of the others.
+    throw new ClusterSettingsError('TAVO_VAPID_PUBLIC_KEY and TAVO_VAPID_PRIVATE_KEY must be set (the same on every instance) when instances share TAVO_REDIS_URL');
+  }
+}
+
 /**
  * The demo data on its first start (or its removal once real sources are followed), the
  * demo account with the configured password, expired sessions gone.
@@ -146,6 +204,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
   // A directory the service cannot work in, or a database it cannot reach or upgrade, ends the start with one plain line.
   const storageFailure = (e: unknown) => (e instanceof StoreError || settings.databaseUrl ? e : (dataDirectoryError(settings.dataDir, e) ?? e));
   const endpointRules = { hosts: settings.pushHosts, allowLoopback: settings.pushAllowLoopback };
+  if (settings.redisUrl !== '') clusterSettingsCheck(settings);
   let store: OpenStore;
   try {
     makeDataDirectory(settings.dataDir);
@@ -178,6 +237,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
   const outbox = new OutboxDispatcher(store, log);
   let simulator: Simulator | null = null;
   let closeMediaIndex: () => void = () => undefined;
+  let cluster: Cluster | null = null;
   let follower: SourceFollower | null = null;
   let push: PushService | null = null;
   let readPool: ReadPool | null = null;
@@ -195,6 +255,25 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     });
 
     const trust: TrustProxy | null = compileTrustProxy(settings.trustProxy);
+    const liveSession = async (key: string) => {
+      const found = await sessions.liveOfKey(key);
+      return found ? { user: found.user.id, expiresAt: found.expiresAt } : null;
+    };
+    let instance = settings.instance;
+    const initialState = { updateVersion: settings.updateVersion, xSearchError: null };
+    if (settings.redisUrl !== '') {
+      const shared = await openCluster({
+        redisUrl: settings.redisUrl,
+        instance: () => instance,
+        sql: store.sql,
+        recoveryWindowMs: RECOVERY_WINDOW_MS,
+        keepRooms: roomsToKeep(liveSession),
+        xSearchPerMinute: settings.xSearchPerMinute,
+        initialState,
+        log,
+      });
+      cluster = shared;
+    }
     const originRule = new OriginRule(settings.allowedOrigins, trust);
     const wellFormedHost = (req: FastifyRequest) => requestHost(req.raw, trust);
     const originOf = (req: FastifyRequest): string => {
@@ -227,6 +306,19 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     await stories.start();
     publisher.setStoryHook(stories);
     storyHook = stories;
+    // Posts stored through the other instances join this instance's index of recent posts, and
+    // its directory answers are prepared again (in a batch, each of its events).
+    cluster?.live.live.onEvent((event, payload) => {
+      const events = event === LiveEvents.newsBatch && Array.isArray(payload) ? (payload as unknown[][]) : [[event, payload]];
+      let changed = false;
+      for (const [name, body] of events) {
+        if (typeof name !== 'string' || !STORY_EVENTS.has(name) || body === null || typeof body !== 'object') continue;
+        changed = true;
+        const id = (body as { id?: unknown }).id;
+        if (typeof id === 'bigint' || (typeof id === 'number' && Number.isSafeInteger(id))) void stories.heard(BigInt(id)).catch(() => undefined);
+      }
+      if (changed) directories.changed();
+    });
     const fetchPolicy = { userAgent: settings.userAgent, timeoutMs: settings.fetchTimeoutSeconds * 1000, allowPrivate: settings.sourcesAllowPrivate };
     const mediaIndex = openMediaIndex(settings.dataDir);
     closeMediaIndex = () => mediaIndex.db.close();
@@ -238,7 +330,9 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       { maxBytes: settings.mediaCacheBytes, fileMaxBytes: settings.mediaMaxBytes, perHost: settings.mediaFetchesPerHost },
       fetchPolicy,
     );
-    follower = new SourceFollower({ store, publisher, settings, log });
+    // The lease is asked for once the instance listens; until then nothing is polled.
+    let sourcesLease: Lease | null = null;
+    follower = new SourceFollower({ store, publisher, settings, log, mayPoll: () => sourcesLease?.held() ?? false });
     const sourceFollower = follower;
     const ctx: ServiceContext = {
       settings,
@@ -251,7 +345,8 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       sourceAvatarUrl: (platform, username) => sourceFollower.avatarUrl(platform, username),
       push: pushService,
       originOf,
-      state: { updateVersion: settings.updateVersion, xSearchError: null },
+      limits: cluster?.limits ?? localLimits(settings.xSearchPerMinute),
+      state: cluster?.state ?? initialState,
     };
 
     const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true, trustProxy: trust ?? false });
@@ -317,6 +412,12 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     pushRoutes(app, ctx);
     mediaRoutes(app, ctx);
     devRoutes(app, ctx);
+    const redisCheck = cluster?.redis;
+    healthRoutes(app, {
+      instance: () => instance,
+      store: () => storeAnswers(store),
+      redis: redisCheck ? () => redisCheck.reachable() : null,
+    });
     const pageTemplate = loadPageTemplate(settings.appDist);
     const servesClient = await serveClient(
       app,
@@ -339,28 +440,41 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
 
     await app.ready();
     live = openLiveChannel(app.server, {
-      liveSession: async (token) => {
-        const found = await sessions.live(token);
-        return found ? { user: found.user.id, expiresAt: found.expiresAt } : null;
-      },
+      sessionKey: (token) => sessions.keyOf(token),
+      liveSession,
       allowRequest: socketHandshakeCheck(originRule),
+      addressOf: (req) => clientAddress(req, trust),
+      cluster: cluster?.live,
     });
     sessions.onSessionEnded((user) => live?.sessionEnded(user));
+    // Clients are let in once this instance reads the shared stream: none of their events is missed.
+    await cluster?.live.live.ready();
     await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     boundUrl = `http://${host}:${port}`;
+    if (instance === '') instance = `${os.hostname()}:${port}`;
+    // Work done for the whole service runs on one instance at a time.
+    const lease = (name: string, ttlMs: number): Lease => (cluster ? cluster.lease(name, ttlMs) : new SoleLease(name));
 
     // What was committed but not yet announced when the service last stopped goes out now, then every new change.
     outbox.start();
     await pushService.start();
-    simulator = new Simulator(store, publisher, settings.simulatorIntervalMs);
+    const sim = new Simulator(store, publisher, settings.simulatorIntervalMs);
+    simulator = sim;
     // The simulator writes into the demo channels only; without them it has nothing to do.
     const simulate = settings.simulator === 'auto' ? demo : settings.simulator;
-    if (simulate && demo) simulator.start();
+    if (simulate && demo) lease('simulator', 10_000).onChange((held) => (held ? sim.start() : void sim.stop()));
     else if (simulate) log('Simulator off: it needs the demo data, which is off while sources are followed.');
-    await sourceFollower.start();
+    const polls = lease('sources', sourcesLeaseMs(settings.pollSeconds));
+    sourcesLease = polls;
+    // The lease of a service that runs alone is held at once: its sources are read before the start ends.
+    let following: Promise<void> = Promise.resolve();
+    polls.onChange((held) => {
+      following = (held ? sourceFollower.start() : sourceFollower.stop()).catch((e: unknown) => log(`sources: ${(e as Error).message}`));
+    });
+    await following;
 
     const publish: ServicePublisher = {
       post: (input) => publisher.post(input),
@@ -380,6 +494,8 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     return {
       url: boundUrl,
       port,
+      instance,
+      clustered: cluster !== null,
       settings: { ...settings, port },
       publish,
       publisher,
@@ -405,6 +521,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
         directoryAnswers?.close();
         await readPool?.close();
         closeMediaIndex();
+        await cluster?.close();
         await store.close();
       },
     };
@@ -417,6 +534,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     directoryAnswers?.close();
     await readPool?.close();
     closeMediaIndex();
+    await cluster?.close().catch(() => undefined);
     await store.close().catch(() => undefined);
     throw e;
   }

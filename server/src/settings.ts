@@ -116,6 +116,13 @@ export interface Settings {
    * as the load needs them (TAVO_READ_THREADS); 0 reads them on the event loop.
    */
   readThreads: number;
+  /**
+   * Redis (or Valkey) shared by every instance of one service, a redis:// or rediss:// address
+   * (TAVO_REDIS_URL); empty: the service is one process and keeps that state in its memory.
+   */
+  redisUrl: string;
+  /** This instance's name in logs, leases and the health answer (TAVO_INSTANCE); empty: host name and port. */
+  instance: string;
   /** Hours apart two posts of one story may be (TAVO_STORY_WINDOW_HOURS). */
   storyWindowHours: number;
   /** Distinct channels a story needs to stand in "أهم الأخبار" (TAVO_TOP_MIN_CHANNELS). */
@@ -182,6 +189,8 @@ export const defaultSettings: Settings = {
   keywordRegistrations: 5000,
   // One core is the event loop's; up to four more read.
   readThreads: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+  redisUrl: '',
+  instance: '',
   storyWindowHours: 12,
   topMinChannels: 3,
 };
@@ -268,6 +277,22 @@ function origin(env: Env, name: string, fallback: string): string {
   return url.origin;
 }
 
+/** A redis:// or rediss:// address, or "" when not set. */
+function redisUrl(env: Env, name: string, fallback: string): string {
+  const v = text(env, name, fallback);
+  if (v === '') return '';
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Error(`${name} must be an address like redis://127.0.0.1:6379, got "${v}"`);
+  }
+  if ((url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '') {
+    throw new Error(`${name} must be an address like redis://127.0.0.1:6379, got "${v}"`);
+  }
+  return v;
+}
+
 function hosts(env: Env, name: string, fallback: string[]): string[] {
   const given = list(env, name);
   return given === undefined ? fallback : given.map((h) => h.toLowerCase());
@@ -347,9 +372,12 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     keywordRegistrationsPerClient: int(env, 'TAVO_KEYWORD_REGISTRATIONS_PER_CLIENT', d.keywordRegistrationsPerClient, 1, 1_000_000),
     keywordRegistrations: int(env, 'TAVO_KEYWORD_REGISTRATIONS', d.keywordRegistrations, 1, 10_000_000),
     readThreads: int(env, 'TAVO_READ_THREADS', d.readThreads, 0, 64),
+    redisUrl: redisUrl(env, 'TAVO_REDIS_URL', d.redisUrl),
+    instance: text(env, 'TAVO_INSTANCE', d.instance),
     storyWindowHours: real(env, 'TAVO_STORY_WINDOW_HOURS', d.storyWindowHours, 0.01, 24 * 30),
     topMinChannels: int(env, 'TAVO_TOP_MIN_CHANNELS', d.topMinChannels, 2, 1000),
   };
+  if (!/^[\x21-\x7e]{1,100}$/.test(s.instance) && s.instance !== '') throw new Error(`TAVO_INSTANCE must be up to 100 printable characters without spaces, got "${s.instance}"`);
   if (!isValidTimeZone(s.timeZone)) throw new Error(`TAVO_TIME_ZONE is not a known time zone: "${s.timeZone}"`);
   return s;
 }

@@ -3,7 +3,7 @@ import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { ChannelRow, Platform, UserRow } from '../store/index.js';
-import { CHANGES_STATE, LoginThrottle, tooManyAttemptsMessage } from '../guard.js';
+import { CHANGES_STATE, tooManyAttemptsMessage } from '../guard.js';
 import { badRequest, body, HttpError, text } from '../http_error.js';
 
 export const SESSION_COOKIE = 'session';
@@ -137,7 +137,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return html(reply, 200, loginPage(null, next));
   });
 
-  const throttle = new LoginThrottle();
+  const throttle = ctx.limits.login;
 
   // The log-in page's form (and the client, which sends the same form) is the only form
   // posted to the service: form bodies are read for this route alone.
@@ -151,23 +151,22 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
       if (username === '' || password === '' || username.length > 100 || password.length > 1000) {
         return html(reply, 400, loginPage(LOGIN_INCOMPLETE, next));
       }
-      const wait = throttle.retryAfter(username, req.ip);
-      if (wait > 0) return html(reply.header('retry-after', String(wait)), 429, loginPage(tooManyAttemptsMessage(wait), next));
-      const attempt = throttle.begin(username, req.ip);
+      const attempt = await throttle.begin(username, req.ip);
+      if (typeof attempt === 'number') return html(reply.header('retry-after', String(attempt)), 429, loginPage(tooManyAttemptsMessage(attempt), next));
       let user: UserRow | null;
       try {
         // The password hash ignores trailing NULs ("pw" and "pw\0" hash alike), and no password
         // holds one: a NUL is refused here, before it could stand in for the real password.
         user = password.includes('\u0000') ? null : await ctx.sessions.checkCredentials(username, password);
       } catch (e) {
-        attempt.abandoned();
+        await attempt.abandoned();
         throw e;
       }
       if (!user) {
-        attempt.failed();
+        await attempt.failed();
         return html(reply, 200, loginPage(LOGIN_REFUSED, next));
       }
-      attempt.succeeded();
+      await attempt.succeeded();
       // Everything the answer carries is ready before the session is made.
       const location = locationOf(next) ?? '/';
       if (req.sessionToken) await ctx.sessions.close(req.sessionToken);

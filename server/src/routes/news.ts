@@ -91,18 +91,10 @@ export function newsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return reply.send(Buffer.from(page.body.buffer, page.body.byteOffset, page.body.byteLength));
   });
 
-  const xSearches = new Map<string, number[]>();
   app.get('/api/x/search', async (req) => {
     const text = catalogueText(queryText(req.query, 'q'));
     if (ctx.state.xSearchError !== null) return { error: ctx.state.xSearchError };
-    const now = Date.now();
-    const recent = (xSearches.get(req.ip) ?? []).filter((t) => now - t < 60_000);
-    if (recent.length >= ctx.settings.xSearchPerMinute) {
-      xSearches.set(req.ip, recent);
-      return { error: 'تم تجاوز الحد المسموح من عمليات البحث، حاول بعد دقيقة' };
-    }
-    recent.push(now);
-    xSearches.set(req.ip, recent);
+    if (!(await ctx.limits.xSearch.take(req.ip))) return { error: 'تم تجاوز الحد المسموح من عمليات البحث، حاول بعد دقيقة' };
     if (text === null) return [];
     return (await ctx.store.channels.searchCatalogue('x', text, 20)).map(xUserJson);
   });

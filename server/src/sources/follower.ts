@@ -24,7 +24,15 @@ export interface FollowerDeps {
   publisher: Publisher;
   settings: Settings;
   log: (line: string) => void;
+  /**
+   * Whether this process may poll now (it holds the sources' lease): asked before a poll and
+   * after every page or feed fetched, before anything of it is stored. Default: always.
+   */
+  mayPoll?: () => boolean;
 }
+
+/** The lease was lost during a poll: nothing of it is stored; the new holder polls again. */
+class LeaseLost extends Error {}
 
 /** A failed poll, with the wait a 429 asked for. */
 class PollError extends Error {
@@ -69,6 +77,7 @@ export class SourceFollower {
   private readonly waiting: (() => void)[] = [];
   private readonly policy: FetchPolicy;
   private stopped = false;
+  private starting = false;
   private ticking: Promise<void> | null = null;
 
   constructor(private readonly deps: FollowerDeps) {
@@ -97,9 +106,18 @@ export class SourceFollower {
     return (await this.states.all()).map((s) => ({ ...s, followed: followed.has(keyOf(s)) }));
   }
 
-  /** Reads sources.json and schedules its polls. */
+  /** Reads sources.json and schedules its polls (again after a stop). */
   async start(): Promise<void> {
-    await this.reload();
+    if (this.timer || this.starting) return;
+    this.stopped = false;
+    this.starting = true;
+    try {
+      await this.reload();
+    } finally {
+      this.starting = false;
+    }
+    // Stopped while the list was read: nothing is scheduled.
+    if (this.stopped || this.timer) return;
     const tickMs = Math.max(20, Math.min(1000, this.intervalMs / 4));
     this.timer = setInterval(() => {
       if (this.ticking) return;
@@ -215,8 +233,12 @@ export class SourceFollower {
     }
   }
 
+  private mayPoll(): boolean {
+    return !this.stopped && (this.deps.mayPoll?.() ?? true);
+  }
+
   private async pollOnce(s: Source): Promise<void> {
-    if (this.stopped) return;
+    if (!this.mayPoll()) return;
     const started = Date.now();
     try {
       await this.states.update(s.platform, s.username, { lastAttemptMs: started });
@@ -225,6 +247,7 @@ export class SourceFollower {
       const now = Date.now();
       await this.states.update(s.platform, s.username, { lastSuccessMs: now, failures: 0, nextPollMs: now + jitter(this.intervalMs) });
     } catch (e) {
+      if (e instanceof LeaseLost) return;
       await this.pollFailed(s, e).catch((err: unknown) => this.deps.log(`sources: ${s.platform} @${s.username}: poll failed: ${(e as Error).message}; its state could not be kept: ${(err as Error).message}`));
     }
   }
@@ -248,6 +271,8 @@ export class SourceFollower {
   private async fetchText(url: string, extraHeaders: Record<string, string> = {}, accept = 'text/html,application/xhtml+xml'): Promise<{ status: number; text: string; headers: Record<string, unknown> }> {
     const host = new URL(url).host;
     const got = await fetchBody({ url, allowedHosts: [host], maxBytes: this.deps.settings.fetchMaxBytes, accept, headers: extraHeaders }, this.policy);
+    // What follows a fetch is stored at once: only while this process may still poll.
+    if (this.deps.mayPoll && !this.deps.mayPoll()) throw new LeaseLost('lease lost');
     if (got.status === 304) return { status: 304, text: '', headers: got.headers };
     if (got.status === 429 || got.status === 503) throw new PollError(`HTTP ${got.status}`, retryAfterSeconds(got.headers));
     if (got.status !== 200) throw new PollError(`HTTP ${got.status}`);

@@ -54,6 +54,16 @@ export class StoryRecords {
     return row ? (JSON.parse(row.given_sources) as DuplicateSource[]) : [];
   }
 
+  /**
+   * A number for a story being opened, in the caller's transaction: on PostgreSQL from a
+   * sequence (instances opening stories at the same time get different numbers); on SQLite,
+   * whose writers take turns, the next after the highest in use.
+   */
+  async newStoryId(): Promise<bigint> {
+    if (this.sql.engine === 'postgres') return (await this.sql.get<{ id: bigint }>("SELECT nextval('story_ids') AS id"))!.id;
+    return (await this.lastStory()) + 1n;
+  }
+
   /** The highest story number in use (0 when none). */
   async lastStory(): Promise<bigint> {
     const row = await this.sql.get<{ m: bigint | null }>('SELECT max(m) AS m FROM (SELECT max(story_id) AS m FROM story_posts UNION ALL SELECT max(story_id) AS m FROM top_stories) s');

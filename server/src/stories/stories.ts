@@ -38,7 +38,6 @@ const SILENT: Announcements = { live: async () => undefined, push: async () => u
  */
 export class Stories implements StoryHook {
   readonly index: StoryIndex;
-  private nextStory = 1n;
 
   constructor(
     private readonly news: OpenStore,
@@ -54,7 +53,6 @@ export class Stories implements StoryHook {
    * index with the posts of the window, recognising those of the last days not recognised yet.
    */
   async start(): Promise<void> {
-    this.nextStory = (await this.news.stories.lastStory()) + 1n;
     await this.ensureEntry(this.news);
     const now = this.now();
     let from = now - Math.max(this.settings.windowSeconds, START_SCAN_SECONDS);
@@ -130,6 +128,20 @@ export class Stories implements StoryHook {
     };
   }
 
+  /**
+   * A post stored, edited or deleted elsewhere (another instance of the service, heard on the
+   * shared live channel): the index takes it as the store has it now, so that the next post
+   * stored here is compared with it too.
+   */
+  async heard(postId: bigint): Promise<void> {
+    const c = await this.news.stories.candidate(postId);
+    if (!c || c.listed !== 1n || c.story_id === null || Number(c.timestamp) < this.now() - this.settings.windowSeconds) {
+      this.index.remove(postId);
+      return;
+    }
+    this.index.add({ postId: c.id, storyId: c.story_id, channelId: c.channel_id, timestamp: Number(c.timestamp), news: newsText(c.text) }, this.now());
+  }
+
   async earlier(tx: Store, postId: bigint): Promise<PostRow[]> {
     const c = await tx.stories.candidate(postId);
     if (!c || c.story_id === null) return [];
@@ -154,7 +166,7 @@ export class Stories implements StoryHook {
     const news = newsText(c.text);
     const timestamp = Number(c.timestamp);
     const matches = this.index.matches({ postId: c.id, channelId: c.channel_id, timestamp, news });
-    const storyId = chooseStory(matches) ?? this.nextStory++;
+    const storyId = chooseStory(matches) ?? (await tx.stories.newStoryId());
     this.index.add({ postId: c.id, storyId, channelId: c.channel_id, timestamp, news }, this.now());
     await tx.stories.join(c.id, storyId, given);
     await this.refresh(tx, storyId, live, out, quiet);

@@ -246,4 +246,19 @@ export const postgresMigrations: Migration<pg.PoolClient, Promise<void>>[] = [
         CREATE INDEX push_keyword_clients_by_client ON push_keyword_clients (client);`);
     },
   },
+  {
+    version: 3,
+    name: 'story numbers from a sequence, leases of the work one instance does for all',
+    async up(db) {
+      await db.query(`
+        CREATE SEQUENCE story_ids;
+        SELECT setval('story_ids', greatest(1, (SELECT max(m) FROM (SELECT max(story_id) AS m FROM story_posts UNION ALL SELECT max(story_id) FROM top_stories) s)),
+          (SELECT max(m) FROM (SELECT max(story_id) AS m FROM story_posts UNION ALL SELECT max(story_id) FROM top_stories) s) IS NOT NULL);
+        CREATE TABLE leases (
+          name text PRIMARY KEY,
+          holder text NOT NULL,
+          expires_at timestamptz NOT NULL
+        );`);
+    },
+  },
 ];
