@@ -17,6 +17,8 @@ import { type Front, type Instance, type PostgresCluster, type RedisServer, star
  */
 
 const POLL_SECONDS = 3;
+/** Pushes each instance sends at once. */
+const PUSH_CONCURRENCY = 8;
 const channel: FixtureChannel = {
   username: 'lease_news',
   title: 'أخبار المناوبة',
@@ -71,6 +73,8 @@ beforeAll(async () => {
     TAVO_X_SEARCH_PER_MINUTE: '4',
     TAVO_PUSH_ALLOW_LOOPBACK: 'on',
     TAVO_PUSH_RETRY_DELAY_MS: '5',
+    TAVO_PUSH_CONCURRENCY: String(PUSH_CONCURRENCY),
+    TAVO_PUSH_HOST_CONCURRENCY: String(PUSH_CONCURRENCY),
   };
   // The first instance makes the data; the others start on it.
   nodes.a = await startInstance({ name: 'a', env: { ...env, TAVO_DATA_DIR: dataOf('a') } });
@@ -505,5 +509,35 @@ describe('faults', { timeout: 90_000 }, () => {
       for (const c of [...clients, leaving]) expect(c.posts).toContain(after);
     });
     gotOnce([...clients, leaving], [before, ...meanwhile, after]);
+  });
+
+  it('an instance killed during a push fan-out to 300 subscriptions: each subscription gets the post once', async () => {
+    const subs = Array.from({ length: 300 }, () => pushes.subscribe());
+    const call = (body: unknown, p: string) => request(front.url, p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    for (let at = 0; at < subs.length; at += 25) {
+      await Promise.all(
+        subs.slice(at, at + 25).map(async (sub) => {
+          expect((await call({ token: sub.token }, '/api/app/fcm/register')).status).toBe(200);
+          expect((await call({ token: sub.token, source: 'أهم الأخبار', action: 'unmute' }, '/api/app/fcm/preferences')).status).toBe(200);
+        }),
+      );
+    }
+    // The push service holds its answers: every instance fills its sending slots, and has claimed further jobs to send next.
+    const held = pushes.hold();
+    const post = await publish(nodes.a, { channel: 'breaking_news_ar', text: 'خبر لثلاثمئة مشترك' });
+    const ofPost = (sub: (typeof subs)[number]) => pushes.receivedBy(sub).filter((r) => r.message.message_id === String(post));
+    await until(() => expect(held.held()).toBe(3 * PUSH_CONCURRENCY), 30_000);
+    await nodes.b.kill();
+    // The pushes b had under way reached the push service, which answers them now (to nobody).
+    held.release();
+    await until(() => {
+      for (const sub of subs) expect(ofPost(sub).length).toBeGreaterThanOrEqual(1);
+    }, 60_000);
+    // The jobs b had claimed but not begun were taken up by the others once its claims ran out.
+    expect([...nodes.a.output.lines, ...nodes.c.output.lines].some((l) => /pushes claimed by a sender that stopped before sending them are sent again/.test(l))).toBe(true);
+    await until(async () => expect(Number((await db.query<{ n: string }>('SELECT count(*) AS n FROM push_jobs')).rows[0].n)).toBe(0));
+    expect(subs.map((sub) => ofPost(sub).length)).toEqual(subs.map(() => 1));
+    expect(pushes.broken).toEqual([]);
+    await nodes.b.start();
   });
 });

@@ -33,6 +33,14 @@ const MAX_RETRY_AFTER_MS = 10 * 60_000;
 const LOOK_EVERY_MS = 1000;
 /** How long a graceful stop lets the pushes in flight finish. */
 const STOP_GRACE_MS = 3000;
+/**
+ * How long a claim holds without being renewed. A running sender renews its claims every
+ * second; the claims of one that stopped (killed, cut off from the store) run out this long
+ * after its last renewal, and another sender takes up their jobs.
+ */
+const CLAIM_MS = 10_000;
+/** Jobs of one push service claimed ahead of their sending, in slots of that service. */
+const AHEAD_SLOTS = 4;
 
 /** The push service a push goes to: its endpoint's host (with the port, if any). */
 export function pushHostOf(endpoint: string): string {
@@ -65,13 +73,18 @@ function retryAfterMs(header: string | null): number | null {
  * a time. A job is claimed just before its push goes out. A push service's 404 or 410 (the
  * subscription is gone) removes the subscription; 429, 5xx, a time-out or a broken connection
  * are tried again after a growing wait (kept in the job, so a restart keeps the schedule), a
- * bounded number of times; any other refusal is logged and dropped. A job claimed by a sender
- * that stopped mid-send is dropped, never sent again: a subscription gets each post at most once.
+ * bounded number of times; any other refusal is logged and dropped. Jobs are claimed a few at a
+ * time ahead of their sending, and marked just before their push goes out; the jobs a sender
+ * that stopped had claimed but not begun are taken up by another sender (or this one once it
+ * starts again), those it was sending are dropped, never sent again: a subscription gets each
+ * post at most once, and only the pushes under way when a sender dies may be lost.
  * One push service may hold only `hostConcurrency` of the sending slots, and the services take
  * turns at the free ones, so a service that answers slowly or never holds up only its own pushes.
  */
 export class PushSender {
   private readonly inFlight = new Map<bigint, AbortController>();
+  /** Jobs claimed and not yet being sent, by push service, oldest due first. */
+  private readonly ahead = new Map<string, ClaimedPush[]>();
   private readonly activeByHost = new Map<string, number>();
   /** When each push service was last given a slot (a count), for their turns. */
   private readonly servedAt = new Map<string, number>();
@@ -105,27 +118,31 @@ export class PushSender {
     this.log = options.log ?? ((line) => console.warn(line));
   }
 
-  /** How long a claim holds: the request's time-out and a margin. */
-  private get leaseMs(): number {
-    return this.requestTimeoutMs + 30_000;
-  }
-
-  /** Drops the jobs an earlier run was sending when it stopped, then sends what is due. */
+  /** Settles the jobs an earlier run left claimed when it stopped, then sends what is due. */
   async start(): Promise<void> {
     if (this.started || this.closed) return;
     this.started = true;
-    await this.dropInterrupted(this.options.onlySender === true);
-    this.ticker = setInterval(() => {
-      void this.dropInterrupted(false).catch(() => undefined);
-      this.kick();
-    }, LOOK_EVERY_MS);
+    await this.settleInterrupted(this.options.onlySender === true);
+    this.ticker = setInterval(() => void this.tick(), LOOK_EVERY_MS);
     this.ticker.unref();
     this.kick();
   }
 
-  private async dropInterrupted(all: boolean): Promise<void> {
-    const n = await this.store.pushJobs.dropInterrupted(Date.now(), all ? this.claimant : undefined);
-    if (n > 0) this.log(`push: ${n} pushes were being sent when the service stopped; they are not sent again (each push goes out at most once)`);
+  /** Every second: this sender's claims renewed, those of senders that stopped settled, due jobs looked for. */
+  private async tick(): Promise<void> {
+    try {
+      if (this.inFlight.size > 0 || [...this.ahead.values()].some((q) => q.length > 0)) await this.store.pushJobs.renewClaims(this.claimant, Date.now() + CLAIM_MS);
+      await this.settleInterrupted(false);
+    } catch {
+      // The store is away: tried again in a second.
+    }
+    this.kick();
+  }
+
+  private async settleInterrupted(all: boolean): Promise<void> {
+    const { retaken, dropped } = await this.store.pushJobs.settleInterrupted(Date.now(), all ? this.claimant : undefined);
+    if (dropped > 0) this.log(`push: ${dropped} pushes were being sent when their sender stopped; they are not sent again (each push goes out at most once)`);
+    if (retaken > 0) this.log(`push: ${retaken} pushes claimed by a sender that stopped before sending them are sent again`);
   }
 
   /** Sends what is due soon (new jobs were added). */
@@ -152,10 +169,13 @@ export class PushSender {
     let free = this.options.concurrency - this.inFlight.size;
     if (free <= 0) return;
     const now = Date.now();
-    // The push services with due pushes, the one served longest ago first.
-    const hosts = (await this.store.pushJobs.dueHosts(now, 200)).sort((a, b) => (this.servedAt.get(a) ?? -1) - (this.servedAt.get(b) ?? -1));
+    // The push services with jobs claimed here or due in the store, the one served longest ago first.
+    const due = await this.store.pushJobs.dueHosts(now, 200);
+    const held = [...this.ahead].filter(([, q]) => q.length > 0).map(([host]) => host);
+    const hosts = [...new Set([...held, ...due])].sort((a, b) => (this.servedAt.get(a) ?? -1) - (this.servedAt.get(b) ?? -1));
     // A push service at its share waits for its own pushes to finish (each kicks the pump again).
     let waiting = false;
+    const starting: ClaimedPush[] = [];
     for (const host of hosts) {
       if (free <= 0) {
         waiting = true;
@@ -166,11 +186,22 @@ export class PushSender {
         waiting = true;
         continue;
       }
-      const jobs = await this.store.pushJobs.claim(slots, now, this.claimant, now + this.leaseMs, host);
+      let queue = this.ahead.get(host) ?? [];
+      if (queue.length < slots && due.includes(host)) {
+        queue = queue.concat(await this.store.pushJobs.claim(this.hostConcurrency * AHEAD_SLOTS - queue.length, now, this.claimant, now + CLAIM_MS, host));
+      }
+      const jobs = queue.splice(0, slots);
+      if (queue.length > 0) this.ahead.set(host, queue);
+      else this.ahead.delete(host);
       if (jobs.length === 0) continue;
       this.servedAt.set(host, ++this.turns);
-      for (const job of jobs) this.begin(job);
+      starting.push(...jobs);
       free -= jobs.length;
+    }
+    if (starting.length > 0) {
+      // Only jobs still claimed here go out: a claim that ran out meanwhile is another sender's now.
+      const marked = new Set(await this.store.pushJobs.markSending(starting.map((j) => j.id), this.claimant, Date.now()));
+      for (const job of starting) if (marked.has(job.id)) this.begin(job);
     }
     if (!waiting) await this.sleepUntilDue();
   }
@@ -228,6 +259,10 @@ export class PushSender {
     if (this.wake) clearTimeout(this.wake);
     if (this.ticker) clearInterval(this.ticker);
     await this.pumping;
+    // Claimed jobs not begun go back at once, for the next start or another sender.
+    const unsent = [...this.ahead.values()].flat().map((j) => j.id);
+    this.ahead.clear();
+    await this.store.pushJobs.release(unsent, this.claimant).catch((e: unknown) => this.log(`push: ${unsent.length} claimed pushes could not be given back: ${(e as Error).message}`));
     const deadline = Date.now() + STOP_GRACE_MS;
     while (this.inFlight.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
     for (const c of this.inFlight.values()) c.abort();

@@ -128,10 +128,12 @@ interface ClaimedRow {
 const ROWS_PER_INSERT = 200;
 
 /**
- * Pushes to send. A job is claimed just before its push is sent and stays claimed while it is
- * sent; it then goes (sent, or given up) or is unclaimed with the time of its next attempt. A
- * claim that outlived its deadline belongs to a sender that stopped mid-send: its push may have
- * gone out, so it is never sent again (a subscription gets each post at most once).
+ * Pushes to send. A sender claims a few jobs ahead of sending them, for a short while that it
+ * renews as long as it runs; just before a job's push goes out the job is marked as being sent
+ * (only while the claim is still the sender's). It then goes (sent, or given up) or is unclaimed
+ * with the time of its next attempt. A claim that outlived its deadline belongs to a sender that
+ * stopped: its jobs not yet marked are unclaimed, to be taken up by any sender; those marked may
+ * have gone out, so they are never sent again (a subscription gets each post at most once).
  */
 export class PushJobs {
   constructor(private readonly sql: Sql) {}
@@ -171,13 +173,17 @@ export class PushJobs {
     return (await this.sql.all<{ token: string }>('SELECT token FROM push_jobs WHERE post_id = ?', [postId])).map((r) => r.token);
   }
 
-  /** Claims up to `limit` due jobs (of one push service, with `host`) for `claimant` until `untilMs`, oldest due first (each attempt counted). */
+  /**
+   * Claims up to `limit` due jobs (of one push service, with `host`) for `claimant` until
+   * `untilMs`, oldest due first; jobs another sender is claiming are passed over. Their
+   * `attempts` count the attempt to come.
+   */
   async claim(limit: number, nowMs: number, claimant: string, untilMs: number, host?: string): Promise<ClaimedPush[]> {
     return this.sql.transaction(async (tx) => {
       const lock = tx.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
       const ofHost = host === undefined ? '' : ' AND host = ?';
       const ids = await tx.all<{ id: bigint }>(
-        `UPDATE push_jobs SET claimed_by = ?, claimed_until_ms = ?, attempts = attempts + 1
+        `UPDATE push_jobs SET claimed_by = ?, claimed_until_ms = ?
          WHERE id IN (SELECT id FROM push_jobs WHERE claimed_by IS NULL AND next_at_ms <= ?${ofHost} ORDER BY next_at_ms, id LIMIT ?${lock})
          RETURNING id`,
         [claimant, untilMs, nowMs, ...(host === undefined ? [] : [host]), limit],
@@ -198,9 +204,42 @@ export class PushJobs {
         keys: { p256dh: r.p256dh, auth: r.auth },
         body: r.body,
         topic: r.topic,
-        attempts: Number(r.attempts),
+        attempts: Number(r.attempts) + 1,
       }));
     });
+  }
+
+  /**
+   * Marks claimed jobs as being sent from `nowMs` (their attempt counted), those still claimed
+   * by `claimant`; gives the ids marked: only their pushes may go out.
+   */
+  async markSending(ids: readonly bigint[], claimant: string, nowMs: number): Promise<bigint[]> {
+    const marked: bigint[] = [];
+    for (let at = 0; at < ids.length; at += ROWS_PER_INSERT) {
+      const slice = ids.slice(at, at + ROWS_PER_INSERT);
+      const rows = await this.sql.all<{ id: bigint }>(
+        `UPDATE push_jobs SET sending_since_ms = ?, attempts = attempts + 1 WHERE id IN (${slice.map(() => '?').join(', ')}) AND claimed_by = ? RETURNING id`,
+        [nowMs, ...slice, claimant],
+      );
+      marked.push(...rows.map((r) => r.id));
+    }
+    return marked;
+  }
+
+  /** Extends every claim of `claimant` until `untilMs` (it still runs); gives how many. */
+  async renewClaims(claimant: string, untilMs: number): Promise<number> {
+    return this.sql.run('UPDATE push_jobs SET claimed_until_ms = ? WHERE claimed_by = ?', [untilMs, claimant]);
+  }
+
+  /** Gives back claimed jobs not yet being sent (a sender that stops), for any sender to take at once. */
+  async release(ids: readonly bigint[], claimant: string): Promise<void> {
+    for (let at = 0; at < ids.length; at += ROWS_PER_INSERT) {
+      const slice = ids.slice(at, at + ROWS_PER_INSERT);
+      await this.sql.run(
+        `UPDATE push_jobs SET claimed_by = NULL, claimed_until_ms = NULL WHERE id IN (${slice.map(() => '?').join(', ')}) AND claimed_by = ? AND sending_since_ms IS NULL`,
+        [...slice, claimant],
+      );
+    }
   }
 
   /** Jobs that are over: sent, given up, or refused for good. */
@@ -213,17 +252,26 @@ export class PushJobs {
 
   /** A job to be tried again at `nextAtMs`, unless its claim was given up meanwhile. */
   async retryAt(id: bigint, claimant: string, nextAtMs: number): Promise<void> {
-    await this.sql.run('UPDATE push_jobs SET claimed_by = NULL, claimed_until_ms = NULL, next_at_ms = ? WHERE id = ? AND claimed_by = ?', [nextAtMs, id, claimant]);
+    await this.sql.run('UPDATE push_jobs SET claimed_by = NULL, claimed_until_ms = NULL, sending_since_ms = NULL, next_at_ms = ? WHERE id = ? AND claimed_by = ?', [
+      nextAtMs,
+      id,
+      claimant,
+    ]);
   }
 
   /**
-   * Removes the jobs whose push may have gone out without the sender learning of it: claims
-   * that outlived their deadline, and with `except` every claim that is not `except`'s (when
-   * no other sender can exist). Gives how many.
+   * Settles the claims of senders that stopped: claims that outlived their deadline, and with
+   * `except` every claim that is not `except`'s (when no other sender can exist). Their jobs not
+   * yet being sent are unclaimed (`retaken`); those being sent are removed, since their push may
+   * have gone out without the sender learning of it (`dropped`).
    */
-  async dropInterrupted(nowMs: number, except?: string): Promise<number> {
-    if (except !== undefined) return this.sql.run('DELETE FROM push_jobs WHERE claimed_by IS NOT NULL AND claimed_by <> ?', [except]);
-    return this.sql.run('DELETE FROM push_jobs WHERE claimed_by IS NOT NULL AND claimed_until_ms < ?', [nowMs]);
+  async settleInterrupted(nowMs: number, except?: string): Promise<{ retaken: number; dropped: number }> {
+    const [whose, param]: [string, Param] = except !== undefined ? ['claimed_by <> ?', except] : ['claimed_until_ms < ?', nowMs];
+    return this.sql.transaction(async (tx) => {
+      const dropped = await tx.run(`DELETE FROM push_jobs WHERE claimed_by IS NOT NULL AND ${whose} AND sending_since_ms IS NOT NULL`, [param]);
+      const retaken = await tx.run(`UPDATE push_jobs SET claimed_by = NULL, claimed_until_ms = NULL WHERE claimed_by IS NOT NULL AND ${whose} AND sending_since_ms IS NULL`, [param]);
+      return { retaken, dropped };
+    });
   }
 
   /** When the next unclaimed job is due (ms), or null when none waits. */

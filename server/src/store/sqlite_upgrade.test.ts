@@ -100,7 +100,7 @@ describe('a database made by the build before numbered migrations', () => {
       // The service's settings records gain what started since (the recognition of stories notes how far it went).
       for (const [table, n] of Object.entries(before.counts)) if (table !== 'meta') expect(after.counts[table], table).toBe(n);
       expect(after.meta).toEqual(expect.arrayContaining(before.meta));
-      expect((await s.store.sql.all<{ version: bigint }>('SELECT version FROM schema_migrations ORDER BY version')).map((r) => r.version)).toEqual([1n, 2n, 3n, 4n]);
+      expect((await s.store.sql.all<{ version: bigint }>('SELECT version FROM schema_migrations ORDER BY version')).map((r) => r.version)).toEqual([1n, 2n, 3n, 4n, 5n]);
       expect(await s.push.store.unmutedSources(token)).toEqual(['أهم الأخبار']);
       expect(await s.push.keywords.keywordsOf(token)).toEqual([{ text: 'الاقتصاد', platform: 'all' }]);
       expect(await s.store.sources.find('telegram', 'fixture_channel')).toMatchObject({ backfilled: true, avatarUrl: 'https://cdn.example/a.jpg' });
@@ -162,7 +162,7 @@ ${items.map((t) => `<item><title>${t.text}</title><link>https://x.com/EarlyBird/
     [
       'it was written by a newer build',
       (db: Database.Database) => db.exec("CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL) STRICT; INSERT INTO schema_migrations VALUES (99, 'later', 0)"),
-      /^The database .*news\.sqlite3 was written by a newer version of the service \(schema version 99; this build knows up to 4\)/,
+      /^The database .*news\.sqlite3 was written by a newer version of the service \(schema version 99; this build knows up to 5\)/,
     ],
   ])('stops the start with one line, changing nothing, when %s', async (_what, spoil, line) => {
     const dir = fixtureDir();

@@ -248,9 +248,11 @@ export const postgresMigrations: Migration<pg.PoolClient, Promise<void>>[] = [
   },
   {
     version: 3,
-    name: 'story numbers from a sequence, leases of the work one instance does for all',
+    name: 'story numbers from a sequence, leases of the work one instance does for all, push jobs note when their push began to be sent',
     async up(db) {
       await db.query(`
+        ALTER TABLE push_jobs ADD COLUMN sending_since_ms bigint;
+        CREATE INDEX push_jobs_claimed ON push_jobs (claimed_by) WHERE claimed_by IS NOT NULL;
         CREATE SEQUENCE story_ids;
         SELECT setval('story_ids', greatest(1, (SELECT max(m) FROM (SELECT max(story_id) AS m FROM story_posts UNION ALL SELECT max(story_id) FROM top_stories) s)),
           (SELECT max(m) FROM (SELECT max(story_id) AS m FROM story_posts UNION ALL SELECT max(story_id) FROM top_stories) s) IS NOT NULL);

@@ -392,5 +392,14 @@ export function sqliteMigrations(legacy: SqliteLegacy): Migration<Database.Datab
         db.exec('CREATE INDEX IF NOT EXISTS story_posts_by_join ON story_posts (joined)');
       },
     },
+    {
+      version: 5,
+      name: 'push jobs note when their push began to be sent',
+      up(db) {
+        db.exec(`
+          ALTER TABLE push_jobs ADD COLUMN sending_since_ms INTEGER;
+          CREATE INDEX push_jobs_claimed ON push_jobs (claimed_by) WHERE claimed_by IS NOT NULL;`);
+      },
+    },
   ];
 }
