@@ -307,7 +307,7 @@ export function openLiveChannel(
   });
 
   // Posts, edits and deletions: one by one, or in batches to the clients that ask (live_batches.ts).
-  const batches = new LiveBatches(io, privateRoom);
+  const batches = new LiveBatches(io, privateRoom, cluster?.live);
 
   io.on('connection', (socket) => {
     placeInRooms(socket);

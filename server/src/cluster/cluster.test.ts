@@ -216,21 +216,17 @@ describe('one service on three instances', { timeout: 60_000 }, () => {
     for (const c of clients) expect(c.tweets).toEqual([tweet]);
   });
 
-  it('delivers posts published through any instance in batches to the clients that ask for them, once', async () => {
-    const clients = await Promise.all([connect(nodes.b.url, { batch: true }), connect(front.url, { stick: 'c', batch: true })]);
-    const posts = [await publish(nodes.a, { text: 'خبر في دفعة 1' }), await publish(nodes.c, { text: 'خبر في دفعة 2' }), await publish(nodes.a, { text: 'خبر في دفعة 3' })];
-    // Each instance batches what it publishes: the batches of two instances come in the order
-    // they are sent (and a new client may get the rest of a batch begun just before it came).
-    const mine = (c: Client) => c.posts.filter((id) => posts.includes(id) || id === later).sort();
-    let later = -1n;
-    await until(() => {
-      for (const c of clients) expect(mine(c)).toEqual([...posts].sort());
-    });
-    later = await publish(nodes.b, { text: 'خبر في دفعة بعدها' });
+  it('delivers posts published through any instance in batches to the clients that ask for them, once and in the one order of all', async () => {
+    const clients = await Promise.all([connect(nodes.b.url, { batch: true }), connect(front.url, { stick: 'c', batch: true }), connect(nodes.a.url)]);
+    // Published through the three instances in turn, faster than a batch's quarter of a second.
+    const posts: bigint[] = [];
+    for (let i = 0; i < 9; i++) posts.push(await publish([nodes.a, nodes.c, nodes.b][i % 3], { text: `خبر في دفعة ${i + 1}` }));
+    const later = await publish(nodes.b, { text: 'خبر في دفعة بعدها' });
     await until(() => {
       for (const c of clients) expect(c.posts).toContain(later);
     });
-    for (const c of clients) expect(mine(c)).toEqual([...posts, later].sort());
+    // Batched or not, every client has each post once, in the order they were published.
+    gotOnce(clients, [...posts, later]);
   });
 
   it('keeps a long-polling client on the instance that holds its session, by the front\'s cookie', async () => {
@@ -266,14 +262,17 @@ describe('one service on three instances', { timeout: 60_000 }, () => {
   });
 
   it.each([
-    { what: 'still signed in gets the private posts it missed', logOut: false },
-    { what: 'signed out on another instance meanwhile gets neither the private posts nor the private room back', logOut: true },
-  ])('a client coming back to another instance $what', async ({ logOut }) => {
+    { what: 'still signed in gets the private posts it missed', logOut: false, batch: false },
+    { what: 'signed out on another instance meanwhile gets neither the private posts nor the private room back', logOut: true, batch: false },
+    { what: 'taking batches gets the private posts it missed, once', logOut: false, batch: true },
+  ])('a client coming back to another instance $what', async ({ logOut, batch }) => {
     const logIn = await request(nodes.a.url, '/channels/login', logInForm('demo', 'demo1234'));
     const session = (logIn.headers.get('set-cookie') ?? '').split(';')[0];
-    const client = await connect(front.url, { stick: 'b', session });
+    const client = await connect(front.url, { stick: 'b', session, batch });
     const before = await publish(nodes.a, { channel: 'arab_news_agency', text: 'عام قبل الانقطاع' });
-    await until(() => expect(client.posts).toEqual([before]));
+    // A new client may also get posts published just before it came (its instance delivers them a moment later): those of this test count.
+    const ours = () => client.posts.filter((id) => id >= before);
+    await until(() => expect(ours()).toEqual([before]));
     const gone = new Promise<void>((resolve) => client.socket.once('disconnect', () => resolve()));
     client.socket.io.engine.close();
     await gone;
@@ -288,7 +287,7 @@ describe('one service on three instances', { timeout: 60_000 }, () => {
     const later = await publish(nodes.b, { channel: 'cars_today_ar', text: 'خاص بعد العودة' });
     const open = await publish(nodes.b, { channel: 'arab_news_agency', text: 'عام بعد العودة' });
     await until(() => expect(client.posts).toContain(open));
-    expect(client.posts).toEqual(logOut ? [before, open] : [before, missed, later, open]);
+    expect(ours()).toEqual(logOut ? [before, open] : [before, missed, later, open]);
   });
 
   it('recognises the same news published through different instances as one story', async () => {

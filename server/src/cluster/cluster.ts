@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Sql } from '../store/index.js';
 import type { ClientLimits } from '../limits.js';
+import { BATCH_ROOM } from '../live_batches.js';
 import type { ViewerTally } from './viewers.js';
 import { SharedViewers } from './viewers.js';
 import { type ClusterLive, openClusterLive } from './live_adapter.js';
@@ -52,7 +53,7 @@ export async function openCluster(options: ClusterOptions): Promise<Cluster> {
     const signals = await ClusterSignals.open(client, prefix);
     closers.push(() => signals.close());
     const state = await sharedRunState(client, signals, prefix, options.initialState, options.log);
-    const live = await openClusterLive({ redis: client, prefix, recoveryWindowMs: options.recoveryWindowMs, keepRooms: options.keepRooms, log: options.log });
+    const live = await openClusterLive({ redis: client, prefix, recoveryWindowMs: options.recoveryWindowMs, keepRooms: options.keepRooms, log: options.log, batchRoom: BATCH_ROOM });
     const viewers = new SharedViewers(client, prefix, options.instance);
     const leaseStore: LeaseStore = new PostgresLeases(options.sql);
     const leases: Lease[] = [];

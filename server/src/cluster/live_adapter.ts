@@ -33,6 +33,21 @@ export interface ClusterLiveOptions {
   log(line: string): void;
   /** Largest number of events kept in the stream (about). */
   maxLen?: number;
+  /**
+   * The room of the clients that take events in batches made here (live_batches.ts): the
+   * events kept from them are replayed to them all the same, one by one, when they come back.
+   */
+  batchRoom?: string;
+}
+
+/** An event as this instance delivers it, with the rooms it was sent to and its stream position. */
+export interface DeliveredEvent {
+  event: string;
+  payload: unknown;
+  rooms: string[];
+  except: string[];
+  /** Null when Redis refused it and it was delivered on this instance only. */
+  offset: string | null;
 }
 
 export interface ClusterLive {
@@ -51,6 +66,8 @@ export interface ClusterLive {
   ready(timeoutMs?: number): Promise<void>;
   /** Hears every event of the shared channel, whichever instance sent it, as this instance delivers it. */
   onEvent(listener: (event: string, payload: unknown) => void): void;
+  /** The same, with each event's rooms and stream position, in the stream's order. */
+  onDelivered(listener: (delivered: DeliveredEvent) => void): void;
   close(): void;
 }
 
@@ -61,6 +78,9 @@ const CATCH_UP_WAIT_MS = 2000;
 const KEEP_EVERY_MS = 20_000;
 /** The most events replayed to one returning client; beyond that it catches up by itself. */
 const MAX_REPLAY = 10_000;
+
+/** The member of a recovered socket's data that holds the stream position its replay ended at. */
+export const REPLAYED_TO = 'liveReplayedTo';
 
 /** Compares two stream positions ("ms-seq"). */
 export function compareOffsets(a: string, b: string): number {
@@ -106,21 +126,56 @@ function decodeRaw(raw: RawMessage): ClusterMessage {
   return message;
 }
 
-/** Whether a replayed event was meant for a client in these rooms. */
-function meantFor(rooms: string[], opts: WireOptions): boolean {
+/** Whether a replayed event was meant for a client in these rooms (a room in `ignored` keeps it from nothing). */
+function meantFor(rooms: string[], opts: WireOptions, ignored: string | undefined): boolean {
   const included = opts.rooms.length === 0 || rooms.some((r) => opts.rooms.includes(r));
-  return included && rooms.every((r) => !opts.except.includes(r));
+  return included && rooms.every((r) => r === ignored || !opts.except.includes(r));
 }
 
 /** Whether an event is replayable: a plain event, no acknowledgement asked, not volatile. */
 const replayable = (packet: Packet, opts: WireOptions) => packet.type === 2 && packet.id === undefined && opts.flags?.volatile === undefined;
+
+/**
+ * Makes the adapter (with `make`) so that its reading of the stream starts at `from`. The
+ * adapter reads the stream on a connection of its own, beginning at "$" (whatever is added
+ * after its first read reaches Redis) and staying there until it has read an entry: what was
+ * added after `from` but before that first read, or between two reads that found nothing (the
+ * instance's own mark of readiness among them), would never be read. Its reading connection,
+ * which it makes (by duplicating `redis`) while it is being made, reads from `from` instead.
+ * Its subscriptions are not waited for: one still under way when it closes fails quietly.
+ */
+function readingFrom<T>(redis: RedisClient, from: string, make: () => T): T {
+  const duplicate = redis.duplicate;
+  let made = 0;
+  redis.duplicate = function (this: RedisClient, ...args: Parameters<RedisClient['duplicate']>) {
+    const client = duplicate.apply(this, args);
+    made++;
+    const own = client as unknown as Record<'xRead' | 'subscribe', (...args: unknown[]) => Promise<unknown>>;
+    const xRead = own.xRead.bind(client);
+    own.xRead = (streams, ...rest) => xRead((streams as { key: string; id: string }[]).map((s) => (s.id === '$' ? { ...s, id: from } : s)), ...rest);
+    const subscribe = own.subscribe.bind(client);
+    own.subscribe = (...args) => {
+      const subscribed = subscribe(...args);
+      subscribed.catch(() => undefined);
+      return subscribed;
+    };
+    return client;
+  } as typeof redis.duplicate;
+  try {
+    const made_ = make();
+    if (made === 0) throw new Error('the live channel\'s adapter made no reading connection of its own');
+    return made_;
+  } finally {
+    redis.duplicate = duplicate;
+  }
+}
 
 export async function openClusterLive(options: ClusterLiveOptions): Promise<ClusterLive> {
   const { redis, prefix, recoveryWindowMs, keepRooms, log } = options;
   const streamName = `${prefix}:live`;
   const sessionPrefix = `${prefix}:live:session:`;
   // Where the stream stands before this instance starts reading it: events up to here were never
-  // delivered here, those after it are.
+  // delivered here, those after it are (its reading starts here).
   const tip = await redis.xRevRange(streamName, '+', '-', { COUNT: 1 });
   let delivered: string | null = tip && tip.length > 0 ? tip[0].id : null;
   let waiters: { offset: string; resolve: () => void }[] = [];
@@ -149,14 +204,16 @@ export async function openClusterLive(options: ClusterLiveOptions): Promise<Clus
     });
   };
 
-  const base = createAdapter(redis, {
-    streamName,
-    channelPrefix: `${prefix}:live`,
-    sessionKeyPrefix: sessionPrefix,
-    maxLen: options.maxLen ?? 20_000,
-    readCount: 500,
-    blockTimeInMs: 5000,
-  });
+  const base = readingFrom(redis, delivered ?? '0-0', () =>
+    createAdapter(redis, {
+      streamName,
+      channelPrefix: `${prefix}:live`,
+      sessionKeyPrefix: sessionPrefix,
+      maxLen: options.maxLen ?? 20_000,
+      readCount: 500,
+      blockTimeInMs: 5000,
+    }),
+  );
 
   /** The private session id a socket was given for recovery. */
   const pidOf = (socket: Socket) => (socket as unknown as { pid?: string }).pid;
@@ -168,16 +225,19 @@ export async function openClusterLive(options: ClusterLiveOptions): Promise<Clus
 
   let adapterOf: Adapter | null = null;
   const eventListeners: ((event: string, payload: unknown) => void)[] = [];
-  const tellEvent = (packet: Packet) => {
+  const deliveredListeners: ((delivered: DeliveredEvent) => void)[] = [];
+  const tellEvent = (packet: Packet, opts: WireOptions, offset: string | null) => {
     const [event, payload] = packet.data;
     if (typeof event !== 'string') return;
-    for (const l of eventListeners) {
+    const tell = (l: () => void) => {
       try {
-        l(event, payload);
+        l();
       } catch (e) {
         log(`live channel: a listener of ${event} failed: ${(e as Error).message}`);
       }
-    }
+    };
+    for (const l of deliveredListeners) tell(() => l({ event, payload, rooms: opts.rooms, except: opts.except, offset }));
+    for (const l of eventListeners) tell(() => l(event, payload));
   };
   const adapter = function clusterAdapter(nsp: Namespace): Adapter {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the adapter's internals are reached by name
@@ -200,6 +260,7 @@ export async function openClusterLive(options: ClusterLiveOptions): Promise<Clus
         // Redis refused it (its queue is full while it is away): this instance's clients at least get it.
         log(`live event not shared with the other instances (${(e as Error).message}): delivered here only`);
         localBroadcast(packet, opts);
+        if (packet.type === 2) tellEvent(packet, encodeOptions(opts), null);
       }
     };
 
@@ -221,7 +282,7 @@ export async function openClusterLive(options: ClusterLiveOptions): Promise<Clus
         const decoded = decodeOptions(opts);
         a.addOffsetIfNecessary(packet, decoded, offset);
         localBroadcast(packet, decoded);
-        if (packet.type === 2) tellEvent(packet);
+        if (packet.type === 2) tellEvent(packet, opts, offset);
       } else {
         a.onMessage(message, offset);
       }
@@ -259,12 +320,14 @@ export async function openClusterLive(options: ClusterLiveOptions): Promise<Clus
           const m = entry.message as unknown as RawMessage;
           if (m.nsp !== nsp.name || m.type !== String(MessageType.BROADCAST) || !m.data) continue;
           const { packet, opts, requestId } = fromClusterJson(m.data) as { packet: Packet; opts: WireOptions; requestId?: string };
-          if (requestId !== undefined || !replayable(packet, opts) || !meantFor(session.rooms, opts)) continue;
+          if (requestId !== undefined || !replayable(packet, opts) || !meantFor(session.rooms, opts, options.batchRoom)) continue;
           missed.push([...packet.data, entry.id]);
         }
         if (missed.length > MAX_REPLAY) throw new Error('too many events missed');
       }
       session.missedPackets = missed;
+      // Where the replay ended: what this instance delivers after it reaches the client live.
+      if (session.data !== null && typeof session.data === 'object') (session.data as Record<string, unknown>)[REPLAYED_TO] = cursor;
       return session;
     };
 
@@ -292,6 +355,9 @@ export async function openClusterLive(options: ClusterLiveOptions): Promise<Clus
     },
     onEvent: (listener) => {
       eventListeners.push(listener);
+    },
+    onDelivered: (listener) => {
+      deliveredListeners.push(listener);
     },
     forget: (socket) => {
       const pid = pidOf(socket);
