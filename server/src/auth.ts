@@ -48,7 +48,7 @@ export function tokenHash(token: string): string {
 let dummyHash: Promise<string> | null = null;
 
 export class Sessions {
-  private readonly endListeners: ((userId: bigint) => void)[] = [];
+  private readonly endListeners: ((userId: bigint) => void | Promise<void>)[] = [];
 
   constructor(
     private readonly store: Store,
@@ -67,13 +67,16 @@ export class Sessions {
     return (await verifyPassword(password, user.password_hash)) ? user : null;
   }
 
-  /** Calls `listener` with the user whenever one of their sessions is ended: log-out, a log-in in its place, expiry by the service. */
-  onSessionEnded(listener: (userId: bigint) => void): void {
+  /**
+   * Calls `listener` with the user whenever one of their sessions is ended: log-out, a log-in in
+   * its place, expiry by the service. The ending waits for what the listener gives back.
+   */
+  onSessionEnded(listener: (userId: bigint) => void | Promise<void>): void {
     this.endListeners.push(listener);
   }
 
-  private ended(userId: bigint): void {
-    for (const listener of this.endListeners) listener(userId);
+  private async ended(userId: bigint): Promise<void> {
+    await Promise.all(this.endListeners.map((listener) => listener(userId)));
   }
 
   /** Creates a session; only its hash is stored, the token goes into the cookie. */
@@ -121,12 +124,12 @@ export class Sessions {
   async close(token: string): Promise<void> {
     const s = await this.store.sessions.byHash(tokenHash(token));
     await this.store.sessions.delete(tokenHash(token));
-    if (s) this.ended(s.user_id);
+    if (s) await this.ended(s.user_id);
   }
 
   async expireAllOf(userId: bigint): Promise<number> {
     const n = await this.store.sessions.expireAllOf(userId);
-    this.ended(userId);
+    await this.ended(userId);
     return n;
   }
 

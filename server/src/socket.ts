@@ -32,8 +32,11 @@ export interface LiveChannel {
   emit(event: string, payload: unknown, audience?: bigint[] | null): void;
   /** The viewer counts of the whole service. */
   viewers(): Promise<{ total: number; active: number }>;
-  /** A session of this user has ended (log-out, expiry): the user's sockets are checked again at once. */
-  sessionEnded(user: bigint): void;
+  /**
+   * A session of this user has ended (log-out, expiry): the user's sockets are checked again at
+   * once; resolves once they are, on every instance (or after a moment, for one that does not answer).
+   */
+  sessionEnded(user: bigint): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -142,6 +145,8 @@ function recheckingAdapter(liveSession: (key: string) => Promise<LiveSession | n
 
 /** Events between the instances of one service (not sent to clients). */
 const SESSION_ENDED = 'tavo:session_ended';
+/** How long the end of a session waits for the other instances to have checked their sockets. */
+const SESSION_ENDED_WAIT_MS = 2000;
 const VIEWERS_CHANGED = 'tavo:viewers_changed';
 
 /** Why a socket left for good: its recovery session is of no use any more. */
@@ -281,14 +286,18 @@ export function openLiveChannel(
     data.session = key !== null ? await liveSession(key).catch(() => null) : null;
     return placeInRooms(socket);
   };
-  const recheckUser = (user: bigint) => {
+  const recheckUser = async (user: bigint): Promise<void> => {
+    const checks: Promise<void>[] = [];
     for (const id of [...(io.of('/').adapter.rooms.get(privateRoom(user)) ?? [])]) {
       const socket = io.of('/').sockets.get(id);
       if (!socket) continue;
-      void followSession(socket).then((changed) => {
-        if (changed) cluster?.live.keep(socket);
-      });
+      checks.push(
+        followSession(socket).then((changed) => {
+          if (changed) cluster?.live.keep(socket);
+        }),
+      );
     }
+    await Promise.all(checks);
   };
 
   // A signed-in client also gets the posts of its private channels.
@@ -329,8 +338,11 @@ export function openLiveChannel(
   if (cluster) {
     // Another instance's session ended or its clients changed.
     const events = io as unknown as { on(event: string, listener: (...args: unknown[]) => void): void };
-    events.on(SESSION_ENDED, (user) => {
-      if (typeof user === 'string' && /^\d{1,20}$/.test(user)) recheckUser(BigInt(user));
+    // Answered once this instance's sockets of the user are checked again.
+    events.on(SESSION_ENDED, (user, done) => {
+      const answer = typeof done === 'function' ? (done as () => void) : () => undefined;
+      if (typeof user === 'string' && /^\d{1,20}$/.test(user)) void recheckUser(BigInt(user)).finally(answer);
+      else answer();
     });
     events.on(VIEWERS_CHANGED, () => announce(false));
   }
@@ -341,9 +353,19 @@ export function openLiveChannel(
     io,
     emit: (event, payload, audience) => batches.emit(event, payload, audience ?? null),
     viewers: () => tally.counts(),
-    sessionEnded: (user) => {
-      recheckUser(user);
-      if (cluster) io.serverSideEmit(SESSION_ENDED, String(user));
+    sessionEnded: async (user) => {
+      // The other instances are told at once, and their answers waited for: a private event
+      // published once the session's end is answered no longer reaches its sockets anywhere.
+      let timer: NodeJS.Timeout | undefined;
+      const others = cluster
+        ? Promise.race([
+            (io as unknown as { serverSideEmitWithAck(event: string, ...args: unknown[]): Promise<unknown[]> }).serverSideEmitWithAck(SESSION_ENDED, String(user)).catch(() => undefined),
+            new Promise<void>((resolve) => (timer = setTimeout(resolve, SESSION_ENDED_WAIT_MS))),
+          ])
+        : null;
+      await recheckUser(user);
+      await others;
+      clearTimeout(timer);
     },
     close: async () => {
       closed = true;
