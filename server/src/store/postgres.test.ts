@@ -46,4 +46,20 @@ describe('PostgreSQL', () => {
     expect(new Set(ids).size).toBe(60);
     await s.store.sql.run("DELETE FROM push_subscriptions WHERE token LIKE 'claim-token-%'");
   });
+
+  it('numbers the posts of one channel stored at once through several connections one after another', async () => {
+    const channel = (await s.store.channels.byUsername('telegram', 'arab_news_agency'))!;
+    // Each in a transaction of its own, on the pool's connections, as instances publishing at once store them.
+    const stored = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        s.store.transaction(async (tx) => {
+          const r = await tx.posts.insert({ platform: 'telegram', channelId: channel.id, text: `خبر متزامن ${i}`, timestamp: 1_700_000_100 + i });
+          if (!r.stored) throw new Error('not stored');
+          return r.id;
+        }),
+      ),
+    );
+    const numbers = await Promise.all(stored.map(async (id) => (await s.store.posts.byId(id))!.message_number));
+    expect(new Set(numbers).size).toBe(40);
+  });
 });

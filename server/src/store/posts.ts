@@ -279,6 +279,9 @@ export class Posts {
    * (see ids.ts).
    */
   private async nextMessageNumber(channelId: bigint): Promise<bigint> {
+    // PostgreSQL: the channel's row is locked first (until the caller's transaction ends), so that
+    // posts stored at once through several connections or instances take numbers one after another.
+    if (!this.sqlite) await this.sql.get('SELECT id FROM channels WHERE id = ? FOR UPDATE', [channelId]);
     const r = await this.sql.get<{ m: bigint | null }>('SELECT max(message_number) AS m FROM posts WHERE channel_id = ?', [channelId]);
     const deleted = await this.sql.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [deletedHighKey(channelId)]);
     const highest = r?.m ?? 0n;
