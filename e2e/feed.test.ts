@@ -169,6 +169,29 @@ describe('channel feed', () => {
     await expect.poll(async () => (await visibleRows(page))[0]?.id).toBe(String(all[0].id));
   });
 
+  it('takes into a searched feed only the live posts that match the search', async () => {
+    const source = 'يمن نيوز';
+    const channel = 'yemen_news_ar';
+    const word = 'الزلزال';
+    await publishPost({ channel, text: `${word} يضرب الساحل الغربي بقوة خمس درجات` });
+    await openChannel(page, source);
+    await page.getByRole('button', { name: 'بحث', exact: true }).click();
+    await page.getByPlaceholder('ابحث في الأخبار...').fill(word);
+    const rowsText = () => feedList(page).locator('.feed-row[data-post-id]').allTextContents();
+    await expect.poll(async () => (await rowsText()).length > 0 && (await rowsText()).every((t) => t.includes(word))).toBe(true);
+    const before = (await visibleRows(page)).map((r) => r.id);
+
+    const unrelated = await publishPost({ channel, text: 'افتتاح معرض صنعاء الدولي للكتاب' });
+    const matching = await publishPost({ channel, text: `هزة ارتدادية بعد ${word} في الحديدة` });
+    await expect.poll(async () => (await visibleRows(page))[0]?.id, { timeout: 15000 }).toBe(String(matching.id));
+    expect((await visibleRows(page))[1]?.id).toBe(before[0]);
+    expect(await feedList(page).locator(`.feed-row[data-post-id="${unrelated.id}"]`).count()).toBe(0);
+
+    // The whole feed, once the search is closed, has both.
+    await page.getByRole('button', { name: 'بحث', exact: true }).click();
+    await expect.poll(async () => (await visibleRows(page)).slice(0, 2).map((r) => r.id)).toEqual([String(matching.id), String(unrelated.id)]);
+  });
+
   it('keeps the date chip above the empty view for a day without posts, and its close restores the feed', async () => {
     const source = 'عين على الشرق';
     await openChannel(page, source);
