@@ -330,4 +330,29 @@ describe('home screen', () => {
     expect(await account.getAttribute('data-logged-in')).toBe('');
     expect(await account.locator('[data-icon="accountCircle"]').count()).toBe(1);
   });
+  it('shows why the support form was refused, keeps what was typed, and sends once it is corrected', async () => {
+    await openHome();
+    await home().getByRole('button', { name: 'الدعم الفني' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await dialog.getByLabel('الاسم (مطلوب)').fill('سارة');
+    await dialog.getByLabel('البريد الإلكتروني (اختياري)').fill('not-an-email');
+    await dialog.getByLabel('اكتب رسالتك هنا...').fill('التطبيق لا يفتح القناة');
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/support'));
+    await dialog.getByRole('button', { name: 'إرسال الرسالة' }).click();
+    expect((await answered).status()).toBe(400);
+
+    const error = dialog.getByRole('alert');
+    await expect.poll(() => error.textContent()).toBe('البريد الإلكتروني غير صالح');
+    expect(await dialog.getByLabel('الاسم (مطلوب)').inputValue()).toBe('سارة');
+    expect(await dialog.getByLabel('البريد الإلكتروني (اختياري)').inputValue()).toBe('not-an-email');
+    expect(await dialog.getByLabel('اكتب رسالتك هنا...').inputValue()).toBe('التطبيق لا يفتح القناة');
+    await animationsSettled(page);
+    await page.screenshot({ path: screenshotPath('support_refused.png') });
+
+    await dialog.getByLabel('البريد الإلكتروني (اختياري)').fill('sara@example.com');
+    await dialog.getByRole('button', { name: 'إرسال الرسالة' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await page.getByText('تم استلام رسالتك، شكراً لتواصلك معنا.').waitFor();
+  });
 });

@@ -488,18 +488,40 @@ describe('the support message', () => {
     expect(sending).toEqual([true, false]);
   });
 
-  it('keeps the dialog and the form and says nothing when no answer comes', async () => {
+  it.each([
+    { what: 'refused by the service', email: 'not-an-email', offline: false, says: 'البريد الإلكتروني غير صالح' },
+    { what: 'without an answer', email: '', offline: true, says: 'غير متصل حالياً' },
+  ])('$what keeps the dialog and the form and says why', async ({ email, offline, says }) => {
     const { home, device } = await openHome();
     void showDialog(() => null);
-    const { configure } = await import('../../core/config');
-    configure({ serviceOrigin: 'http://127.0.0.1:9' });
+    if (offline) {
+      const { configure } = await import('../../core/config');
+      configure({ serviceOrigin: 'http://127.0.0.1:9' });
+    }
+    const before = service.service.store.supportMessages().length;
     home.nameController.setText('سارة');
+    home.emailController.setText(email);
     home.messageController.setText('مرحبا');
     await home.sendSupportMessage();
+    expect(home.supportError).toBe(says);
     expect(hasOpenDialog()).toBe(true);
     expect(device.notices.shown).toHaveLength(0);
-    expect(home.nameController.text).toBe('سارة');
+    expect([home.nameController.text, home.emailController.text, home.messageController.text]).toEqual(['سارة', email, 'مرحبا']);
     expect(home.isSending).toBe(false);
+    expect(service.service.store.supportMessages()).toHaveLength(before);
+  });
+
+  it('forgets the last refusal once a message is sent', async () => {
+    const { home } = await openHome();
+    home.nameController.setText('سارة');
+    home.emailController.setText('not-an-email');
+    home.messageController.setText('مرحبا');
+    await home.sendSupportMessage();
+    expect(home.supportError).not.toBe('');
+    home.emailController.setText('sara@example.com');
+    await home.sendSupportMessage();
+    expect(home.supportError).toBe('');
+    expect(service.service.store.supportMessages().at(-1)).toEqual({ name: 'سارة', email: 'sara@example.com', message: 'مرحبا' });
   });
 });
 

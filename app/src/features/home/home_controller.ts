@@ -7,7 +7,7 @@ import { FrameBatch } from '../../lib/frame_batch';
 import { nextTask, whenIdle } from '../../lib/next_task';
 import { isJsonObject } from '../../lib/json';
 import { navigator } from '../../lib/navigator';
-import { showError, showSuccess } from '../../lib/notices';
+import { OFFLINE_MESSAGE, showError, showSuccess } from '../../lib/notices';
 import { Registry } from '../../lib/registry';
 import { closeTopDialog } from '../../lib/overlay';
 import { TextFieldController } from '../../widgets/fields/text_field_controller';
@@ -25,6 +25,8 @@ export const BREAKING_NEWS_TITLE = 'أهم الأخبار';
 
 export const SUPPORT_FIELDS_MISSING = 'يرجى ملء الحقول المطلوبة';
 export const SUPPORT_SENT = 'تم إرسال رسالتك بنجاح. شكراً لتواصلك معنا.';
+/** A refusal of the support message whose answer gives no words of its own. */
+export const SUPPORT_REFUSED = 'تعذر إرسال الرسالة، حاول مرة أخرى';
 
 /** After a live post, the directory is reloaded from the service this long after (once for a burst). */
 export const LIVE_RELOAD_DELAY_MS = 1000;
@@ -134,6 +136,11 @@ export class HomeController {
   /** The trimmed search text last applied; "" is directory mode. */
   searchQuery = '';
   isSending = false;
+  /**
+   * Why the last support message was not sent: the service's own words for a refusal, or
+   * that no answer came; "" when there is nothing to say. The form keeps what was typed.
+   */
+  supportError = '';
   totalViewers = 0;
   activeViewers = 0;
   selectedPlatform: AppPlatform = AppPlatform.all;
@@ -172,6 +179,8 @@ export class HomeController {
       isSearching: observable,
       searchQuery: observable,
       isSending: observable,
+      supportError: observable,
+      clearSupportError: action,
       totalViewers: observable,
       activeViewers: observable,
       selectedPlatform: observable.ref,
@@ -492,7 +501,15 @@ export class HomeController {
     if (found) this.filteredChannels.replace(this.filteredChannels.slice());
   }
 
-  /** Sends the support form; only a missing field is reported to the user. */
+  /** Forgets why the last support message was not sent (the form is opened anew). */
+  clearSupportError(): void {
+    this.supportError = '';
+  }
+
+  /**
+   * Sends the support form. A missing field is a notice; a refusal shows the service's
+   * own words in the form (or that no answer came), which keeps what was typed.
+   */
   async sendSupportMessage(): Promise<void> {
     const name = this.nameController.text.trim();
     const message = this.messageController.text.trim();
@@ -500,7 +517,11 @@ export class HomeController {
       showError(SUPPORT_FIELDS_MISSING);
       return;
     }
-    runInAction(() => (this.isSending = true));
+    runInAction(() => {
+      this.isSending = true;
+      this.supportError = '';
+    });
+    let error = '';
     try {
       const email = this.emailController.text.trim();
       const answer = await Fuck.create(`${config.serviceOrigin}/api/support`, { name, email, message });
@@ -511,11 +532,20 @@ export class HomeController {
         this.nameController.clear();
         this.emailController.clear();
         this.messageController.clear();
+      } else if (!answer) {
+        error = OFFLINE_MESSAGE;
+      } else {
+        const said = isJsonObject(body) && typeof body.message === 'string' ? body.message.trim() : '';
+        error = said !== '' ? said : SUPPORT_REFUSED;
       }
     } catch (e) {
       debugLog(`Error: ${String(e)}`);
+      error = OFFLINE_MESSAGE;
     } finally {
-      runInAction(() => (this.isSending = false));
+      runInAction(() => {
+        this.isSending = false;
+        this.supportError = error;
+      });
     }
   }
 
