@@ -5,6 +5,7 @@ import type { Publisher } from './publisher.js';
 import type { PushService } from './push/push_service.js';
 import type { ReadPool } from './read_pool.js';
 import type { Settings } from './settings.js';
+import type { SourcesHealth } from './sources/follower.js';
 import type { MediaCache } from './sources/media_cache.js';
 
 /** What every route module works with. */
@@ -22,6 +23,8 @@ export interface ServiceContext {
   mediaCache: MediaCache;
   /** The picture a followed source gave for its channel, or null. */
   sourceAvatarUrl(platform: 'telegram' | 'x', username: string): string | null;
+  /** How many sources are followed and how many of them failed their last poll. */
+  sourcesHealth(): SourcesHealth;
   /** Changeable at run time through the publishing routes. */
   state: { updateVersion: string; xSearchError: string | null };
 }

@@ -176,6 +176,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       publisher,
       mediaCache,
       sourceAvatarUrl: (platform, username) => sourceFollower.avatarUrl(platform, username),
+      sourcesHealth: () => sourceFollower.health(),
       push: pushService,
       originOf,
       state: { updateVersion: settings.updateVersion, xSearchError: null },

@@ -125,6 +125,29 @@ function decodePayload(payload: unknown): unknown {
   return typeof payload === 'string' ? decodeJson(payload) : payload;
 }
 
+/** How the service's followed sources fare, as its directory answer tells it. */
+export interface SourcesHealth {
+  /** Sources the service follows (0 for the demo data alone). */
+  followed: number;
+  /** Those whose last poll failed. */
+  failing: number;
+}
+
+/** What the last directory answer of a platform said besides its channels. */
+export interface DirectoryAnswerInfo {
+  /** Rises with every directory answer read, whatever its platform. */
+  readonly sequence: number;
+  readonly empty: boolean;
+  /** None when the service did not say (an older service). */
+  readonly sources: SourcesHealth | null;
+}
+
+function readSourcesHealth(v: unknown): SourcesHealth | null {
+  if (!isJsonObject(v)) return null;
+  const count = (x: unknown) => (typeof x === 'bigint' ? Number(x) : typeof x === 'number' && Number.isFinite(x) ? Math.trunc(x) : 0);
+  return { followed: Math.max(0, count(v['followed'])), failing: Math.max(0, count(v['failing'])) };
+}
+
 /**
  * The news service: its read requests (channel directory, pages of posts, X account
  * search), the live update channel with its three streams and viewer counts, and the
@@ -157,6 +180,8 @@ export class NewsSocket {
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _retryAttempt = 0;
   private _watchers: (IReactionDisposer | Subscription)[] = [];
+  private _directorySequence = 0;
+  private readonly _directoryAnswers = new Map<string, DirectoryAnswerInfo>();
 
   constructor(options: NewsSocketOptions = {}) {
     this._socketOrigin = options.socketOrigin;
@@ -203,14 +228,34 @@ export class NewsSocket {
       const channels = body['channels'];
       if (!Array.isArray(channels)) throw new TypeError('"channels" is not an array');
       const given = platform === AppPlatform.all ? undefined : platform;
-      return channels.map((c, i) => {
+      const list = channels.map((c, i) => {
         if (!isJsonObject(c)) throw new TypeError(`channel ${i} is not an object`);
         return ChannelModel.fromJson(c, given);
       });
+      this._directoryAnswers.set(platform.value, {
+        sequence: ++this._directorySequence,
+        empty: list.length === 0,
+        sources: readSourcesHealth(body['sources']),
+      });
+      return list;
     } catch (e) {
       debugLog('Error fetching channels: ' + describe(e));
       return [];
     }
+  }
+
+  /**
+   * What the last directory answer read for `platform` said besides its channels (whether
+   * it listed none, how the sources fare); none before the first. `directorySequence` tells
+   * whether it came after a given moment.
+   */
+  lastDirectoryAnswer(platform: AppPlatform): DirectoryAnswerInfo | undefined {
+    return this._directoryAnswers.get(platform.value);
+  }
+
+  /** The count of directory answers read so far. */
+  get directorySequence(): number {
+    return this._directorySequence;
   }
 
   /** One page of posts, in the service's order; empty on any failure. */

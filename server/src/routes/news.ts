@@ -38,8 +38,11 @@ export function newsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/api/channels/summary', async (req, reply) => {
     const platform = platformParam(queryText(req.query, 'platform'), 'telegram');
     const userId = req.user?.id ?? null;
-    const answer = directories.get(`${platform}:${userId ?? ''}`, ctx.store.contentVersion(), () =>
-      toJson({ channels: ctx.store.directory(platform, userId).map(directoryJson) }),
+    // Beside the channels, how the followed sources fare: a reader facing an empty
+    // directory is told whether channels are still to come or their sources are failing.
+    const sources = ctx.sourcesHealth();
+    const answer = directories.get(`${platform}:${userId ?? ''}:${sources.followed}:${sources.failing}`, ctx.store.contentVersion(), () =>
+      toJson({ channels: ctx.store.directory(platform, userId).map(directoryJson), sources }),
     );
     return sendJson(req, reply, answer);
   });

@@ -57,6 +57,14 @@ export interface SourceStatus extends SourceState {
   followed: boolean;
 }
 
+/** How the followed sources fare, for readers who see an empty directory. */
+export interface SourcesHealth {
+  /** Sources listed in sources.json. */
+  followed: number;
+  /** Those whose last poll failed. */
+  failing: number;
+}
+
 export class SourceFollower {
   private sources: Source[] = [];
   private fileStamp: string | null = null;
@@ -68,6 +76,8 @@ export class SourceFollower {
   private readonly waiting: (() => void)[] = [];
   private readonly policy: FetchPolicy;
   private stopped = false;
+  /** The followed sources whose last poll failed (kept in memory: every directory answer tells it). */
+  private readonly failing = new Set<string>();
 
   constructor(private readonly deps: FollowerDeps) {
     this.states = new SourceStates(deps.store.db);
@@ -85,6 +95,10 @@ export class SourceFollower {
   /** The sources currently followed. */
   list(): Source[] {
     return [...this.sources];
+  }
+
+  health(): SourcesHealth {
+    return { followed: this.sources.length, failing: this.failing.size };
   }
 
   status(): SourceStatus[] {
@@ -131,6 +145,8 @@ export class SourceFollower {
     next.forEach((s, i) => {
       if (before.has(keyOf(s))) return;
       const st = this.states.get(s.platform, s.username);
+      // A source that failed in an earlier run counts as failing until it answers.
+      if (st.failures > 0) this.failing.add(keyOf(s));
       // A poll planned by an earlier run (its interval, a back-off, a Retry-After) still holds;
       // the others are spread over one interval when the service starts, polled at once when added later.
       if (st.nextPollMs === null || st.nextPollMs <= now) {
@@ -139,6 +155,7 @@ export class SourceFollower {
     });
     for (const [key, s] of before) {
       if (next.some((n) => keyOf(n) === key)) continue;
+      this.failing.delete(key);
       const channel = this.deps.store.channelByUsername(s.platform, s.username);
       if (channel) this.deps.store.updateChannel(channel.id, { listed: false });
       this.deps.log(`sources: stopped following ${s.platform} @${s.username}`);
@@ -210,6 +227,7 @@ export class SourceFollower {
       else await this.pollX(s.username, s.feed);
       const now = Date.now();
       this.states.update(s.platform, s.username, { lastSuccessMs: now, failures: 0, nextPollMs: now + jitter(this.intervalMs) });
+      this.failing.delete(keyOf(s));
     } catch (e) {
       const st = this.states.get(s.platform, s.username);
       const failures = st.failures + 1;
@@ -223,6 +241,7 @@ export class SourceFollower {
       }
       const message = (e as Error).message;
       this.states.update(s.platform, s.username, { failures, lastError: message, lastErrorMs: now, nextPollMs: now + wait });
+      if (this.sources.some((f) => keyOf(f) === keyOf(s))) this.failing.add(keyOf(s));
       this.deps.log(`sources: ${s.platform} @${s.username}: poll failed: ${message}; next poll in ${Math.round(wait / 1000)} s`);
     }
   }

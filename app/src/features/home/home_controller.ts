@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
+import { action, computed, makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { AppPlatform } from '../../core/constants/platforms';
 import { config } from '../../core/config';
 import type { Subscription } from '../../lib/broadcast_stream';
@@ -13,7 +13,7 @@ import { closeTopDialog } from '../../lib/overlay';
 import { TextFieldController } from '../../widgets/fields/text_field_controller';
 import { FCMManager } from '../../utils/fcm_manager';
 import { Fuck } from '../../utils/fuck';
-import { NewsSocket } from '../../utils/news_socket';
+import { NewsSocket, type SourcesHealth } from '../../utils/news_socket';
 import type { PostModel } from '../news/models/post_model';
 import { SettingsController } from '../settings/settings_controller';
 import { storedNews } from '../../utils/stored_news';
@@ -149,6 +149,12 @@ export class HomeController {
    * the directory kept on the device the moment it was kept; none while nothing is shown.
    */
   lastUpdatedAt: Date | null = null;
+  /**
+   * The service answered that the selected platform has no channel (so far); with it, how
+   * the service's followed sources fare, when it said.
+   */
+  serviceListsNone = false;
+  sourcesHealth: SourcesHealth | null = null;
 
   private _reloadPending = false;
   /** Counts archive searches; only the latest one's answer is shown. */
@@ -185,6 +191,9 @@ export class HomeController {
       activeViewers: observable,
       selectedPlatform: observable.ref,
       lastUpdatedAt: observable.ref,
+      serviceListsNone: observable,
+      sourcesHealth: observable.ref,
+      sourcesFailing: computed,
       searchedChannels: false,
       isMixedFeed: false,
       changePlatform: action,
@@ -329,8 +338,11 @@ export class HomeController {
     runInAction(() => (this.isLoading = true));
     this._liveDuringLoad = [];
     try {
+      const asked = this.newsService.directorySequence;
       let list = await this.newsService.fetchChannels({ platform });
-      if (this.selectedPlatform !== platform || list.length === 0) return;
+      if (this.selectedPlatform !== platform) return;
+      this._noteDirectoryAnswer(platform, asked);
+      if (list.length === 0) return;
       // The same answer as the one on screen (a catch-up reload that found nothing new): the
       // rows stay as they are; only the moment of the answer moves.
       const answer = directorySignature(list);
@@ -376,6 +388,26 @@ export class HomeController {
         if (!this._closed) void this._loadChannels();
       }
     }
+  }
+
+  /**
+   * Whether the service's followed sources are failing: every one of them, or any while the
+   * directory lists no channel.
+   */
+  get sourcesFailing(): boolean {
+    const h = this.sourcesHealth;
+    if (!h || h.followed === 0 || h.failing === 0) return false;
+    return h.failing >= h.followed || this.serviceListsNone;
+  }
+
+  /** What the service's answer to a load begun at `asked` said besides its channels. */
+  private _noteDirectoryAnswer(platform: AppPlatform, asked: number): void {
+    const answer = this.newsService.lastDirectoryAnswer?.(platform);
+    if (!answer || answer.sequence <= asked) return;
+    runInAction(() => {
+      this.serviceListsNone = answer.empty;
+      this.sourcesHealth = answer.sources;
+    });
   }
 
   /** Whether every row on screen shows the channel's muting as the preferences hold it now. */
@@ -424,6 +456,7 @@ export class HomeController {
     this.allChannels.clear();
     this.filteredChannels.clear();
     this.lastUpdatedAt = null;
+    this.serviceListsNone = false;
     void this._showStoredDirectory(platform);
     this._searchGeneration++;
     this.searchResults.clear();

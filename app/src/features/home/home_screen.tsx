@@ -35,6 +35,12 @@ export const SEARCH_HINT = 'ابحث في ارشيف القنوات...';
 export const NEWS_TAB = 'الأخبار';
 export const CHANNELS_TAB = 'القنوات';
 export const NO_NEWS = 'لا توجد أخبار حالياً';
+/** The service lists no channel yet (its sources have brought none so far). */
+export const NO_CHANNELS_YET = 'لا توجد قنوات بعد';
+export const NO_CHANNELS_YET_DETAIL = 'ستظهر القنوات هنا حين تصل أخبارها الأولى.';
+/** The service's sources are failing: the directory stays empty or falls behind until they answer. */
+export const SOURCES_FAILING = 'تعذّر الوصول إلى مصادر الأخبار حالياً';
+export const SOURCES_FAILING_DETAIL = 'ستظهر الأخبار هنا حين تعود المصادر للعمل.';
 
 /** Room left below the last row so the floating switch does not cover it. */
 const BOTTOM_ROOM = 72;
@@ -306,9 +312,35 @@ const DirectoryView = observer(function DirectoryView({ controller }: { controll
   if (!online && !hasDirectory && !controller.isLoading) {
     return <NoData message={OFFLINE_MESSAGE} icon={<Icon name="wifiOff" size={48} color="#94a3b8" />} scrollable />;
   }
-  if (controller.isLoading && !hasDirectory) return <LoadingWidget />;
-  return <TileList channels={channels} isMixedFeed={controller.isMixedFeed} enter="fade" header={hasAlertsEntry() ? <AlertsEntry /> : undefined} />;
+  // A reload of a directory the service said is empty keeps saying so until it answers.
+  if (controller.isLoading && !hasDirectory && !controller.serviceListsNone) return <LoadingWidget />;
+  const failing = controller.sourcesFailing;
+  if (!hasDirectory && controller.serviceListsNone) {
+    return failing ? (
+      <NoData message={SOURCES_FAILING} detail={SOURCES_FAILING_DETAIL} icon={<Icon name="cloudOff" size={48} color="#94a3b8" />} scrollable />
+    ) : (
+      <NoData message={NO_CHANNELS_YET} detail={NO_CHANNELS_YET_DETAIL} icon={<Icon name="article" size={48} color="#94a3b8" />} scrollable />
+    );
+  }
+  const list = <TileList channels={channels} isMixedFeed={controller.isMixedFeed} enter="fade" header={hasAlertsEntry() ? <AlertsEntry /> : undefined} />;
+  if (!failing || !hasDirectory) return list;
+  return (
+    <div className="home-directory">
+      <SourcesFailingLine />
+      <div className="home-directory-list">{list}</div>
+    </div>
+  );
 });
+
+/** Above a directory whose sources all fail: the rows stand, but nothing new comes meanwhile. */
+function SourcesFailingLine() {
+  return (
+    <p className="home-sources-failing" role="status">
+      <Icon name="cloudOff" size={16} color="#fbbf24" />
+      <span>{SOURCES_FAILING}</span>
+    </p>
+  );
+}
 
 // The cards of found posts (and the Markdown, media and tweet views they use) load with the
 // first search, not with the directory.
