@@ -355,4 +355,22 @@ describe('home screen', () => {
     await expect.poll(() => dialog.count()).toBe(0);
     await page.getByText('تم استلام رسالتك، شكراً لتواصلك معنا.').waitFor();
   });
+  it('says the day, as chat lists do, for rows whose newest post is older than today', async () => {
+    // The device's clock a day ahead: every post of the demo is from "yesterday" or before.
+    await page.clock.setSystemTime(new Date(Date.now() + 86_400_000));
+    await openHome();
+    await expect.poll(() => tiles().count()).toBeGreaterThan(5);
+    const times = await home().locator('.home-content .channel-tile .channel-tile-time').allTextContents();
+    expect(times.filter((t) => /\d\d:\d\d/.test(t))).toEqual([]);
+    expect(times).toContain('أمس');
+    const days = ['أمس', 'الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
+    for (const t of times) expect(days.includes(t) || /^\d{1,2} \S+$/.test(t) || /^\d{1,2}\/\d{1,2}\/\d{4}$/.test(t), t).toBe(true);
+    // The day fits beside the name, on the row's one line.
+    const clipped = await home()
+      .locator('.home-content .channel-tile .channel-tile-time')
+      .evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 0.5).length);
+    expect(clipped).toBe(0);
+    await animationsSettled(page);
+    await page.screenshot({ path: screenshotPath('home_days.png') });
+  });
 });

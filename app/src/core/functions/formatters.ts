@@ -42,3 +42,48 @@ export function formatTimestamp(t: number): string {
   if (Number.isNaN(moment.getTime())) return '';
   return formatClock(moment);
 }
+
+/** The weekdays from Sunday on and the months, as date-fns's "ar" locale writes them ("EEEE", "MMMM"). */
+const WEEKDAYS = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
+const MONTHS = ['يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر'];
+export const YESTERDAY = 'أمس';
+
+/** Whole local days from `moment`'s day to `now`'s (0 the same day, 1 the day before; negative ahead). */
+function daysBefore(moment: Date, now: Date): number {
+  const a = new Date(moment.getFullYear(), moment.getMonth(), moment.getDate());
+  const b = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  return Math.round((b.getTime() - a.getTime()) / 86_400_000);
+}
+
+/**
+ * The day of `moment` as a list of chats writes it, seen from `now`: "" for today (and for a
+ * moment ahead of the clock), "أمس", the weekday within the week before, then the day and
+ * month ("12 ديسمبر"), and in another year the date ("12/11/2025", or with `longYear` "12 نوفمبر 2025").
+ */
+export function formatListDay(moment: Date, now: Date = new Date(), longYear = false): string {
+  const days = daysBefore(moment, now);
+  if (days <= 0) return '';
+  if (days === 1) return YESTERDAY;
+  if (days < 7) return WEEKDAYS[moment.getDay()];
+  if (moment.getFullYear() === now.getFullYear()) return `${moment.getDate()} ${MONTHS[moment.getMonth()]}`;
+  if (longYear) return `${moment.getDate()} ${MONTHS[moment.getMonth()]} ${moment.getFullYear()}`;
+  return `${moment.getDate()}/${moment.getMonth() + 1}/${moment.getFullYear()}`;
+}
+
+/**
+ * A directory row's time, as chat lists write it: the clock time for today, otherwise the day
+ * (see `formatListDay`); "" for t ≤ 0 and for moments a date cannot hold.
+ */
+export function formatListTime(t: number, now: Date = new Date()): string {
+  if (!(t > 0)) return '';
+  const moment = new Date(Math.trunc(t * 1000));
+  if (Number.isNaN(moment.getTime())) return '';
+  return formatListDay(moment, now) || formatClock(moment);
+}
+
+/** When a post was, for a card among many channels: "04:19 م" today, else its day and time ("أمس، 04:19 م"). */
+export function formatPostMoment(moment: Date, now: Date = new Date()): string {
+  if (Number.isNaN(moment.getTime())) return '';
+  const day = formatListDay(moment, now, true);
+  return day === '' ? formatClock(moment) : `${day}، ${formatClock(moment)}`;
+}

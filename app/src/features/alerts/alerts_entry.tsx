@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { AppTextStyles } from '../../core/constants/text_styles';
-import { formatTimestamp } from '../../core/functions/formatters';
+import { formatListTime } from '../../core/functions/formatters';
 import { Registry } from '../../lib/registry';
 import { Icon } from '../../widgets/icons';
 import { TileRow, TIME_COLOR } from '../../widgets/tiles/tile_parts';
@@ -47,7 +47,7 @@ export const AlertsEntry = observer(function AlertsEntry() {
           </span>
           {newest ? (
             <span className="channel-tile-time" style={{ ...AppTextStyles.regular12, color: TIME_COLOR }}>
-              {formatTimestamp(newest.timestamp)}
+              {formatListTime(newest.timestamp)}
             </span>
           ) : null}
         </span>

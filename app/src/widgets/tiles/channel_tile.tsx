@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { AppPlatform } from '../../core/constants/platforms';
 import { AppColors, argbToCss } from '../../core/constants/themes';
-import { formatTimestamp } from '../../core/functions/formatters';
+import { formatListTime } from '../../core/functions/formatters';
 import type { ChannelModel } from '../../features/home/channel_model';
 import { pushNamed } from '../../utils/helpers/navigation_helpers';
 import { ChannelAvatar, telegramTileRoute } from './channel_avatar';
@@ -49,7 +49,7 @@ export const ChannelTile = observer(function ChannelTile({ channel, isMixedFeed 
               {channel.title}
             </span>
           </span>
-          <span className="channel-tile-time">{formatTimestamp(channel.timestamp)}</span>
+          <span className="channel-tile-time">{formatListTime(channel.timestamp)}</span>
         </span>
         <span className="channel-tile-line channel-tile-second">
           <span className="channel-tile-ellipsis channel-tile-snippet" dir="auto">

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { AppColors } from '../../core/constants/themes';
-import { formatTimestamp } from '../../core/functions/formatters';
+import { formatListTime } from '../../core/functions/formatters';
 import type { ChannelModel } from '../../features/home/channel_model';
 import { pushNamed } from '../../utils/helpers/navigation_helpers';
 import { XAvatar } from '../avatars/x_avatar';
@@ -44,7 +44,7 @@ export const XChannelTile = observer(function XChannelTile({ channel, isMixedFee
               </span>
             ) : null}
           </span>
-          <span className="channel-tile-time">{formatTimestamp(channel.timestamp)}</span>
+          <span className="channel-tile-time">{formatListTime(channel.timestamp)}</span>
         </span>
         {handle !== '' ? (
           <span className="channel-tile-ellipsis channel-tile-handle" dir="ltr">
