@@ -209,7 +209,8 @@ describe('home screen', () => {
     }
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
-    expect(await focused()).toBe('الدعم الفني');
+    // Given back once the screen behind is out of its inert state (the frame after, at most).
+    await expect.poll(focused).toBe('الدعم الفني');
 
     // Enter on a focused row opens its channel.
     await tile(READ_CHANNEL).locator('.channel-tile-main').focus();
