@@ -374,4 +374,46 @@ describe('home screen', () => {
     await animationsSettled(page);
     await page.screenshot({ path: screenshotPath('home_days.png') });
   });
+  it('keeps found posts following the edited search, says where and when each is from, and shows the link a word was found in', async () => {
+    const word = 'zilzalreport';
+    await publishPost({ channel: 'sham_news', text: `تفاصيل الهزة الأرضية [من هنا](https://example.com/news/${word}-2026)` });
+    await openHome();
+    await searchBox().fill('البرلمان');
+    await searchBox().press('Enter');
+    const cards = home().locator('.home-post-list .found-post');
+    await expect.poll(() => cards.count(), { timeout: 15000 }).toBeGreaterThan(0);
+    // Telegram cards name their channel and day above the bubble.
+    const telegram = home().locator('.home-post-list .found-post[data-platform="telegram"]').first();
+    await telegram.waitFor();
+    expect((await telegram.getByTestId('found-source').textContent())?.length).toBeGreaterThan(0);
+    expect(await telegram.getByTestId('found-day').textContent()).toMatch(/^· (اليوم|أمس|\S+|\d{1,2} \S+( \d{4})?)$/);
+
+    // Edited without submitting: the results follow the new text.
+    await searchBox().fill('الخرطوم');
+    await expect
+      .poll(
+        async () => {
+          const texts = await home().locator('.home-post-list .found-post article').allTextContents();
+          return texts.length > 0 && texts.every((t) => t.includes('الخرطوم'));
+        },
+        { timeout: 15000 },
+      )
+      .toBe(true);
+    expect(await home().locator('.home-found[data-stale]').count()).toBe(0);
+
+    // A word found only in a link's address: the card shows that link.
+    await searchBox().fill(word);
+    const linked = home().locator('.home-post-list .found-post').filter({ has: page.getByTestId('found-in-link') });
+    await linked.first().waitFor({ timeout: 15000 });
+    expect(await linked.first().getByTestId('found-in-link').textContent()).toContain(`example.com/news/${word}-2026`);
+    expect(await linked.first().getByTestId('found-source').textContent()).toBe(READ_CHANNEL);
+    expect(await linked.first().getByTestId('found-day').textContent()).toBe('· اليوم');
+    await animationsSettled(page);
+    await page.screenshot({ path: screenshotPath('home_search_link.png') });
+
+    // Emptied, the box returns to the directory.
+    await searchBox().fill('');
+    await tile(BREAKING).waitFor({ timeout: 15000 });
+    expect(await home().getByRole('tab').count()).toBe(0);
+  });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { format } from 'date-fns';
 import { ar } from 'date-fns/locale/ar';
-import { formatClock, formatDayLongMonth, formatListDay, formatListTime, formatPostMoment, formatSubscribers, formatTimestamp } from './formatters';
+import { formatClock, formatDayLongMonth, formatListDay, formatListTime, formatPostDay, formatSubscribers, formatTimestamp } from './formatters';
 import { formatRelativeTime } from './relative_time';
 
 describe('formatSubscribers', () => {
@@ -82,12 +82,13 @@ describe('a row\'s time, as chat lists write it', () => {
   });
 
   it.each([
-    [at(2026, 11, 16, 9, 7), '09:07 ص'],
-    [at(2026, 11, 15), 'أمس، 04:19 م'],
-    [at(2026, 11, 12), 'السبت، 04:19 م'],
-    [at(2025, 10, 12), '12 نوفمبر 2025، 04:19 م'],
-  ])('a card among many channels says when its post was: %s', (moment, text) => {
-    expect(formatPostMoment(moment, now)).toBe(text);
+    [at(2026, 11, 16, 9, 7), 'اليوم'],
+    [at(2026, 11, 15), 'أمس'],
+    [at(2026, 11, 12), 'السبت'],
+    [at(2026, 2, 3), '3 مارس'],
+    [at(2025, 10, 12), '12 نوفمبر 2025'],
+  ])('a card among many channels says the day of its post: %s', (moment, text) => {
+    expect(formatPostDay(moment, now)).toBe(text);
   });
 });
 

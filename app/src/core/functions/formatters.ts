@@ -81,9 +81,13 @@ export function formatListTime(t: number, now: Date = new Date()): string {
   return formatListDay(moment, now) || formatClock(moment);
 }
 
-/** When a post was, for a card among many channels: "04:19 م" today, else its day and time ("أمس، 04:19 م"). */
-export function formatPostMoment(moment: Date, now: Date = new Date()): string {
+export const TODAY = 'اليوم';
+
+/**
+ * The day of a post, for a card among many channels (its time is on the card): "اليوم",
+ * "أمس", the weekday within the week, then the day and month, with the year in another year.
+ */
+export function formatPostDay(moment: Date, now: Date = new Date()): string {
   if (Number.isNaN(moment.getTime())) return '';
-  const day = formatListDay(moment, now, true);
-  return day === '' ? formatClock(moment) : `${day}، ${formatClock(moment)}`;
+  return formatListDay(moment, now, true) || TODAY;
 }

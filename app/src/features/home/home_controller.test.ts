@@ -421,6 +421,44 @@ describe('the archive search', () => {
     await until(() => expect(home.isSearching).toBe(false));
   });
 
+  it('follows the edited text once found posts are shown, 500 ms after the last keystroke, and an emptied box returns to the directory', async () => {
+    const { home, device } = await openHome();
+    // From the directory, typing alone searches nothing.
+    const spy = vi.spyOn(device.news, 'fetchPosts');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    for (const t of ['ز', 'زلز']) {
+      home.searchController.setText(t);
+      home.onSearchTextChanged(t);
+    }
+    vi.advanceTimersByTime(600);
+    vi.useRealTimers();
+    expect(spy).not.toHaveBeenCalled();
+
+    home.searchController.setText('زلزال');
+    home.applyFilter('زلزال');
+    await until(() => expect(home.isSearching).toBe(false));
+    expect(home.searchStale).toBe(false);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    for (const t of ['زلزا', 'مبار', 'مباراة']) {
+      home.searchController.setText(t);
+      home.onSearchTextChanged(t);
+      expect(home.searchStale).toBe(true);
+      vi.advanceTimersByTime(400);
+    }
+    expect(spy).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(100);
+    expect(spy).toHaveBeenCalledTimes(2);
+    expect(spy).toHaveBeenLastCalledWith({ query: 'مباراة', platform: AppPlatform.all });
+    expect([home.searchQuery, home.searchStale]).toEqual(['مباراة', false]);
+
+    home.searchController.setText('');
+    home.onSearchTextChanged('');
+    vi.advanceTimersByTime(500);
+    vi.useRealTimers();
+    expect(home.searchQuery).toBe('');
+    expect(home.filteredChannels.length).toBeGreaterThan(0);
+  });
+
   it('finds posts of every channel of the platform', async () => {
     await publishPost({ source: 'نبض الشارع', text: 'زلزال قوي يضرب المنطقة' });
     const { home } = await openHome();

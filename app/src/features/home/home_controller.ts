@@ -28,6 +28,8 @@ export const SUPPORT_SENT = 'تم إرسال رسالتك بنجاح. شكراً
 /** A refusal of the support message whose answer gives no words of its own. */
 export const SUPPORT_REFUSED = 'تعذر إرسال الرسالة، حاول مرة أخرى';
 
+/** While found posts are shown, an edit of the search text searches again this long after the last keystroke. */
+export const SEARCH_FOLLOW_MS = 500;
 /** After a live post, the directory is reloaded from the service this long after (once for a burst). */
 export const LIVE_RELOAD_DELAY_MS = 1000;
 /** The route the directory is the screen of: beneath any other route it is out of sight. */
@@ -164,6 +166,7 @@ export class HomeController {
   private readonly _disposers: IReactionDisposer[] = [];
   private readonly _livePosts = new FrameBatch<PostModel>((posts) => this._applyLive(posts));
   private _reloadTimer: ReturnType<typeof setTimeout> | undefined;
+  private _searchFollowTimer: ReturnType<typeof setTimeout> | undefined;
   /** Live posts applied while a directory request runs: its answer predates them. */
   private _liveDuringLoad: PostModel[] | undefined;
   /**
@@ -194,6 +197,7 @@ export class HomeController {
       serviceListsNone: observable,
       sourcesHealth: observable.ref,
       sourcesFailing: computed,
+      searchStale: computed,
       searchedChannels: false,
       isMixedFeed: false,
       changePlatform: action,
@@ -308,6 +312,8 @@ export class HomeController {
     this._livePosts.close();
     clearTimeout(this._reloadTimer);
     this._reloadTimer = undefined;
+    clearTimeout(this._searchFollowTimer);
+    this._searchFollowTimer = undefined;
   }
 
   get isMixedFeed(): boolean {
@@ -465,8 +471,30 @@ export class HomeController {
     if (this.searchQuery !== '') void this._performSearch(this.searchQuery);
   }
 
+  /**
+   * The search box was edited. From the directory, typing alone does nothing (the box is
+   * submitted); while found posts are shown, they follow the text: it is searched 500 ms
+   * after the last change, and an emptied box returns to the directory.
+   */
+  onSearchTextChanged(text: string): void {
+    if (this.searchQuery === '' || this._closed) return;
+    clearTimeout(this._searchFollowTimer);
+    this._searchFollowTimer = setTimeout(() => {
+      this._searchFollowTimer = undefined;
+      if (this._closed || this.searchQuery === '') return;
+      if (text.trim() !== this.searchQuery) this.applyFilter(text);
+    }, SEARCH_FOLLOW_MS);
+  }
+
+  /** Found posts are shown for a text the box no longer holds (a search of the new text is due). */
+  get searchStale(): boolean {
+    return this.searchQuery !== '' && this.searchController.text.trim() !== this.searchQuery;
+  }
+
   /** Submits the search box: a blank text returns to the directory, anything else searches. */
   applyFilter(text: string): void {
+    clearTimeout(this._searchFollowTimer);
+    this._searchFollowTimer = undefined;
     this.searchQuery = text.trim();
     if (this.searchQuery !== '') {
       void this._performSearch(this.searchQuery);

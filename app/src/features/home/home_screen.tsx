@@ -344,7 +344,7 @@ function SourcesFailingLine() {
 
 // The cards of found posts (and the Markdown, media and tweet views they use) load with the
 // first search, not with the directory.
-const FeedPostCard = lazy(async () => ({ default: (await import('../../widgets/post/feed_post_card')).FeedPostCard }));
+const FoundPostCard = lazy(async () => ({ default: (await import('../../widgets/post/found_post_card')).FoundPostCard }));
 
 /** The directory channel a found post belongs to: same title and platform. */
 function channelOf(controller: HomeController, post: PostModel): ChannelModel | null {
@@ -357,10 +357,16 @@ const FoundPosts = observer(function FoundPosts({ controller }: { controller: Ho
   if (posts.length === 0) return <NoData message={NO_NEWS} icon={<Icon name="searchOff" size={48} color="#94a3b8" />} scrollable />;
   // The cards look their channels up in the directory: follow it too.
   controller.allChannels.slice();
-  return <FoundPostList controller={controller} posts={posts} />;
+  // Results of the text before its last edit, dimmed until the search of the new text answers.
+  const stale = controller.searchStale;
+  return (
+    <div className="home-found" data-stale={stale ? '' : undefined} aria-busy={stale}>
+      <FoundPostList controller={controller} posts={posts} query={controller.searchQuery} />
+    </div>
+  );
 });
 
-function FoundPostList({ controller, posts }: { controller: HomeController; posts: PostModel[] }) {
+function FoundPostList({ controller, posts, query }: { controller: HomeController; posts: PostModel[]; query: string }) {
   const [shownAt] = useState(() => performance.now());
   // Each card waits for its code in its own row: rows are built again only when their own
   // inputs change, so a boundary around the whole list would never show them once loaded.
@@ -374,7 +380,7 @@ function FoundPostList({ controller, posts }: { controller: HomeController; post
         <ListEntrance type="slideDown" shownAt={shownAt}>
           <div className="home-post" data-platform={posts[i]!.platform.value}>
             <Suspense fallback={<LoadingWidget />}>
-              <FeedPostCard post={posts[i]!} channel={channelOf(controller, posts[i]!)} isNew={false} showSource />
+              <FoundPostCard post={posts[i]!} channel={channelOf(controller, posts[i]!)} query={query} />
             </Suspense>
           </div>
         </ListEntrance>
@@ -479,6 +485,7 @@ export function HomeScreen() {
               <SearchField
                 controller={controller.searchController}
                 hint={SEARCH_HINT}
+                onChanged={(text) => controller.onSearchTextChanged(text)}
                 onSubmitted={(text) => controller.applyFilter(text)}
                 focusOnOpen={searchShortcut}
               />
