@@ -302,7 +302,7 @@ export class HomeController {
   async onFirstFrame(): Promise<void> {
     if (this._closed) return;
     void FCMManager.consumeInitialMessageNavigation();
-    await this.checkForUpdate();
+    await this.checkForUpdate({ automatic: true });
   }
 
   onClose(): void {
@@ -610,10 +610,14 @@ export class HomeController {
     }
   }
 
-  /** Asks the service for a newer version and offers it (see `checkForUpdate`). */
-  async checkForUpdate(): Promise<void> {
+  /**
+   * Asks the service for a newer version and offers it (see `checkForUpdate`): the check of
+   * the first frame is `automatic` (once per start), the reader's own (a tap on the viewer
+   * counts) always offers.
+   */
+  async checkForUpdate(options: { automatic?: boolean } = {}): Promise<void> {
     // The update check's code (and its dialog's) loads after the first frame, when it first runs.
     const { checkForUpdate } = await import('../update/update_check');
-    return checkForUpdate();
+    return checkForUpdate(options);
   }
 }

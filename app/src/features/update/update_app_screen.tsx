@@ -11,7 +11,8 @@ import { AppAssets } from '../../widgets/assets';
 import { PostBadge } from '../../widgets/avatars/post_badge';
 import { Icon } from '../../widgets/icons';
 import { NoData } from '../../widgets/no_data';
-import { UpdateAppController, routeArgumentText } from './update_app_controller';
+import { Spinner } from '../../widgets/loading_widget';
+import { UpdateAppController, routeArgumentText, type UpdatePhase } from './update_app_controller';
 
 /** The percentage shown for a progress of 0..1: clamped, truncated. */
 export function progressPercent(progress: number): number {
@@ -87,13 +88,50 @@ const ProgressEnding = observer(function ProgressEnding({ controller }: { contro
   );
 });
 
+/** What the screen says in each phase: its heading and the line under it. */
+export const UPDATE_TEXTS: Record<UpdatePhase | 'offline', { heading: string; detail: string }> = {
+  preparing: { heading: 'جاري تجهيز التحميل', detail: 'يبدأ تحميل التحديث خلال لحظات.' },
+  downloading: { heading: 'جاري تحميل التحديث الجديد', detail: 'يمكنك تصفح الأخبار أو البقاء هنا إن أردت أخذ استراحة.' },
+  downloaded: { heading: 'اكتمل تحميل التحديث', detail: 'ثبّت الإصدار الجديد لتبدأ باستخدامه.' },
+  failed: { heading: 'تعذّر تحميل التحديث', detail: 'تحقق من اتصالك ثم أعد المحاولة.' },
+  unsupported: {
+    heading: 'التحديث لأجهزة Android',
+    detail: 'حزمة التحديث تُثبَّت على هواتف Android فقط؛ أما هنا فيتحدّث التطبيق بنفسه عند توفر إصدار جديد.',
+  },
+  offline: { heading: 'في انتظار الاتصال', detail: 'يبدأ التحميل حين يعود الاتصال.' },
+};
+
+const muted = argbToCss(AppColors.muted);
+
+/** The outlined full-width button; "الأخبار" by default. */
+function OutlinedButton({ label = 'الأخبار', icon = 'article', onClick }: { label?: string; icon?: 'article' | 'download'; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      style={{
+        minHeight: 48, width: '100%', borderRadius: 14,
+        background: 'transparent', border: `1px solid ${withOpacity(AppColors.accent, 0.6)}`,
+        display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8,
+        ...AppTextStyles.semiBold14, color: accent, cursor: 'pointer',
+      }}
+    >
+      <Icon name={icon} size={20} color={accent} />
+      <span style={{ color: accent }}>{label}</span>
+    </button>
+  );
+}
+
 const UpdateBody = observer(function UpdateBody({ controller, version }: { controller: UpdateAppController; version: string }) {
   const network = Registry.tryFind(NetworkController);
   const isOnline = network ? network.isOnline : true;
+  const phase = controller.phase;
+  const offline = !isOnline && (phase === 'preparing' || phase === 'failed');
+  const texts = UPDATE_TEXTS[offline ? 'offline' : phase];
   let ending: ReactNode;
-  if (!isOnline && !controller.isDownloading && !controller.isDownloaded) {
-    ending = <NoData message={OFFLINE_MESSAGE} icon={<Icon name="wifiOff" size={48} color={argbToCss(AppColors.muted)} />} />;
-  } else if (controller.isDownloaded) {
+  if (offline) {
+    ending = <NoData message={OFFLINE_MESSAGE} icon={<Icon name="wifiOff" size={48} color={muted} />} />;
+  } else if (phase === 'downloaded') {
     ending = (
       <button
         type="button"
@@ -110,20 +148,36 @@ const UpdateBody = observer(function UpdateBody({ controller, version }: { contr
         <span>تثبيت التحديث</span>
       </button>
     );
-  } else {
+  } else if (phase === 'downloading') {
     ending = <ProgressEnding controller={controller} />;
+  } else if (phase === 'preparing') {
+    ending = (
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <Spinner size={28} strokeWidth={3} color={accent} />
+        </div>
+        <OutlinedButton onClick={goHome} />
+      </div>
+    );
+  } else if (phase === 'failed') {
+    ending = (
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <OutlinedButton label="إعادة المحاولة" icon="download" onClick={() => void controller.retryDownload()} />
+        <OutlinedButton onClick={goHome} />
+      </div>
+    );
+  } else {
+    ending = <OutlinedButton onClick={goHome} />;
   }
   return (
     <AnimatedSize>
-      <div style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 16 }}>
+      <div style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 16 }} data-phase={offline ? 'offline' : phase}>
         <img src={AppAssets.update} alt="" height={260} style={{ height: 260, maxWidth: '100%', alignSelf: 'center', objectFit: 'contain' }} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
-          <h2 style={{ ...AppTextStyles.bold18, margin: 0 }}>جاري تحميل التحديث الجديد</h2>
+          <h2 style={{ ...AppTextStyles.bold18, margin: 0 }} data-testid="update-heading">{texts.heading}</h2>
           {version !== '' ? <PostBadge label={'v' + version} color={AppColors.accent} /> : null}
         </div>
-        <p style={{ ...AppTextStyles.regular14, color: argbToCss(AppColors.muted), margin: 0 }}>
-          يمكنك تصفح الأخبار أو البقاء هنا إن أردت أخذ استراحة.
-        </p>
+        <p style={{ ...AppTextStyles.regular14, color: muted, margin: 0 }}>{texts.detail}</p>
         <div style={{ marginTop: 8 }}>{ending}</div>
       </div>
     </AnimatedSize>
