@@ -8,7 +8,7 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', 'app/dev-dist/**', 'e2e/.out/**', 'data/**', 'app/src/core/constants/theme_scheme.generated.ts'],
+    ignores: ['**/node_modules/**', '**/dist/**', 'app/dev-dist/**', 'e2e/.out/**', 'data/**', 'app/src/ui/theme_scheme.generated.ts'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -24,7 +24,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'app/test/**/*.{ts,tsx}'],
     languageOptions: {
       globals: { ...globals.browser, ...globals.serviceworker },
     },

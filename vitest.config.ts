@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 // One runner for the whole workspace. Projects:
+//   common   what the client and the service share         common/src/**/*.test.ts
 //   app      controller and record tests in Node          app/src/**/*.test.ts
 //   app-dom  component tests in happy-dom                 app/src/**/*.test.tsx
 //   server   the local news service                       server/src/**/*.test.ts
@@ -10,11 +11,19 @@ export default defineConfig({
     projects: [
       {
         test: {
+          name: 'common',
+          root: './common',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
           name: 'app',
           root: './app',
           include: ['src/**/*.test.ts'],
           environment: 'node',
-          setupFiles: ['./src/test_setup.ts'],
+          setupFiles: ['./test/setup.ts'],
           // Controller tests start a local news service each and wait on it (up to 8 s a
           // condition); on a loaded machine that takes a while.
           testTimeout: 20_000,
@@ -29,7 +38,7 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.tsx'],
           environment: 'happy-dom',
-          setupFiles: ['./src/test_setup.ts'],
+          setupFiles: ['./test/setup.ts'],
           // Its ES modules import without file extensions: let Vite resolve them.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },

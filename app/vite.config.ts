@@ -87,7 +87,7 @@ export default defineConfig({
           { src: '/screenshots/directory.png', sizes: '780x1688', type: 'image/png', form_factor: 'narrow', label: 'دليل القنوات' },
           { src: '/screenshots/feed.png', sizes: '780x1688', type: 'image/png', form_factor: 'narrow', label: 'موجز قناة' },
         ],
-        // A long press on the app icon; see src/utils/launch_shortcut.ts.
+        // A long press on the app icon; see src/services/launch_shortcut.ts.
         shortcuts: [
           {
             name: 'البحث في الأرشيف',
@@ -106,7 +106,7 @@ export default defineConfig({
     }),
     // What start-up waits for before it shows the directory, asked for beside the entry.
     startupPreload({
-      modules: ['src/platform/web_facilities.ts', 'src/core/functions/date_locale_data.ts'],
+      modules: ['src/web_facilities.ts', 'src/lib/date_locale_data.ts'],
       fetches: ['/api/channels/summary?platform=all'],
     }),
     // The app's stylesheet after the shell, which paints without it.

@@ -64,7 +64,8 @@ describe('keyword alerts', () => {
     await screen.getByRole('radio', { name: 'الكل' }).click();
     await screen.getByRole('button', { name: 'إضافة' }).click();
     await screen.locator('[data-keyword="زِلزال"]').waitFor();
-    expect(await input.inputValue()).toBe('');
+    // The box is emptied once the word is kept on the device, just after its row shows.
+    await expect.poll(() => input.inputValue()).toBe('');
     // The same word under the folding is one keyword.
     await input.fill('زلزال');
     await screen.getByRole('button', { name: 'إضافة' }).click();

@@ -203,14 +203,15 @@ describe('home screen', () => {
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
     const insideDialog = () => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null);
+    // The dialog takes the focus once it is drawn (the effects run after the paint).
+    await expect.poll(insideDialog).toBe(true);
     for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
       await page.keyboard.press(key);
       expect(await insideDialog(), `after ${key}`).toBe(true);
     }
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
-    // Given back once the screen behind is out of its inert state (the frame after, at most).
-    await expect.poll(focused).toBe('الدعم الفني');
+    await expect.poll(() => focused()).toBe('الدعم الفني');
 
     // Enter on a focused row opens its channel.
     await tile(READ_CHANNEL).locator('.channel-tile-main').focus();

@@ -1,5 +1,5 @@
 // Writes the dark colour scheme of the app's seed colour, computed with the material colour
-// library, to src/core/constants/theme_scheme.generated.ts, so that the app itself does not
+// library, to src/ui/theme_scheme.generated.ts, so that the app itself does not
 // load the library at start.
 // Usage: node --import tsx app/scripts/make_theme.ts
 import { writeFileSync } from 'node:fs';
@@ -47,7 +47,7 @@ export const SCHEME_ROLES = [
 
 export type SchemeRole = (typeof SCHEME_ROLES)[number];
 
-export const GENERATED_MODULE = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'core', 'constants', 'theme_scheme.generated.ts');
+export const GENERATED_MODULE = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'ui', 'theme_scheme.generated.ts');
 
 /** The dark tonal-spot scheme of `seed`: each role's ARGB colour. */
 export function darkScheme(seed: number): Record<SchemeRole, number> {

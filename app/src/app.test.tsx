@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useState, type ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RouteStack } from './app';
-import { AppNavigator, mirrorHistory, type HistoryMirrorOptions } from './lib/navigator';
-import { closeTopDialog, overlayState, showDialog } from './lib/overlay';
+import { AppNavigator, mirrorHistory, type HistoryMirrorOptions } from './ui/navigator';
+import { closeTopDialog, overlayState, showDialog } from './ui/overlay';
 import { Registry } from './lib/registry';
-import { routeArgsMap, useRoute } from './lib/route_context';
+import { routeArgsMap, useRoute } from './ui/route_context';
 
 /** A route service that remembers what it was created with and whether it was closed. */
 class FeedService {

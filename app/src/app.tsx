@@ -1,12 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import { Suspense, useCallback, useEffect, useRef, useState, type ComponentType, type CSSProperties } from 'react';
-import { navigator as appNavigator, mirrorHistory, type AppNavigator, type HistoryHost } from './lib/navigator';
-import { closeTopDialog, OverlayHost, overlayState } from './lib/overlay';
-import { RouteProvider } from './lib/route_context';
+import { navigator as appNavigator, mirrorHistory, type AppNavigator, type HistoryHost } from './ui/navigator';
+import { closeTopDialog, OverlayHost, overlayState } from './ui/overlay';
+import { RouteProvider } from './ui/route_context';
 import { preloadRoutes, routeDefinitions, Routes, screenOf } from './routes';
-import { LoadingWidget } from './widgets/loading_widget';
-import { InitBindings } from './utils/init_bindings';
-import { NewVersionNotice } from './widgets/new_version_notice';
+import { LoadingWidget } from './components/loading_widget';
+import { InitBindings } from './services/init_bindings';
+import { NewVersionNotice } from './screens/update_app/new_version_notice';
 
 export const APP_LOCALE = 'ar';
 

@@ -1,14 +1,14 @@
 import { reaction } from 'mobx';
 import { createRoot } from 'react-dom/client';
 import { buildFrame, MyApp } from './app';
-import './styles';
-import { TEXT_SCALE_PROPERTY, textSize } from './core/constants/text_size';
-import { loadDateData } from './core/functions/date_data';
-import { SessionCookie } from './core/network/session_cookie';
+import './ui/styles';
+import { TEXT_SCALE_PROPERTY, textSize } from './ui/text_size';
+import { loadDateData } from './lib/date_data';
+import { SessionCookie } from './api/session_cookie';
 import { debugLog } from './lib/debug_log';
 import { nextTask } from './lib/next_task';
-import { WebNotices } from './lib/overlay';
-import { noticesPort } from './lib/notices';
+import { WebNotices } from './ui/overlay';
+import { noticesPort } from './ui/notices';
 import { appBadgePort } from './platform/app_badge';
 import { appUpdatesPort } from './platform/app_updates';
 import { appLifecyclePort, WebAppLifecycle } from './platform/app_lifecycle';
@@ -19,15 +19,15 @@ import { keyValueStorePort, WebKeyValueStore } from './platform/key_value_store'
 import { packageInfoPort, WebPackageInfo } from './platform/package_info';
 import { pushMessagingPort } from './platform/push_messaging';
 import { sharePort } from './platform/share';
-import { FCMManager } from './utils/fcm_manager';
-import { InitBindings } from './utils/init_bindings';
-import { servicePushKey } from './utils/push_key';
-import { takeLaunchShortcut } from './utils/launch_shortcut';
-import { loadLiveClient } from './utils/news_socket';
-import { loadVirtualList } from './widgets/deferred_list';
-import { loadMoreIcons } from './widgets/icons';
+import { FCMManager } from './services/fcm_manager';
+import { InitBindings } from './services/init_bindings';
+import { servicePushKey } from './services/push_key';
+import { takeLaunchShortcut } from './services/launch_shortcut';
+import { loadLiveClient } from './api/news_socket';
+import { loadVirtualList } from './components/deferred_list';
+import { loadMoreIcons } from './ui/icons';
 
-type WebFacilities = typeof import('./platform/web_facilities');
+type WebFacilities = typeof import('./web_facilities');
 
 /** The web platform's facilities, installed before anything uses them. */
 function installWebPlatform(): void {
@@ -90,7 +90,7 @@ export async function main(): Promise<void> {
   // What the first screen does without arrives in chunks of its own, fetched side by side
   // while the page's static shell is on screen; a chunk that cannot be fetched fails its
   // step alone.
-  const facilities: Promise<WebFacilities> = import('./platform/web_facilities');
+  const facilities: Promise<WebFacilities> = import('./web_facilities');
   const dates = loadDateData();
   // The long lists' code, there before the directory's first answer is drawn, so that its
   // rows are built once, by the list that keeps them.

@@ -1,9 +1,9 @@
 import { lazy, type ComponentType } from 'react';
-import { HomeController } from './features/home/home_controller';
-import { HomeScreen } from './features/home/home_screen';
-import type { AppNavigator, RouteArgs, RouteDefinition, RouteService } from './lib/navigator';
+import { HomeController } from './screens/home/home_controller';
+import { HomeScreen } from './screens/home/home_screen';
+import type { AppNavigator, RouteArgs, RouteDefinition, RouteService } from './ui/navigator';
 import type { ServiceType } from './lib/registry';
-import { loadMoreIcons } from './widgets/icons';
+import { loadMoreIcons } from './ui/icons';
 
 /*
  * The named routes: the screen each shows and the services each creates when opened.
@@ -42,21 +42,21 @@ export function lazyScreen<M extends Record<string, unknown>>(load: () => Promis
 
 /** A feed screen's code; the cards' Markdown renderer starts loading beside it. */
 function withPostMarkdown<M>(screen: Promise<M>): Promise<M> {
-  void import('./widgets/post/post_markdown_lazy').then((m) => m.preloadPostMarkdown()).catch(() => undefined);
+  void import('./components/post/post_markdown_lazy').then((m) => m.preloadPostMarkdown()).catch(() => undefined);
   return screen;
 }
 
 // Screens, by route: the first screen is loaded at once, the others when first opened.
 export const routeScreens: Record<RouteName, ComponentType> = {
   [Routes.home]: HomeScreen,
-  [Routes.news]: lazyScreen(() => withPostMarkdown(import('./features/news/news_screen')), 'NewsScreen'),
-  [Routes.xNews]: lazyScreen(() => withPostMarkdown(import('./features/x/x_news_screen')), 'XNewsScreen'),
-  [Routes.settings]: lazyScreen(() => import('./features/settings/settings_screen'), 'SettingsScreen'),
-  [Routes.auth]: lazyScreen(() => import('./features/auth/auth_screen'), 'AuthScreen'),
-  [Routes.updateApp]: lazyScreen(() => import('./features/update/update_app_screen'), 'UpdateAppScreen'),
-  [Routes.alerts]: lazyScreen(() => import('./features/alerts/keyword_alerts_screen'), 'KeywordAlertsScreen'),
-  [Routes.alertsNews]: lazyScreen(() => withPostMarkdown(import('./features/alerts/alerts_feed_screen')), 'AlertsFeedScreen'),
-  [Routes.saved]: lazyScreen(() => withPostMarkdown(import('./features/saved/saved_screen')), 'SavedScreen'),
+  [Routes.news]: lazyScreen(() => withPostMarkdown(import('./screens/news/news_screen')), 'NewsScreen'),
+  [Routes.xNews]: lazyScreen(() => withPostMarkdown(import('./screens/x_news/x_news_screen')), 'XNewsScreen'),
+  [Routes.settings]: lazyScreen(() => import('./screens/settings/settings_screen'), 'SettingsScreen'),
+  [Routes.auth]: lazyScreen(() => import('./screens/auth/auth_screen'), 'AuthScreen'),
+  [Routes.updateApp]: lazyScreen(() => import('./screens/update_app/update_app_screen'), 'UpdateAppScreen'),
+  [Routes.alerts]: lazyScreen(() => import('./screens/alerts/keyword_alerts_screen'), 'KeywordAlertsScreen'),
+  [Routes.alertsNews]: lazyScreen(() => withPostMarkdown(import('./screens/alerts/alerts_feed_screen')), 'AlertsFeedScreen'),
+  [Routes.saved]: lazyScreen(() => withPostMarkdown(import('./screens/saved/saved_screen')), 'SavedScreen'),
 };
 
 function service<T>(type: ServiceType<T>, create: (args: RouteArgs) => T): RouteService {
@@ -64,17 +64,17 @@ function service<T>(type: ServiceType<T>, create: (args: RouteArgs) => T): Route
 }
 
 async function feedServices(): Promise<RouteService[]> {
-  const { NewsController } = await import('./features/news/news_controller');
+  const { NewsController } = await import('./screens/news/news_controller');
   return [service(NewsController, (args) => NewsController.fromRouteArgs(args))];
 }
 
 async function updateServices(): Promise<RouteService[]> {
-  const { UpdateAppController } = await import('./features/update/update_app_controller');
+  const { UpdateAppController } = await import('./screens/update_app/update_app_controller');
   return [service(UpdateAppController, (args) => new UpdateAppController(args))];
 }
 
 async function alertsFeedServices(): Promise<RouteService[]> {
-  const { AlertsFeedController } = await import('./features/alerts/alerts_feed_controller');
+  const { AlertsFeedController } = await import('./screens/alerts/alerts_feed_controller');
   return [service(AlertsFeedController, () => new AlertsFeedController())];
 }
 

@@ -5,7 +5,7 @@ import { DOWNLOAD_EVENTS_CHANNEL, DownloadRunner, type DownloadEvent } from './p
 import { IdbDownloadStore } from './platform/download_store';
 import { isDownloadWorkerMessage } from './platform/download_manager';
 import { NOTIFICATION_LAUNCH_PARAM, NOTIFICATION_TAP_MESSAGE, isLocalNotificationData } from './platform/local_notifications';
-import { config } from './core/config';
+import { config } from './lib/config';
 import { installPushHandlers, type PushWorkerScope } from './platform/push_worker';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Parameters<typeof precacheAndRoute>[0] };

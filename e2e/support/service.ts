@@ -1,5 +1,5 @@
 import { inject } from 'vitest';
-import { fromJson, toJson } from '../../server/src/json.js';
+import { decodeJson, toJson } from '@tavo/common/json';
 
 /** How browser tests reach the local news service and its publishing routes. */
 
@@ -19,7 +19,7 @@ async function call(method: 'GET' | 'POST', path: string, body?: unknown): Promi
   });
   const text = await res.text();
   if (res.status !== 200) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
-  return fromJson(text) as Record<string, unknown>;
+  return decodeJson(text) as Record<string, unknown>;
 }
 
 export interface PublishedPost {
@@ -84,5 +84,5 @@ export async function pushDataFor(id: bigint): Promise<Record<string, string>> {
 /** A plain GET of the service, decoded. */
 export async function getJson(path: string): Promise<unknown> {
   const res = await fetch(serviceUrl() + path);
-  return fromJson(await res.text());
+  return decodeJson(await res.text());
 }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NewsStore } from '../../server/src/db.js';
-import { fromJson, toJson } from '../../server/src/json.js';
+import { decodeJson, toJson } from '@tavo/common/json';
 import { Publisher } from '../../server/src/publisher.js';
 import type { NewPost, PublishedPost } from './service.js';
 
@@ -144,7 +144,7 @@ export class ServiceProcess {
     });
     const text = await res.text();
     if (res.status !== 200) throw new Error(`${method} ${route} answered ${res.status}: ${text}`);
-    return fromJson(text) as Record<string, unknown>;
+    return decodeJson(text) as Record<string, unknown>;
   }
 
   async publishPost(post: NewPost): Promise<PublishedPost> {
@@ -161,7 +161,7 @@ export class ServiceProcess {
 
   async getJson(route: string): Promise<unknown> {
     const res = await fetch(this.url + route);
-    return fromJson(await res.text());
+    return decodeJson(await res.text());
   }
 
   /** Stops the process (when running) and removes the data directory. */

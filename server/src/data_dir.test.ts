@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +8,29 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { dataDirectoryError } from './data_dir.js';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-data-dir-'));
-afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+const mounts: string[] = [];
+afterAll(() => {
+  for (const dir of mounts) execFileSync('umount', [dir]);
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+const asRoot = process.getuid?.() === 0;
+/**
+ * A directory the service may not write in: as root (who ignores file modes) an empty
+ * tmpfs mounted read-only, else a directory without the right to write.
+ */
+function readOnlyDirectory(name: string): string {
+  const dir = path.join(scratch, name);
+  fs.mkdirSync(dir);
+  if (asRoot) {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', dir]);
+    mounts.push(dir);
+  } else {
+    fs.chmodSync(dir, 0o555);
+  }
+  return dir;
+}
+const READ_ONLY = asRoot ? 'it is read-only' : 'permission denied';
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
 /** Starts the service as `npm start` does, with TAVO_DATA_DIR set; resolves when the process ends. */
@@ -40,6 +62,8 @@ describe('an unusable data directory', () => {
       fs.writeFileSync(path.join(dir, 'news.sqlite3'), 'x'.repeat(4096));
       return dir;
     }, 'news.sqlite3 in it is not a usable database'],
+    ['to be made on a read-only file system', () => path.join(readOnlyDirectory('ro-parent'), 'data', 'deeper'), READ_ONLY],
+    ['on a read-only file system', () => readOnlyDirectory('ro-dir'), READ_ONLY],
   ])('(%s) ends the start with one line naming it and the cause, exit status 1', async (_what, make, cause) => {
     const dir = make();
     const r = await start(dir);

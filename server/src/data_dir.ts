@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 /**
  * A data directory the service cannot work in (a file where the directory should be, no
  * right to write, a full disk, a damaged database). Its message is the one line to show.
@@ -30,4 +33,37 @@ export function dataDirectoryError(dir: string, e: unknown): DataDirectoryError 
   const code = e !== null && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
   const reason = typeof code === 'string' ? reasonOf(code) : null;
   return reason === null ? null : new DataDirectoryError(dir, `${reason} (${code})`, e);
+}
+
+/**
+ * Makes the data directory (and the directories above it that are missing) and checks that
+ * the service may write in it. Each missing level is made on its own, so a failure carries
+ * the file system's own code: a recursive mkdir reports a read-only file system as ENOENT
+ * (and a path under a file as EEXIST or ENOTDIR).
+ */
+export function makeDataDirectory(dir: string): void {
+  const missing: string[] = [];
+  let at = path.resolve(dir);
+  for (;;) {
+    const stat = fs.statSync(at, { throwIfNoEntry: false });
+    if (stat) {
+      if (!stat.isDirectory()) throw Object.assign(new Error(`ENOTDIR: not a directory, '${at}'`), { code: 'ENOTDIR', path: at });
+      break;
+    }
+    missing.unshift(at);
+    const up = path.dirname(at);
+    if (up === at) break;
+    at = up;
+  }
+  for (const level of missing) {
+    try {
+      fs.mkdirSync(level);
+    } catch (e) {
+      // Made meanwhile by someone else: fine when it is a directory.
+      if ((e as { code?: unknown }).code !== 'EEXIST' || !fs.statSync(level).isDirectory()) throw e;
+    }
+  }
+  // An existing directory on a read-only file system (or one the service may not write in)
+  // would only fail later, when SQLite cannot create its files.
+  fs.accessSync(dir, fs.constants.W_OK);
 }

@@ -1,47 +1,13 @@
-import { foldArabic, stripArticle, words } from './arabic.js';
+import { keywordWords, standsAt, textWords } from '@tavo/common/keywords';
 
 /**
  * Keyword matching for the alert pushes: a keyword matches a post when its words stand in
  * the post's text as whole words, one after the other, under the folding of the archive
  * search, each word compared without its definite article. Link addresses are not words.
- * The app marks matches by the same rules; a test holds the two to each other.
+ * The app marks matches with the same shared functions.
  */
 
 export type KeywordPlatform = 'telegram' | 'x' | 'all';
-
-/** The compared words of a keyword; empty when it has no letter or digit. */
-export function keywordWords(text: string): string[] {
-  return words(foldArabic(text)).map(stripArticle);
-}
-
-/** Link targets of Markdown links and bare addresses, blanked out. */
-function blankLinks(text: string): string {
-  return text
-    .replace(/\]\([^)\s]*\)/g, (m) => `]${' '.repeat(m.length - 1)}`)
-    .replace(/(?:https?:\/\/|www\.)[^\s<>()]+/gi, (m) => ' '.repeat(m.length));
-}
-
-/** The compared words of a post's text, in order. */
-export function textWords(text: string): string[] {
-  const out: string[] = [];
-  for (const m of blankLinks(text).matchAll(/[\p{L}\p{N}\p{M}]+/gu)) {
-    for (const w of words(foldArabic(m[0]))) out.push(stripArticle(w));
-  }
-  return out;
-}
-
-function standsAt(text: readonly string[], at: number, kw: readonly string[]): boolean {
-  if (at + kw.length > text.length) return false;
-  for (let j = 0; j < kw.length; j++) if (text[at + j] !== kw[j]) return false;
-  return true;
-}
-
-/** Whether the words stand in the text's words as consecutive whole words. */
-export function containsWords(text: readonly string[], kw: readonly string[]): boolean {
-  if (kw.length === 0) return false;
-  for (let i = 0; i + kw.length <= text.length; i++) if (standsAt(text, i, kw)) return true;
-  return false;
-}
 
 /** One keyword of one owner. */
 export interface IndexedKeyword<T> {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_POLICY, addressKey, LoginThrottle, type ThrottlePolicy, tooManyAttemptsMessage } from './guard.js';
 import { type Answer, startTestService, type TestService } from './test_support.js';
 
@@ -92,9 +92,13 @@ describe('log-in throttle', () => {
   });
 });
 
+// The throttle's counts live in the service: a test that makes the account `reader` wait has a
+// service of its own, so no other test meets the waits it leaves behind.
+const startGuarded = () => startTestService({ demoUsername: 'reader', demoPassword: 'correct horse', trustProxy: ['loopback'] });
+
 let s: TestService;
 beforeAll(async () => {
-  s = await startTestService({ demoUsername: 'reader', demoPassword: 'correct horse', trustProxy: ['loopback'] });
+  s = await startGuarded();
 });
 afterAll(async () => {
   await s?.dispose();
@@ -104,9 +108,9 @@ let clients = 0;
 /** A client address of its own for each test, so the address counts do not mix. */
 const newClient = () => `203.0.113.${++clients}`;
 
-function logIn(client: string, fields: { username?: string; password?: string; next?: string }): Promise<Answer> {
+function logInTo(client: string, fields: { username?: string; password?: string; next?: string }, service = s): Promise<Answer> {
   const { username = 'reader', password = 'correct horse', next = '/channels' } = fields;
-  return s.get('/channels/login', {
+  return service.get('/channels/login', {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
     body: new URLSearchParams({ username, password, next }).toString(),
@@ -116,6 +120,15 @@ function logIn(client: string, fields: { username?: string; password?: string; n
 const refusal = (r: Answer) => /<div class="error">\s*([^<]+?)\s*<\/div>/.exec(r.text)?.[1];
 
 describe('log-in answers under guessing', () => {
+  let guarded: TestService;
+  beforeEach(async () => {
+    guarded = await startGuarded();
+  });
+  afterEach(async () => {
+    await guarded?.dispose();
+  });
+  const logIn = (client: string, fields: { username?: string; password?: string; next?: string }) => logInTo(client, fields, guarded);
+
   it('answers a guess made too soon with 429, Retry-After and the Arabic message the client shows, also for the right password', async () => {
     const client = newClient();
     for (let i = 0; i < 4; i++) {
@@ -168,7 +181,7 @@ describe('log-in redirect', () => {
     ['a lone percent sign', '/100%', '/100%25'],
     ['an emoji', '/😀', '/%F0%9F%98%80'],
   ])('writes %s into a valid Location', async (_what, next, location) => {
-    const r = await logIn(newClient(), { next });
+    const r = await logInTo(newClient(), { next });
     expect(r.status).toBe(302);
     expect(r.headers.get('location')).toBe(location);
     expect(r.headers.get('set-cookie')).toMatch(/^session=/);

@@ -3,6 +3,7 @@ import { badRequest, HttpError } from './http_error.js';
 import { announcementData } from './push/announcement.js';
 import { X_ACCOUNTS } from './seed.js';
 import { postJson } from './views.js';
+import { LiveEvents } from '@tavo/common/live_events';
 
 const TELEGRAM_MEDIA_TYPES = ['photo', 'video', 'gif', 'audio', 'document'] as const;
 const X_MEDIA_TYPES = ['photo', 'video'] as const;
@@ -136,7 +137,7 @@ export class Publisher {
     // Older posts taken in when a source is first followed are no news: no live event, no listener (no push).
     if (options.announce === false) return json;
     const audience = this.audience(channel.id);
-    this.emit(platform === 'x' ? 'new_x_news' : 'new_news', json, audience);
+    this.emit(platform === 'x' ? LiveEvents.newXNews : LiveEvents.newNews, json, audience);
     const published: PublishedPost = { row, channel, json, audience };
     for (const listener of [...this.newPostListeners]) {
       try {
@@ -159,7 +160,7 @@ export class Publisher {
     if (changes.html !== undefined) patch.html = after.html;
     if (changes.duplicateSources !== undefined) patch.duplicate_sources = json.duplicate_sources;
     if (options.announce === false) return json;
-    this.emit(after.platform === 'x' ? 'x_news_updated' : 'news_updated', patch, this.audience(after.channel_id));
+    this.emit(after.platform === 'x' ? LiveEvents.xNewsUpdated : LiveEvents.newsUpdated, patch, this.audience(after.channel_id));
     return json;
   }
 
@@ -168,7 +169,7 @@ export class Publisher {
     if (!before) throw new HttpError(404, 'unknown post', 'المنشور غير موجود');
     this.store.transaction(() => this.store.deletePost(id));
     // The client has no deletion event for X posts; they simply stop being listed.
-    if (before.platform === 'telegram') this.emit('news_deleted', { id }, this.audience(before.channel_id));
+    if (before.platform === 'telegram') this.emit(LiveEvents.newsDeleted, { id }, this.audience(before.channel_id));
     return { id, platform: before.platform };
   }
 

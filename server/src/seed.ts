@@ -1,4 +1,5 @@
 import type { DuplicateSource, NewsStore, Platform } from './db.js';
+import { BREAKING_NEWS_TITLE } from '@tavo/common/channels';
 
 /** Deterministic pseudo-random numbers (mulberry32). */
 export class Rng {
@@ -24,7 +25,6 @@ export class Rng {
   }
 }
 
-export const BREAKING_NEWS_TITLE = 'أهم الأخبار';
 
 interface ChannelSeed {
   username: string;

@@ -5,11 +5,11 @@ import { Sessions } from './auth.js';
 import { serveClient } from './client.js';
 import { registerJsonCompression } from './compression.js';
 import type { ServiceContext } from './context.js';
-import { dataDirectoryError } from './data_dir.js';
+import { dataDirectoryError, makeDataDirectory } from './data_dir.js';
 import { NewsStore } from './db.js';
 import { compileTrustProxy, guardRoutes, OriginRule, requestHost, socketHandshakeCheck, type TrustProxy } from './guard.js';
 import { HttpError } from './http_error.js';
-import { fromJson, toJson } from './json.js';
+import { decodeJson, toJson } from '@tavo/common/json';
 import { type NewPostInput, type NewPostListener, type PostChanges, Publisher } from './publisher.js';
 import { accountRoutes, clearSessionCookie, SESSION_COOKIE } from './routes/account.js';
 import { openPush, type PushService } from './push/push_service.js';
@@ -127,6 +127,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
   const storageFailure = (e: unknown) => dataDirectoryError(settings.dataDir, e) ?? e;
   let store: NewsStore;
   try {
+    makeDataDirectory(settings.dataDir);
     store = new NewsStore(settings.dataDir);
   } catch (e) {
     throw storageFailure(e);
@@ -188,7 +189,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, text, done) => {
       if (typeof text !== 'string' || text.trim() === '') return done(null, undefined);
       try {
-        done(null, fromJson(text));
+        done(null, decodeJson(text));
       } catch {
         done(new HttpError(400, 'body is not valid JSON', 'طلب غير صالح'), undefined);
       }

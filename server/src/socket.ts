@@ -2,7 +2,8 @@ import type { Server as HttpServer } from 'node:http';
 import { Server, type Namespace, type ServerOptions, type Socket } from 'socket.io';
 import { SessionAwareAdapter, type PrivateSessionId, type Session } from 'socket.io-adapter';
 import * as parser from 'socket.io-parser';
-import { toJson } from './json.js';
+import { toJson } from '@tavo/common/json';
+import { LiveEvents } from '@tavo/common/live_events';
 
 /**
  * The standard Socket.IO wire format with one change: event data is written by the
@@ -153,7 +154,7 @@ export function openLiveChannel(
     mustSend = false;
     last = key;
     lastSentAt = Date.now();
-    io.emit('viewers_update', v);
+    io.emit(LiveEvents.viewersUpdate, v);
   };
   /** The counts go out once a second has passed since the last update; with `force` even when unchanged (a new client has none yet). */
   const announce = (force: boolean) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PostRow } from './db.js';
-import { toJson } from './json.js';
+import { toJson } from '@tavo/common/json';
 import { startTestService, type TestService } from './test_support.js';
 import { postJson, postsJson } from './views.js';
 

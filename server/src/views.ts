@@ -1,5 +1,5 @@
 import type { ChannelRow, DirectoryRow, DuplicateSource, PostRow } from './db.js';
-import { real, toJson } from './json.js';
+import { real, toJson } from '@tavo/common/json';
 import { mediaFiles, readMediaJson } from './sources/media_item.js';
 
 /** The JSON forms the client reads. */

@@ -1,4 +1,4 @@
-import { textForm, type JsonValue } from './json';
+import { textForm, type JsonValue } from '@tavo/common/json';
 
 /**
  * Readers of the members of the records that arrive from the news service (posts,

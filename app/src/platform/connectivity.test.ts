@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { when } from 'mobx';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NetworkController } from '../core/network/network_controller';
+import { NetworkController } from '../services/network_controller';
 import { ReachabilityMonitor, WebConnectivity, type ConnectionKind, type ReachabilityStatus } from './connectivity';
 
 /** A service that answers, hangs, or is gone, switched by the test. */

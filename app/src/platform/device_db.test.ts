@@ -2,8 +2,9 @@ import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { describe, expect, it } from 'vitest';
 import { captureDebugLog, setDebugLogToConsole } from '../lib/debug_log';
-import { isJsonObject, type JsonValue } from '../lib/json';
-import { MemoryDeviceDb, RecordShelf, type DeviceDb, type RecordKind } from './device_db';
+import { isJsonObject, type JsonValue } from '@tavo/common/json';
+import { RecordShelf, type DeviceDb, type RecordKind } from './device_db';
+import { MemoryDeviceDb } from '../../test/platform/device_db';
 import { IdbDeviceDb } from './idb_device_db';
 
 setDebugLogToConsole(false);

@@ -27,7 +27,7 @@ function read(raw: string | null | undefined): Stored | null {
 }
 
 /** Shared logic over a synchronous string map (localStorage, or a Map in tests). */
-abstract class EncodedStore implements KeyValueStore {
+export abstract class EncodedStore implements KeyValueStore {
   protected abstract load(key: string): string | null;
   protected abstract save(key: string, raw: string): void;
   protected abstract delete(key: string): void;
@@ -77,28 +77,6 @@ export class WebKeyValueStore extends EncodedStore {
   }
   protected delete(key: string) {
     this.storage.removeItem(this.prefix + key);
-  }
-}
-
-/**
- * In-memory store for tests. Hand the same `entries` map to a second instance to
- * simulate a restart of the app. `failWrites` makes every write reject.
- */
-export class MemoryKeyValueStore extends EncodedStore {
-  failWrites = false;
-  constructor(readonly entries: Map<string, string> = new Map()) {
-    super();
-  }
-  protected load(key: string) {
-    return this.entries.get(key) ?? null;
-  }
-  protected save(key: string, raw: string) {
-    if (this.failWrites) throw new Error('store write failed');
-    this.entries.set(key, raw);
-  }
-  protected delete(key: string) {
-    if (this.failWrites) throw new Error('store write failed');
-    this.entries.delete(key);
   }
 }
 

@@ -1,4 +1,4 @@
-import { encodeJson, isJsonObject, tryDecodeJson } from '../lib/json';
+import { encodeJson, isJsonObject, tryDecodeJson } from '@tavo/common/json';
 import { PUSH_ENVELOPE_TYPE, PUSH_QUERY_PARAMETER, type PushEnvelope, type PushEnvelopeKind } from './push_messaging';
 
 /**

@@ -4,7 +4,7 @@
  * page's first paint (see web_facilities.ts).
  */
 import { BroadcastStream, type Subscription } from '../lib/broadcast_stream';
-import { isJsonObject, tryDecodeJson } from '../lib/json';
+import { isJsonObject, tryDecodeJson } from '@tavo/common/json';
 import {
   dataOf,
   decodePushMessage,

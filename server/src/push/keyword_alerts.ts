@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { badRequest, text } from '../http_error.js';
-import { KeywordIndex, keywordWords, type IndexedKeyword, type KeywordPlatform } from '../keywords.js';
+import { keywordWords } from '@tavo/common/keywords';
+import { KeywordIndex, type IndexedKeyword, type KeywordPlatform } from '../keywords.js';
 import type { PublishedPost } from '../publisher.js';
 import { postAnnouncement, type PushDelivery, type RecipientRule } from './announcement.js';
 import type { PushStore } from './push_store.js';

@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context.js';
 import type { Platform, PostQuery } from '../db.js';
 import { badRequest, queryText } from '../http_error.js';
 import { dayRange } from '../time_zone.js';
-import { toJson } from '../json.js';
+import { toJson } from '@tavo/common/json';
 import { directoryJson, postsJson, searchChannelJson, xUserJson } from '../views.js';
 
 function platformParam(v: string | undefined, fallback: Platform | 'all'): Platform | 'all' {

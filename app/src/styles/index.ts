@@ -1,5 +1,0 @@
-import './global.css';
-import { applyTheme } from '../core/constants/themes';
-
-// The generated scheme joins the fixed colours of the stylesheet as custom properties.
-if (typeof document !== 'undefined') applyTheme(document.documentElement.style);
