@@ -109,6 +109,9 @@ export function reconnectDelay(attempt: number, random: () => number = Math.rand
   return Math.min(RECONNECT_DELAY_MAX_MS, Math.max(0, Math.round(varied)));
 }
 
+/** Posts one question about deleted posts names at most (the service's own bound). */
+const GONE_IDS_PER_REQUEST = 200;
+
 /** Page size and page limit of the walk that looks for an announced post. */
 const PUSH_PAGE_SIZE = 40;
 const PUSH_MAX_PAGES = 24;
@@ -579,6 +582,26 @@ export class NewsSocket {
       }
     }
     return { channel, resolvedSource };
+  }
+
+  /**
+   * Which of the posts `ids` the service no longer holds (deleted at their source), asked in
+   * groups of `GONE_IDS_PER_REQUEST`; null when an answer did not come or could not be read.
+   */
+  async fetchGonePosts(ids: readonly bigint[]): Promise<Set<bigint> | null> {
+    const gone = new Set<bigint>();
+    for (let i = 0; i < ids.length; i += GONE_IDS_PER_REQUEST) {
+      const group = ids.slice(i, i + GONE_IDS_PER_REQUEST);
+      const answer = await Fuck.fetch(config.serviceOrigin + '/api/news/gone', { ids: group.map(String).join(',') });
+      const body = answer?.status === 200 ? answer.body : undefined;
+      const list = isJsonObject(body) ? body['gone'] : undefined;
+      if (!Array.isArray(list)) return null;
+      for (const v of list) {
+        const id = typeof v === 'bigint' ? v : parseDecimalInt(textForm(v));
+        if (id !== null && id !== undefined) gone.add(id);
+      }
+    }
+    return gone;
   }
 
   /**
