@@ -1,6 +1,6 @@
 import { reaction } from 'mobx';
 import { createRoot } from 'react-dom/client';
-import { buildFrame, MyApp } from './app';
+import { buildFrame, MyApp, openStartRoutes } from './app';
 import './ui/styles';
 import { TEXT_SCALE_PROPERTY, textSize } from './ui/text_size';
 import { loadDateData } from './lib/date_data';
@@ -134,6 +134,8 @@ export async function main(): Promise<void> {
   // own, before the first screen is drawn.
   await step('services', () => InitBindings.dependencies());
   await step('frame', () => buildFrame());
+  // The screen the address names (or the reloaded entry kept), above the directory.
+  await step('start routes', () => openStartRoutes(window));
   // In place of the page's static shell.
   root.replaceChildren();
   createRoot(root).render(<MyApp historyHost={window} />);
