@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { lazy, Suspense, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { AppPlatform } from '../../domain/platforms';
 import { AppTextStyles } from '../../ui/text_styles';
 import { withOpacity } from '../../ui/themes';
@@ -199,9 +199,53 @@ function openSupportDialog(): void {
   void import('./support_dialog').then((m) => m.showSupportDialog());
 }
 
+/** The room between the title and the viewer counts beside it (`.home-counts`' margin). */
+const COUNTS_GAP = 4;
+
+/**
+ * Whether the viewer counts fit beside the title in the bar. At a large text size (or a
+ * zoomed-in page) they do not: they then take a line of their own under the title instead of
+ * being cut. Measured against the room the title leaves, which does not depend on where the
+ * counts are, so the bar does not switch back and forth.
+ */
+function useCountsBelow(bar: RefObject<HTMLElement | null>): boolean {
+  const [below, setBelow] = useState(false);
+  useLayoutEffect(() => {
+    const header = bar.current;
+    if (!header || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      const row = header.querySelector<HTMLElement>('.home-title-row');
+      const title = header.querySelector<HTMLElement>('.home-title');
+      const pill = header.querySelector<HTMLElement>('.live-counts');
+      if (!row || !title || !pill) return;
+      const logo = row.querySelector<HTMLElement>('.app-logo');
+      const margins = (el: HTMLElement) => {
+        const cs = getComputedStyle(el);
+        return parseFloat(cs.marginLeft) + parseFloat(cs.marginRight);
+      };
+      // The counts' own gap beside the title (`.home-counts`), which they drop on a line of their own.
+      const used = (logo ? logo.offsetWidth + margins(logo) : 0) + title.offsetWidth + margins(title) + COUNTS_GAP;
+      // The pill's whole content, with its borders.
+      const needed = pill.scrollWidth + pill.offsetWidth - pill.clientWidth;
+      setBelow(needed > row.clientWidth - used + 0.5);
+    };
+    const observer = new ResizeObserver(measure);
+    observer.observe(header);
+    // The pill itself may be held to the room it has: its numbers tell when its content grows.
+    for (const part of header.querySelectorAll('.live-counts, .live-count')) observer.observe(part);
+    const title = header.querySelector('.home-title');
+    if (title) observer.observe(title);
+    measure();
+    return () => observer.disconnect();
+  }, [bar]);
+  return below;
+}
+
 function HomeHeader({ controller }: { controller: HomeController }) {
+  const bar = useRef<HTMLElement | null>(null);
+  const countsBelow = useCountsBelow(bar);
   return (
-    <header className="home-header">
+    <header className={countsBelow ? 'home-header home-header--counts-below' : 'home-header'} ref={bar}>
       <FadeIn className="home-title-row">
         <AppLogo />
         <h1 className="home-title" style={{ ...AppTextStyles.bold16 }}>

@@ -208,19 +208,21 @@ export function UpdateAppScreen() {
         background: themeVars.darkBackground,
       }}
     >
-      <header style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 4px', background: 'transparent', position: 'relative' }}>
+      <header style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 4px', background: 'transparent', position: 'relative' }}>
         <button
           type="button"
           onClick={goHome}
           title="الأخبار"
           aria-label="الأخبار"
-          style={{ width: 48, height: 48, border: 'none', background: 'transparent', color: '#ffffff', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', zIndex: 1 }}
+          style={{ flex: 'none', width: 48, height: 48, border: 'none', background: 'transparent', color: '#ffffff', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
         >
           <Icon name="arrowBack" size={24} />
         </button>
-        <h1 style={{ ...AppTextStyles.bold16, margin: 0, position: 'absolute', left: 0, right: 0, textAlign: 'center', pointerEvents: 'none' }}>
+        {/* Centred between the back arrow and a place as wide; a second line when it needs one. */}
+        <h1 style={{ ...AppTextStyles.bold16, margin: 0, flex: 1, minWidth: 0, padding: '6px 4px', textAlign: 'center', lineHeight: 1.3 }}>
           تحديث متاح
         </h1>
+        <span aria-hidden style={{ flex: 'none', width: 48 }} />
       </header>
       <UpdateBody controller={controller} version={version} />
     </main>
