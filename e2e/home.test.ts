@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { animationsSettled, freshPhonePageEachTest, screenshotPath } from './support/browser';
 import { demoCredentials, publishPost, serviceUrl } from './support/service';
+import { revealTile } from './support/directory';
 
 const BREAKING = 'أهم الأخبار';
 /**
@@ -76,9 +77,19 @@ describe('home screen', () => {
 
   it('clears the badge of a channel opened by its row, and keeps it when opened by its picture', async () => {
     await openHome();
-    await tile(READ_CHANNEL).waitFor();
+    // The directory builds only the rows near the view: the channel's row is brought into it.
+    await revealTile(page, READ_CHANNEL);
     await publishPost({ source: READ_CHANNEL, text: 'اجتماع طارئ لوزراء الخارجية العرب لبحث التطورات الأخيرة' });
-    await expect.poll(() => badgeOf(READ_CHANNEL).textContent(), { timeout: 15000 }).toBe('1');
+    // The post moves the row to the top of the directory: it is looked for again there.
+    await expect
+      .poll(
+        async () => {
+          await revealTile(page, READ_CHANNEL);
+          return (await badgeOf(READ_CHANNEL).count()) > 0 ? badgeOf(READ_CHANNEL).textContent() : null;
+        },
+        { timeout: 15000 },
+      )
+      .toBe('1');
 
     await tile(READ_CHANNEL).getByRole('button', { name: `صورة ${READ_CHANNEL}` }).click();
     await expect.poll(() => page.locator('section[data-route="/news"]').count()).toBe(1);
@@ -214,6 +225,7 @@ describe('home screen', () => {
     await expect.poll(() => focused()).toBe('الدعم الفني');
 
     // Enter on a focused row opens its channel.
+    await revealTile(page, READ_CHANNEL);
     await tile(READ_CHANNEL).locator('.channel-tile-main').focus();
     await page.keyboard.press('Enter');
     await page.locator('[data-route="/news"]:not([hidden]) [data-testid="news-screen"]').waitFor();

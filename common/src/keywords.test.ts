@@ -69,3 +69,38 @@ describe('keyword matching', () => {
     expect(matched).toBeLessThan(2700);
   });
 });
+
+describe('link addresses blanked in one pass', () => {
+  /** The words of a text as the link patterns (one closed target at a time) give them. */
+  const byPatterns = (text: string) =>
+    textWords(text.replace(/\]\([^)\s]*\)/g, (m) => `]${' '.repeat(m.length - 1)}`));
+  const random = (seed: number) => () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296);
+  const PIECES = [']', '(', ')', '](', ' ', 'a', 'غزة', 'x)', 'http://e.com', '[', 'www.'];
+
+  it('finds the same words as the pattern, on thousands of random texts', () => {
+    const next = random(5);
+    for (let i = 0; i < 4000; i++) {
+      let text = '';
+      for (let n = Math.floor(next() * 24); n > 0; n--) text += PIECES[Math.floor(next() * PIECES.length)];
+      expect(textWords(text), JSON.stringify(text)).toEqual(byPatterns(text));
+      expect(wordSpans(text).map((w) => w.word)).toEqual(textWords(text));
+    }
+  });
+
+  it('reads a long run of "](" in about the time of words of its length', () => {
+    const time = (text: string) => {
+      let best = Infinity;
+      for (let i = 0; i < 3; i++) {
+        const t = performance.now();
+        textWords(text);
+        best = Math.min(best, performance.now() - t);
+      }
+      return best;
+    };
+    const n = 100_000;
+    const words = time('غزة [خبر](https://e.com/x) '.repeat(n / 28));
+    // Read again from every "](", it would take thousands of times as long.
+    expect(time(']('.repeat(n / 2)) / words).toBeLessThan(20);
+    expect(time('a](b'.repeat(n / 4)) / words).toBeLessThan(20);
+  });
+});

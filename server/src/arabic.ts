@@ -30,14 +30,45 @@ export function ftsQuery(text: string): string | null {
 }
 
 /**
+ * The Markdown links "[label](http…)" of a text replaced by their labels, as the pattern
+ * \[([^\]]+)\]\((https?:\/\/[^)]+)\) would find them (leftmost first), in one pass: the
+ * pattern reads the rest of the text again from every "[" that opens no link.
+ */
+function linkLabels(text: string): string {
+  let out = '';
+  let copied = 0;
+  let from = 0;
+  for (;;) {
+    const start = text.indexOf('[', from);
+    if (start < 0) break;
+    const labelEnd = text.indexOf(']', start + 1);
+    // No "]" after this "[": no link begins here or later.
+    if (labelEnd < 0) break;
+    if (labelEnd > start + 1 && text[labelEnd + 1] === '(') {
+      const targetEnd = text.indexOf(')', labelEnd + 2);
+      // Nothing closes the target: no later link could be closed either.
+      if (targetEnd < 0) break;
+      const target = text.slice(labelEnd + 2, targetEnd);
+      if ((target.startsWith('http://') && target.length > 7) || (target.startsWith('https://') && target.length > 8)) {
+        out += text.slice(copied, start) + text.slice(start + 1, labelEnd);
+        copied = targetEnd + 1;
+        from = targetEnd + 1;
+        continue;
+      }
+    }
+    // Every "[" before the label's "]" ends its label there too, and fails the same way.
+    from = labelEnd + 1;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/**
  * Plain text of a Markdown post for snippets: links become their labels, markers go, and
  * backslash-escaped punctuation ("5 \* 3") stays as the character it stands for.
  */
 function plainText(markdown: string): string {
   const escaped: string[] = [];
-  return markdown
-    .replace(/\\([!-/:-@[-`{-~])/g, (_, c: string) => `\uE000${escaped.push(c) - 1}\uE001`)
-    .replace(/\[([^\]]+)\]\((https?:\/\/[^)]+)\)/g, '$1')
+  return linkLabels(markdown.replace(/\\([!-/:-@[-`{-~])/g, (_, c: string) => `\uE000${escaped.push(c) - 1}\uE001`))
     .replace(/https?:\/\/\S+/g, '')
     .replace(/المصدر:/g, '')
     .replace(/[*_~`>#]+/g, '')

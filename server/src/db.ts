@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ftsQuery, indexForm, snippet } from './arabic.js';
+import { TOP_NEWS_TITLE, topFeedPosts } from './stories/story_store.js';
 
 export type Platform = 'telegram' | 'x';
 
@@ -172,6 +173,11 @@ export interface PostRow {
   channel_username: string;
   source: string;
   listed: bigint;
+  /**
+   * In the breaking-news entry's feed, where `source` is the entry's name: the display name of
+   * the channel that published the post.
+   */
+  reported_by?: string | null;
 }
 
 export interface UserRow {
@@ -629,9 +635,13 @@ export class NewsStore {
     return this.db.prepare('SELECT 1 FROM posts WHERE channel_id = ? LIMIT 1').get(channelId) !== undefined;
   }
 
-  /** Replaces the addresses of a followed source's media (they change over time); no edit, no announcement. */
-  setSourceMedia(id: bigint, sourceMedia: string | null): void {
-    this.db.prepare('UPDATE posts SET source_media = ? WHERE id = ?').run(sourceMedia, id);
+  /**
+   * Replaces the addresses of a followed source's media (they change over time), and with
+   * `kind` its media type and count (a kind of media newly read); no edit, no announcement.
+   */
+  setSourceMedia(id: bigint, sourceMedia: string | null, kind?: { mediaType: string | null; mediaCount: number }): void {
+    if (kind) this.db.prepare('UPDATE posts SET source_media = ?, media_type = ?, media_count = ? WHERE id = ?').run(sourceMedia, kind.mediaType, kind.mediaCount, id);
+    else this.db.prepare('UPDATE posts SET source_media = ? WHERE id = ?').run(sourceMedia, id);
   }
 
   /** What a followed source says of its channel, refreshed on every poll. */
@@ -707,6 +717,11 @@ export class NewsStore {
    * (when there are many).
    */
   recentPosts(q: PostQuery): PostRow[] {
+    // The breaking-news entry's feed holds the stories many channels carried besides its own posts.
+    if (q.source === TOP_NEWS_TITLE) {
+      const top = topFeedPosts(this.db, q);
+      if (top) return top;
+    }
     const where: string[] = ['(c.listed = 1 OR c.id IN (SELECT channel_id FROM user_channels WHERE user_id = @user))'];
     const params: Record<string, unknown> = { user: q.userId ?? -1n, limit: q.limit };
     if (q.platform !== 'all') {

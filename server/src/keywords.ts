@@ -19,19 +19,36 @@ export interface IndexedKeyword<T> {
 
 /**
  * Keywords of many owners, looked up by their first word, so a post is compared only with
- * the keywords that begin with one of its words.
+ * the keywords that begin with one of its words. Keywords come and go one by one: a change
+ * costs the changed keywords only, never a rebuild of the whole index.
  */
 export class KeywordIndex<T> {
-  private readonly byFirstWord = new Map<string, IndexedKeyword<T>[]>();
+  private readonly byFirstWord = new Map<string, Set<IndexedKeyword<T>>>();
 
-  constructor(entries: Iterable<{ owner: T; text: string; platform: KeywordPlatform }>) {
-    for (const e of entries) {
-      const kw = keywordWords(e.text);
-      if (kw.length === 0) continue;
-      const list = this.byFirstWord.get(kw[0]!) ?? [];
-      list.push({ ...e, words: kw });
-      this.byFirstWord.set(kw[0]!, list);
+  constructor(entries: Iterable<{ owner: T; text: string; platform: KeywordPlatform }> = []) {
+    for (const e of entries) this.add(e);
+  }
+
+  /** Adds a keyword; null when it has no word to look it up by. */
+  add(e: { owner: T; text: string; platform: KeywordPlatform }): IndexedKeyword<T> | null {
+    const kw = keywordWords(e.text);
+    if (kw.length === 0) return null;
+    const entry: IndexedKeyword<T> = { ...e, words: kw };
+    let set = this.byFirstWord.get(kw[0]!);
+    if (!set) {
+      set = new Set();
+      this.byFirstWord.set(kw[0]!, set);
     }
+    set.add(entry);
+    return entry;
+  }
+
+  /** Takes out a keyword that `add` gave. */
+  remove(entry: IndexedKeyword<T>): void {
+    const set = this.byFirstWord.get(entry.words[0]!);
+    if (!set) return;
+    set.delete(entry);
+    if (set.size === 0) this.byFirstWord.delete(entry.words[0]!);
   }
 
   /** The keywords that stand in a post of `platform`, each once, in the order first found. */

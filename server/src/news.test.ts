@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logIn, startTestService, TEST_PUBLISH_TOKEN, type TestService, type WireRow } from './test_support.js';
+import { logIn, startTestService, TEST_PUBLISH_TOKEN, topStories, type TestService, type WireRow } from './test_support.js';
 
 let s: TestService;
 beforeAll(async () => {
@@ -83,7 +83,8 @@ describe('recent posts', () => {
   ])('pages through every %s post newest first, none lost or repeated (pages of %i)', async (platform, limit) => {
     const posts = await allPages(platform, limit);
     const directory = (await s.get(`/api/channels/summary?platform=${platform}`)).json.channels as WireRow[];
-    const total = directory.reduce((n, c) => n + Number(c.total_count), 0);
+    // The breaking-news entry also counts the stories it holds, which are posts of other channels.
+    const total = directory.reduce((n, c) => n + Number(c.total_count), 0) - (platform === 'x' ? 0 : topStories(s));
     expect(posts.length).toBe(total);
     expect(new Set(posts.map((p) => `${p.platform}-${p.id}`)).size).toBe(total);
     for (let i = 1; i < posts.length; i++) {

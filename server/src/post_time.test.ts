@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService, type WireRow } from './test_support.js';
+import { startTestService, topStories, type TestService, type WireRow } from './test_support.js';
 
 let s: TestService;
 beforeAll(async () => {
@@ -44,7 +44,8 @@ describe('post time', () => {
     const ids = posts.map((p) => `${p.platform}:${p.id}`);
     expect(new Set(ids).size).toBe(ids.length); // nothing repeated
     const directory = (await s.get('/api/channels/summary?platform=all')).json.channels as WireRow[];
-    expect(ids.length).toBe(directory.reduce((n, c) => n + Number(c.total_count), 0)); // nothing lost
+    // Nothing lost (the breaking-news entry also counts the stories it holds, posts of other channels).
+    expect(ids.length).toBe(directory.reduce((n, c) => n + Number(c.total_count), 0) - topStories(s));
     const seen = new Set(posts.map((p) => p.id));
     expect(published.filter((p) => !seen.has(p.id))).toEqual([]);
     for (let i = 1; i < posts.length; i++) {

@@ -56,6 +56,18 @@ export interface PublishedPost {
   json: Record<string, unknown>;
   /** null for a public channel; for a private one, the users who listed it. */
   audience: bigint[] | null;
+  /** Posts of other channels that carried the same news before this one (its story's earlier posts). */
+  storyEarlier?: PostRow[];
+}
+
+/**
+ * Told of every post stored, edited or deleted, to recognise the same news across channels
+ * (see stories/stories.ts). Each call gives what to send once the post's own event is out.
+ */
+export interface StoryHook {
+  stored(id: bigint, given: DuplicateSource[], live: boolean): { earlier: PostRow[]; after: () => void };
+  edited(id: bigint, given?: DuplicateSource[]): () => void;
+  removing(id: bigint): () => void;
 }
 
 /** Told of every new post, after it is stored and announced; must return quickly. */
@@ -68,6 +80,7 @@ export type NewPostListener = (post: PublishedPost) => void;
  */
 export class Publisher {
   private readonly newPostListeners = new Set<NewPostListener>();
+  private stories: StoryHook | null = null;
 
   constructor(
     private readonly store: NewsStore,
@@ -88,6 +101,11 @@ export class Publisher {
     return () => {
       this.newPostListeners.delete(listener);
     };
+  }
+
+  /** Recognises the same news in every post stored from now on. */
+  setStoryHook(hook: StoryHook): void {
+    this.stories = hook;
   }
 
   private channelFor(input: NewPostInput) {
@@ -116,8 +134,9 @@ export class Publisher {
     if (platform === 'x' && input.mediaType === 'photo') mediaCount = Math.min(5, Math.max(1, Math.trunc(input.mediaCount ?? 1)));
     if (platform === 'x' && input.mediaType === 'video') mediaCount = 2;
     if (input.sourceMedia !== undefined) mediaCount = input.mediaCount ?? mediaCount;
-    const id = this.store.transaction(() =>
-      this.store.insertPost({
+    let story: ReturnType<StoryHook['stored']> | undefined;
+    const id = this.store.transaction(() => {
+      const stored = this.store.insertPost({
         platform,
         channelId: channel.id,
         text: input.text,
@@ -130,15 +149,20 @@ export class Publisher {
         messageNumber: input.messageNumber,
         sourceMedia: input.sourceMedia,
         editDate: input.editDate,
-      }),
-    );
+      });
+      story = this.stories?.stored(stored, input.duplicateSources ?? [], options.announce !== false);
+      return stored;
+    });
     const row = this.store.post(id) as PostRow;
     const json = postJson(row, this.origin());
     // Older posts taken in when a source is first followed are no news: no live event, no listener (no push).
-    if (options.announce === false) return json;
+    if (options.announce === false) {
+      story?.after();
+      return json;
+    }
     const audience = this.audience(channel.id);
     this.emit(platform === 'x' ? LiveEvents.newXNews : LiveEvents.newNews, json, audience);
-    const published: PublishedPost = { row, channel, json, audience };
+    const published: PublishedPost = { row, channel, json, audience, storyEarlier: story?.earlier ?? [] };
     for (const listener of [...this.newPostListeners]) {
       try {
         listener(published);
@@ -146,30 +170,44 @@ export class Publisher {
         this.onListenerError(e);
       }
     }
+    story?.after();
     return json;
   }
 
   edit(id: bigint, changes: PostChanges, options: PublishOptions = {}): Record<string, unknown> {
     const before = this.store.post(id);
     if (!before) throw new HttpError(404, 'unknown post', 'المنشور غير موجود');
-    this.store.transaction(() => this.store.editPost(id, changes, this.now()));
+    // Its story's posts hear of it after its own patch; compared again only when its text or its own sources changed.
+    const story = this.store.transaction(() => {
+      this.store.editPost(id, changes, this.now());
+      return changes.text !== undefined || changes.duplicateSources !== undefined ? this.stories?.edited(id, changes.duplicateSources) : undefined;
+    });
     const after = this.store.post(id) as PostRow;
     const json = postJson(after, this.origin());
     const patch: Record<string, unknown> = { id, is_edited: true };
     if (changes.text !== undefined) patch.text = after.text;
     if (changes.html !== undefined) patch.html = after.html;
     if (changes.duplicateSources !== undefined) patch.duplicate_sources = json.duplicate_sources;
-    if (options.announce === false) return json;
+    if (options.announce === false) {
+      story?.();
+      return json;
+    }
     this.emit(after.platform === 'x' ? LiveEvents.xNewsUpdated : LiveEvents.newsUpdated, patch, this.audience(after.channel_id));
+    story?.();
     return json;
   }
 
   remove(id: bigint): { id: bigint; platform: Platform } {
     const before = this.store.post(id);
     if (!before) throw new HttpError(404, 'unknown post', 'المنشور غير موجود');
-    this.store.transaction(() => this.store.deletePost(id));
+    const story = this.store.transaction(() => {
+      const left = this.stories?.removing(id);
+      this.store.deletePost(id);
+      return left;
+    });
     // The client has no deletion event for X posts; they simply stop being listed.
     if (before.platform === 'telegram') this.emit(LiveEvents.newsDeleted, { id }, this.audience(before.channel_id));
+    story?.();
     return { id, platform: before.platform };
   }
 

@@ -1,4 +1,4 @@
-import type { DuplicateSource, NewsStore, Platform } from './db.js';
+import type { NewsStore, Platform } from './db.js';
 import { BREAKING_NEWS_TITLE } from '@tavo/common/channels';
 
 /** Deterministic pseudo-random numbers (mulberry32). */
@@ -141,8 +141,7 @@ export function headline(rng: Rng): string {
   return h;
 }
 
-export function telegramText(rng: Rng, channel: { username: string }, messageNumber: number, others: { username: string; title: string }[]): string {
-  const h = headline(rng);
+export function telegramText(rng: Rng, channel: { username: string }, messageNumber: number, others: readonly { username: string; title: string }[], h = headline(rng)): string {
   const detail = rng.pick(DETAILS);
   const other = rng.pick(others);
   switch (rng.int(0, 6)) {
@@ -163,8 +162,8 @@ export function telegramText(rng: Rng, channel: { username: string }, messageNum
   }
 }
 
-export function tweetText(rng: Rng, hasMedia: boolean): string {
-  let t = `${headline(rng)} ${rng.pick(HASHTAGS)}`;
+export function tweetText(rng: Rng, hasMedia: boolean, h = headline(rng)): string {
+  let t = `${h} ${rng.pick(HASHTAGS)}`;
   if (rng.chance(0.3)) t += `\n${rng.pick(DETAILS)}`;
   if (hasMedia) t += ` https://t.co/${Math.floor(rng.next() * 36 ** 8).toString(36)}`;
   return t;
@@ -181,6 +180,46 @@ export function xMedia(rng: Rng): { type: string | null; count: number } {
 }
 
 const DAY = 86400;
+
+/** A channel that tells a story again: another Telegram channel or an X account of the directory. */
+export interface Teller {
+  id: bigint;
+  platform: Platform;
+  username: string;
+  title: string;
+}
+
+/**
+ * A story told again by a few other channels within the next hour, each in its own words of the
+ * same headline (a prefix, an emoji, other details, a tweet with its tag), as channels repeat
+ * each other's news. Gives the posts to store, in time order.
+ */
+export function retellings(
+  rng: Rng,
+  h: string,
+  from: Teller,
+  at: number,
+  tellers: readonly Teller[],
+  messageNumber: (t: Teller) => number,
+  gapSeconds = 900,
+): { teller: Teller; text: string; timestamp: number; media: { type: string | null; count: number } }[] {
+  const out: { teller: Teller; text: string; timestamp: number; media: { type: string | null; count: number } }[] = [];
+  const used = new Set<bigint>([from.id]);
+  let ts = at;
+  for (let k = rng.int(1, 4); k > 0; k--) {
+    const t = rng.pick(tellers);
+    if (used.has(t.id)) continue;
+    used.add(t.id);
+    ts += rng.int(20, gapSeconds);
+    if (t.platform === 'x') {
+      const m = xMedia(rng);
+      out.push({ teller: t, text: tweetText(rng, m.type !== null, h), timestamp: ts, media: m });
+    } else {
+      out.push({ teller: t, text: telegramText(rng, t, messageNumber(t), tellers, h), timestamp: ts, media: { type: telegramMedia(rng), count: 0 } });
+    }
+  }
+  return out;
+}
 
 /** Lays out the demo data once: channels, accounts, catalogue and a few thousand posts. */
 export function seedDemoData(store: NewsStore, anchorMs: number, options: { posts?: number; days?: number } = {}): void {
@@ -221,23 +260,28 @@ export function seedDemoData(store: NewsStore, anchorMs: number, options: { post
       messageNumbers.set(channel.id, n);
       const edited = rng.chance(0.06) ? ts + rng.int(60, 3600) : null;
       if (channel.platform === 'telegram') {
-        const duplicates: DuplicateSource[] = [];
-        if (rng.chance(0.12)) {
-          for (let k = rng.int(1, 3); k > 0; k--) {
-            const o = rng.pick(listedTelegram);
-            if (o.id === channel.id || duplicates.some((d) => d.source === o.title)) continue;
-            duplicates.push({ source: o.title, link: `https://t.me/${o.username}/${rng.int(100, 9000)}`, timestamp: ts + rng.int(5, 600) + 0.5 });
-          }
-        }
+        const h = headline(rng);
         store.insertPost({
           platform: 'telegram',
           channelId: channel.id,
-          text: telegramText(rng, channel, n, listedTelegram),
+          text: telegramText(rng, channel, n, listedTelegram, h),
           timestamp: ts,
           mediaType: telegramMedia(rng),
-          duplicateSources: duplicates,
           editDate: edited,
         });
+        // Some news is carried by several channels: the service recognises them as one story.
+        if (listedTelegram.includes(channel) && rng.chance(0.08)) {
+          const tellers = [...listedTelegram, ...listedX].filter((c) => c.username !== 'breaking_news_ar');
+          const next = (t: Teller) => {
+            const m = (messageNumbers.get(t.id) ?? 0) + 1;
+            messageNumbers.set(t.id, m);
+            return m;
+          };
+          for (const r of retellings(rng, h, channel, ts, tellers, next, 200)) {
+            if (r.timestamp >= start + (i + 1) * step) break;
+            store.insertPost({ platform: r.teller.platform, channelId: r.teller.id, text: r.text, timestamp: r.timestamp, mediaType: r.media.type, mediaCount: r.media.count });
+          }
+        }
       } else {
         const m = xMedia(rng);
         store.insertPost({

@@ -26,6 +26,7 @@ import { SourceFollower, type SourceStatus } from './sources/follower.js';
 import { MediaCache } from './sources/media_cache.js';
 import { readSources } from './sources/sources_file.js';
 import { ReadPool } from './read_pool.js';
+import { Stories } from './stories/stories.js';
 
 /** Programmatic access to what the publishing routes do, for the service's own callers. */
 export interface ServicePublisher {
@@ -163,8 +164,21 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       return host !== null ? `${req.protocol}://${host}` : boundUrl;
     };
     const publisher = new Publisher(store, (event, payload, audience) => live?.emit(event, payload, audience), () => boundUrl);
+    // The same news across channels: duplicate sources, live updates, the breaking-news entry.
+    const stories = new Stories(
+      store,
+      { windowSeconds: settings.storyWindowHours * 3600, minChannels: settings.topMinChannels },
+      { emit: (event, payload, audience) => live?.emit(event, payload, audience), announce: (post) => pushService.announce(post), origin: () => boundUrl },
+    );
+    stories.start();
+    publisher.setStoryHook(stories);
     const fetchPolicy = { userAgent: settings.userAgent, timeoutMs: settings.fetchTimeoutSeconds * 1000, allowPrivate: settings.sourcesAllowPrivate };
-    const mediaCache = new MediaCache(store.db, path.join(settings.dataDir, 'media-cache'), settings.mediaCacheBytes, settings.mediaMaxBytes, fetchPolicy);
+    const mediaCache = new MediaCache(
+      store.db,
+      path.join(settings.dataDir, 'media-cache'),
+      { maxBytes: settings.mediaCacheBytes, fileMaxBytes: settings.mediaMaxBytes, perHost: settings.mediaFetchesPerHost },
+      fetchPolicy,
+    );
     follower = new SourceFollower({ store, publisher, settings, log });
     const sourceFollower = follower;
     publisher.onNewPost((post) => pushService.announce(post));

@@ -73,6 +73,8 @@ export interface Settings {
   mediaMaxBytes: number;
   /** Size of the media cache on disk; the least recently served files go first (TAVO_MEDIA_CACHE_BYTES). */
   mediaCacheBytes: number;
+  /** Media files fetched from one host at once; further first reads wait their turn (TAVO_MEDIA_FETCHES_PER_HOST). */
+  mediaFetchesPerHost: number;
   /** Let the fetcher reach loopback and private addresses, for tests only (TAVO_SOURCES_ALLOW_PRIVATE = on/off). */
   sourcesAllowPrivate: boolean;
   /** User-Agent of every request to a source (TAVO_USER_AGENT). */
@@ -96,11 +98,21 @@ export interface Settings {
   pushConcurrency: number;
   /** First wait before a push refused for the moment (429, 5xx) is tried again; doubled each time (TAVO_PUSH_RETRY_DELAY_MS). */
   pushRetryDelayMs: number;
+  /** Pushes one push service (one host) may have in flight at once, of the `pushConcurrency` (TAVO_PUSH_HOST_CONCURRENCY). */
+  pushHostConcurrency: number;
+  /** Subscriptions with keyword alerts registered from one client address (TAVO_KEYWORD_REGISTRATIONS_PER_CLIENT). */
+  keywordRegistrationsPerClient: number;
+  /** Subscriptions with keyword alerts in all (TAVO_KEYWORD_REGISTRATIONS). */
+  keywordRegistrations: number;
   /**
    * Worker threads that read, write and compress pages of posts off the event loop, started
    * as the load needs them (TAVO_READ_THREADS); 0 reads them on the event loop.
    */
   readThreads: number;
+  /** Hours apart two posts of one story may be (TAVO_STORY_WINDOW_HOURS). */
+  storyWindowHours: number;
+  /** Distinct channels a story needs to stand in "أهم الأخبار" (TAVO_TOP_MIN_CHANNELS). */
+  topMinChannels: number;
 }
 
 /** The push services of the major browsers (Chrome and most Android browsers, Firefox, Safari, Edge). */
@@ -146,6 +158,7 @@ export const defaultSettings: Settings = {
   fetchMaxBytes: 3 * 1024 * 1024,
   mediaMaxBytes: 25 * 1024 * 1024,
   mediaCacheBytes: 512 * 1024 * 1024,
+  mediaFetchesPerHost: 4,
   sourcesAllowPrivate: false,
   userAgent: 'TavoNews/1.0 (news monitor of public channels; polls each source about once a minute)',
   vapidPublicKey: '',
@@ -155,8 +168,13 @@ export const defaultSettings: Settings = {
   pushAllowLoopback: false,
   pushConcurrency: 8,
   pushRetryDelayMs: 2000,
+  pushHostConcurrency: 4,
+  keywordRegistrationsPerClient: 20,
+  keywordRegistrations: 5000,
   // One core is the event loop's; up to four more read.
   readThreads: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+  storyWindowHours: 12,
+  topMinChannels: 3,
 };
 
 type Env = Record<string, string | undefined>;
@@ -288,6 +306,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     fetchMaxBytes: int(env, 'TAVO_FETCH_MAX_BYTES', d.fetchMaxBytes, 1024, 256 * 1024 * 1024),
     mediaMaxBytes: int(env, 'TAVO_MEDIA_MAX_BYTES', d.mediaMaxBytes, 1024, 4 * 1024 * 1024 * 1024),
     mediaCacheBytes: int(env, 'TAVO_MEDIA_CACHE_BYTES', d.mediaCacheBytes, 1024, Number.MAX_SAFE_INTEGER),
+    mediaFetchesPerHost: int(env, 'TAVO_MEDIA_FETCHES_PER_HOST', d.mediaFetchesPerHost, 1, 256),
     sourcesAllowPrivate: flag(env, 'TAVO_SOURCES_ALLOW_PRIVATE', d.sourcesAllowPrivate),
     userAgent: text(env, 'TAVO_USER_AGENT', d.userAgent),
     vapidPublicKey: text(env, 'TAVO_VAPID_PUBLIC_KEY', d.vapidPublicKey),
@@ -297,7 +316,12 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     pushAllowLoopback: flag(env, 'TAVO_PUSH_ALLOW_LOOPBACK', d.pushAllowLoopback),
     pushConcurrency: int(env, 'TAVO_PUSH_CONCURRENCY', d.pushConcurrency, 1, 256),
     pushRetryDelayMs: int(env, 'TAVO_PUSH_RETRY_DELAY_MS', d.pushRetryDelayMs, 1, 3_600_000),
+    pushHostConcurrency: int(env, 'TAVO_PUSH_HOST_CONCURRENCY', d.pushHostConcurrency, 1, 256),
+    keywordRegistrationsPerClient: int(env, 'TAVO_KEYWORD_REGISTRATIONS_PER_CLIENT', d.keywordRegistrationsPerClient, 1, 1_000_000),
+    keywordRegistrations: int(env, 'TAVO_KEYWORD_REGISTRATIONS', d.keywordRegistrations, 1, 10_000_000),
     readThreads: int(env, 'TAVO_READ_THREADS', d.readThreads, 0, 64),
+    storyWindowHours: real(env, 'TAVO_STORY_WINDOW_HOURS', d.storyWindowHours, 0.01, 24 * 30),
+    topMinChannels: int(env, 'TAVO_TOP_MIN_CHANNELS', d.topMinChannels, 2, 1000),
   };
   if (!isValidTimeZone(s.timeZone)) throw new Error(`TAVO_TIME_ZONE is not a known time zone: "${s.timeZone}"`);
   return s;

@@ -9,6 +9,8 @@ import { headline, Rng, telegramMedia, telegramText, TELEGRAM_CHANNELS, tweetTex
 export class Simulator {
   private timer: NodeJS.Timeout | null = null;
   private readonly rng = new Rng(Date.now() & 0xffffffff);
+  /** Headlines published lately, which other channels may carry too. */
+  private recent: { headline: string; channel: string }[] = [];
 
   constructor(
     private readonly store: NewsStore,
@@ -36,14 +38,18 @@ export class Simulator {
 
   tick(): void {
     const r = this.rng.next();
-    if (r < 0.65) {
+    if (r < 0.3 && this.recent.length > 0) {
+      this.retell();
+    } else if (r < 0.65) {
       const c = this.rng.pick(TELEGRAM_CHANNELS);
+      const h = headline(this.rng);
       this.publisher.post({
         platform: 'telegram',
         channel: c.username,
-        text: telegramText(this.rng, c, this.rng.int(1, 5000), TELEGRAM_CHANNELS),
+        text: telegramText(this.rng, c, this.rng.int(1, 5000), TELEGRAM_CHANNELS, h),
         mediaType: telegramMedia(this.rng),
       });
+      this.recent = [...this.recent.slice(-5), { headline: h, channel: c.username }];
     } else if (r < 0.85) {
       const a = this.rng.pick(X_ACCOUNTS);
       const m = xMedia(this.rng);
@@ -57,5 +63,19 @@ export class Simulator {
       if (ids.length === 0) return;
       this.publisher.remove(this.rng.pick(ids));
     }
+  }
+
+  /** Another channel (or an X account) carries one of the latest headlines, in its own words. */
+  private retell(): void {
+    const story = this.rng.pick(this.recent);
+    const others = TELEGRAM_CHANNELS.filter((c) => c.username !== story.channel && c.username !== 'breaking_news_ar');
+    if (this.rng.chance(0.3)) {
+      const a = this.rng.pick(X_ACCOUNTS);
+      const m = xMedia(this.rng);
+      this.publisher.post({ platform: 'x', channel: a.username, text: tweetText(this.rng, m.type !== null, story.headline), mediaType: m.type, mediaCount: m.count });
+      return;
+    }
+    const c = this.rng.pick(others);
+    this.publisher.post({ platform: 'telegram', channel: c.username, text: telegramText(this.rng, c, this.rng.int(1, 5000), TELEGRAM_CHANNELS, story.headline), mediaType: telegramMedia(this.rng) });
   }
 }

@@ -100,3 +100,11 @@ export async function logIn(s: TestService, username = s.settings.demoUsername, 
   if (r.status !== 302) throw new Error(`log-in answered ${r.status}`);
   return (r.headers.get('set-cookie') ?? '').split(';')[0];
 }
+
+/** Stories the breaking-news entry holds beside its own posts (they are posts of other channels). */
+export function topStories(s: TestService): number {
+  const row = s.store.db
+    .prepare("SELECT count(*) AS n FROM top_stories t JOIN posts p ON p.id = t.post_id JOIN channels c ON c.id = p.channel_id WHERE c.title <> 'أهم الأخبار'")
+    .get() as { n: bigint };
+  return Number(row.n);
+}

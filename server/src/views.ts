@@ -4,11 +4,12 @@ import { mediaFiles, readMediaJson } from './sources/media_item.js';
 
 /** The JSON forms the client reads. */
 
-function tgLink(username: string, messageNumber: bigint): string {
+/** A Telegram post's own page. */
+export function tgLink(username: string, messageNumber: bigint): string {
   return `https://t.me/${username}/${messageNumber}`;
 }
 
-function xLink(username: string, id: bigint): string {
+export function xLink(username: string, id: bigint): string {
   return `https://x.com/${username}/status/${id}`;
 }
 
@@ -20,7 +21,15 @@ function xMediaUrls(origin: string, row: Pick<PostRow, 'id' | 'media_type' | 'me
   return Array.from({ length: count }, (_, i) => `${origin}/api/media/x/${row.id}/${i}.png`);
 }
 
-function duplicates(row: PostRow): unknown[] {
+/** "RT @<author>: …", as a retweet's text begins (see x_feed.ts). */
+const RETWEET = /^RT @([A-Za-z0-9_]{1,15}):/;
+
+/** A tweet's author: the account it was retweeted from, or the account's own. */
+function tweetAuthor(row: Pick<PostRow, 'text' | 'channel_username'>): string {
+  return RETWEET.exec(row.text)?.[1] ?? row.channel_username;
+}
+
+export function duplicates(row: Pick<PostRow, 'duplicate_sources'>): unknown[] {
   let list: DuplicateSource[] = [];
   try {
     list = JSON.parse(row.duplicate_sources) as DuplicateSource[];
@@ -51,7 +60,8 @@ export function postJson(row: PostRow, origin: string): Record<string, unknown> 
   json.duplicate_sources = duplicates(row);
   json.platform = row.platform;
   json.media_urls = isX ? xMediaUrls(origin, row) : [];
-  json.author_username = isX ? row.channel_username : null;
+  json.author_username = isX ? tweetAuthor(row) : null;
+  if (row.reported_by) json.reported_by = row.reported_by;
   return json;
 }
 
@@ -71,7 +81,8 @@ export function postsJson(rows: PostRow[], origin: string): string {
     out += `,"source":${JSON.stringify(row.source)},"is_private":${row.listed === 0n},"has_media":${row.media_type !== null}`;
     out += `,"media_type":${row.media_type === null ? 'null' : JSON.stringify(row.media_type)}`;
     out += `,"duplicate_sources":${row.duplicate_sources === '[]' ? '[]' : toJson(duplicates(row))},"platform":${JSON.stringify(row.platform)}`;
-    out += `,"media_urls":${isX ? toJson(xMediaUrls(origin, row)) : '[]'},"author_username":${isX ? JSON.stringify(row.channel_username) : 'null'}}`;
+    out += `,"media_urls":${isX ? toJson(xMediaUrls(origin, row)) : '[]'},"author_username":${isX ? JSON.stringify(tweetAuthor(row)) : 'null'}`;
+    out += row.reported_by ? `,"reported_by":${JSON.stringify(row.reported_by)}}` : '}';
   }
   return `${out}]`;
 }

@@ -4,6 +4,7 @@ import { config, configure } from '../lib/config';
 import { decodeJson, encodeJson, type JsonObject } from '@tavo/common/json';
 import { PostModel } from './post_model';
 import { SourceModel } from './source_model';
+import { randomTexts, workTime } from '../../test/random_text';
 
 const ORIGIN = 'https://news.example';
 const saved = { ...config };
@@ -231,6 +232,42 @@ describe('PostModel text cleaning', () => {
   ])('source %s', (_label, source, expected) => {
     expect(tg({ source } as JsonObject).source).toBe(expected);
     expect(tweet({ source } as JsonObject).source).toBe(expected);
+  });
+});
+
+describe('PostModel text cleaning in one pass', () => {
+  // The steps of the text's cleaning as their patterns write them, with the model's own
+  // steps that read the text once already.
+  const own = PostModel as unknown as { _dropEmptyBold(t: string): string; _closeDanglingBold(t: string): string };
+  const LINK = /\[([^\]]+)\]\((https?:\/\/[^)]+)\)/g;
+  const TG = /https?:\/\/t\.me\/[^\s*~\])]+/g;
+  const byPatterns = (raw: string) => {
+    let t = raw.replace(LINK, '').replaceAll('المصدر:', '').replace(TG, '').trim();
+    t = t.replace(/\*\*\*(.+?)\*\*\*/gs, '**$1**');
+    t = own._dropEmptyBold(t);
+    t = t.replace(/\*\*(\s*)(.+?)(\s*)\*\*/gs, '$1**$2**$3');
+    return own._closeDanglingBold(t);
+  };
+  const PIECES = ['**', '*', '***', ' ', '  ', '\n', '\t', '\u00a0', 'a', 'ن', '[', ']', '(', ')', '](', 'http://x', 'https://t.me/c/1', 'المصدر:'];
+
+  it('gives a Telegram text, its source and a tweet what the patterns give, on thousands of random texts', () => {
+    for (const text of randomTexts(PIECES, 4000, 20, 11)) {
+      const what = JSON.stringify(text);
+      expect(tg({ text }).text, what).toBe(byPatterns(text));
+      expect(tg({ text: '', source: text }).source, what).toBe(text.replace(LINK, '$1').replace(TG, '').trim());
+      expect(tweet({ text, has_media: true }).text, what).toBe(text.replace(/[ \t]+\n/g, '\n').trim());
+    }
+  });
+
+  it('cleans texts built to be read again and again in about the time of an ordinary text of their length', () => {
+    const n = 100_000;
+    const clean = (text: string) => tg({ text });
+    const ordinary = workTime(clean, '**عاجل** خبر [اقرأ](https://e.com/x) ثم سطر\n'.repeat(n / 44));
+    for (const hostile of [`**a${' '.repeat(n)}b**`, `** ${' '.repeat(n)}x`, '['.repeat(n), '[a](http://b'.repeat(n / 12), `**${' \n'.repeat(n / 2)}`]) {
+      expect(workTime(clean, hostile) / ordinary).toBeLessThan(20);
+    }
+    const spaces = (text: string) => tweet({ text, has_media: true });
+    expect(workTime(spaces, `${' '.repeat(n)}x`) / workTime(spaces, 'خبر \n'.repeat(n / 5))).toBeLessThan(20);
   });
 });
 

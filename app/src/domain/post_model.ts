@@ -2,6 +2,7 @@ import { AppPlatform } from './platforms';
 import { config } from '../lib/config';
 import { isJsonObject, textForm, type JsonObject, type JsonValue } from '@tavo/common/json';
 import { arrayMember, parseDecimalInt, parseReal, textFormOrNull, textMember } from '../lib/json_members';
+import { HTTP_LINK, replaceLinks } from '../lib/markdown_links';
 import { SourceModel } from './source_model';
 
 const POST = 'Post';
@@ -22,7 +23,6 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-const MARKDOWN_LINK = /\[([^\]]+)\]\((https?:\/\/[^)]+)\)/g;
 const SOURCE_WORD = 'المصدر:';
 const UNKNOWN_SOURCE = 'مجهول';
 const ISO_DATE =
@@ -64,6 +64,11 @@ export interface PostFields {
   platform: AppPlatform;
   mediaUrls: readonly string[];
   authorUsername: string | null;
+  /**
+   * In the breaking-news entry's feed, whose posts carry the entry's name as their source:
+   * the name of the channel that published the post ("reported_by"); none elsewhere.
+   */
+  reportedBy?: string | null;
 }
 
 /**
@@ -87,6 +92,7 @@ export class PostModel implements PostFields {
   readonly platform: AppPlatform;
   readonly mediaUrls: readonly string[];
   readonly authorUsername: string | null;
+  readonly reportedBy: string | null;
   /**
    * The post's day as the feed's date separators compare it: day and month on the local
    * clock (the "dd MM" of the separators), worked out once per post.
@@ -109,6 +115,7 @@ export class PostModel implements PostFields {
     this.platform = f.platform;
     this.mediaUrls = Object.freeze([...f.mediaUrls]);
     this.authorUsername = f.authorUsername;
+    this.reportedBy = f.reportedBy ?? null;
     this.dayKey = Number.isNaN(f.date.getTime()) ? '' : `${f.date.getDate()}-${f.date.getMonth() + 1}`;
     Object.freeze(this);
   }
@@ -176,6 +183,7 @@ export class PostModel implements PostFields {
       platform: plat,
       mediaUrls,
       authorUsername: textFormOrNull(json.author_username),
+      reportedBy: typeof json.reported_by === 'string' && json.reported_by !== '' ? json.reported_by : null,
     });
     const links = plat === AppPlatform.x ? PostModel._tweetLinksTakenOut(rawText, hasMedia) : PostModel._linksTakenOut(rawText);
     if (links.length > 0) hiddenLinks.set(post, Object.freeze(links));
@@ -215,6 +223,7 @@ export class PostModel implements PostFields {
       platform: this.platform.value,
       media_urls: [...this.mediaUrls],
       author_username: this.authorUsername,
+      ...(this.reportedBy !== null ? { reported_by: this.reportedBy } : {}),
     };
   }
 
@@ -268,6 +277,7 @@ export class PostModel implements PostFields {
       platform: this.platform,
       mediaUrls: this.mediaUrls,
       authorUsername: this.authorUsername,
+      reportedBy: this.reportedBy,
     };
   }
 
@@ -360,8 +370,7 @@ export class PostModel implements PostFields {
   }
 
   private static _cleanTelegramText(raw: string): string {
-    const t = raw
-      .replace(MARKDOWN_LINK, '')
+    const t = replaceLinks(raw, HTTP_LINK, () => '')
       .replaceAll(SOURCE_WORD, '')
       .replace(PostModel._tgUrl, '')
       .trim();
@@ -369,14 +378,15 @@ export class PostModel implements PostFields {
   }
 
   private static _cleanSource(raw: string): string {
-    return raw.replace(MARKDOWN_LINK, '$1').replace(PostModel._tgUrl, '').trim();
+    return replaceLinks(raw, HTTP_LINK, (label) => label).replace(PostModel._tgUrl, '').trim();
   }
 
   private static _cleanTweetText(text: string, hasMedia: boolean): string {
     let t = text;
     if (hasMedia) {
       const shortLink = new RegExp(`https?://${escapeRegExp(config.xShortLinkHost)}/\\S+`, 'g');
-      t = t.replace(shortLink, '').replace(/[ \t]+\n/g, '\n');
+      // Each run of spaces is taken whole (and dropped before a line break), never read again from each of its characters.
+      t = t.replace(shortLink, '').replace(/[ \t]+\n?/g, (run) => (run.endsWith('\n') ? '\n' : run));
     }
     return t.trim();
   }
@@ -385,8 +395,38 @@ export class PostModel implements PostFields {
   private static _normalizeMarkdown(text: string): string {
     let t = text.replace(/\*\*\*(.+?)\*\*\*/gs, '**$1**');
     t = PostModel._dropEmptyBold(t);
-    t = t.replace(/\*\*(\s*)(.+?)(\s*)\*\*/gs, '$1**$2**$3');
+    t = PostModel._moveSpaceOutOfBold(t);
     return PostModel._closeDanglingBold(t);
+  }
+
+  /**
+   * Moves the white space just inside each bold pair outside it, as replacing the matches of
+   * \*\*(\s*)(.+?)(\s*)\*\* (dot matching line breaks) by "$1**$2**$3" does, in one pass: the
+   * pattern itself reads a run of white space again from each of its characters.
+   */
+  private static _moveSpaceOutOfBold(text: string): string {
+    const blank = (i: number) => i < text.length && /\s/.test(text[i]!);
+    let out = '';
+    let copied = 0;
+    for (let open = text.indexOf('**'); open >= 0; ) {
+      const innerStart = open + 2;
+      let bodyStart = innerStart;
+      while (blank(bodyStart)) bodyStart++;
+      // The closing marker is the first one after at least one character of text.
+      let close = text.indexOf('**', bodyStart + 1);
+      if (close < 0) {
+        // Only white space then a marker: its last character stands for the text.
+        if (bodyStart === innerStart || !text.startsWith('**', bodyStart)) break;
+        close = bodyStart;
+        bodyStart--;
+      }
+      let bodyEnd = close;
+      while (bodyEnd > bodyStart + 1 && blank(bodyEnd - 1)) bodyEnd--;
+      out += text.slice(copied, open) + text.slice(innerStart, bodyStart) + '**' + text.slice(bodyStart, bodyEnd) + '**' + text.slice(bodyEnd, close);
+      copied = close + 2;
+      open = text.indexOf('**', copied);
+    }
+    return copied === 0 ? text : out + text.slice(copied);
   }
 
   /**

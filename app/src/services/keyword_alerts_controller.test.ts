@@ -280,4 +280,34 @@ describe('keywords at the service', () => {
       await rm(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('tells the reader when the service takes no more keyword registrations', async () => {
+    const pushService = await startPushEndpoint();
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'tavo-keywords-'));
+    const local = await startService({ port: 0, dataDir, publishToken: PUBLISH_TOKEN, simulator: false, timeZone: 'UTC', pushAllowLoopback: true, keywordRegistrations: 1 });
+    let device: Device | undefined;
+    try {
+      // Another device holds the one registration the service takes.
+      const other = pushService.subscribe();
+      local.push.store.register(JSON.parse(other.token), other.token, null, Math.floor(Date.now() / 1000));
+      local.push.keywords.replace({ token: other.token, keywords: [{ text: 'نفط', platform: 'all' }], hidden: [] }, '198.51.100.1');
+
+      device = await startDevice(local.url);
+      const alerts = Registry.put(KeywordAlertsController, new KeywordAlertsController({ storage: new AlertsStorage(() => new MemoryDeviceDb()) }));
+      await alerts.whenLoaded();
+      const sub = pushService.subscribe();
+      device.push.token = sub.token;
+      await device.settings.initFCM();
+      expect(await alerts.addKeyword('زلزال', all)).toBe(true);
+      await until(() => expect(device!.notices.last?.message).toBe('تم بلوغ الحد الأقصى لتسجيلات تنبيهات الكلمات في الخدمة'));
+      // The keyword stays on the device, for the alerts feed and the marks.
+      expect(alerts.keywords.map((k) => k.text)).toEqual(['زلزال']);
+      expect(local.push.keywords.keywordsOf(sub.token)).toEqual([]);
+    } finally {
+      stopDevice(device);
+      await local.close();
+      await pushService.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -214,14 +214,27 @@ export class KeywordAlertsController {
     return !this.isHiddenChannel(post) && this.matchesOf(post).length > 0;
   }
 
+  /**
+   * A later report of news that a channel carried before (the service lists the earlier one
+   * among its duplicate sources), or the breaking-news entry's copy of a report: the story
+   * alerted already with its first report, once. A channel hidden here does not count.
+   */
+  isRepeat(post: PostModel): boolean {
+    if (post.reportedBy !== null) return true;
+    const settings = this._settings;
+    return post.duplicateSources.some(
+      (d) => d.timestamp < post.timestamp && !(settings?.isHidden(d.source, AppPlatform.telegram) || settings?.isHidden(d.source, AppPlatform.x)),
+    );
+  }
+
   private _isUnseen(post: PostModel): boolean {
-    if (this.isHiddenChannel(post)) return false;
+    if (this.isHiddenChannel(post) || this.isRepeat(post)) return false;
     const after = this.seenAt;
     return this.matchesOf(post).some((k) => post.timestamp > Math.max(after, k.addedAt));
   }
 
   private _onNewPost(post: PostModel): void {
-    if (this._closed || !this.isAlert(post)) return;
+    if (this._closed || !this.isAlert(post) || this.isRepeat(post)) return;
     if (this._openFeeds > 0) void this._advanceSeenAt(post.timestamp);
     else this._setUnseen([post], []);
     this._liveMatches.add(post);
@@ -426,6 +439,8 @@ export class KeywordAlertsController {
       const answer = await Fuck.create(`${config.serviceOrigin}${KEYWORDS_PATH}`, body);
       const ok = answer?.status === 200 && isJsonObject(answer.body) && answer.body.ok === true;
       if (!ok) debugLog(`Keywords not registered: ${answer ? answer.status : 'no answer'}`);
+      // The service holds as many keyword registrations as it takes: the reader is told that no push will come.
+      if (answer?.status === 429 && isJsonObject(answer.body) && typeof answer.body.message === 'string') showError(answer.body.message);
     } catch (e) {
       logFailure(e);
     }

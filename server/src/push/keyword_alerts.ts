@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { badRequest, text } from '../http_error.js';
+import { badRequest, HttpError, text } from '../http_error.js';
 import { keywordWords } from '@tavo/common/keywords';
 import { KeywordIndex, type IndexedKeyword, type KeywordPlatform } from '../keywords.js';
 import type { PublishedPost } from '../publisher.js';
@@ -31,7 +31,21 @@ CREATE TABLE IF NOT EXISTS push_hidden_channels (
   channel_key TEXT NOT NULL,
   PRIMARY KEY (token, channel_key)
 ) STRICT;
+
+-- One row per subscription holding keywords: the client address it last registered them from.
+CREATE TABLE IF NOT EXISTS push_keyword_clients (
+  token TEXT PRIMARY KEY REFERENCES push_subscriptions(token) ON DELETE CASCADE,
+  client TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS push_keyword_clients_by_client ON push_keyword_clients (client);
 `;
+
+/** How many subscriptions may hold keywords: registered from one client address, and in all. */
+export interface KeywordLimits {
+  perClient: number;
+  total: number;
+}
 
 export interface Keyword {
   text: string;
@@ -93,59 +107,90 @@ interface Owner {
   position: number;
 }
 
-/** What the keyword rule looks posts up in, built again after every registration. */
-interface Lookup {
-  index: KeywordIndex<Owner>;
-  hidden: Map<string, Set<string>>;
-}
+const PER_CLIENT_FULL = 'تم بلوغ الحد الأقصى لتسجيلات تنبيهات الكلمات من هذا العنوان';
+const ALL_FULL = 'تم بلوغ الحد الأقصى لتسجيلات تنبيهات الكلمات في الخدمة';
 
-/** The keywords and hidden channels of each registered subscription. */
+/**
+ * The keywords and hidden channels of each registered subscription. The keywords are also
+ * held in an index built once, when the service starts, and changed one registration at a
+ * time. The subscriptions holding keywords are bounded, per client address and in all.
+ */
 export class KeywordStore {
-  private lookup: Lookup | null = null;
+  private readonly index = new KeywordIndex<Owner>();
+  /** Each token's keywords in the index. */
+  private readonly byToken = new Map<string, IndexedKeyword<Owner>[]>();
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly limits: KeywordLimits = { perClient: Number.MAX_SAFE_INTEGER, total: Number.MAX_SAFE_INTEGER },
+  ) {
     db.exec(SCHEMA);
+    // Registrations kept before their client was noted count towards the whole only.
+    db.exec("INSERT OR IGNORE INTO push_keyword_clients (token, client, updated_at) SELECT DISTINCT token, '', 0 FROM push_keywords");
+    const rows = this.db
+      .prepare('SELECT k.token, k.position, k.text, k.platform FROM push_keywords k JOIN push_subscriptions p ON p.token = k.token ORDER BY k.token, k.position')
+      .all() as { token: string; position: bigint; text: string; platform: KeywordPlatform }[];
+    for (const r of rows) this.indexOne(r.token, Number(r.position), r);
   }
 
-  /** Replaces everything registered for the token (a registered subscription's). */
-  replace(reg: KeywordRegistration): void {
+  private indexOne(token: string, position: number, k: Keyword): void {
+    const entry = this.index.add({ owner: { token, position }, text: k.text, platform: k.platform });
+    if (!entry) return;
+    const list = this.byToken.get(token) ?? [];
+    list.push(entry);
+    this.byToken.set(token, list);
+  }
+
+  /** Takes a token's keywords out of the index (its subscription is gone). */
+  forget(token: string): void {
+    for (const entry of this.byToken.get(token) ?? []) this.index.remove(entry);
+    this.byToken.delete(token);
+  }
+
+  /**
+   * Replaces everything registered for the token (a registered subscription's), from the
+   * client address `client`. A token that holds no keywords yet, or comes from another
+   * address, is refused with 429 when that address or the service holds as many
+   * registrations as allowed.
+   */
+  replace(reg: KeywordRegistration, client: string, now = Math.floor(Date.now() / 1000)): void {
     this.db.transaction(() => {
+      if (reg.keywords.length > 0) {
+        const held = this.db.prepare('SELECT client FROM push_keyword_clients WHERE token = ?').get(reg.token) as { client: string } | undefined;
+        if (held?.client !== client) {
+          const fromClient = Number((this.db.prepare('SELECT count(*) AS n FROM push_keyword_clients WHERE client = ?').get(client) as { n: bigint }).n);
+          if (fromClient >= this.limits.perClient) throw new HttpError(429, `more than ${this.limits.perClient} keyword registrations from this address`, PER_CLIENT_FULL);
+        }
+        if (!held) {
+          const all = Number((this.db.prepare('SELECT count(*) AS n FROM push_keyword_clients').get() as { n: bigint }).n);
+          if (all >= this.limits.total) throw new HttpError(429, `more than ${this.limits.total} keyword registrations`, ALL_FULL);
+        }
+      }
       this.db.prepare('DELETE FROM push_keywords WHERE token = ?').run(reg.token);
       this.db.prepare('DELETE FROM push_hidden_channels WHERE token = ?').run(reg.token);
       const kw = this.db.prepare('INSERT INTO push_keywords (token, position, text, platform) VALUES (?, ?, ?, ?)');
       reg.keywords.forEach((k, i) => kw.run(reg.token, i, k.text, k.platform));
       const hidden = this.db.prepare('INSERT INTO push_hidden_channels (token, channel_key) VALUES (?, ?)');
       for (const h of reg.hidden) hidden.run(reg.token, h);
+      if (reg.keywords.length === 0) this.db.prepare('DELETE FROM push_keyword_clients WHERE token = ?').run(reg.token);
+      else {
+        this.db
+          .prepare('INSERT INTO push_keyword_clients (token, client, updated_at) VALUES (?, ?, ?) ON CONFLICT (token) DO UPDATE SET client = excluded.client, updated_at = excluded.updated_at')
+          .run(reg.token, client, now);
+      }
     })();
-    this.lookup = null;
+    this.forget(reg.token);
+    reg.keywords.forEach((k, i) => this.indexOne(reg.token, i, k));
   }
 
   keywordsOf(token: string): Keyword[] {
     return this.db.prepare('SELECT text, platform FROM push_keywords WHERE token = ? ORDER BY position').all(token) as Keyword[];
   }
 
-  private current(): Lookup {
-    if (this.lookup) return this.lookup;
-    const rows = this.db
-      .prepare('SELECT k.token, k.position, k.text, k.platform FROM push_keywords k JOIN push_subscriptions p ON p.token = k.token ORDER BY k.token, k.position')
-      .all() as { token: string; position: bigint; text: string; platform: KeywordPlatform }[];
-    const hidden = new Map<string, Set<string>>();
-    for (const r of this.db.prepare('SELECT token, channel_key FROM push_hidden_channels').all() as { token: string; channel_key: string }[]) {
-      const set = hidden.get(r.token) ?? new Set<string>();
-      set.add(r.channel_key);
-      hidden.set(r.token, set);
-    }
-    this.lookup = {
-      index: new KeywordIndex(rows.map((r) => ({ owner: { token: r.token, position: Number(r.position) }, text: r.text, platform: r.platform }))),
-      hidden,
-    };
-    return this.lookup;
-  }
-
   /** For each subscription, the first of its own keywords that a post of `platform` matches. */
   matches(postText: string, platform: 'telegram' | 'x'): Map<string, IndexedKeyword<Owner>> {
     const first = new Map<string, IndexedKeyword<Owner>>();
-    for (const k of this.current().index.matches(postText, platform)) {
+    for (const k of this.index.matches(postText, platform)) {
       const best = first.get(k.owner.token);
       if (!best || k.owner.position < best.owner.position) first.set(k.owner.token, k);
     }
@@ -153,12 +198,12 @@ export class KeywordStore {
   }
 
   isHidden(token: string, channelKey: string): boolean {
-    return this.current().hidden.get(token)?.has(channelKey) ?? false;
+    return this.db.prepare('SELECT 1 FROM push_hidden_channels WHERE token = ? AND channel_key = ?').get(token, channelKey) !== undefined;
   }
 }
 
 /** The channel key a device hides a channel under. */
-function channelKeyOf(post: PublishedPost): string {
+function channelKeyOf(post: Pick<PublishedPost, 'row'>): string {
   return post.row.platform === 'x' ? `x_${post.row.source}` : post.row.source;
 }
 
@@ -178,11 +223,18 @@ export function keywordRule(keywords: KeywordStore, subscriptions: PushStore, no
     if (matched.size === 0) return [];
     const base = postAnnouncement(post);
     const key = channelKeyOf(post);
+    // One alert per story: a subscription already alerted by an earlier report of the same news is not alerted again.
+    const earlier = (post.storyEarlier ?? []).map((row) => ({ key: channelKeyOf({ row }), matched: keywords.matches(row.text, row.platform) }));
     const out: PushDelivery[] = [];
     for (const [token, keyword] of matched) {
       if (keywords.isHidden(token, key)) continue;
+      if (earlier.some((e) => e.matched.has(token) && !keywords.isHidden(token, e.key))) continue;
       const subscription = subscriptions.subscription(token, now());
-      if (!subscription) continue;
+      if (!subscription) {
+        // Removed since (the push service no longer knew it, or it was renewed): its keywords go too.
+        keywords.forget(token);
+        continue;
+      }
       if (post.audience !== null && (subscription.userId === null || !post.audience.includes(subscription.userId))) continue;
       const tag = keywordTag(keyword.text);
       out.push({

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { tokenHash } from '../auth.js';
 import type { ServiceContext } from '../context.js';
+import { addressKey } from '../guard.js';
 import { badRequest, body, text } from '../http_error.js';
 import { readRegistration } from './keyword_alerts.js';
 import { parseSubscription } from './subscription.js';
@@ -28,14 +29,15 @@ export function pushRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   // The keywords a registered subscription is alerted to, with the device's hidden channels
-  // (no alert comes from those); each registration replaces the last one.
+  // (no alert comes from those); each registration replaces the last one. The subscriptions
+  // holding keywords are bounded per client address and in all (429 beyond).
   app.post('/api/app/push/keywords', async (req) => {
     const registration = readRegistration(body(req.body), TOKEN_MAX);
     parseSubscription(registration.token, ctx.push.endpointRules);
     if (!ctx.push.store.subscription(registration.token, Math.floor(Date.now() / 1000))) {
       throw badRequest('token is not registered', 'يرجى تفعيل الإشعارات أولاً');
     }
-    ctx.push.keywords.replace(registration);
+    ctx.push.keywords.replace(registration, addressKey(req.ip));
     return { ok: true, keywords: registration.keywords.length };
   });
 

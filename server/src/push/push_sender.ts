@@ -7,6 +7,8 @@ import type { VapidKeys } from './vapid_keys.js';
 export interface PushSenderOptions {
   /** Pushes in flight at the same time. */
   concurrency: number;
+  /** Pushes in flight at the same time to one push service (one host); at most `concurrency`. */
+  hostConcurrency?: number;
   /** Wait before the first retry; doubled for each further one. */
   retryDelayMs: number;
   /** Attempts per push, the first included. */
@@ -24,6 +26,15 @@ export interface PushSenderOptions {
 interface Job {
   delivery: PushDelivery;
   attempt: number;
+}
+
+/** The push service a push goes to: its endpoint's host (with the port, if any). */
+function hostOf(endpoint: string): string {
+  try {
+    return new URL(endpoint).host.toLowerCase();
+  } catch {
+    return '';
+  }
 }
 
 /** Longest wait a push service's Retry-After is followed for. */
@@ -51,11 +62,18 @@ function retryAfterMs(header: string | null): number | null {
  * rules on a later turn of the event loop, so publishing never waits; the pushes go out a
  * bounded number at a time. A push service's 404 or 410 (the subscription is gone) removes
  * the subscription; 429, 5xx, a time-out or a broken connection are tried again after a
- * growing wait, a bounded number of times; any other refusal is logged and dropped.
+ * growing wait, a bounded number of times; any other refusal is logged and dropped. One
+ * push service may hold only `hostConcurrency` of the sending slots, and the services take
+ * turns at the free ones, so a service that answers slowly or never holds up only its own
+ * pushes.
  */
 export class PushSender {
   private readonly rules: { rule: RecipientRule; priority: number }[] = [];
-  private readonly queue: Job[] = [];
+  /** Waiting pushes by push service, the services in the order of their turns. */
+  private readonly queues = new Map<string, Job[]>();
+  private queued = 0;
+  private readonly activeByHost = new Map<string, number>();
+  private readonly hostConcurrency: number;
   private readonly retryTimers = new Set<NodeJS.Timeout>();
   private readonly inFlight = new Set<AbortController>();
   private pendingPosts = 0;
@@ -78,6 +96,7 @@ export class PushSender {
     this.ttlSeconds = options.ttlSeconds ?? 3600;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
     this.maxQueued = options.maxQueued ?? 10_000;
+    this.hostConcurrency = Math.max(1, Math.min(options.hostConcurrency ?? options.concurrency, options.concurrency));
     this.log = options.log ?? ((line) => console.warn(line));
     this.now = options.now ?? (() => Math.floor(Date.now() / 1000));
   }
@@ -115,7 +134,8 @@ export class PushSender {
     for (const t of this.retryTimers) clearTimeout(t);
     this.retryTimers.clear();
     for (const c of this.inFlight) c.abort();
-    this.queue.length = 0;
+    this.queues.clear();
+    this.queued = 0;
     this.settleIdle();
   }
 
@@ -132,14 +152,35 @@ export class PushSender {
   private enqueue(deliveries: PushDelivery[]): void {
     let dropped = 0;
     for (const delivery of deliveries) {
-      if (this.queue.length >= this.maxQueued) dropped++;
-      else this.queue.push({ delivery, attempt: 1 });
+      if (this.queued >= this.maxQueued) dropped++;
+      else this.push({ delivery, attempt: 1 });
     }
     if (dropped > 0) this.log(`push: ${dropped} pushes dropped, ${this.maxQueued} already waiting`);
   }
 
+  private push(job: Job): void {
+    const host = hostOf(job.delivery.subscription.endpoint);
+    const queue = this.queues.get(host);
+    if (queue) queue.push(job);
+    else this.queues.set(host, [job]);
+    this.queued++;
+  }
+
+  /** The next push of the first service in turn with a free slot; that service's turn moves to the end. */
+  private next(): { job: Job; host: string } | null {
+    for (const [host, queue] of this.queues) {
+      if ((this.activeByHost.get(host) ?? 0) >= this.hostConcurrency) continue;
+      const job = queue.shift() as Job;
+      this.queues.delete(host);
+      if (queue.length > 0) this.queues.set(host, queue);
+      this.queued--;
+      return { job, host };
+    }
+    return null;
+  }
+
   private isIdle(): boolean {
-    return this.pendingPosts === 0 && this.active === 0 && this.queue.length === 0 && this.retryTimers.size === 0;
+    return this.pendingPosts === 0 && this.active === 0 && this.queued === 0 && this.retryTimers.size === 0;
   }
 
   private settleIdle(): void {
@@ -150,11 +191,17 @@ export class PushSender {
   }
 
   private pump(): void {
-    while (!this.closed && this.active < this.options.concurrency && this.queue.length > 0) {
-      const job = this.queue.shift()!;
+    while (!this.closed && this.active < this.options.concurrency && this.queued > 0) {
+      const next = this.next();
+      if (!next) break;
+      const { job, host } = next;
       this.active++;
+      this.activeByHost.set(host, (this.activeByHost.get(host) ?? 0) + 1);
       void this.send(job).finally(() => {
         this.active--;
+        const left = (this.activeByHost.get(host) ?? 1) - 1;
+        if (left > 0) this.activeByHost.set(host, left);
+        else this.activeByHost.delete(host);
         this.pump();
         this.settleIdle();
       });
@@ -172,7 +219,7 @@ export class PushSender {
     const timer = setTimeout(() => {
       this.retryTimers.delete(timer);
       if (this.closed) return;
-      this.queue.push({ delivery: job.delivery, attempt: job.attempt + 1 });
+      this.push({ delivery: job.delivery, attempt: job.attempt + 1 });
       this.pump();
     }, wait);
     timer.unref();

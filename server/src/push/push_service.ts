@@ -36,10 +36,10 @@ export function openPush(db: Database.Database, settings: Settings, log?: (line:
   });
   const endpointRules: EndpointRules = { hosts: settings.pushHosts, allowLoopback: settings.pushAllowLoopback };
   const store = new PushStore(db, endpointRules);
-  const sender = new PushSender(store, vapid, { concurrency: settings.pushConcurrency, retryDelayMs: settings.pushRetryDelayMs, log });
+  const sender = new PushSender(store, vapid, { concurrency: settings.pushConcurrency, hostConcurrency: settings.pushHostConcurrency, retryDelayMs: settings.pushRetryDelayMs, log });
   sender.addRule(channelRule(store));
   // Keyword alerts reach a subscription even where it muted the channel.
-  const keywords = new KeywordStore(db);
+  const keywords = new KeywordStore(db, { perClient: settings.keywordRegistrationsPerClient, total: settings.keywordRegistrations });
   sender.addRule(keywordRule(keywords, store), KEYWORD_RULE_PRIORITY);
   return {
     publicKey: vapid.publicKey,

@@ -7,6 +7,7 @@ import { HttpError } from '../http_error.js';
 import { animatedGif, avatarPng, documentPdf, picturePng, demoClipMp4, toneWav } from '../media.js';
 import type { CachedMedia, MediaKind } from '../sources/media_cache.js';
 import { mediaFiles, readMediaJson } from '../sources/media_item.js';
+import { tgLink } from '../views.js';
 
 const notFound = () => new HttpError(404, 'not found', 'غير موجود');
 
@@ -30,12 +31,17 @@ function avatar(reply: FastifyReply, channel: ChannelRow | null) {
  * ranges). The file is never read as a page: no scripts, no frames.
  */
 function sendCached(req: FastifyRequest, reply: FastifyReply, media: CachedMedia) {
+  // The file stays in the cache until it has been sent (or the reader went away).
+  reply.raw.once('close', media.release);
   if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'public, max-age=86400');
   reply
     .header('content-type', media.type)
     .header('accept-ranges', 'bytes')
-    .header('content-security-policy', "default-src 'none'; sandbox");
+    .header('content-security-policy', "default-src 'none'; sandbox")
+    .header('x-content-type-options', 'nosniff');
   if (media.type === 'application/pdf') reply.header('content-disposition', 'inline');
+  // A document of any other kind is only ever downloaded.
+  if (media.type === 'application/octet-stream') reply.header('content-disposition', 'attachment');
   const range = req.headers.range;
   const m = typeof range === 'string' ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
   if (m && (m[1] !== '' || m[2] !== '')) {
@@ -75,8 +81,16 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return true;
   };
 
-  /** A followed source's file: from the cache, fetched on first use from the address its page gave. */
-  const sourceFile = async (req: FastifyRequest, reply: FastifyReply, key: string, url: string, kind: MediaKind) => {
+  /**
+   * A followed source's file: from the cache, fetched on first use from the address its page
+   * gave. A file the page gave no address for (a document or music file that Telegram's
+   * preview leaves to its app) is opened at the post's own page on Telegram.
+   */
+  const sourceFile = async (req: FastifyRequest, reply: FastifyReply, key: string, url: string, kind: MediaKind, post: PostRow) => {
+    if (url === '') {
+      if (post.platform !== 'telegram') throw notFound();
+      return reply.code(302).header('location', tgLink(post.channel_username, post.message_number)).header('cache-control', 'no-cache').send();
+    }
     let media: CachedMedia;
     try {
       media = await ctx.mediaCache.get(key, url, kind);
@@ -112,7 +126,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!post || !mayView(req, reply, post)) throw notFound();
     const item = readMediaJson(post.source_media)[Number(req.params.index)];
     if (!item) throw notFound();
-    return sourceFile(req, reply, `post:${post.id}:item${req.params.index}`, item.url, item.kind);
+    return sourceFile(req, reply, `post:${post.id}:item${req.params.index}`, item.url, item.kind, post);
   });
 
   app.get<{ Params: { channel: string; number: string } }>('/api/media/:channel/:number', async (req, reply) => {
@@ -123,7 +137,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (post.source_media !== null) {
       const item = readMediaJson(post.source_media)[0];
       if (!item) throw notFound();
-      return sourceFile(req, reply, `post:${post.id}:item0`, item.url, item.kind);
+      return sourceFile(req, reply, `post:${post.id}:item0`, item.url, item.kind, post);
     }
     const channel = ctx.store.channelById(post.channel_id);
     const color = shade(channel?.color ?? '#38BDF8', Number(post.message_number % 7n));
@@ -153,7 +167,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const files = mediaFiles(readMediaJson(post.source_media));
       const index = files.findIndex((f) => f.name === req.params.file);
       if (index < 0) throw notFound();
-      return sourceFile(req, reply, `post:${post.id}:file${index}`, files[index].url, files[index].kind);
+      return sourceFile(req, reply, `post:${post.id}:file${index}`, files[index].url, files[index].kind, post);
     }
     const m = /^(\d{1,2})\.(png|mp4)$/.exec(req.params.file);
     if (!m) throw notFound();

@@ -6,6 +6,7 @@ import { badRequest, queryText } from '../http_error.js';
 import { dayRange } from '../time_zone.js';
 import { toJson } from '@tavo/common/json';
 import { directoryJson, postsJson, searchChannelJson, xUserJson } from '../views.js';
+import { withTopStories } from '../stories/directory.js';
 
 function platformParam(v: string | undefined, fallback: Platform | 'all'): Platform | 'all' {
   if (v === undefined) return fallback;
@@ -44,7 +45,7 @@ export function newsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     // directory is told whether channels are still to come or their sources are failing.
     const sources = ctx.sourcesHealth();
     const answer = directories.get(`${platform}:${userId ?? ''}:${sources.followed}:${sources.failing}`, ctx.store.contentVersion(), () =>
-      toJson({ channels: ctx.store.directory(platform, userId).map(directoryJson), sources }),
+      toJson({ channels: withTopStories(ctx.store.db, ctx.store.directory(platform, userId)).map(directoryJson), sources }),
     );
     return sendJson(req, reply, answer);
   });

@@ -204,9 +204,17 @@ export async function fetchBody(req: FetchRequest, policy: FetchPolicy): Promise
 
 /**
  * Fetches a media file to `file` (written aside and renamed when complete). Only a 200 answer
- * is written; the result tells the status and headers either way.
+ * is written; the result tells the status and headers either way. With `room`, nothing is
+ * written before it has granted the room the file may take: it is told the file's declared
+ * length (null when the answer gives none, or a compressed one) and gives the bytes granted,
+ * beyond which the fetch fails.
  */
-export async function fetchToFile(req: FetchRequest, policy: FetchPolicy, file: string): Promise<FetchedHead & { size: number }> {
+export async function fetchToFile(
+  req: FetchRequest,
+  policy: FetchPolicy,
+  file: string,
+  room?: (declared: number | null) => Promise<number>,
+): Promise<FetchedHead & { size: number }> {
   const o = await open(req, policy);
   const url = new URL(o.url);
   const tmp = `${file}.part`;
@@ -216,10 +224,12 @@ export async function fetchToFile(req: FetchRequest, policy: FetchPolicy, file: 
       return { status: o.status, headers: o.headers, url: o.url, size: 0 };
     }
     const declared = Number(o.headers['content-length']);
-    if (Number.isFinite(declared) && declared > req.maxBytes && !o.headers['content-encoding']) {
+    const known = o.headers['content-length'] !== undefined && Number.isSafeInteger(declared) && declared >= 0 && !o.headers['content-encoding'];
+    if (known && declared > req.maxBytes) {
       throw new FetchError('too_large', `${describe(url)} is larger than ${req.maxBytes} bytes`);
     }
-    await pipeline(decoded(o.res), limit(req.maxBytes, describe(url)), fs.createWriteStream(tmp));
+    const granted = room ? Math.min(req.maxBytes, await room(known ? declared : null)) : req.maxBytes;
+    await pipeline(decoded(o.res), limit(granted, describe(url)), fs.createWriteStream(tmp));
     const size = fs.statSync(tmp).size;
     fs.renameSync(tmp, file);
     return { status: o.status, headers: o.headers, url: o.url, size };

@@ -330,10 +330,15 @@ export class SourceFollower {
       const all = new Map<number, TelegramPost>();
       for (const page of pages) for (const p of page.posts) if (!all.has(p.number)) all.set(p.number, p);
       const posts = [...all.values()].sort((a, b) => a.number - b.number);
+      // A service message stored as a post by an earlier version is no news: it goes.
+      for (const n of pages.flatMap((page) => page.serviceMessages)) {
+        const row = store.postByChannelMessage(channel.id, BigInt(n));
+        if (row) this.deps.publisher.remove(row.id);
+      }
       for (const p of posts) {
         const row = store.postByChannelMessage(channel.id, BigInt(p.number));
         if (row) {
-          if (newest.posts.includes(p)) this.refresh(row, p.text, p.html, p.media);
+          if (newest.posts.includes(p)) this.refresh(row, p.text, p.html, p.media, p.media.length);
           continue;
         }
         this.deps.publisher.post(this.telegramInput(channel.id, p), { announce: !firstPoll });
@@ -357,10 +362,16 @@ export class SourceFollower {
     };
   }
 
-  /** A post seen again: a changed text is an edit, announced; new media addresses are kept quietly. */
-  private refresh(row: PostRow, text: string, html: string | null, media: MediaItem[]): void {
+  /**
+   * A post seen again: a changed text is an edit, announced; new media addresses are kept
+   * quietly, and so is a kind of media read now where none was before (a document, a sticker).
+   */
+  private refresh(row: PostRow, text: string, html: string | null, media: MediaItem[], mediaCount: number): void {
     const sourceMedia = mediaJson(media);
-    if (media.length > 0 && sourceMedia !== row.source_media) this.deps.store.setSourceMedia(row.id, sourceMedia);
+    if (media.length > 0 && sourceMedia !== row.source_media) {
+      const mediaType = MEDIA_TYPE[media[0].kind];
+      this.deps.store.setSourceMedia(row.id, sourceMedia, row.media_type === mediaType ? undefined : { mediaType, mediaCount });
+    }
     if (row.text !== text || (row.html ?? null) !== html) this.deps.publisher.edit(row.id, { text, html });
   }
 
@@ -376,7 +387,7 @@ export class SourceFollower {
     if (got.status === 304) return;
     let parsed: ReturnType<typeof parseXFeed>;
     try {
-      parsed = parseXFeed(got.text, feed);
+      parsed = parseXFeed(got.text, feed, username);
     } catch (e) {
       if (e instanceof PageError) throw new PollError(`${new URL(feed).host}${new URL(feed).pathname}: ${e.message}; nothing stored`);
       throw e;
@@ -399,7 +410,7 @@ export class SourceFollower {
         const row = store.post(item.id);
         if (row) {
           // The same tweet in two followed feeds (a repost) stays with the first.
-          if (row.platform === 'x' && row.channel_id === channel.id) this.refresh(row, item.text, item.html, item.media);
+          if (row.platform === 'x' && row.channel_id === channel.id) this.refresh(row, item.text, item.html, item.media, mediaFiles(item.media).length);
           continue;
         }
         this.deps.publisher.post(this.xInput(channel.id, item), { announce: !firstPoll });

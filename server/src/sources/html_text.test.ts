@@ -31,6 +31,21 @@ describe('texts of a page', () => {
 
   it('a tweet is plain text with its lines, and shortened addresses in full', () => {
     expect(htmlToPlainText(nodes('<p>سطر<br>ثان</p><p>فقرة <a href="https://e.com/long/path">e.com/long…</a> <a href="https://x.com/u">@u</a></p><img src="https://p/1.jpg">'))).toBe('سطر\nثان\n\nفقرة https://e.com/long/path @u');
+    expect(htmlToPlainText(nodes('<a href="https://e.com/long/path">e.com/long…<br></a>التالي <a href="https://x.com/u">@u<br></a>ثم'))).toBe('https://e.com/long/path\nالتالي @u\nثم');
+  });
+
+  it('the directory snippet takes links by their labels as the link pattern finds them', () => {
+    const LINK = /\[([^\]]+)\]\((https?:\/\/[^)]+)\)/g;
+    const pieces = ['[', ']', '(', ')', '](', 'http://x', 'https://', 'a', ' ', 'ن'];
+    let seed = 3;
+    const next = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296);
+    for (let i = 0; i < 4000; i++) {
+      let text = '';
+      for (let n = Math.floor(next() * 20); n > 0; n--) text += pieces[Math.floor(next() * pieces.length)];
+      // The snippet's steps as their patterns write them.
+      const byPatterns = text.replace(LINK, '$1').replace(/https?:\/\/\S+/g, '').replace(/[*_~`>#]+/g, '').replace(/\s+/g, ' ').trim();
+      expect(snippet(text, 'telegram', 1000), JSON.stringify(text)).toBe(byPatterns);
+    }
   });
 
   it('the directory snippet shows escaped characters as themselves', () => {

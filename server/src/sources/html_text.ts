@@ -43,28 +43,62 @@ export function httpUrl(raw: string | undefined, base?: string): string | null {
 
 const BREAK = '\uE001';
 const QUOTE = '\uE002';
+/** A line that would start a heading or a quote. */
+const LINE_START = new RegExp(`(^|${BREAK})([ \\t]*)([#>])`, 'g');
+/** Runs of line breaks with the spaces around them, or runs of spaces alone. */
+const BREAKS = new RegExp(`(?:[ \\t]*${BREAK})+[ \\t]*|[ \\t]+`, 'g');
 
 /** Characters that would start Markdown formatting, a link or raw HTML, written literally. */
 function escapeMarkdown(text: string): string {
   return text.replace(/[\\`*_~[\]<&]/g, (c) => `\\${c}`).replace(/\r\n?|\n/g, BREAK);
 }
 
-function wrap(inner: string, marker: string): string {
-  const m = /^([\s\uE001]*)([\s\S]*?)([\s\uE001]*)$/.exec(inner) as RegExpExecArray;
-  return m[2] === '' ? inner : `${m[1]}${marker}${m[2]}${marker}${m[3]}`;
+const SPACE = /\s/;
+
+/** White space or a line break of the page. */
+function isBlank(c: string): boolean {
+  return c === BREAK || SPACE.test(c);
 }
 
+/**
+ * The text split into its leading blanks, its core and its trailing blanks (white space and
+ * line breaks), found by scanning from both ends.
+ */
+function splitBlanks(text: string): [string, string, string] {
+  let start = 0;
+  while (start < text.length && isBlank(text[start] as string)) start++;
+  let end = text.length;
+  while (end > start && isBlank(text[end - 1] as string)) end--;
+  return [text.slice(0, start), text.slice(start, end), text.slice(end)];
+}
+
+function wrap(inner: string, marker: string): string {
+  const [before, core, after] = splitBlanks(inner);
+  return core === '' ? inner : `${before}${marker}${core}${marker}${after}`;
+}
+
+/** Inline code, one span per line: the line breaks stay line breaks of the text. */
 function codeSpan(text: string): string {
-  const runs = text.match(/`+/g) ?? [];
-  const fence = '`'.repeat(Math.max(0, ...runs.map((r) => r.length)) + 1);
-  const pad = text.startsWith('`') || text.endsWith('`') ? ' ' : '';
-  return `${fence}${pad}${text.replace(/\r\n?|\n/g, ' ')}${pad}${fence}`;
+  return text
+    .split(/\r\n?|\n/)
+    .map((line) => {
+      if (line === '') return '';
+      const runs = line.match(/`+/g) ?? [];
+      const fence = '`'.repeat(Math.max(0, ...runs.map((r) => r.length)) + 1);
+      const pad = line.startsWith('`') || line.endsWith('`') ? ' ' : '';
+      return `${fence}${pad}${line}${pad}${fence}`;
+    })
+    .join(BREAK);
 }
 
 function codeBlock(text: string): string {
   const runs = text.match(/`{3,}/g) ?? [];
   const fence = '`'.repeat(Math.max(2, ...runs.map((r) => r.length)) + 1);
-  return `${BREAK}${BREAK}${fence}\n${text.replace(/\r\n?/g, '\n').replace(/\n+$/, '')}\n${fence}${BREAK}${BREAK}`;
+  let body = text.replace(/\r\n?/g, '\n');
+  let end = body.length;
+  while (end > 0 && body[end - 1] === '\n') end--;
+  body = body.slice(0, end);
+  return `${BREAK}${BREAK}${fence}\n${body}\n${fence}${BREAK}${BREAK}`;
 }
 
 function sameAddress(label: string, href: string): boolean {
@@ -85,8 +119,14 @@ function markdownLink(el: Element, base: string | undefined): string {
   // Hashtags and mentions read as what they say; a link whose label is its own address is written bare.
   if (href === null || plain === '' || /^[#@$]/.test(plain)) return label;
   const safe = href.replace(/[()\s]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
-  if (sameAddress(plain, href)) return safe;
-  return `[${label.replace(new RegExp(BREAK, 'g'), ' ')}](${safe})`;
+  // Line breaks of the label stay line breaks of the text: around the link, or between one link per line.
+  const [before, core, after] = splitBlanks(label);
+  if (sameAddress(plain, href)) return `${before}${safe}${after}`;
+  const lines = core.split(BREAK).map((line) => {
+    const [lead, words, trail] = splitBlanks(line);
+    return words === '' ? line : `${lead}[${words}](${safe})${trail}`;
+  });
+  return `${before}${lines.join(BREAK)}${after}`;
 }
 
 function markdownOf(node: AnyNode, base: string | undefined): string {
@@ -134,12 +174,25 @@ function markdownOf(node: AnyNode, base: string | undefined): string {
 export function htmlToMarkdown(nodes: AnyNode[], base?: string): string {
   const raw = nodes.map((n) => markdownOf(n, base)).join('');
   return raw
-    .replace(new RegExp(`(^|${BREAK})([ \\t]*)([#>])`, 'g'), (_, at: string, ws: string, c: string) => `${at}${ws}\\${c}`)
+    .replace(LINE_START, (_, at: string, ws: string, c: string) => `${at}${ws}\\${c}`)
     .replace(new RegExp(QUOTE, 'g'), '>')
-    .replace(new RegExp(`[ \\t]*${BREAK}(?:[ \\t]*${BREAK})+[ \\t]*`, 'g'), '\n\n')
-    .replace(new RegExp(`[ \\t]*${BREAK}`, 'g'), '  \n')
+    .replace(BREAKS, (run) => {
+      // Each run of spaces is taken whole where it starts (spaces without a break stay as they are),
+      // so no run is read again from each of its characters.
+      let breaks = 0;
+      let last = -1;
+      for (let i = 0; i < run.length; i++) {
+        if (run[i] === BREAK) {
+          breaks++;
+          last = i;
+        }
+      }
+      if (breaks === 0) return run;
+      return breaks === 1 ? `  \n${run.slice(last + 1)}` : '\n\n';
+    })
     .trim();
 }
+
 
 // ---- plain text ----
 
@@ -158,8 +211,9 @@ function plainOf(node: AnyNode, base: string | undefined): string {
     case 'a': {
       const label = inner();
       const href = httpUrl(node.attribs.href, base);
-      // A shortened address shows in full.
-      return href !== null && label.trim().endsWith('…') && sameAddress(label, href) ? href : label;
+      // A shortened address shows in full, with the line breaks around it.
+      const [before, core, after] = splitBlanks(label);
+      return href !== null && core.endsWith('…') && sameAddress(core, href) ? `${before}${href}${after}` : label;
     }
     case 'p':
     case 'div':
@@ -176,7 +230,8 @@ export function htmlToPlainText(nodes: AnyNode[], base?: string): string {
   return nodes
     .map((n) => plainOf(n, base))
     .join('')
-    .replace(/[ \t]+\n/g, '\n')
+    // A run of spaces is taken whole, and dropped when a line break follows it.
+    .replace(/[ \t]+\n?/g, (run) => (run.endsWith('\n') ? '\n' : run))
     .replace(/\n{3,}/g, '\n\n')
     .trim();
 }

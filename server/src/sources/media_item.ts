@@ -1,6 +1,10 @@
 /** One media file of a followed source's post, at the address the source's page or feed gave. */
 export interface MediaItem {
   kind: 'photo' | 'video' | 'audio' | 'document';
+  /**
+   * Where the file is fetched from; "" when the source gives no address of the file (Telegram's
+   * preview leaves documents and music files to its app): it is then opened at the post's own page.
+   */
   url: string;
   /** A picture of the video, when the source gives one. */
   thumb?: string;

@@ -47,7 +47,7 @@ describe('polling on its own schedule', () => {
     expect(s.logs.some((l) => /telegram @broken_chan: poll failed: HTTP 500; next poll in \d+ s/.test(l))).toBe(true);
     await until(() => f.requestsTo('/s/healthy_chan').length >= 4, 'the healthy channel polled again and again', 30_000);
     expect(s.sources.status().find((x) => x.username === 'healthy_chan')).toMatchObject({ failures: 0, lastError: null });
-    expect((await s.get('/api/channels/summary')).json.channels.map((c: WireRow) => c.title)).toEqual(['سليمة']);
+    expect((await s.get('/api/channels/summary')).json.channels.map((c: WireRow) => c.title)).toEqual(['سليمة', 'أهم الأخبار']);
   });
 
   it('waits as long as a 429 asks before asking that host again', async () => {
@@ -72,13 +72,14 @@ describe('polling on its own schedule', () => {
     running.s = await startFollowing([{ platform: 'telegram', username: 'first_chan' }], f, { pollSeconds: 0.2 });
     const s = running.s;
     const titles = async () => ((await s.get('/api/channels/summary')).json.channels as WireRow[]).map((c) => c.title).sort();
-    await until(async () => (await titles()).length === 1, 'the first channel');
+    // The breaking-news entry is always listed.
+    await until(async () => (await titles()).length === 2, 'the first channel');
     fs.writeFileSync(path.join(s.dataDir, 'sources.json'), JSON.stringify([{ platform: 'telegram', username: 'second_chan' }]));
-    await until(async () => JSON.stringify(await titles()) === JSON.stringify(['الثانية']), 'the second channel alone');
+    await until(async () => JSON.stringify(await titles()) === JSON.stringify(['أهم الأخبار', 'الثانية']), 'the second channel alone');
     // A file that cannot be read leaves the list as it was.
     fs.writeFileSync(path.join(s.dataDir, 'sources.json'), '[{"platform": "telegram"');
     await until(() => s.logs.some((l) => l.includes('is not valid JSON') && l.includes('still following the 1 sources')), 'the complaint');
-    expect(await titles()).toEqual(['الثانية']);
+    expect(await titles()).toEqual(['أهم الأخبار', 'الثانية']);
   });
 });
 
@@ -108,7 +109,7 @@ describe('safety and the demo', () => {
     try {
       expect(again.demo).toBe(false);
       expect(logs).toContain('Demo data removed: the service follows real sources (TAVO_DEMO=on keeps it).');
-      expect(((await again.get('/api/channels/summary')).json.channels as WireRow[]).map((c) => c.title)).toEqual(['حقيقية']);
+      expect(((await again.get('/api/channels/summary')).json.channels as WireRow[]).map((c) => c.title)).toEqual(['حقيقية', 'أهم الأخبار']);
       expect((await again.get('/api/news/recent?platform=telegram&limit=100')).json).toHaveLength(1);
     } finally {
       await again.close();

@@ -85,7 +85,7 @@ describe('a followed Telegram channel', () => {
     expect(fixture.requestsTo(`/s/${NAME}`)[0].headers['user-agent']).toMatch(/^TavoNews\//);
 
     const directory = (await s.get('/api/channels/summary?platform=telegram')).json.channels;
-    expect(directory).toHaveLength(1); // no demo channels while sources are followed
+    expect(directory.map((c: WireRow) => c.title)).toEqual([TITLE, 'أهم الأخبار']); // no demo channels while sources are followed, the breaking-news entry always
     expect(directory[0]).toMatchObject({ raw_id: NAME, title: TITLE, subscribers: 12300n, total_count: 39n, has_photo: true, latest_snippet: 'ألبوم 50' });
 
     expect(byNumber(list, 48)).toMatchObject({ text: 'خبر **رقم 48**  \nتفاصيل', html: 'خبر <b>رقم 48</b><br>تفاصيل', has_media: false, platform: 'telegram' });
@@ -93,7 +93,7 @@ describe('a followed Telegram channel', () => {
     expect(byNumber(list, 42)).toMatchObject({ has_media: true, media_type: 'photo' });
     expect(byNumber(list, 43)).toMatchObject({ media_type: 'video' });
     expect(byNumber(list, 44)).toMatchObject({ media_type: 'audio', text: '' });
-    expect(byNumber(list, 45)).toMatchObject({ has_media: false, text: 'ملف 45\n\n📄 report-45.pdf (1.2 MB)' });
+    expect(byNumber(list, 45)).toMatchObject({ has_media: true, media_type: 'document', text: 'ملف 45\n\n📄 report-45.pdf (1.2 MB)' });
     expect(byNumber(list, 46).duplicate_sources).toEqual([{ source: 'قناة أخرى', link: 'https://t.me/other_channel/77', tg_link: 'https://t.me/other_channel/77', timestamp: expect.anything() }]);
     expect(byNumber(list, 46).edit_date).not.toBeNull();
     expect(byNumber(list, 47)).toMatchObject({ media_type: 'video' });
@@ -132,7 +132,7 @@ describe('a followed Telegram channel', () => {
     expect(Buffer.from(await avatar.arrayBuffer()).equals(photo(99))).toBe(true);
 
     // Every video and picture once: far more than the 400 kB the cache may hold.
-    for (let n = 12; n <= 50; n++) await fetch(`${s.url}/api/media/${NAME}/${n}`).then((r) => r.arrayBuffer());
+    for (let n = 12; n <= 50; n++) await fetch(`${s.url}/api/media/${NAME}/${n}`, { redirect: 'manual' }).then((r) => r.arrayBuffer());
     const held = Number((s.store.db.prepare('SELECT sum(size) AS n FROM media_cache').get() as { n: bigint }).n);
     expect(held).toBeLessThanOrEqual(400_000);
     expect(held).toBeGreaterThan(0);

@@ -31,10 +31,16 @@ export interface FixturePost {
   video?: { src?: string; thumb?: string };
   round?: { src: string; thumb?: string };
   voice?: string;
-  audio?: { src?: string; title?: string };
-  document?: { title: string; extra: string };
+  /** A music file: shown as a document with a music icon, its sound given or not. */
+  audio?: { src?: string; title?: string; performer?: string };
+  /** A document: linked to its post's page unless `href` names the file. */
+  document?: { title: string; extra: string; href?: string };
+  poll?: { question: string; type?: string; options: { text: string; percent?: string }[]; voters?: string };
+  /** A shared place: a map link, with a venue's name and address. */
+  place?: { map: string; title?: string; address?: string };
+  sticker?: { webp?: string; video?: string; emoji?: string };
   views?: string;
-  /** A service message ("Channel photo updated"): no text, no media. */
+  /** A service message ("Channel photo updated", "Channel created"), its text in the message's text element. */
   service?: boolean;
 }
 
@@ -82,12 +88,39 @@ function postHtml(username: string, p: FixturePost): string {
   }
   if (p.audio) {
     parts.push(
-      `<div class="tgme_widget_message_audio tgme_widget_message_document_wrap">${p.audio.src ? `<audio src="${esc(p.audio.src)}"></audio>` : ''}<div class="tgme_widget_message_audio_title">${esc(p.audio.title ?? '')}</div></div>`,
+      `<a class="tgme_widget_message_document_wrap" href="https://t.me/${username}/${p.number}"><div class="tgme_widget_message_document_icon accent_bg audio"><i class="tgme_widget_message_document_icon_i"></i></div>${p.audio.src ? `<audio class="js-message_audio" src="${esc(p.audio.src)}" preload="none"></audio>` : ''}<div class="tgme_widget_message_document"><div class="tgme_widget_message_document_title accent_color" dir="auto">${esc(p.audio.title ?? '')}</div><div class="tgme_widget_message_document_extra" dir="auto">${esc(p.audio.performer ?? '')}</div></div></a>`,
     );
   }
   if (p.document) {
     parts.push(
-      `<a class="tgme_widget_message_document_wrap" href="https://t.me/${username}/${p.number}"><div class="tgme_widget_message_document"><div class="tgme_widget_message_document_title accent_color" dir="auto">${esc(p.document.title)}</div><div class="tgme_widget_message_document_extra" dir="auto">${esc(p.document.extra)}</div></div></a>`,
+      `<a class="tgme_widget_message_document_wrap" href="${esc(p.document.href ?? `https://t.me/${username}/${p.number}`)}"><div class="tgme_widget_message_document_icon accent_bg"><i class="tgme_widget_message_document_icon_i"></i></div><div class="tgme_widget_message_document"><div class="tgme_widget_message_document_title accent_color" dir="auto">${esc(p.document.title)}</div><div class="tgme_widget_message_document_extra" dir="auto">${esc(p.document.extra)}</div></div></a>`,
+    );
+  }
+  if (p.poll) {
+    const options = p.poll.options
+      .map(
+        (o) =>
+          `<div class="tgme_widget_message_poll_option">${o.percent ? `<div class="tgme_widget_message_poll_option_percent">${esc(o.percent)}</div>` : ''}<div class="tgme_widget_message_poll_option_value"><div class="tgme_widget_message_poll_option_text" dir="auto">${esc(o.text)}</div><div class="tgme_widget_message_poll_option_bar" style="width:${esc(o.percent ?? '0%')}"></div></div></div>`,
+      )
+      .join('');
+    parts.push(
+      `<div class="tgme_widget_message_poll js-poll"><div class="tgme_widget_message_poll_question" dir="auto">${esc(p.poll.question)}</div><div class="tgme_widget_message_poll_type">${esc(p.poll.type ?? 'Anonymous poll')}</div><div class="tgme_widget_message_poll_options">${options}</div></div>${p.poll.voters ? `<div class="tgme_widget_message_voters">${esc(p.poll.voters)}</div>` : ''}`,
+    );
+  }
+  if (p.place) {
+    const venue = p.place.title ? `<div class="tgme_widget_message_venue_title" dir="auto">${esc(p.place.title)}</div><div class="tgme_widget_message_venue_address" dir="auto">${esc(p.place.address ?? '')}</div>` : '';
+    parts.push(
+      `<a class="tgme_widget_message_location_wrap" href="${esc(p.place.map)}" target="_blank"><div class="tgme_widget_message_location" style="background-image:url('https://t.me/map?lat=24.7136&amp;long=46.6753&amp;zoom=15&amp;scale=2&amp;width=500&amp;height=300')"><div class="tgme_widget_message_location_point"></div></div>${venue}</a>`,
+    );
+  }
+  if (p.sticker) {
+    const st = p.sticker;
+    parts.push(
+      st.video
+        ? `<div class="tgme_widget_message_sticker_wrap media_supported_cont"><div class="tgme_widget_message_videosticker js-videosticker"><video class="js-videosticker_video" src="${esc(st.video)}" width="100%" height="100%" preload muted autoplay loop playsinline></video></div></div>`
+        : st.webp
+          ? `<div class="tgme_widget_message_sticker_wrap media_supported_cont"><i class="tgme_widget_message_sticker js-sticker_image" style="width:256px;background-image:url('${esc(st.webp)}')" data-webp="${esc(st.webp)}"></i></div>`
+          : `<div class="tgme_widget_message_sticker_wrap media_supported_cont"><i class="tgme_widget_message_sticker"><i class="emoji"><b>${esc(st.emoji ?? '')}</b></i></i></div>`,
     );
   }
   if (p.html !== undefined) parts.push(`<div class="tgme_widget_message_text js-message_text" dir="auto">${p.html}</div>`);

@@ -144,10 +144,49 @@ describe('reading a feed', () => {
 <media:content url="https://video.example/v.mp4" type="video/mp4" medium="video"><media:thumbnail url="https://pbs.example/t.jpg"/></media:content></entry>
 <entry><id>no-status-here</id><title>skipped</title></entry>
 </feed>`;
-    const { info, items } = parseXFeed(atom, 'https://bridge.example/desk.atom');
+    const { info, items } = parseXFeed(atom, 'https://bridge.example/desk.atom', 'desk');
     expect(info.title).toBe('Desk');
     expect(items).toEqual([
-      { id: 1869123456789012999n, date: Date.parse('2024-12-18T09:00:00Z') / 1000, text: 'نص عريض', html: '<p>نص <b>عريض</b></p>', media: [{ kind: 'video', url: 'https://video.example/v.mp4', thumb: 'https://pbs.example/t.jpg' }] },
+      { id: 1869123456789012999n, retweetOf: null, date: Date.parse('2024-12-18T09:00:00Z') / 1000, text: 'نص عريض', html: '<p>نص <b>عريض</b></p>', media: [{ kind: 'video', url: 'https://video.example/v.mp4', thumb: 'https://pbs.example/t.jpg' }] },
     ]);
+  });
+});
+
+describe('retweets', () => {
+  const item = (link: string, title: string, extra = '') =>
+    `<item><title>${title}</title><link>${link}</link>${extra}<pubDate>Wed, 18 Dec 2024 10:00:00 GMT</pubDate><description>&lt;p&gt;نص التغريدة&lt;/p&gt;</description></item>`;
+  const feed = (items: string) =>
+    `<?xml version="1.0"?><rss version="2.0" xmlns:dc="http://purl.org/dc/elements/1.1/"><channel><title>Desk / @Desk</title><link>https://x.com/Desk</link><description>d</description>${items}</channel></rss>`;
+
+  it.each([
+    ['a status of another account', item('https://nitter.example/Other_1/status/11#m', 'RT by @Desk: نص التغريدة'), 'Other_1'],
+    ['an author written as a handle', item('https://x.com/i/status/12', 'نص', '<dc:creator>@Other_2</dc:creator>'), 'Other_2'],
+    ['a title "RT @author:"', item('https://x.com/Desk/status/13', 'RT @Other_3: نص'), 'Other_3'],
+    ['its own tweet', item('https://x.com/desk/status/14', 'نص', '<dc:creator>@Desk</dc:creator>'), null],
+  ])('%s says whose tweet it is', (_what, xml, author) => {
+    const [tweet] = parseXFeed(feed(xml), 'https://bridge.example/desk.xml', 'Desk').items;
+    expect(tweet.retweetOf).toBe(author);
+    expect(tweet.text).toBe(author === null ? 'نص التغريدة' : `RT @${author}: نص التغريدة`);
+  });
+
+  it('a followed account\'s retweet is shown with its author\'s handle', async () => {
+    const bridge = new FixtureServer();
+    await bridge.start();
+    bridge.route('/desk.xml', {
+      headers: { 'content-type': 'application/rss+xml' },
+      body: feed(item('https://nitter.example/Other_1/status/1869123456789019999#m', 'RT by @Desk: نص التغريدة') + item('https://x.com/Desk/status/1869123456789019000', 'خاصة')),
+    });
+    const service = await startFollowing([{ platform: 'x', username: 'Desk', feed: `${bridge.origin}/desk.xml` }], bridge);
+    try {
+      await service.sources.pollAll();
+      const list = (await service.get('/api/news/recent?platform=x&limit=10')).json as WireRow[];
+      expect(list.map((p) => [p.id, p.text, p.author_username])).toEqual([
+        [1869123456789019999n, 'RT @Other_1: نص التغريدة', 'Other_1'],
+        [1869123456789019000n, 'نص التغريدة', 'Desk'],
+      ]);
+    } finally {
+      await service.dispose();
+      await bridge.stop();
+    }
   });
 });

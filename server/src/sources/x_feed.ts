@@ -10,7 +10,9 @@ import { PageError } from './telegram_page.js';
  * address ("…/<user>/status/<id>") is one tweet: its id, exact, from that address; its text
  * from the item's body (or title); its pictures and video from the enclosures and media
  * elements of the item and from the pictures and videos in its body; its time from the item,
- * or from the id itself when the item gives none.
+ * or from the id itself when the item gives none. A retweet (a status of another account, an
+ * author "@<other>", a title "RT by @<user>: …" or "RT @<other>: …") says whose tweet it is,
+ * as X itself wrote it: its text begins with "RT @<author>: ".
  */
 
 export interface XFeedInfo {
@@ -21,6 +23,8 @@ export interface XFeedInfo {
 
 export interface XFeedItem {
   id: bigint;
+  /** The account whose tweet this is when the feed's account retweeted it; null for its own. */
+  retweetOf: string | null;
   /** Seconds since the epoch. */
   date: number;
   text: string;
@@ -58,12 +62,34 @@ function kindOf(url: string, type: string | null | undefined, mime: string | nul
   return null;
 }
 
+const HANDLE = /^[A-Za-z0-9_]{1,15}$/;
+/** The title a bridge gives a retweet: "RT by @<retweeter>: …" or "RT @<author>: …". */
+const RT_TITLE = /^RT (by )?@([A-Za-z0-9_]{1,15}):\s*/;
+
+/** The account of a status address ("…/<user>/status/<id>"), or null. */
+function statusUser(address: string | null | undefined, base: string): string | null {
+  const url = httpUrl(address ?? undefined, base);
+  if (!url) return null;
+  const segments = new URL(url).pathname.split('/').filter(Boolean);
+  const at = segments.findIndex((s) => s === 'status' || s === 'statuses');
+  const user = at === 1 ? segments[0] : undefined;
+  return user !== undefined && HANDLE.test(user) && user.toLowerCase() !== 'i' ? user : null;
+}
+
+/** The text of a tweet of another account, as X writes a retweet; the text as it is when it says so already. */
+export function retweetText(author: string, text: string): string {
+  const prefix = `RT @${author}:`;
+  if (text.slice(0, prefix.length).toLowerCase() === prefix.toLowerCase()) return text;
+  return text === '' ? prefix : `${prefix} ${text}`;
+}
+
 function isEmojiPicture(url: string): boolean {
   const u = new URL(url);
   return u.pathname.includes('/emoji/');
 }
 
-export function parseXFeed(xml: string, feedUrl: string): { info: XFeedInfo; items: XFeedItem[] } {
+/** The feed of the account `username` (its own tweets and its retweets). */
+export function parseXFeed(xml: string, feedUrl: string, username: string): { info: XFeedInfo; items: XFeedItem[] } {
   let feed: ReturnType<typeof parseFeed>;
   try {
     feed = parseFeed(xml);
@@ -105,7 +131,14 @@ export function parseXFeed(xml: string, feedUrl: string): { info: XFeedInfo; ite
         addVideo(src, httpUrl(v.attr('poster'), base));
       });
     }
-    if (text === '' && item.title) text = item.title.trim();
+    const title = item.title?.trim() ?? '';
+    const rt = RT_TITLE.exec(title);
+    if (text === '' && title !== '') text = rt ? title.slice(rt[0].length) : title;
+    // Whose tweet it is: the status address's account, an author written as a handle, the title.
+    const own = username.toLowerCase();
+    const creators = item.authors.map((a) => (a.name ?? a.email ?? '').trim()).filter((n) => n.startsWith('@') && HANDLE.test(n.slice(1))).map((n) => n.slice(1));
+    const candidates = [statusUser(item.url, base) ?? statusUser(item.id, base), ...creators, rt && !rt[1] ? rt[2] : null];
+    const retweetOf = candidates.find((c): c is string => c !== null && c.toLowerCase() !== own) ?? null;
     for (const m of item.media) {
       const url = httpUrl(m.url, base);
       if (!url) continue;
@@ -125,7 +158,7 @@ export function parseXFeed(xml: string, feedUrl: string): { info: XFeedInfo; ite
           ? Number(((id >> 22n) + SNOWFLAKE_EPOCH_MS) / 1000n)
           : Math.floor(Date.now() / 1000);
     if (text === '' && media.length === 0) continue;
-    items.push({ id, date, text, html, media });
+    items.push({ id, retweetOf, date, text: retweetOf ? retweetText(retweetOf, text) : text, html, media });
   }
   items.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   const description = feed.description ? htmlToPlainText(load(feed.description, null, false).root().get(0)?.children ?? []) : '';

@@ -2,6 +2,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import ReactMarkdown from 'react-markdown';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../lib/debug_log';
+import { workTime } from '../../../test/random_text';
 import { lazyMarkdown, markdownPlainText, type MarkdownRenderer } from './post_markdown_lazy';
 
 afterEach(() => cleanup());
@@ -21,6 +22,22 @@ describe('plain text shown while the renderer loads', () => {
     ['nothing', '', []],
   ])('%s', (_, text, paragraphs) => {
     expect(markdownPlainText(text)).toEqual(paragraphs);
+  });
+});
+
+describe('plain text of texts built to be read again and again', () => {
+  it('is the text as it stands, in about the time an ordinary text of its length takes', () => {
+    const n = 50_000;
+    const ordinary = workTime(markdownPlainText, 'انظر [التفاصيل](https://example.com/a) و**عاجل** <https://e.com/x> _هنا_ '.repeat(n / 70));
+    // Nothing in these makes a link, an address or emphasis: each stays as it is.
+    for (const hostile of ['!['.repeat(n / 2), '['.repeat(n), '[a]('.repeat(n / 4), '[a][b'.repeat(n / 5), '<http:'.repeat(n / 6), '/_a'.repeat(n / 3), '___a_ '.repeat(n / 6)]) {
+      expect(workTime(markdownPlainText, hostile) / ordinary).toBeLessThan(20);
+      if (!hostile.startsWith('[a][')) expect(markdownPlainText(hostile)).toEqual([hostile.trim()]);
+    }
+  });
+
+  it('reads an unclosed address run as the pattern does', () => {
+    expect(markdownPlainText('<http:a <https://e.com/x> <mailto:b')).toEqual(['<http:a https://e.com/x <mailto:b']);
   });
 });
 

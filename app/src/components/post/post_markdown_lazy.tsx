@@ -1,6 +1,7 @@
 import { createElement, useEffect, useState, type ComponentType } from 'react';
 import type { Options } from 'react-markdown';
 import { debugLog } from '../../lib/debug_log';
+import { type LinkShape, replaceLinks } from '../../lib/markdown_links';
 
 /**
  * The Markdown renderer of the post cards, loaded on first use so that the first screen
@@ -88,6 +89,18 @@ function _plainLine(line: string): string {
 
 const _ESCAPE_MARK = '\uE000';
 
+const PICTURE: LinkShape = { open: '![', emptyLabel: true, target: '(' };
+const INLINE_LINK: LinkShape = { open: '[', emptyLabel: true, target: '(' };
+const REFERENCE_LINK: LinkShape = { open: '[', emptyLabel: true, target: '[' };
+/** Underscores of a line beyond which its emphasis marks stay. */
+const MAX_EMPHASIS_MARKS = 32;
+
+function underscores(s: string): number {
+  let n = 0;
+  for (let i = s.indexOf('_'); i >= 0 && n <= MAX_EMPHASIS_MARKS; i = s.indexOf('_', i + 1)) n++;
+  return n;
+}
+
 function _plainInline(s: string): string {
   // Backslash-escaped punctuation is literal: set it aside while the markers go.
   const escaped: string[] = [];
@@ -95,15 +108,17 @@ function _plainInline(s: string): string {
     escaped.push(c);
     return _ESCAPE_MARK;
   });
-  const plain = withoutEscapes
-    .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
-    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
-    .replace(/\[([^\]]*)\]\[[^\]]*\]/g, '$1')
-    .replace(/<((?:https?|mailto):[^>\s]+)>/g, '$1')
+  const label = (l: string) => l;
+  let plain = replaceLinks(withoutEscapes, PICTURE, label);
+  plain = replaceLinks(plain, INLINE_LINK, label);
+  plain = replaceLinks(plain, REFERENCE_LINK, label)
+    // An address run that is not closed by ">" is taken whole and left as it is.
+    .replace(/<((?:https?|mailto):[^>\s]+)(>?)/g, (run, address: string, end: string) => (end === '>' ? address : run))
     .replace(/`+/g, '')
-    .replace(/\*+|~~/g, '')
-    // "_" marks emphasis only around whole words, never inside a name like "news_ar".
-    .replace(/(^|[^\p{L}\p{N}_])(_{1,3})(?=\S)(.*?\S)\2(?![\p{L}\p{N}_])/gu, '$1$3');
+    .replace(/\*+|~~/g, '');
+  // "_" marks emphasis only around whole words, never inside a name like "news_ar". The pattern
+  // reads the rest of the line again from each "_", so a line of many stays as it is.
+  if (underscores(plain) <= MAX_EMPHASIS_MARKS) plain = plain.replace(/(^|[^\p{L}\p{N}_])(_{1,3})(?=\S)(.*?\S)\2(?![\p{L}\p{N}_])/gu, '$1$3');
   let i = 0;
   return plain.replace(new RegExp(_ESCAPE_MARK, 'g'), () => escaped[i++] ?? '');
 }

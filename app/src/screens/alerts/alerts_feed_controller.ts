@@ -161,7 +161,8 @@ export class AlertsFeedController {
         }
         if (!next) break;
         const post = next.buffer.shift()!;
-        if (shown.has(post.feedUid) || alerts.isHiddenChannel(post)) continue;
+        // One post per story: its first report.
+        if (shown.has(post.feedUid) || alerts.isHiddenChannel(post) || alerts.isRepeat(post)) continue;
         shown.add(post.feedUid);
         page.push(post);
       }

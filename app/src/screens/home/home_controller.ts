@@ -6,6 +6,7 @@ import { debugLog } from '../../lib/debug_log';
 import { FrameBatch } from '../../lib/frame_batch';
 import { nextTask, whenIdle } from '../../lib/next_task';
 import { isJsonObject } from '@tavo/common/json';
+import { HTTP_LINK, replaceLinks } from '../../lib/markdown_links';
 import { navigator } from '../../ui/navigator';
 import { OFFLINE_MESSAGE, showError, showSuccess } from '../../ui/notices';
 import { Registry } from '../../lib/registry';
@@ -44,8 +45,7 @@ const SNIPPET_MAX = 120;
  * text without Markdown marks, link addresses and the source line, on one line.
  */
 export function liveSnippet(markdown: string): string {
-  const t = markdown
-    .replace(/\[([^\]]+)\]\((https?:\/\/[^)]+)\)/g, '$1')
+  const t = replaceLinks(markdown, HTTP_LINK, (label) => label)
     .replace(/https?:\/\/\S+/g, '')
     .replace(/المصدر:/g, '')
     .replace(/[*_~`>#]+/g, '')

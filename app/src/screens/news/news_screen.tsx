@@ -13,6 +13,8 @@ import { DateSeparator, startsNewDay } from './feed_list';
 import { type FeedEntrance, FeedRowEntrance, useFeedEntrance } from './feed_row_entrance';
 import type { PostModel } from '../../domain/post_model';
 import type { NewsController } from './news_controller';
+import type { ChannelModel } from '../../domain/channel_model';
+import { useReportingChannels } from './reporting_channels';
 
 /** Longest channel name the bar shows before cutting it. */
 export const TITLE_MAX_CHARS = 30;
@@ -42,12 +44,25 @@ const NewsTitle = observer(function NewsTitle({ controller }: { controller: News
  * One row of the feed: its date separator and card. Built again only when its post, its
  * separator or its "new" mark changes, not whenever the list changes.
  */
-const NewsRow = memo(function NewsRow({ post, newDay, isNew, entrance }: { post: PostModel; newDay: boolean; isNew: boolean; entrance: FeedEntrance | null }) {
+const NewsRow = memo(function NewsRow({
+  post,
+  newDay,
+  isNew,
+  entrance,
+  channel,
+}: {
+  post: PostModel;
+  newDay: boolean;
+  isNew: boolean;
+  entrance: FeedEntrance | null;
+  /** The channel that published a post of the breaking-news entry, whose picture the card shows. */
+  channel: ChannelModel | null;
+}) {
   return (
     <>
       {newDay ? <DateSeparator date={post.date} /> : null}
       <FeedRowEntrance entrance={entrance} post={post}>
-        <PostCard post={post} isNew={isNew} />
+        <PostCard post={post} isNew={isNew} channel={channel} />
       </FeedRowEntrance>
     </>
   );
@@ -57,6 +72,7 @@ const NewsRow = memo(function NewsRow({ post, newDay, isNew, entrance }: { post:
 export const NewsScreen = observer(function NewsScreen() {
   const controller = useFeedController();
   const entrance = useFeedEntrance(controller);
+  const reportingChannel = useReportingChannels(controller.sourceName);
   return (
     <FeedScaffold
       controller={controller}
@@ -70,7 +86,13 @@ export const NewsScreen = observer(function NewsScreen() {
       emptyIcon={<Icon name="article" size={56} color={argbToCss(AppColors.muted)} weight={1.6} />}
       layout={NEWS_LIST_LAYOUT}
       renderRow={(post, index) => (
-        <NewsRow post={post} newDay={startsNewDay(controller.posts, index)} isNew={controller.lastSeenMsgId < post.id} entrance={entrance} />
+        <NewsRow
+          post={post}
+          newDay={startsNewDay(controller.posts, index)}
+          isNew={controller.lastSeenMsgId < post.id}
+          entrance={entrance}
+          channel={reportingChannel(post)}
+        />
       )}
     />
   );
