@@ -141,6 +141,7 @@ export interface SourcesHealth {
 export interface DirectoryAnswerInfo {
   /** Rises with every directory answer read, whatever its platform. */
   readonly sequence: number;
+  /** No channel of the answer has a post yet. */
   readonly empty: boolean;
   /** None when the service did not say (an older service). */
   readonly sources: SourcesHealth | null;
@@ -238,7 +239,8 @@ export class NewsSocket {
       });
       this._directoryAnswers.set(platform.value, {
         sequence: ++this._directorySequence,
-        empty: list.length === 0,
+        // No channel with a post (the breaking-news entry is listed before it holds any).
+        empty: list.every((c) => c.totalCount === 0 && c.latestId === 0n),
         sources: readSourcesHealth(body['sources']),
       });
       return list;

@@ -193,8 +193,11 @@ export class PostModel implements PostFields {
   /** The Markdown links and Telegram message links that `_cleanTelegramText` takes out. */
   private static _linksTakenOut(raw: string): HiddenLink[] {
     const out: HiddenLink[] = [];
-    for (const m of raw.matchAll(MARKDOWN_LINK)) out.push({ label: m[1], url: m[2] });
-    for (const m of raw.replace(MARKDOWN_LINK, '').matchAll(PostModel._tgUrl)) out.push({ label: '', url: m[0] });
+    const rest = replaceLinks(raw, HTTP_LINK, (label, url) => {
+      out.push({ label, url });
+      return '';
+    });
+    for (const m of rest.matchAll(PostModel._tgUrl)) out.push({ label: '', url: m[0] });
     return out;
   }
 

@@ -33,8 +33,16 @@ afterAll(async () => {
   await fixture.stop();
 });
 
-async function directory(): Promise<{ channels: unknown[]; sources: unknown }> {
-  return (await s.get('/api/channels/summary?platform=telegram')).json as { channels: unknown[]; sources: unknown };
+interface Row {
+  title: string;
+  total_count: bigint;
+}
+
+/** The directory: its rows that hold posts, and what it says of the sources. */
+async function directory(): Promise<{ channels: string[]; sources: unknown }> {
+  const body = (await s.get('/api/channels/summary?platform=telegram')).json as { channels: Row[]; sources: unknown };
+  // The breaking-news entry is listed from the start, empty until stories come.
+  return { channels: body.channels.filter((c) => c.total_count > 0n).map((c) => c.title), sources: body.sources };
 }
 
 describe('the directory of a service that follows real sources', () => {

@@ -152,8 +152,8 @@ export class HomeController {
    */
   lastUpdatedAt: Date | null = null;
   /**
-   * The service answered that the selected platform has no channel (so far); with it, how
-   * the service's followed sources fare, when it said.
+   * The service answered that the selected platform has no channel with a post (so far);
+   * with it, how the service's followed sources fare, when it said.
    */
   serviceListsNone = false;
   sourcesHealth: SourcesHealth | null = null;

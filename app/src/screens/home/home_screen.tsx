@@ -359,7 +359,10 @@ const DirectoryView = observer(function DirectoryView({ controller }: { controll
   // A reload of a directory the service said is empty keeps saying so until it answers.
   if (controller.isLoading && !hasDirectory && !controller.serviceListsNone) return <LoadingWidget />;
   const failing = controller.sourcesFailing;
-  if (!hasDirectory && controller.serviceListsNone) {
+  // Nothing to read yet: no row, or only rows without a post (the breaking-news entry is
+  // listed before it holds any).
+  const readable = controller.allChannels.some((c) => c.totalCount > 0 || c.latestId > 0n);
+  if (!readable && controller.serviceListsNone) {
     return failing ? (
       <NoData message={SOURCES_FAILING} detail={SOURCES_FAILING_DETAIL} icon={<Icon name="cloudOff" size={48} color="#94a3b8" />} scrollable />
     ) : (
