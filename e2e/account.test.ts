@@ -56,9 +56,8 @@ describe('account and private channels', () => {
     expect(secret.httpOnly).toBe(true);
     expect(stored).not.toContain(secret.value);
 
-    // A reload restores the session without typing.
+    // A reload restores the session without typing (the account screen stays: its own address).
     await page.reload();
-    await byTip(home(), 'حسابي').click();
     await account().getByTestId('auth-account').waitFor();
 
     // Find the channel on the management screen and add it.
@@ -114,10 +113,10 @@ describe('account and private channels', () => {
 
     await page.context().setOffline(true);
     await page.reload();
-    await byTip(home(), 'حسابي').waitFor();
-    expect(await byTip(home(), 'تسجيل الدخول').count()).toBe(0);
-    await byTip(home(), 'حسابي').click();
+    // The account screen, at its own address, and under it the directory's button.
     await account().getByTestId('auth-account').waitFor();
+    await expect.poll(() => byTip(page.locator('section[data-route="/"]'), 'حسابي').count()).toBe(1);
+    expect(await byTip(page.locator('section[data-route="/"]'), 'تسجيل الدخول').count()).toBe(0);
     await account().getByText(username, { exact: true }).waitFor();
     expect(await account().locator('[data-testid="private-channel"]').count()).toBe(listed);
     await account().getByTestId('auth-unconfirmed').waitFor();

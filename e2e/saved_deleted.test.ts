@@ -49,9 +49,9 @@ describe('saved posts deleted at their source', () => {
     const marked = () => route(page, '/saved').locator('.saved-item[data-deleted]');
     await expect.poll(() => marked().count(), { timeout: 15000 }).toBe(2);
 
+    // A reload keeps المحفوظات on screen (its own address).
     await page.reload();
-    await route(page, '/').locator('.channel-tile').first().waitFor();
-    await openSaved(page);
+    await route(page, '/saved').waitFor();
     await expect.poll(() => marked().count(), { timeout: 15000 }).toBe(2);
     for (const text of await marked().allTextContents()) expect(text).toContain('حُذف من المصدر');
     await animationsSettled(page);

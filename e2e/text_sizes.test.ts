@@ -59,8 +59,9 @@ function layoutFaults(): string[] {
     const r = el.getBoundingClientRect();
     if (r.left < -0.5 || r.right > width + 0.5) out.push(`${nameOf(el)} leaves the screen`);
     const style = getComputedStyle(el);
-    // Names and titles may end in an ellipsis; buttons and pills may not cut what they hold.
-    if (style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1 && !/ellipsis|title|name|handle|snippet/.test(String(el.className))) {
+    // Names, titles and chips of names may end in an ellipsis; buttons and pills may not cut what they hold.
+    const endsInEllipsis = style.textOverflow === 'ellipsis' || /ellipsis|title|name|handle|snippet/.test(String(el.className));
+    if (style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1 && !endsInEllipsis) {
       out.push(`${nameOf(el)} cuts its content (${el.scrollWidth} in ${el.clientWidth})`);
     }
   }
