@@ -1,10 +1,40 @@
 // The project's lint rules: TypeScript everywhere, the rules of hooks and the
-// accessibility rules of JSX in the client. `npm run lint` runs it; `npm test` starts with it.
+// accessibility rules of JSX in the client, the import zones of the layout, no import
+// circles, and no promise dropped by mistake. `npm run lint` runs it; `npm test` starts with it.
 import js from '@eslint/js';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import importX from 'eslint-plugin-import-x';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+
+// The layout's zones (README, "Layout"): each entry forbids `target` to import `from`.
+// Paths are relative to the repository's root; `except` is relative to `from`.
+const APP_ZONES = [
+  {
+    target: './app/src/domain',
+    from: './app/src',
+    // A record builds the addresses of its pictures and media with the one module of addresses.
+    except: ['./domain', './lib', './api/addresses.ts'],
+    message: 'domain imports only common and lib.',
+  },
+  { target: './app/src/lib', from: './app/src', except: ['./lib'], message: 'lib imports only common and lib.' },
+  { target: './app/src/components', from: ['./app/src/screens', './app/src/services'], message: 'components never import screens or services: take what they need as props or through a context of their own.' },
+  { target: './app/src/api', from: ['./app/src/screens', './app/src/services'], message: 'api never imports services or screens: take what it needs as an interface.' },
+  { target: './app/src/services', from: './app/src/screens', message: 'services never import screens: let the screen register a callback.' },
+  { target: './app/src', from: ['./app/test', './server'], message: 'the client never imports test support or the service.' },
+];
+
+// Test support of the service: fixture servers, the test service, the push endpoint.
+const SERVER_TEST_SUPPORT = ['./server/src/test_support.ts', './server/src/push/test_push_endpoint.ts', './server/src/sources/test_fixture.ts'];
+const SERVER_ZONES = [
+  { target: './server/src', from: SERVER_TEST_SUPPORT, message: 'the service never imports its test support.' },
+  { target: './server/src', from: ['./app', './e2e'], message: 'the service never imports the client or the journeys.' },
+  { target: './common/src', from: ['./app', './server', './e2e'], message: 'common imports nothing of either side.' },
+];
 
 export default tseslint.config(
   {
@@ -21,6 +51,43 @@ export default tseslint.config(
     rules: {
       // Names beginning with an underscore are the project's private members and unused parameters.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true }],
+    },
+  },
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': importX.flatConfigs.typescript.settings['import-x/extensions'],
+      'import-x/parsers': importX.flatConfigs.typescript.settings['import-x/parsers'],
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['common/tsconfig.json', 'app/tsconfig.json', 'server/tsconfig.json', 'e2e/tsconfig.json', 'scripts/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: {
+      // Dynamic and type-only imports count too: a chunk loaded later, or a type, still ties
+      // the two modules together.
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.{ts,mjs}', 'common/src/**/*.ts'],
+    ignores: [...TESTS, ...SERVER_TEST_SUPPORT],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...APP_ZONES, ...SERVER_ZONES] }],
+    },
+  },
+  {
+    // Type-aware rules: a promise is awaited, handled, or dropped on purpose with `void`.
+    files: ['app/src/**/*.{ts,tsx}', 'app/test/**/*.{ts,tsx}', 'server/src/**/*.ts', 'common/src/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {

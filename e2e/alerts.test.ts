@@ -129,6 +129,25 @@ describe('keyword alerts', () => {
   });
 });
 
+/** The saved posts kept on the device, as one text. */
+async function savedRecords(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const req = indexedDB.open('tavo_device');
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('saved_posts')) return resolve('');
+          const all = db.transaction('saved_posts').objectStore('saved_posts').getAll();
+          // Each record holds its post as JSON text.
+          all.onsuccess = () => resolve(JSON.stringify((all.result as { body: string }[]).map((r) => JSON.parse(r.body) as unknown)));
+          all.onerror = () => resolve('');
+        };
+        req.onerror = () => resolve('');
+      }),
+  );
+}
+
 describe('saved posts', () => {
   let page: Page;
   freshPhonePageEachTest((p) => (page = p));
@@ -147,15 +166,27 @@ describe('saved posts', () => {
       await save.click();
       await news.locator(`.post-card[data-post-id="${id}"]`).getByRole('button', { name: 'إلغاء الحفظ' }).waitFor();
     }
+    await editPost(kept.id, { text: 'منشور للحفظ عن **معرض الكتاب** في المدينة (محدث)' });
+    await deletePost(gone.id);
+    // Both come live (the open feed shows them).
+    await expect.poll(() => news.locator(`.post-card[data-post-id="${kept.id}"]`).textContent(), { timeout: 20000 }).toContain('(محدث)');
+    await expect.poll(() => news.locator(`.post-card[data-post-id="${gone.id}"]`).count(), { timeout: 20000 }).toBe(0);
+    // …and the saved copies kept on the device have taken them in.
+    await expect
+      .poll(
+        async () => {
+          const kept = await savedRecords(page);
+          return kept.includes('(محدث)') && kept.includes('"deleted":true');
+        },
+        { timeout: 20000 },
+      )
+      .toBe(true);
     await back(page, '/');
     await revealTile(page, 'x_مكتب الأخبار العربي');
     await route(page, '/').locator('[data-channel="x_مكتب الأخبار العربي"] .channel-tile-main').click();
     const x = route(page, '/x_news');
     await x.locator(`.x-tweet-card[data-post-id="${tweet.id}"]`).getByRole('button', { name: 'حفظ', exact: true }).click();
     await x.locator(`.x-tweet-card[data-post-id="${tweet.id}"]`).getByRole('button', { name: 'إلغاء الحفظ' }).waitFor();
-
-    await editPost(kept.id, { text: 'منشور للحفظ عن **معرض الكتاب** في المدينة (محدث)' });
-    await deletePost(gone.id);
 
     // After a reload: newest saved first, the edit taken in, the deletion marked.
     await openHome(page);

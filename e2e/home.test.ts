@@ -234,7 +234,8 @@ describe('home screen', () => {
   it('shows the offline view when there is no directory, and pulling it down retries', async () => {
     const context = page.context();
     await context.route('**/api/channels/summary**', (route) => route.abort('internetdisconnected'));
-    await page.goto(serviceUrl() + '/');
+    // The page without the directory in it (the built page, as the installed app keeps it).
+    await page.goto(serviceUrl() + '/index.html');
     await context.setOffline(true);
     await home().locator('.home-content').getByText('غير متصل حالياً').waitFor();
 
@@ -281,7 +282,8 @@ describe('home screen', () => {
       await held;
       await route.continue();
     });
-    await page.goto(serviceUrl() + '/');
+    // The page without the directory in it (the built page, as the installed app keeps it).
+    await page.goto(serviceUrl() + '/index.html');
     await home().locator('.home-content .loading-widget').waitFor();
     expect(await tiles().count()).toBe(0);
     release();

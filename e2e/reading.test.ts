@@ -65,6 +65,8 @@ describe('reading comfort', () => {
     await settings.locator('label', { has: page.getByRole('radio', { name: 'كبير جداً' }) }).click();
     expect(await settings.getByRole('radio', { name: 'كبير جداً' }).isChecked()).toBe(true);
     await expect.poll(() => fontSizeOf(settings.locator('.screen-bar-title'))).toBeCloseTo(before * 1.5, 0);
+    // Kept in local storage under the key the README names.
+    expect(await page.evaluate(() => localStorage.getItem('tavo.text_size'))).toBe('{"t":"s","v":"150"}');
     await animationsSettled(page);
     await page.screenshot({ path: screenshotPath('settings_text_size.png') });
 

@@ -32,7 +32,8 @@ describe('the app shell in a browser', () => {
       await r.continue();
     });
     const entry = page.waitForResponse(/\/assets\/index-[^/]+\.js$/);
-    const loading = page.goto(serviceUrl() + '/');
+    // The built page (the one the installed app keeps; "/" itself carries the first screen).
+    const loading = page.goto(serviceUrl() + '/index.html');
     loading.catch(() => undefined);
     try {
       await entry;

@@ -50,8 +50,10 @@ const percent = (v: number) => `${(v * 100).toFixed(1)} %`;
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 
 interface RunResult {
-  /** Busy share of a page without the app receiving the same flood. */
+  /** Busy share of a page without the app receiving the same flood, one event per post. */
   busyBare: number;
+  /** The same, in the batches the app asks for. */
+  busyBareBatched: number;
   published: number;
   /** Posts per second the service managed to publish. */
   rate: number;
@@ -131,26 +133,27 @@ async function flood(service: RunningService, rng: Rng, total: number): Promise<
  * connection to the live channel (the Socket.IO handshake by hand, every message counted and
  * dropped), busy while the same number of posts is published at the same rate.
  */
-async function bareFloodRun(browser: Browser, service: RunningService, rng: Rng, total: number): Promise<number> {
+async function bareFloodRun(browser: Browser, service: RunningService, rng: Rng, total: number, batched = false): Promise<number> {
   const page = await newPhonePage(browser);
   try {
     await page.goto(service.url + '/manifest.webmanifest');
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     await page.evaluate(
-      (url) =>
+      ({ url, batched }) =>
         new Promise<void>((resolve) => {
           const ws = new WebSocket(url.replace(/^http/, 'ws') + '/socket.io/?EIO=4&transport=websocket');
           const w = window as unknown as { received: number };
           w.received = 0;
           ws.onmessage = (e: MessageEvent<string>) => {
-            w.received++;
-            if (e.data.startsWith('0')) ws.send('40');
+            // A batch counts its posts.
+            w.received += e.data.startsWith('42["news_batch"') ? (e.data.match(/\["new_news"/g)?.length ?? 0) : 1;
+            if (e.data.startsWith('0')) ws.send(batched ? '40{"batch":1}' : '40');
             else if (e.data === '2') ws.send('3');
             else if (e.data.startsWith('40')) resolve();
           };
         }),
-      service.url,
+      { url: service.url, batched },
     );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const busy = await busyShare(cdp, async () => {
@@ -206,6 +209,7 @@ async function floodRun(browser: Browser, service: RunningService, rng: Rng): Pr
     const rows = await feedRows(page, new Set(published));
     return {
       busyBare: 0,
+      busyBareBatched: 0,
       published: published.length,
       rate: published.length / ((lastPublishedAt - floodStart) / 1000),
       shown: new Set(rows).size,
@@ -236,6 +240,7 @@ export async function floodFigures(): Promise<FloodFigure[]> {
     for (let i = 0; i < RUNS; i++) {
       const run = await floodRun(browser, service, rng);
       run.busyBare = await bareFloodRun(browser, service, rng, total);
+      run.busyBareBatched = await bareFloodRun(browser, service, rng, total, true);
       runs.push(run);
     }
     const of = (k: keyof RunResult) => runs.map((r) => r[k]);
@@ -248,7 +253,8 @@ export async function floodFigures(): Promise<FloodFigure[]> {
       { measure: `${label}: live channel reconnections`, values: of('reconnects'), format: count },
       { measure: `${label}: main thread busy during the flood`, values: of('busyFlood'), format: percent },
       { measure: `${label}: main thread busy, same feed idle (yardstick)`, values: of('busyIdle'), format: percent },
-      { measure: `${label}: main thread busy, a page without the app receiving the same flood (yardstick)`, values: of('busyBare'), format: percent },
+      { measure: `${label}: main thread busy, a page without the app receiving the same flood one event per post (yardstick)`, values: of('busyBare'), format: percent },
+      { measure: `${label}: main thread busy, a page without the app receiving the same flood in batches (yardstick)`, values: of('busyBareBatched'), format: percent },
       { measure: `${label}: last post published to on top of the feed`, values: of('drainMs'), format: ms },
     ];
   } catch (e) {

@@ -115,14 +115,14 @@ const lighthousePart: BenchModule = {
       const pick = (runs: Run[], key: keyof Omit<Run, 'lcpElement' | 'failing'>) => runs.map((r) => r[key]);
       const yardstick = (key: keyof Omit<Run, 'lcpElement' | 'failing'>) => ({ name: 'a page of one heading', runs: pick(empty, key) });
       return [
-        { figure: 'performance score', unit: 'count', runs: pick(app, 'performance'), yardstick: yardstick('performance'), goal: atLeast(pick(app, 'performance'), 95, '≥ 95') },
+        { figure: 'performance score', unit: 'count', runs: pick(app, 'performance'), yardstick: yardstick('performance'), goal: { text: '≥ 98 in every run', met: Math.min(...pick(app, 'performance')) >= 98 } },
         { figure: 'first contentful paint', unit: 'ms', runs: pick(app, 'fcp'), yardstick: yardstick('fcp') },
         {
           figure: 'largest contentful paint',
           unit: 'ms',
           runs: pick(app, 'lcp'),
           yardstick: yardstick('lcp'),
-          goal: atMost(pick(app, 'lcp'), 2500, '≤ 2.5 s'),
+          goal: atMost(pick(app, 'lcp'), 1800, '≤ 1.8 s'),
           note: `element: ${elements.join(' / ').replace(/\|/g, '/')}`,
         },
         { figure: 'total blocking time', unit: 'ms', runs: pick(app, 'tbt'), yardstick: yardstick('tbt'), goal: atMost(pick(app, 'tbt'), 200, '≤ 200 ms') },

@@ -1,12 +1,13 @@
 /**
  * The local news service under load: autocannon at 50 connections against the directory of
- * 500 channels, against archive searches that match (also on a service that reads them on its
- * event loop alone) and against pages of a long channel, beside the yardstick of a static file
- * served by the same service in the same run.
+ * 500 channels (each platform, while live posts are published, and revalidated by clients
+ * that hold it), against archive searches that match (also on a service that reads them on
+ * its event loop alone) and against pages of a long channel, beside the yardstick of a static
+ * file served by the same service in the same run.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { APP_DIST, atLeast, atMost, type BenchModule, type BenchRow, load, type LoadResult, startBenchService } from './bench_support';
+import { APP_DIST, atLeast, atMost, type BenchModule, type BenchRow, type BenchService, load, type LoadResult, median, startBenchService } from './bench_support';
 
 const RUNS = 3;
 const SECONDS = 5;
@@ -22,10 +23,34 @@ function staticAsset(): string {
   return `/assets/${sizes[Math.floor(sizes.length / 2)].f}`;
 }
 
-async function runs(url: string, paths: string[]): Promise<LoadResult[]> {
+/** Live posts published while the directory is under load (the flood's rate of the browser part). */
+const POSTS_PER_SECOND = 100;
+
+async function runs(url: string, paths: string[], options: Parameters<typeof load>[4] = {}): Promise<LoadResult[]> {
   const out: LoadResult[] = [];
-  for (let i = 0; i < RUNS; i++) out.push(await load(url, paths, CONNECTIONS, SECONDS));
+  for (let i = 0; i < RUNS; i++) out.push(await load(url, paths, CONNECTIONS, SECONDS, options));
   return out;
+}
+
+/** Publishes `POSTS_PER_SECOND` posts a second (texts like the demo's) into the directory's channels until stopped. */
+async function livePosts(bench: BenchService): Promise<() => () => void> {
+  const { Rng, telegramText } = await import('../server/src/seed');
+  const rng = new Rng(23);
+  return () => {
+    let n = 0;
+    const timer = setInterval(() => {
+      for (let i = 0; i < POSTS_PER_SECOND / 50; i++) {
+        const username = `bench_channel_${n++ % 400}`;
+        bench.service.publish.post({ channel: username, text: telegramText(rng, { username }, n, [{ username: 'breaking_news_ar', title: 'أهم الأخبار' }]) });
+      }
+    }, 20);
+    return () => clearInterval(timer);
+  };
+}
+
+/** A goal on the ratio of the medians of `runs` to `yard`'s. */
+function ratioGoal(runs: number[], yard: number[], ok: (ratio: number) => boolean, text: string): BenchRow['goal'] {
+  return { text, met: ok(median(runs) / median(yard)) };
 }
 
 const servicePart: BenchModule = {
@@ -46,6 +71,12 @@ const servicePart: BenchModule = {
 
       const yardstick = await runs(url, [staticAsset()]);
       const dir = await runs(url, [directoryPath]);
+      const platforms = await runs(url, ['all', 'telegram', 'x'].map((p) => `/api/channels/summary?platform=${p}`));
+      const tag = (await fetch(url + directoryPath, { headers: { 'accept-encoding': 'br' } })).headers.get('etag') ?? '';
+      const revalidated = await runs(url, [directoryPath], { headers: { 'if-none-match': tag } });
+      const during = await livePosts(bench);
+      const yardstickLive = await runs(url, [staticAsset()], { during });
+      const dirLive = await runs(url, [directoryPath], { during });
       const search = await runs(url, searchPaths);
       const pages = await runs(url, feedPaths);
       // The same searches read on the event loop alone, without the read threads.
@@ -62,12 +93,49 @@ const servicePart: BenchModule = {
       const staticYard = { name: 'static file', runs: rps(yardstick) };
       const staticP99 = { name: 'static file', runs: p99(yardstick) };
       const dirLabel = `directory of ${directory.channels.length} channels (${Math.round(dir[0].bytesPerRequest / 1000)} kB brotli)`;
+      const liveYard = { name: `static file, same posts`, runs: rps(yardstickLive) };
+      const liveYardP99 = { name: `static file, same posts`, runs: p99(yardstickLive) };
+      const half = (r: number) => r >= 0.5;
+      const thrice = (r: number) => r <= 3;
+      const failed = (r: LoadResult[]) => r.map((x) => x.timeouts + x.errors + (x.statuses['4xx'] ?? 0) + (x.statuses['5xx'] ?? 0));
+      const share304 = revalidated.map((r) => (100 * (r.statuses['3xx'] ?? 0)) / Math.max(1, Object.values(r.statuses).reduce((a, b) => a + b, 0)));
       return [
         { figure: 'yardstick: a static file (hashed script), req/s', unit: 'req/s', runs: rps(yardstick) },
         { figure: 'yardstick: a static file, p99', unit: 'ms', runs: p99(yardstick) },
-        { figure: `${dirLabel}, req/s`, unit: 'req/s', runs: rps(dir), yardstick: staticYard, goal: atLeast(rps(dir), 1000, '≥ 1000') },
-        { figure: `${dirLabel}, p99`, unit: 'ms', runs: p99(dir), yardstick: staticP99, goal: atMost(p99(dir), 100, '≤ 100 ms') },
-        { figure: 'directory: time-outs and errors', unit: 'count', runs: dir.map((r) => r.timeouts + r.errors + r.non2xx), goal: atMost(dir.map((r) => r.timeouts + r.errors + r.non2xx), 0, '0') },
+        { figure: `${dirLabel}, req/s`, unit: 'req/s', runs: rps(dir), yardstick: staticYard, goal: ratioGoal(rps(dir), rps(yardstick), half, '≥ 0.5× static') },
+        { figure: `${dirLabel}, p99`, unit: 'ms', runs: p99(dir), yardstick: staticP99, goal: ratioGoal(p99(dir), p99(yardstick), thrice, '≤ 3× static') },
+        {
+          figure: 'directory, the three platforms in turn, req/s',
+          unit: 'req/s',
+          runs: rps(platforms),
+          yardstick: staticYard,
+          goal: ratioGoal(rps(platforms), rps(yardstick), half, '≥ 0.5× static'),
+        },
+        { figure: 'directory, the three platforms in turn, p99', unit: 'ms', runs: p99(platforms), yardstick: staticP99, goal: ratioGoal(p99(platforms), p99(yardstick), thrice, '≤ 3× static') },
+        {
+          figure: `directory revalidated by clients that hold it (If-None-Match): answered 304`,
+          unit: '%',
+          runs: share304,
+          goal: atLeast(share304, 100, '100 %'),
+        },
+        { figure: 'directory revalidated (304), req/s', unit: 'req/s', runs: rps(revalidated), yardstick: staticYard },
+        { figure: 'directory revalidated (304), p99', unit: 'ms', runs: p99(revalidated), yardstick: staticP99 },
+        { figure: `yardstick: a static file while ${POSTS_PER_SECOND} live posts/s are published, req/s`, unit: 'req/s', runs: rps(yardstickLive) },
+        { figure: `yardstick: a static file while ${POSTS_PER_SECOND} live posts/s are published, p99`, unit: 'ms', runs: p99(yardstickLive) },
+        {
+          figure: `directory while ${POSTS_PER_SECOND} live posts/s change it, req/s`,
+          unit: 'req/s',
+          runs: rps(dirLive),
+          yardstick: liveYard,
+          goal: ratioGoal(rps(dirLive), rps(yardstickLive), half, '≥ 0.5× static'),
+        },
+        { figure: `directory while ${POSTS_PER_SECOND} live posts/s change it, p99`, unit: 'ms', runs: p99(dirLive), yardstick: liveYardP99, goal: ratioGoal(p99(dirLive), p99(yardstickLive), thrice, '≤ 3× static') },
+        {
+          figure: 'directory: time-outs and errors (all of the above)',
+          unit: 'count',
+          runs: [dir, platforms, revalidated, dirLive].flatMap(failed),
+          goal: atMost([dir, platforms, revalidated, dirLive].flatMap(failed), 0, '0'),
+        },
         {
           figure: `archive search with matches (${SEARCH_WORDS.length} words, all platforms, ${Math.min(...matches)}–${Math.max(...matches)} posts a page), p99`,
           unit: 'ms',

@@ -156,20 +156,29 @@ export interface LoadResult {
   non2xx: number;
   /** Bytes of answer per request, as sent (compressed when asked for). */
   bytesPerRequest: number;
+  /** Answers by status class ("2xx", "3xx", …). */
+  statuses: Record<string, number>;
 }
 
 /**
  * Load from autocannon, in a process of its own so it does not share the service's event
  * loop: `connections` connections for `seconds` seconds, each request one of `paths` in
- * turn, with a browser's Accept-Encoding.
+ * turn, with a browser's Accept-Encoding and the `headers` given. Runs `during` meanwhile
+ * (in this process) and stops it at the end.
  */
-export async function load(url: string, paths: string[], connections = 50, seconds = 5): Promise<LoadResult> {
+export async function load(
+  url: string,
+  paths: string[],
+  connections = 50,
+  seconds = 5,
+  { headers = {}, during }: { headers?: Record<string, string>; during?: () => () => void } = {},
+): Promise<LoadResult> {
   const script = `
     const autocannon = require(${JSON.stringify(path.join(ROOT, 'node_modules', 'autocannon'))});
     const paths = ${JSON.stringify(paths)};
     autocannon({
       url: ${JSON.stringify(url)}, connections: ${connections}, duration: ${seconds}, timeout: 10,
-      headers: { 'accept-encoding': 'gzip, deflate, br' },
+      headers: ${JSON.stringify({ 'accept-encoding': 'gzip, deflate, br', ...headers })},
       requests: paths.map((p) => ({ method: 'GET', path: p })),
     }, (err, r) => {
       if (err) { console.error(err); process.exit(1); }
@@ -177,14 +186,16 @@ export async function load(url: string, paths: string[], connections = 50, secon
         requestsPerSecond: r.requests.average, p50: r.latency.p50, p99: r.latency.p99,
         timeouts: r.timeouts, errors: r.errors, non2xx: r.non2xx,
         bytesPerRequest: r.requests.total > 0 ? r.throughput.total / r.requests.total : 0,
+        statuses: { '1xx': r['1xx'], '2xx': r['2xx'], '3xx': r['3xx'], '4xx': r['4xx'], '5xx': r['5xx'] },
       }));
     });`;
-  return new Promise((resolve, reject) => {
+  const stop = during?.();
+  return new Promise<LoadResult>((resolve, reject) => {
     execFile(process.execPath, ['-e', script], { maxBuffer: 1 << 24 }, (err, stdout, stderr) => {
       if (err) reject(new Error(`autocannon failed: ${stderr || err.message}`));
       else resolve(JSON.parse(stdout) as LoadResult);
     });
-  });
+  }).finally(() => stop?.());
 }
 
 // ---------------------------------------------------------------- the browser

@@ -2,11 +2,13 @@ import { observer } from 'mobx-react-lite';
 import { Suspense, useCallback, useEffect, useRef, useState, type ComponentType, type CSSProperties } from 'react';
 import { navigator as appNavigator, mirrorHistory, startRoutes, type AppNavigator, type HistoryHost } from './ui/navigator';
 import { routeAddress, routeFromAddress } from './ui/route_address';
-import { closeTopDialog, OverlayHost, overlayState } from './ui/overlay';
+import { closeTopDialog, overlayState } from './ui/overlay';
+import { OverlayHost } from './ui/overlay_host';
 import { RouteProvider } from './ui/route_context';
 import { preloadRoutes, routeDefinitions, Routes, screenOf } from './routes';
 import { LoadingWidget } from './components/loading_widget';
-import { InitBindings } from './services/init_bindings';
+import { ReaderProvider } from './components/reader_context';
+import { InitBindings, readerServices } from './services/init_bindings';
 import { NewVersionNotice } from './screens/update_app/new_version_notice';
 
 export const APP_LOCALE = 'ar';
@@ -188,13 +190,15 @@ export const MyApp = observer(function MyApp({ historyHost }: MyAppProps) {
   }, [historyHost]);
 
   return (
-    <div className="app" lang={APP_LOCALE} dir="rtl" style={FRAME_STYLE}>
-      {/* While a dialog is open the screen behind it is out of reach, for touch and for assistive technology alike. */}
-      <div className="app-routes" style={FRAME_STYLE} inert={overlayState.dialogs.length > 0}>
-        <RouteStack />
-        <NewVersionNotice />
+    <ReaderProvider reader={readerServices}>
+      <div className="app" lang={APP_LOCALE} dir="rtl" style={FRAME_STYLE}>
+        {/* While a dialog is open the screen behind it is out of reach, for touch and for assistive technology alike. */}
+        <div className="app-routes" style={FRAME_STYLE} inert={overlayState.dialogs.length > 0}>
+          <RouteStack />
+          <NewVersionNotice />
+        </div>
+        <OverlayHost />
       </div>
-      <OverlayHost />
-    </div>
+    </ReaderProvider>
   );
 });

@@ -1,4 +1,5 @@
 import { reaction } from 'mobx';
+import { options, render as renderInto, type VNode } from 'preact';
 import { createRoot } from 'react-dom/client';
 import { buildFrame, MyApp, openStartRoutes } from './app';
 import './ui/styles';
@@ -15,10 +16,13 @@ import { appLifecyclePort, WebAppLifecycle } from './platform/app_lifecycle';
 import { connectivityPort, WebConnectivity } from './platform/connectivity';
 import { deviceDbPort } from './platform/device_db';
 import { deviceInfoPort, WebDeviceInfo } from './platform/device_info';
+import { firstPage, firstPagePort, WebFirstPage } from './platform/first_page';
 import { keyValueStorePort, WebKeyValueStore } from './platform/key_value_store';
 import { packageInfoPort, WebPackageInfo } from './platform/package_info';
 import { pushMessagingPort } from './platform/push_messaging';
 import { sharePort } from './platform/share';
+import { HomeController } from './screens/home/home_controller';
+import { Registry } from './lib/registry';
 import { FCMManager } from './services/fcm_manager';
 import { InitBindings } from './services/init_bindings';
 import { servicePushKey } from './services/push_key';
@@ -37,6 +41,7 @@ function installWebPlatform(): void {
   deviceInfoPort.set(new WebDeviceInfo());
   packageInfoPort.set(new WebPackageInfo());
   noticesPort.set(new WebNotices());
+  firstPagePort.set(new WebFirstPage());
   // The browser's cookie jar carries the session; scripts only see whether one is held.
   SessionCookie.mode = 'browser';
 }
@@ -81,6 +86,37 @@ async function step(name: string, run: () => void | Promise<void>): Promise<void
     debugLog(`Error: start-up step "${name}" failed: ${String(e)}`);
   }
   await nextTask();
+}
+
+/**
+ * Pictures' referrer policy as the attribute the page writes: rendering into the page's
+ * elements, Preact compares a prop with the attribute of the same name, and a differently
+ * written name would be taken off the picture and put back (which makes it load again).
+ */
+function writePictureAttributesAsPagesDo(): void {
+  const next = options.vnode;
+  options.vnode = (vnode) => {
+    const props = vnode.props as Record<string, unknown> | null;
+    if (vnode.type === 'img' && props && 'referrerPolicy' in props) {
+      props.referrerpolicy = props.referrerPolicy;
+      delete props.referrerPolicy;
+    }
+    next?.(vnode);
+  };
+}
+
+/** The longest the app waits for its first rows before it renders into the page's. */
+const FIRST_ROWS_WAIT_MS = 3000;
+
+/** The directory's first load has ended and the list's code is there (or the wait is over). */
+async function firstScreenReady(): Promise<void> {
+  const home = Registry.tryFind(HomeController);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    Promise.all([home?.firstLoad, loadVirtualList().catch(() => undefined)]),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_ROWS_WAIT_MS))),
+  ]);
+  clearTimeout(timer);
 }
 
 /** Program entry: prepares the platform in order, then shows the application. */
@@ -136,9 +172,20 @@ export async function main(): Promise<void> {
   await step('frame', () => buildFrame());
   // The screen the address names (or the reloaded entry kept), above the directory.
   await step('start routes', () => openStartRoutes(window));
-  // In place of the page's static shell.
-  root.replaceChildren();
-  createRoot(root).render(<MyApp historyHost={window} />);
+  // The page drawn by the service holds the first screen with the directory's first rows:
+  // the app renders into it once its own first screen is the same (the directory applied,
+  // the list's code there), so the rows stay where they are, as they are. Otherwise the app
+  // takes the place of the page's static shell.
+  const app = <MyApp historyHost={window} />;
+  if (firstPage()?.hasFirstScreen) {
+    writePictureAttributesAsPagesDo();
+    await step('first rows', firstScreenReady);
+    // Preact's own render keeps the elements it finds where its tree has the same ones.
+    renderInto(app as unknown as VNode, root);
+  } else {
+    root.replaceChildren();
+    createRoot(root).render(app);
+  }
   // The other screens' icons, while the directory's first answer is on its way.
   loadMoreIcons().catch(() => undefined);
 }

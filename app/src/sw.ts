@@ -5,14 +5,17 @@ import { DOWNLOAD_EVENTS_CHANNEL, DownloadRunner, type DownloadEvent } from './p
 import { IdbDownloadStore } from './platform/download_store';
 import { isDownloadWorkerMessage } from './platform/download_manager';
 import { NOTIFICATION_LAUNCH_PARAM, NOTIFICATION_TAP_MESSAGE, isLocalNotificationData } from './platform/local_notifications';
-import { config } from './lib/config';
 import { installPushHandlers, type PushWorkerScope } from './platform/push_worker';
+import { addresses } from './api/addresses';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Parameters<typeof precacheAndRoute>[0] };
 
 // ---------------------------------------------------------------------------------------
 // App shell: every built file is cached so the app opens without a connection.
 
+// "/" too is the cached page of the installed version (a page from the network, with the
+// first rows the service draws, could be of a newer version than the one installed): the
+// installed app shows the directory kept on the device until its answer comes.
 precacheAndRoute(self.__WB_MANIFEST);
 
 // Any other navigation of the app (a route, "?push=", a shortcut) is answered by the
@@ -76,7 +79,7 @@ self.addEventListener('notificationclick', (event) => {
 // registered again.
 
 installPushHandlers(self as unknown as PushWorkerScope, {
-  serviceOrigin: config.serviceOrigin,
+  serviceOrigin: addresses.serviceOrigin(),
   publicKey: import.meta.env.VITE_PUSH_PUBLIC_KEY?.trim() || undefined,
   fetch: (url, init) => self.fetch(url, init),
 });

@@ -20,6 +20,7 @@ import { MemoryKeyValueStore } from './platform/key_value_store';
 import { pushMessagingPort } from '../src/platform/push_messaging';
 import { FakePushMessaging } from './platform/push_messaging';
 import { NewsSocket } from '../src/api/news_socket';
+import { NetworkController } from '../src/services/network_controller';
 import { SettingsController } from '../src/services/settings_controller';
 import { startService } from '../../server/src/service';
 
@@ -85,7 +86,8 @@ export async function startDevice(url: string, entries = new Map<string, string>
   deviceInfoPort.set(new FakeDeviceInfo());
   const settings = Registry.put(SettingsController, new SettingsController());
   await settings._loadAll();
-  const news = Registry.put(NewsSocket, new NewsSocket());
+  // Wired as the app wires it: it follows the network service once one is registered.
+  const news = Registry.put(NewsSocket, new NewsSocket({ network: () => Registry.tryFind(NetworkController) }));
   return { store, notices, push, settings, news };
 }
 
@@ -137,7 +139,7 @@ export function withTestService(): TestBed {
   };
 }
 
-export async function until(check: () => void, timeout = 8000): Promise<void> {
+export async function until(check: () => void | Promise<void>, timeout = 8000): Promise<void> {
   await vi.waitFor(check, { timeout, interval: 10 });
 }
 

@@ -1,5 +1,5 @@
 import { loadDateData } from '../src/lib/date_data';
-import { loadOverlayLayers } from '../src/ui/overlay';
+import { loadOverlayLayers } from '../src/ui/overlay_host';
 import { loadMoreIcons } from '../src/ui/icons';
 
 // What start-up does before anything writes a date.

@@ -12,6 +12,9 @@ export const LiveEvents = {
   xNewsUpdated: 'x_news_updated',
   /** The viewer counts: `{ total, active }`. */
   viewersUpdate: 'viewers_update',
+  /**
+   * The batched form a client asks for when it connects (`auth: { batch: 1 }`): the posts,
+   * edits and deletions of up to 250 ms as a list of `[event, payload]` pairs, in order.
+   */
+  newsBatch: 'news_batch',
 } as const;
-
-export type LiveEventName = (typeof LiveEvents)[keyof typeof LiveEvents];

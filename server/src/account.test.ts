@@ -142,7 +142,7 @@ describe('private list', () => {
   it('answers 401 once the session has expired, and tells the client to drop it', async () => {
     const c = await logIn(s);
     expect((await change('add', 'telegram', 'arab_history', c)).status).toBe(200);
-    s.publish.expireSessions('reader');
+    await s.expireSessions('reader');
     const r = await change('remove', 'telegram', 'arab_history', c);
     expect(r.status).toBe(401);
     expect(r.headers.get('x-session-state')).toBe('cleared');

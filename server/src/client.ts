@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { acceptedEncoding, type Encoding } from './compression.js';
+import { acceptedEncoding, encode, type Encoding } from './compression.js';
 
 /** Paths that belong to the service itself, never to the client's routes. */
 function isServicePath(url: string): boolean {
@@ -33,14 +33,54 @@ function pageFile(index: string, acceptEncoding: string | string[] | undefined):
 }
 
 /**
+ * The page for "/" made for a request (with the directory's first rows), or null for the
+ * built one. Pages of the same `key` are the same.
+ */
+export type FirstScreenPage = (req: FastifyRequest) => Promise<{ key: string; html: () => string; personal: boolean } | null>;
+
+/** Pages made lately, with their compressed forms, by their keys. */
+class PageCopies {
+  private readonly pages = new Map<string, { plain: Buffer; br?: Buffer; gzip?: Buffer }>();
+
+  body(key: string, html: () => string, encoding: Encoding | null): Buffer {
+    let page = this.pages.get(key);
+    if (page) {
+      this.pages.delete(key);
+    } else {
+      page = { plain: Buffer.from(html()) };
+      if (this.pages.size >= 16) this.pages.delete(this.pages.keys().next().value as string);
+    }
+    this.pages.set(key, page);
+    if (encoding === 'br') return (page.br ??= encode(page.plain, 'br'));
+    if (encoding === 'gzip') return (page.gzip ??= encode(page.plain, 'gzip'));
+    return page.plain;
+  }
+}
+
+/**
  * Serves the built client from `dist` on the service's origin, each file as the build's
  * brotli or gzip copy when the client accepts one. Hashed assets are cached for a year;
  * the page, the manifest and the service worker are revalidated every time. Unknown page
- * paths fall back to index.html.
+ * paths fall back to index.html; "/" is the page `firstScreen` makes, when it makes one.
  */
-export async function serveClient(app: FastifyInstance, dist: string): Promise<boolean> {
+export async function serveClient(app: FastifyInstance, dist: string, firstScreen?: FirstScreenPage): Promise<boolean> {
   const index = path.join(dist, 'index.html');
   const present = fs.existsSync(index);
+  if (present && firstScreen) {
+    const copies = new PageCopies();
+    app.get('/', async (req, reply) => {
+      const made = await firstScreen(req);
+      reply.code(200).header('cache-control', made?.personal ? 'private, no-cache' : 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8');
+      if (!made) {
+        const page = pageFile(index, req.headers['accept-encoding']);
+        if (page.encoding) reply.header('content-encoding', page.encoding);
+        return reply.send(fs.createReadStream(page.file));
+      }
+      const encoding = acceptedEncoding(req.headers['accept-encoding']);
+      if (encoding) reply.header('content-encoding', encoding);
+      return reply.send(copies.body(made.key, made.html, encoding));
+    });
+  }
   if (present) {
     await app.register(fastifyStatic, {
       root: dist,

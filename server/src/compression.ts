@@ -1,5 +1,5 @@
 import zlib from 'node:zlib';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /** The encodings the service writes, best first. */
 export type Encoding = 'br' | 'gzip';
@@ -76,7 +76,7 @@ function isJson(reply: FastifyReply): boolean {
 
 /**
  * Compresses the service's JSON answers of 1 kB and more for clients that accept brotli or
- * gzip. Answers that already carry an encoding (the cached ones of `sendJson`, the built
+ * gzip. Answers that already carry an encoding (the directory's prepared ones, the built
  * client's precompressed files) pass untouched.
  */
 export function registerJsonCompression(app: FastifyInstance): void {
@@ -93,59 +93,4 @@ export function registerJsonCompression(app: FastifyInstance): void {
     reply.removeHeader('content-length');
     return body;
   });
-}
-
-/** A JSON answer kept for many requests, with its compressed forms made on first use. */
-export class CachedJson {
-  private readonly _encoded = new Map<Encoding, Buffer>();
-  readonly bytes: Buffer;
-
-  constructor(readonly text: string) {
-    this.bytes = Buffer.from(text);
-  }
-
-  encoded(encoding: Encoding): Buffer {
-    let body = this._encoded.get(encoding);
-    if (!body) {
-      body = encode(this.bytes, encoding);
-      this._encoded.set(encoding, body);
-    }
-    return body;
-  }
-}
-
-/** Sends a kept JSON answer, compressed once per encoding rather than once per request. */
-export function sendJson(req: FastifyRequest, reply: FastifyReply, answer: CachedJson): FastifyReply {
-  reply.type('application/json; charset=utf-8');
-  if (answer.bytes.length < COMPRESS_MIN_BYTES) return reply.send(answer.bytes);
-  reply.header('vary', 'accept-encoding');
-  const encoding = acceptedEncoding(req.headers['accept-encoding']);
-  if (!encoding) return reply.send(answer.bytes);
-  return reply.header('content-encoding', encoding).send(answer.encoded(encoding));
-}
-
-/**
- * Answers kept while the database's content stays the same (`NewsStore.contentVersion`):
- * the first request after any change builds its answer afresh and drops every kept one.
- * At most `capacity` answers are kept, the least recently built going first.
- */
-export class AnswerCache {
-  private readonly _answers = new Map<string, CachedJson>();
-  private _version: string | null = null;
-
-  constructor(private readonly capacity: number) {}
-
-  get(key: string, version: string, build: () => string): CachedJson {
-    if (version !== this._version) {
-      this._answers.clear();
-      this._version = version;
-    }
-    let answer = this._answers.get(key);
-    if (!answer) {
-      answer = new CachedJson(build());
-      this._answers.set(key, answer);
-      if (this._answers.size > this.capacity) this._answers.delete(this._answers.keys().next().value as string);
-    }
-    return answer;
-  }
 }

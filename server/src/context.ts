@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import type { Sessions } from './auth.js';
 import type { NewsStore, UserRow } from './db.js';
+import type { DirectoryAnswers } from './directory_answers.js';
 import type { Publisher } from './publisher.js';
 import type { PushService } from './push/push_service.js';
 import type { ReadPool } from './read_pool.js';
 import type { Settings } from './settings.js';
-import type { SourcesHealth } from './sources/follower.js';
 import type { MediaCache } from './sources/media_cache.js';
 
 /** What every route module works with. */
@@ -14,6 +14,8 @@ export interface ServiceContext {
   store: NewsStore;
   /** Reads pages of posts off the event loop; null when they are read on it (no read threads). */
   readPool: ReadPool | null;
+  /** The directory's answers, prepared once per change of the data. */
+  directories: DirectoryAnswers;
   sessions: Sessions;
   publisher: Publisher;
   push: PushService;
@@ -23,8 +25,6 @@ export interface ServiceContext {
   mediaCache: MediaCache;
   /** The picture a followed source gave for its channel, or null. */
   sourceAvatarUrl(platform: 'telegram' | 'x', username: string): string | null;
-  /** How many sources are followed and how many of them failed their last poll. */
-  sourcesHealth(): SourcesHealth;
   /** Changeable at run time through the publishing routes. */
   state: { updateVersion: string; xSearchError: string | null };
 }

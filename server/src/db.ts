@@ -3,8 +3,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ftsQuery, indexForm, snippet } from './arabic.js';
 import { TOP_NEWS_TITLE, topFeedPosts } from './stories/story_store.js';
+import type { DuplicateSource, Platform, PostQuery, PostRow } from './post_types.js';
 
-export type Platform = 'telegram' | 'x';
+export type { DuplicateSource, Platform, PostQuery, PostRow } from './post_types.js';
 
 /** Meta key: tweet snippets hold the tweet's own text. */
 const TWEET_SNIPPETS_KEY = 'tweet_snippets_v2';
@@ -149,37 +150,6 @@ export interface DirectoryRow extends ChannelRow {
   latest_ts: bigint | null;
 }
 
-export interface DuplicateSource {
-  source: string;
-  link: string;
-  timestamp: number;
-}
-
-export interface PostRow {
-  id: bigint;
-  platform: Platform;
-  channel_id: bigint;
-  message_number: bigint;
-  text: string;
-  html: string | null;
-  snippet: string;
-  timestamp: bigint;
-  edit_date: bigint | null;
-  media_type: string | null;
-  media_count: bigint;
-  duplicate_sources: string;
-  /** Media of a followed source's post: JSON list of {kind, url, thumb?} at the source; null for the service's own. */
-  source_media: string | null;
-  channel_username: string;
-  source: string;
-  listed: bigint;
-  /**
-   * In the breaking-news entry's feed, where `source` is the entry's name: the display name of
-   * the channel that published the post.
-   */
-  reported_by?: string | null;
-}
-
 export interface UserRow {
   id: bigint;
   username: string;
@@ -205,18 +175,6 @@ export interface NewPost {
   messageNumber?: bigint;
   /** See PostRow.source_media. */
   sourceMedia?: string | null;
-}
-
-export interface PostQuery {
-  platform: Platform | 'all';
-  limit: number;
-  beforeId?: bigint;
-  beforeTs?: number;
-  source?: string;
-  q?: string;
-  from?: number;
-  to?: number;
-  userId?: bigint | null;
 }
 
 /** Twitter's epoch of snowflake ids, in milliseconds. */
@@ -306,6 +264,9 @@ function newestFirst(a: PostRow, b: PostRow): number {
   if (a.timestamp !== b.timestamp) return a.timestamp > b.timestamp ? -1 : 1;
   return a.id > b.id ? -1 : a.id < b.id ? 1 : 0;
 }
+
+/** The meta key of the highest id (or message number) a deleted post of `scope` had. */
+const DELETED_HIGH_KEY = (scope: string) => `deleted_high:${scope}`;
 
 /** The service's database: one SQLite file, every statement prepared with bound values. */
 export class NewsStore {
@@ -546,9 +507,36 @@ export class NewsStore {
 
   // ---- posts ----
 
+  /**
+   * A Telegram post's id, and a channel's message number, are never given twice: a deleted
+   * post's are kept as the highest given (`DELETED_HIGH_KEY`) when it was the newest, as
+   * Telegram itself never reuses them (clients that saw the deletion, or keep the post's id
+   * as seen, would take a new post for the old one).
+   */
   private nextTelegramId(): bigint {
     const r = this.db.prepare("SELECT max(id) AS m FROM posts WHERE platform = 'telegram'").get() as { m: bigint | null };
-    return (r.m ?? 1000n) + 1n;
+    const deleted = BigInt(this.getMeta(DELETED_HIGH_KEY('telegram')) ?? '0');
+    const highest = r.m ?? 1000n;
+    return (highest > deleted ? highest : deleted) + 1n;
+  }
+
+  private nextMessageNumber(channelId: bigint): bigint {
+    const r = this.db.prepare('SELECT max(message_number) AS m FROM posts WHERE channel_id = ?').get(channelId) as { m: bigint | null };
+    const deleted = BigInt(this.getMeta(DELETED_HIGH_KEY(`channel:${channelId}`)) ?? '0');
+    return ((r.m ?? 0n) > deleted ? (r.m ?? 0n) : deleted) + 1n;
+  }
+
+  /** Keeps a deleted post's id and message number when they were the highest given. */
+  private keepDeletedHigh(id: bigint): void {
+    const row = this.db.prepare('SELECT platform, channel_id, message_number FROM posts WHERE id = ?').get(id) as
+      | { platform: Platform; channel_id: bigint; message_number: bigint }
+      | undefined;
+    if (!row || row.platform !== 'telegram') return;
+    const raise = (key: string, value: bigint) => {
+      if (value > BigInt(this.getMeta(key) ?? '0')) this.setMeta(key, String(value));
+    };
+    raise(DELETED_HIGH_KEY('telegram'), id);
+    raise(DELETED_HIGH_KEY(`channel:${row.channel_id}`), row.message_number);
   }
 
   private nextXId(ms: number): bigint {
@@ -564,11 +552,7 @@ export class NewsStore {
     let messageNumber = 0n;
     if (p.platform === 'telegram') {
       id = p.id ?? this.nextTelegramId();
-      if (p.messageNumber !== undefined) messageNumber = p.messageNumber;
-      else {
-        const r = this.db.prepare('SELECT max(message_number) AS m FROM posts WHERE channel_id = ?').get(p.channelId) as { m: bigint | null };
-        messageNumber = (r.m ?? 0n) + 1n;
-      }
+      messageNumber = p.messageNumber ?? this.nextMessageNumber(p.channelId);
     } else {
       id = p.id ?? this.nextXId(ts * 1000 + (Number(p.channelId) % 997));
     }
@@ -695,6 +679,7 @@ export class NewsStore {
 
   deletePost(id: bigint): boolean {
     this.indexPending();
+    this.keepDeletedHigh(id);
     this.db.prepare('DELETE FROM posts_fts WHERE rowid = ?').run(this.searchKey(id));
     return this.db.prepare('DELETE FROM posts WHERE id = ?').run(id).changes > 0;
   }

@@ -50,7 +50,7 @@ async function privateThenPublic(svc: TestService, client: Client): Promise<{ hi
 describe('a socket opened while signed in', () => {
   const endings: [string, (cookie: string) => Promise<unknown>][] = [
     ['the user signs out', (cookie) => s.get('/app/logout', { headers: { cookie } })],
-    ['the service expires the sessions', async () => s.publish.expireSessions()],
+    ['the service expires the sessions', () => s.expireSessions()],
     ['another log-in takes the session’s place', (cookie) => logIn(s).then(() => s.get('/channels/login', {
       method: 'POST',
       headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },

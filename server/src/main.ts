@@ -19,11 +19,16 @@ if (service.demo && settings.simulator !== false) console.log(`Simulator on: one
 if (settings.publishToken !== '') console.log('Publishing routes under /api/dev are enabled.');
 
 let stopping = false;
-const stop = async () => {
+const stop = () => {
   if (stopping) return;
   stopping = true;
-  await service.close();
-  process.exit(0);
+  service.close().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error('The service did not close cleanly:', e);
+      process.exit(1);
+    },
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -238,13 +238,13 @@ describe('searches for channels not yet followed', () => {
     expect(found.json).toEqual([
       { username: 'SpaceArabic', title: 'فضاء عربي', display_name: 'فضاء عربي', bio: expect.any(String), followers: 94000n, has_photo: true, verified: true },
     ]);
-    s.publish.setXSearchError('الخدمة مشغولة');
+    await s.setXSearchError('الخدمة مشغولة');
     try {
       const refused = await s.get('/api/x/search?q=space');
       expect(refused.status).toBe(200);
       expect(refused.json).toEqual({ error: 'الخدمة مشغولة' });
     } finally {
-      s.publish.setXSearchError(null);
+      await s.setXSearchError(null);
     }
   });
 });

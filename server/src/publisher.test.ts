@@ -45,7 +45,7 @@ describe('new-post listeners', () => {
 
   it('a listener that throws is logged; publishing succeeds and the other listeners still hear the post', async () => {
     const errors: unknown[] = [];
-    const publisher = new Publisher(s.store, () => undefined, () => s.url, undefined, (e) => errors.push(e));
+    const publisher = new Publisher(s.store, () => undefined, () => s.url, { onListenerError: (e) => errors.push(e) });
     const heard: bigint[] = [];
     publisher.onNewPost(() => {
       throw new Error('listener broke');
@@ -65,5 +65,34 @@ describe('new-post listeners', () => {
     for (let i = 0; i < 200 && heard.length < 3; i++) simulator.tick();
     expect(heard.map((p) => p.json.id)).toEqual(heard.map((p) => p.row.id));
     expect(heard.length).toBe(3);
+  });
+});
+
+describe('a post that names no channel', () => {
+  it.each([
+    { platform: 'telegram' as const, handle: 'breaking_news_ar' },
+    { platform: 'x' as const, handle: 'ArabNewsDesk' },
+  ])('goes to the default $platform channel the service gives', ({ platform, handle }) => {
+    const json = s.publish.post({ platform, text: 'خبر بلا قناة مسماة' });
+    expect(s.store.post(json.id as bigint)?.channel_username).toBe(handle);
+  });
+
+  it('is refused by a publisher given no default channel', () => {
+    const publisher = new Publisher(s.store, () => undefined, () => s.url);
+    expect(() => publisher.post({ text: 'خبر بلا قناة' })).toThrow(/unknown channel/);
+  });
+});
+
+describe('post ids', () => {
+  it('are never given twice: a new post after the newest was deleted gets a new id and message number, another channel too', () => {
+    const first = s.publish.post({ channel: 'breaking_news_ar', text: 'خبر سيحذف' });
+    const link = (json: Record<string, unknown>) => Number(String(json.tg_link).split('/').pop());
+    s.publish.remove(first.id as bigint);
+    const second = s.publish.post({ channel: 'breaking_news_ar', text: 'خبر بعد الحذف' });
+    expect(second.id as bigint).toBeGreaterThan(first.id as bigint);
+    expect(link(second)).toBeGreaterThan(link(first));
+    s.publish.remove(second.id as bigint);
+    const third = s.publish.post({ channel: 'arab_news_agency', text: 'خبر في قناة أخرى' });
+    expect(third.id as bigint).toBeGreaterThan(second.id as bigint);
   });
 });

@@ -1,7 +1,5 @@
 import type { ChannelRow, DuplicateSource, NewsStore, Platform, PostRow } from './db.js';
 import { badRequest, HttpError } from './http_error.js';
-import { announcementData } from './push/announcement.js';
-import { X_ACCOUNTS } from './seed.js';
 import { postJson } from './views.js';
 import { LiveEvents } from '@tavo/common/live_events';
 
@@ -73,6 +71,15 @@ export interface StoryHook {
 /** Told of every new post, after it is stored and announced; must return quickly. */
 export type NewPostListener = (post: PublishedPost) => void;
 
+export interface PublisherOptions {
+  /** Seconds since the epoch (default: the clock). */
+  now?: () => number;
+  /** Where a listener's failure goes (default: the console). */
+  onListenerError?: (e: unknown) => void;
+  /** The handle of each platform's channel that a post naming none goes to; without one such a post is refused. */
+  defaultChannels?: Partial<Record<Platform, string>>;
+}
+
 /**
  * Writes posts, edits and deletions and announces them on the live channel:
  * "new_news" / "new_x_news" carry the whole post, "news_updated" / "x_news_updated" the
@@ -80,15 +87,21 @@ export type NewPostListener = (post: PublishedPost) => void;
  */
 export class Publisher {
   private readonly newPostListeners = new Set<NewPostListener>();
+  private readonly now: () => number;
+  private readonly onListenerError: (e: unknown) => void;
+  private readonly defaultChannels: Partial<Record<Platform, string>>;
   private stories: StoryHook | null = null;
 
   constructor(
     private readonly store: NewsStore,
     private readonly emit: (event: string, payload: unknown, audience: bigint[] | null) => void,
     private readonly origin: () => string,
-    private readonly now: () => number = () => Date.now() / 1000,
-    private readonly onListenerError: (e: unknown) => void = (e) => console.error('new-post listener failed:', e),
-  ) {}
+    options: PublisherOptions = {},
+  ) {
+    this.now = options.now ?? (() => Date.now() / 1000);
+    this.onListenerError = options.onListenerError ?? ((e) => console.error('new-post listener failed:', e));
+    this.defaultChannels = options.defaultChannels ?? {};
+  }
 
   /**
    * Every new post, whatever published it (the publishing routes, the simulator, a source
@@ -114,7 +127,10 @@ export class Publisher {
     if (input.channelId !== undefined) channel = this.store.channelById(input.channelId);
     else if (input.channel !== undefined) channel = this.store.channelByUsername(platform, input.channel.replace(/^@/, ''));
     else if (input.source !== undefined) channel = this.store.channelByTitle(input.source, platform);
-    else channel = this.store.channelByUsername(platform, platform === 'telegram' ? 'breaking_news_ar' : X_ACCOUNTS[0].username);
+    else {
+      const handle = this.defaultChannels[platform];
+      if (handle !== undefined) channel = this.store.channelByUsername(platform, handle);
+    }
     if (!channel) throw new HttpError(404, 'unknown channel', 'القناة غير موجودة');
     return channel;
   }
@@ -209,12 +225,5 @@ export class Publisher {
     if (before.platform === 'telegram') this.emit(LiveEvents.newsDeleted, { id }, this.audience(before.channel_id));
     story?.();
     return { id, platform: before.platform };
-  }
-
-  /** Push-message data announcing a post, as the push service would deliver it (all texts). */
-  pushData(id: bigint): Record<string, string> {
-    const row = this.store.post(id);
-    if (!row) throw new HttpError(404, 'unknown post', 'المنشور غير موجود');
-    return announcementData(row, this.store.channelById(row.channel_id) ?? { subscribers: 0n });
   }
 }

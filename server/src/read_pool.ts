@@ -1,6 +1,6 @@
 /**
- * Pages of posts (the service's most frequent and heaviest answer) are read, written as JSON
- * and compressed on worker threads, each with a read-only connection of its own to the
+ * Pages of posts (the service's most frequent and heaviest answer) and the directory's
+ * prepared answers are read, written as JSON and compressed on worker threads, each with a read-only connection of its own to the
  * database, so that the event loop only parses requests and writes answers and the work of
  * many requests runs on several cores at once. SQLite's write-ahead log lets every connection
  * read while the service's own connection writes: a read sees every write committed before it
@@ -13,8 +13,11 @@
 import { Worker } from 'node:worker_threads';
 import type { Encoding } from './compression.js';
 import type { PostQuery } from './db.js';
+import type { DirectoryPlatform, PreparedAnswer } from './directory_answers.js';
+import type { SourcesHealthJson } from './views.js';
 
 export interface PageJob {
+  kind: 'page';
   id: number;
   query: PostQuery;
   /** The request's origin, for the absolute media addresses of X posts. */
@@ -37,9 +40,26 @@ export type PageAnswer =
 
 type Answered = Exclude<PageAnswer, { error: string }>;
 
+/** The directory of one platform for one user (or none), prepared for sending. */
+export interface DirectoryJob {
+  kind: 'directory';
+  id: number;
+  platform: DirectoryPlatform;
+  userId: bigint | null;
+  /** The tag of the answer kept so far: an answer with the same text comes back as null. */
+  previousTag: string | null;
+  /** How the followed sources fare (known to the service's own thread only). */
+  sources: SourcesHealthJson;
+}
+
+export type DirectoryAnswer = { id: number; prepared: PreparedAnswer | null; error?: undefined } | { id: number; error: string };
+
+export type ReadJob = PageJob | DirectoryJob;
+type JobAnswer = { id: number; error?: string };
+
 interface Thread {
   worker: Worker;
-  waiting: Map<number, { resolve: (a: Answered) => void; reject: (e: Error) => void }>;
+  waiting: Map<number, { resolve: (a: JobAnswer) => void; reject: (e: Error) => void }>;
 }
 
 export class ReadPool {
@@ -54,12 +74,21 @@ export class ReadPool {
 
   /** One page of posts, as `NewsStore.recentPosts` reads it and `postsJson` writes it. */
   page(query: PostQuery, origin: string, encoding: Encoding | null): Promise<Answered> {
+    return this.run<Answered>({ kind: 'page', id: this.nextId++, query, origin, encoding });
+  }
+
+  /** The directory's answer as `prepareAnswer` makes it; null when its tag is `previousTag`. */
+  async directory(platform: DirectoryPlatform, userId: bigint | null, previousTag: string | null, sources: SourcesHealthJson): Promise<PreparedAnswer | null> {
+    const answer = await this.run<Exclude<DirectoryAnswer, { error: string }>>({ kind: 'directory', id: this.nextId++, platform, userId, previousTag, sources });
+    return answer.prepared;
+  }
+
+  private run<A extends JobAnswer>(job: ReadJob): Promise<A> {
     if (this.closed) return Promise.reject(new Error('the read pool is closed'));
     const thread = this.pick();
-    const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      thread.waiting.set(id, { resolve, reject });
-      thread.worker.postMessage({ id, query, origin, encoding } satisfies PageJob);
+      thread.waiting.set(job.id, { resolve: resolve as (a: JobAnswer) => void, reject });
+      thread.worker.postMessage(job);
     });
   }
 
@@ -82,11 +111,11 @@ export class ReadPool {
     const worker = new Worker(new URL('./read_worker.mjs', import.meta.url), { workerData: { dataDir: this.dataDir } });
     const thread: Thread = { worker, waiting: new Map() };
     worker.unref();
-    worker.on('message', (answer: PageAnswer) => {
+    worker.on('message', (answer: JobAnswer) => {
       const waiting = thread.waiting.get(answer.id);
       if (!waiting) return;
       thread.waiting.delete(answer.id);
-      if (answer.error !== undefined) waiting.reject(new Error(`reading a page failed: ${answer.error}`));
+      if (answer.error !== undefined) waiting.reject(new Error(`reading failed: ${answer.error}`));
       else waiting.resolve(answer);
     });
     const lost = (e: Error) => {

@@ -70,6 +70,9 @@ export const X_ACCOUNTS: ChannelSeed[] = [
   { username: 'MarketsLiveAr', title: 'الأسواق مباشر', color: '#0284C7', hasPhoto: true, subscribers: 215000, bio: 'مؤشرات البورصات لحظة بلحظة' },
 ];
 
+/** Where a published post that names no channel goes: the breaking-news channel, the first X account. */
+export const DEMO_DEFAULT_CHANNELS = { telegram: TELEGRAM_CHANNELS[0].username, x: X_ACCOUNTS[0].username } as const;
+
 /** Channels the service knows but does not list: found by the searches, added to private lists. */
 export const TELEGRAM_CATALOGUE: ChannelSeed[] = [
   { username: 'arab_history', title: 'قناة التاريخ العربي', color: '#92400E', hasPhoto: true, subscribers: 45200 },

@@ -6,6 +6,8 @@ import { serveClient } from './client.js';
 import { registerJsonCompression } from './compression.js';
 import type { ServiceContext } from './context.js';
 import { dataDirectoryError, makeDataDirectory } from './data_dir.js';
+import { DirectoryAnswers, prepareAnswerAsync } from './directory_answers.js';
+import { loadPageTemplate, pageWithFirstRows } from './first_screen.js';
 import { NewsStore } from './db.js';
 import { compileTrustProxy, guardRoutes, OriginRule, requestHost, socketHandshakeCheck, type TrustProxy } from './guard.js';
 import { HttpError } from './http_error.js';
@@ -14,19 +16,22 @@ import { type NewPostInput, type NewPostListener, type PostChanges, Publisher } 
 import { accountRoutes, clearSessionCookie, SESSION_COOKIE } from './routes/account.js';
 import { openPush, type PushService } from './push/push_service.js';
 import { pushRoutes } from './push/push_routes.js';
+import { storedPostAnnouncementData } from './push/announcement.js';
 import { appRoutes } from './routes/app_routes.js';
 import { devRoutes } from './routes/dev.js';
 import { mediaRoutes } from './routes/media_routes.js';
 import { newsRoutes } from './routes/news.js';
-import { removeDemoData, seedDemoData, TELEGRAM_CATALOGUE, X_CATALOGUE } from './seed.js';
+import { DEMO_DEFAULT_CHANNELS, removeDemoData, seedDemoData, TELEGRAM_CATALOGUE, X_CATALOGUE } from './seed.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { Simulator } from './simulator.js';
 import { type LiveChannel, openLiveChannel } from './socket.js';
-import { SourceFollower, type SourceStatus } from './sources/follower.js';
+import { SourceFollower, type SourcesHealth, type SourceStatus } from './sources/follower.js';
 import { MediaCache } from './sources/media_cache.js';
 import { readSources } from './sources/sources_file.js';
 import { ReadPool } from './read_pool.js';
+import { directoryText } from './views.js';
 import { Stories } from './stories/stories.js';
+import { withTopStories } from './stories/directory.js';
 
 /** Programmatic access to what the publishing routes do, for the service's own callers. */
 export interface ServicePublisher {
@@ -38,10 +43,6 @@ export interface ServicePublisher {
   remove(id: bigint): void;
   /** The version the update check offers from now on. */
   setUpdateVersion(version: string): void;
-  /** Expires every session of a user (default: the demo account); returns how many. */
-  expireSessions(username?: string): number;
-  /** Makes every X account search answer {"error": text}; null restores normal answers. */
-  setXSearchError(text: string | null): void;
   /** Push-message data announcing a post. */
   pushData(id: bigint): Record<string, string>;
   /** Hands every new post, whatever published it, to the listener; gives its removal. */
@@ -145,6 +146,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
   let follower: SourceFollower | null = null;
   let push: PushService | null = null;
   let readPool: ReadPool | null = null;
+  let directoryAnswers: DirectoryAnswers | null = null;
   let boundUrl = `http://${settings.host}:${settings.port}`;
   try {
     // A push key pair or host list that cannot be used stops the start before anything else.
@@ -163,12 +165,34 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       const host = wellFormedHost(req);
       return host !== null ? `${req.protocol}://${host}` : boundUrl;
     };
-    const publisher = new Publisher(store, (event, payload, audience) => live?.emit(event, payload, audience), () => boundUrl);
+    readPool = settings.readThreads > 0 ? new ReadPool(settings.dataDir, settings.readThreads) : null;
+    const pool = readPool;
+    // The followed sources' health is part of the answer: a change of it is a change of the answer.
+    let sourcesHealth = (): SourcesHealth => ({ followed: 0, failing: 0 });
+    const directories = new DirectoryAnswers(
+      () => {
+        const h = sourcesHealth();
+        return `${store.contentVersion()}|${h.followed}/${h.failing}`;
+      },
+      (platform, userId, previousTag) =>
+        pool
+          ? pool.directory(platform, userId, previousTag, sourcesHealth())
+          : prepareAnswerAsync(directoryText(withTopStories(store.db, store.directory(platform, userId)), sourcesHealth()), previousTag),
+    );
+    directoryAnswers = directories;
+    // Every live event follows a change of the data: the directory's answers are prepared again.
+    const emitLive = (event: string, payload: unknown, audience: bigint[] | null) => {
+      live?.emit(event, payload, audience);
+      directories.changed();
+    };
+    const publisher = new Publisher(store, emitLive, () => boundUrl, {
+      defaultChannels: DEMO_DEFAULT_CHANNELS,
+    });
     // The same news across channels: duplicate sources, live updates, the breaking-news entry.
     const stories = new Stories(
       store,
       { windowSeconds: settings.storyWindowHours * 3600, minChannels: settings.topMinChannels },
-      { emit: (event, payload, audience) => live?.emit(event, payload, audience), announce: (post) => pushService.announce(post), origin: () => boundUrl },
+      { emit: emitLive, announce: (post) => pushService.announce(post), origin: () => boundUrl },
     );
     stories.start();
     publisher.setStoryHook(stories);
@@ -181,17 +205,17 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     );
     follower = new SourceFollower({ store, publisher, settings, log });
     const sourceFollower = follower;
+    sourcesHealth = () => sourceFollower.health();
     publisher.onNewPost((post) => pushService.announce(post));
-    readPool = settings.readThreads > 0 ? new ReadPool(settings.dataDir, settings.readThreads) : null;
     const ctx: ServiceContext = {
       settings,
       store,
       readPool,
+      directories,
       sessions,
       publisher,
       mediaCache,
       sourceAvatarUrl: (platform, username) => sourceFollower.avatarUrl(platform, username),
-      sourcesHealth: () => sourceFollower.health(),
       push: pushService,
       originOf,
       state: { updateVersion: settings.updateVersion, xSearchError: null },
@@ -260,7 +284,25 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     pushRoutes(app, ctx);
     mediaRoutes(app, ctx);
     devRoutes(app, ctx);
-    const servesClient = await serveClient(app, settings.appDist);
+    const pageTemplate = loadPageTemplate(settings.appDist);
+    const servesClient = await serveClient(
+      app,
+      settings.appDist,
+      pageTemplate
+        ? async (req) => {
+            // The directory of both platforms, the one the app shows first, as the signed-in user sees it.
+            const userId = req.user?.id ?? null;
+            const answer = await directories.answer('all', userId);
+            const origin = originOf(req);
+            const text = () => Buffer.from(answer.plain.buffer, answer.plain.byteOffset, answer.plain.byteLength).toString();
+            return {
+              key: `${answer.etag}\u0000${origin}`,
+              html: () => pageWithFirstRows(pageTemplate, { text: text(), etag: answer.etag }, origin, settings.timeZone),
+              personal: userId !== null,
+            };
+          }
+        : undefined,
+    );
 
     await app.ready();
     live = openLiveChannel(app.server, {
@@ -291,14 +333,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       setUpdateVersion: (version) => {
         ctx.state.updateVersion = version;
       },
-      expireSessions: (username = settings.demoUsername) => {
-        const user = store.userByName(username);
-        return user ? sessions.expireAllOf(user.id) : 0;
-      },
-      setXSearchError: (text) => {
-        ctx.state.xSearchError = text;
-      },
-      pushData: (id) => publisher.pushData(id),
+      pushData: (id) => storedPostAnnouncementData(store, id),
       onNewPost: (listener) => publisher.onNewPost(listener),
     };
 
@@ -324,6 +359,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
         pushService.close();
         await live?.close();
         await app.close();
+        directoryAnswers?.close();
         await readPool?.close();
         store.close();
       },
@@ -332,6 +368,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     await follower?.stop().catch(() => undefined);
     push?.close();
     await live?.close().catch(() => undefined);
+    directoryAnswers?.close();
     await readPool?.close();
     store.close();
     throw e;

@@ -4,6 +4,7 @@ import { SessionAwareAdapter, type PrivateSessionId, type Session } from 'socket
 import * as parser from 'socket.io-parser';
 import { toJson } from '@tavo/common/json';
 import { LiveEvents } from '@tavo/common/live_events';
+import { LiveBatches } from './live_batches.js';
 
 /**
  * The standard Socket.IO wire format with one change: event data is written by the
@@ -190,10 +191,14 @@ export function openLiveChannel(
     expiryChecks.set(socket.id, check);
   };
 
+  // Posts, edits and deletions: one by one, or in batches to the clients that ask (live_batches.ts).
+  const batches = new LiveBatches(io, privateRoom);
+
   io.on('connection', (socket) => {
     // A signed-in client also gets the posts of its private channels.
     (socket.data as SocketData).sessionToken = sessionCookie(socket.handshake.headers.cookie);
     followSession(socket);
+    batches.join(socket);
     announce(true);
     socket.on('disconnect', () => {
       stopExpiryCheck(socket);
@@ -205,10 +210,7 @@ export function openLiveChannel(
 
   return {
     io,
-    emit: (event, payload, audience) => {
-      if (audience == null) io.emit(event, payload);
-      else if (audience.length > 0) io.to(audience.map(privateRoom)).emit(event, payload);
-    },
+    emit: (event, payload, audience) => batches.emit(event, payload, audience ?? null),
     viewers,
     sessionEnded: (user) => {
       for (const id of [...(io.of('/').adapter.rooms.get(privateRoom(user)) ?? [])]) {
@@ -220,6 +222,7 @@ export function openLiveChannel(
       new Promise<void>((resolve) => {
         clearInterval(timer);
         if (pending) clearTimeout(pending);
+        batches.close();
         for (const check of expiryChecks.values()) clearTimeout(check);
         expiryChecks.clear();
         // The connections are cut, not the sessions ended: clients take a cut connection as

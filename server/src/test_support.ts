@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isInteger, parse } from 'lossless-json';
+import { PUBLISH_TOKEN_HEADER } from './routes/dev.js';
 import { type RunningService, type ServiceHooks, startService } from './service.js';
 import type { Settings } from './settings.js';
 
@@ -43,6 +44,10 @@ export interface TestService extends RunningService {
   dataDir: string;
   get(pathAndQuery: string, init?: RequestInit): Promise<Answer>;
   post(pathOnly: string, body: unknown, init?: RequestInit): Promise<Answer>;
+  /** Expires every session of a user (default: the demo account), through the publishing routes; returns how many. */
+  expireSessions(username?: string): Promise<number>;
+  /** Makes every X account search answer {"error": text}, through the publishing routes; null restores normal answers. */
+  setXSearchError(text: string | null): Promise<void>;
   /** Closes the service and removes its data directory. */
   dispose(): Promise<void>;
 }
@@ -72,17 +77,30 @@ export async function startTestService(options: Partial<Settings> = {}, hooks: S
     }
     return { status: res.status, headers: res.headers, text, json };
   };
+  const post = (p: string, body: unknown, init: RequestInit = {}) =>
+    request(p, {
+      method: 'POST',
+      ...init,
+      headers: { 'content-type': 'application/json', ...(init.headers as Record<string, string> | undefined) },
+      body: typeof body === 'string' ? body : JSON.stringify(body, (_k, v) => (typeof v === 'bigint' ? v.toString() : v)),
+    });
+  const publishing = async (p: string, body: unknown): Promise<Answer> => {
+    const answer = await post(p, body, { headers: { [PUBLISH_TOKEN_HEADER]: service.settings.publishToken } });
+    if (answer.status !== 200) throw new Error(`${p} answered ${answer.status}: ${answer.text}`);
+    return answer;
+  };
   return {
     ...service,
     dataDir,
     get: request,
-    post: (p, body, init = {}) =>
-      request(p, {
-        method: 'POST',
-        ...init,
-        headers: { 'content-type': 'application/json', ...(init.headers as Record<string, string> | undefined) },
-        body: typeof body === 'string' ? body : JSON.stringify(body, (_k, v) => (typeof v === 'bigint' ? v.toString() : v)),
-      }),
+    post,
+    expireSessions: async (username) => {
+      const answer = await publishing('/api/dev/sessions/expire', username === undefined ? {} : { username });
+      return Number(answer.json.expired);
+    },
+    setXSearchError: async (text) => {
+      await publishing('/api/dev/x-search-error', { error: text });
+    },
     dispose: async () => {
       await service.close();
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });

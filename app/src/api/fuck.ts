@@ -1,7 +1,7 @@
-import { config } from '../lib/config';
 import { type HeaderSource, SESSION_MARKER, SessionCookie } from './session_cookie';
 import { debugLog } from '../lib/debug_log';
 import { encodeJson, type JsonValue, decodeJson } from '@tavo/common/json';
+import { addresses } from './addresses';
 
 /**
  * The HTTP session client: every request of the program to the news service goes through
@@ -82,7 +82,7 @@ function originOf(address: string): string | null {
 
 /** Whether `address` belongs to the news service (the only origin that gets the session). */
 export function isServiceAddress(address: string): boolean {
-  const own = originOf(config.serviceOrigin);
+  const own = originOf(addresses.serviceOrigin());
   return own !== null && originOf(address) === own;
 }
 

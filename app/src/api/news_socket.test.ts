@@ -5,6 +5,8 @@ import { configure } from '../lib/config';
 import { AppPlatform } from '../domain/platforms';
 import { ChannelModel } from '../domain/channel_model';
 import { captureDebugLog, setDebugLogToConsole } from '../lib/debug_log';
+import { firstPagePort } from '../platform/first_page';
+import { FakeFirstPage } from '../../test/platform/first_page';
 import { NewsSocket, type FetchPostsOptions } from './news_socket';
 
 /**
@@ -15,20 +17,25 @@ interface Answer {
   status?: number;
   json?: string;
   text?: string;
+  headers?: Record<string, string>;
 }
-type Handler = (path: string, query: URLSearchParams) => Answer;
+type Handler = (path: string, query: URLSearchParams, ifNoneMatch?: string) => Answer;
 
 let server: http.Server;
 let handler: Handler = () => ({ status: 404, text: '' });
 const requests: { path: string; query: [string, string][] }[] = [];
+/** The If-None-Match header of each request (none: undefined). */
+const conditions: (string | undefined)[] = [];
 
 beforeAll(async () => {
   setDebugLogToConsole(false);
   server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     requests.push({ path: url.pathname, query: [...url.searchParams.entries()] });
-    const answer = handler(url.pathname, url.searchParams);
+    conditions.push(req.headers['if-none-match']);
+    const answer = handler(url.pathname, url.searchParams, req.headers['if-none-match']);
     res.statusCode = answer.status ?? 200;
+    for (const [k, v] of Object.entries(answer.headers ?? {})) res.setHeader(k, v);
     if (answer.json !== undefined) {
       res.setHeader('content-type', 'application/json; charset=utf-8');
       res.end(answer.json);
@@ -48,6 +55,8 @@ afterAll(async () => {
 
 beforeEach(() => {
   requests.length = 0;
+  conditions.length = 0;
+  firstPagePort.reset();
   handler = () => ({ status: 404, text: '' });
 });
 
@@ -91,6 +100,37 @@ describe('fetchChannels', () => {
     log.stop();
     expect(channels).toEqual([]);
     expect(log.lines.some((l) => l.startsWith('Error fetching channels: '))).toBe(logged);
+  });
+
+  it('asks again with the tag of the last answer, and takes a 304 as that answer unchanged', async () => {
+    let version = 'W/"1"';
+    let listed = [channelJson('أ')];
+    handler = (_path, _query, ifNoneMatch) =>
+      ifNoneMatch === version ? { status: 304, headers: { etag: version } } : { json: `{"channels":[${listed.join(',')}]}`, headers: { etag: version } };
+    const news = new NewsSocket();
+    const titles = async (platform = AppPlatform.telegram) => (await news.fetchChannels({ platform })).map((c) => c.title);
+    expect(await titles()).toEqual(['أ']);
+    expect(await titles()).toEqual(['أ']);
+    version = 'W/"2"';
+    listed = [channelJson('ب'), channelJson('أ')];
+    expect(await titles()).toEqual(['ب', 'أ']);
+    // Each platform has an answer and a tag of its own.
+    expect(await titles(AppPlatform.x)).toEqual(['ب', 'أ']);
+    expect(conditions).toEqual([undefined, 'W/"1"', 'W/"1"', undefined]);
+    // A 304 without an answer held is no directory.
+    handler = () => ({ status: 304 });
+    expect(await new NewsSocket().fetchChannels()).toEqual([]);
+  });
+
+  it('takes the first directory from the page it was opened in, then asks with its tag', async () => {
+    firstPagePort.set(new FakeFirstPage({ platform: 'all', text: `{"channels":[${channelJson('من الصفحة', ',"platform":"x"')}]}`, etag: 'W/"p"' }));
+    handler = (_path, _query, ifNoneMatch) => (ifNoneMatch === 'W/"p"' ? { status: 304 } : { json: '{"channels":[]}' });
+    const news = new NewsSocket();
+    const first = await news.fetchChannels({ platform: AppPlatform.all });
+    expect(first.map((c) => [c.title, c.platform])).toEqual([['من الصفحة', AppPlatform.x]]);
+    expect(requests).toEqual([]);
+    expect((await news.fetchChannels({ platform: AppPlatform.all })).map((c) => c.title)).toEqual(['من الصفحة']);
+    expect(conditions).toEqual(['W/"p"']);
   });
 
   it('gives an empty directory when the service is unreachable', async () => {

@@ -1,19 +1,18 @@
-import { action, makeObservable, observable, reaction, type IReactionDisposer } from 'mobx';
+import { action, makeObservable, observable, reaction } from 'mobx';
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
-import { config } from '../lib/config';
 import { AppPlatform } from '../domain/platforms';
 import { ChannelModel } from '../domain/channel_model';
 import { PostModel, PostPatch } from '../domain/post_model';
 import { XUserModel } from '../domain/x_user_model';
-import { NetworkController } from '../services/network_controller';
 import { BroadcastStream, type Subscription } from '../lib/broadcast_stream';
 import { debugLog } from '../lib/debug_log';
 import { decodeJson, isJsonObject, realText, textForm, type JsonObject, type JsonValue } from '@tavo/common/json';
 import { parseDecimalInt, textFormOrNull } from '../lib/json_members';
-import { Registry } from '../lib/registry';
 import { appLifecycle } from '../platform/app_lifecycle';
+import { firstPage } from '../platform/first_page';
 import { Fuck, type QueryParams } from './fuck';
 import { LiveEvents } from '@tavo/common/live_events';
+import { addresses, ServicePaths } from './addresses';
 
 /** First wait before trying again, and the longest wait, in milliseconds. */
 export const RECONNECT_DELAY_MS = 1000;
@@ -27,7 +26,7 @@ export const RECONNECT_JITTER = 0.5;
  * the attempts go on for as long as the app runs.
  */
 export const socketOptions: Partial<ManagerOptions & SocketOptions> = {
-  path: '/socket.io',
+  path: ServicePaths.socket,
   transports: ['websocket', 'polling'],
   autoConnect: true,
   forceNew: true,
@@ -37,6 +36,9 @@ export const socketOptions: Partial<ManagerOptions & SocketOptions> = {
   reconnectionDelayMax: RECONNECT_DELAY_MAX_MS,
   randomizationFactor: RECONNECT_JITTER,
   timeout: 20000,
+  // The service sends the posts, edits and deletions of up to a quarter of a second in one
+  // "news_batch" event, applied in one step.
+  auth: { batch: 1 },
   // The parser (`socketParser`, with which integers of the payloads, X post ids above 2^53,
   // arrive exact) joins these when the client is loaded (see `initSocket`).
 };
@@ -79,9 +81,27 @@ export interface PushNavigation {
   resolvedSource: string;
 }
 
+/**
+ * What the live channel follows of the device's connection (MobX observables): the network
+ * service answers it.
+ */
+export interface DeviceNetwork {
+  /** Whether the service is believed reachable. */
+  readonly isOnline: boolean;
+  /** Whether the device has any connection at all. */
+  readonly hasConnection: boolean;
+  /** Runs `listener` each time the device is back online; gives the function that stops it. */
+  onBackOnline(listener: () => void): () => void;
+}
+
 export interface NewsSocketOptions {
-  /** Origin of the Socket.IO endpoint; `config.socketOrigin` when not given. */
+  /** Origin of the Socket.IO endpoint; the configured one when not given. */
   socketOrigin?: string;
+  /**
+   * The device's connection, looked up when the channel starts and when a connection
+   * fails; none (the default) leaves the channel to its own retries.
+   */
+  network?: () => DeviceNetwork | undefined;
 }
 
 /**
@@ -174,6 +194,7 @@ export class NewsSocket {
   private readonly _deletions = new BroadcastStream<PostPatch>();
   private readonly _catchUps = new BroadcastStream<CatchUpReason>();
   private readonly _socketOrigin: string | undefined;
+  private readonly _network: () => DeviceNetwork | undefined;
   private _everConnected = false;
   /** A catch-up is owed as soon as the channel is connected again. */
   private _catchUpOwed: CatchUpReason | undefined;
@@ -184,12 +205,26 @@ export class NewsSocket {
   /** Retries this program schedules itself (after the service closed the session). */
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _retryAttempt = 0;
-  private _watchers: (IReactionDisposer | Subscription)[] = [];
+  private _watchers: ((() => void) | Subscription)[] = [];
   private _directorySequence = 0;
   private readonly _directoryAnswers = new Map<string, DirectoryAnswerInfo>();
+  /** The last directory answer of each platform and its entity tag: a 304 means it still holds. */
+  private readonly _directories = new Map<string, { etag: string; body: JsonValue }>();
+  /** What each live event does with its payload. */
+  private readonly _handlers: Record<string, (payload: unknown) => void> = {
+    [LiveEvents.newNews]: (payload) => this._emitPost(payload, AppPlatform.telegram, LiveEvents.newNews),
+    [LiveEvents.newsUpdated]: (payload) => this._emitPatch(payload, AppPlatform.telegram, LiveEvents.newsUpdated),
+    [LiveEvents.newsDeleted]: (payload) => {
+      const patch = this._asPatch(payload, AppPlatform.telegram, LiveEvents.newsDeleted);
+      if (patch) this._deletions.add(patch);
+    },
+    [LiveEvents.newXNews]: (payload) => this._emitPost(payload, AppPlatform.x, LiveEvents.newXNews),
+    [LiveEvents.xNewsUpdated]: (payload) => this._emitPatch(payload, AppPlatform.x, LiveEvents.xNewsUpdated),
+  };
 
   constructor(options: NewsSocketOptions = {}) {
     this._socketOrigin = options.socketOrigin;
+    this._network = options.network ?? (() => undefined);
     makeObservable<NewsSocket, '_setViewers' | '_setLiveState'>(this, {
       totalViewers: observable,
       activeViewers: observable,
@@ -223,12 +258,40 @@ export class NewsSocket {
 
   // ---------------------------------------------------------------- requests
 
-  /** The channel directory of `platform`; empty on any failure. */
+  /**
+   * The channel directory of `platform`; empty on any failure. The first one may come with
+   * the page itself; later ones are asked for with the tag of the last answer, and a 304
+   * (nothing changed) gives that answer again.
+   */
   async fetchChannels({ platform = AppPlatform.telegram }: { platform?: AppPlatform } = {}): Promise<ChannelModel[]> {
-    const answer = await Fuck.fetch(config.serviceOrigin + '/api/channels/summary', { platform: platform.value });
-    if (!answer || answer.status !== 200) return [];
+    const key = platform.value;
+    let body: JsonValue;
+    const fromPage = firstPage()?.takeDirectory(key);
+    if (fromPage) {
+      try {
+        body = decodeJson(fromPage.text);
+      } catch (e) {
+        debugLog('Error fetching channels: ' + describe(e));
+        return this.fetchChannels({ platform });
+      }
+      if (fromPage.etag) this._directories.set(key, { etag: fromPage.etag, body });
+    } else {
+      const kept = this._directories.get(key);
+      const answer = await Fuck.fetch(addresses.of('channelsSummary'), { platform: key }, kept ? { headers: { 'if-none-match': kept.etag } } : null);
+      if (answer?.status === 304 && kept) body = kept.body;
+      else if (!answer || answer.status !== 200) return [];
+      else {
+        body = answer.body;
+        const etag = answer.headers.get('etag');
+        if (etag) this._directories.set(key, { etag, body });
+        else this._directories.delete(key);
+      }
+    }
+    return this._readDirectory(body, platform);
+  }
+
+  private _readDirectory(body: JsonValue | string, platform: AppPlatform): ChannelModel[] {
     try {
-      const body = answer.body;
       if (!isJsonObject(body)) throw new TypeError('the answer is not an object');
       const channels = body['channels'];
       if (!Array.isArray(channels)) throw new TypeError('"channels" is not an array');
@@ -302,7 +365,7 @@ export class NewsSocket {
     if (query) params['q'] = query;
     if (date) params['date'] = date;
 
-    const answer = await Fuck.fetch(config.serviceOrigin + '/api/news/recent', params);
+    const answer = await Fuck.fetch(addresses.of('recentNews'), params);
     if (!answer || answer.status !== 200) return null;
     try {
       const body = answer.body;
@@ -321,7 +384,7 @@ export class NewsSocket {
   /** Searches X accounts; `error` carries the service's own refusal text. */
   async searchXUsers(text: string): Promise<XUserSearchResult> {
     const none: XUserSearchResult = { error: null, users: [] };
-    const answer = await Fuck.fetch(config.serviceOrigin + '/api/x/search', { q: text });
+    const answer = await Fuck.fetch(addresses.of('xSearch'), { q: text });
     if (!answer || answer.status !== 200) return none;
     const body = answer.body;
     if (isJsonObject(body)) {
@@ -346,7 +409,7 @@ export class NewsSocket {
     if (this.socketStarted) return;
     this.socketStarted = true;
     void loadLiveClient().then(
-      ({ io, socketParser }) => this._connect(io(this._socketOrigin ?? config.socketOrigin, { ...socketOptions, parser: socketParser })),
+      ({ io, socketParser }) => this._connect(io(this._socketOrigin ?? addresses.socketOrigin(), { ...socketOptions, parser: socketParser })),
       (e: unknown) => debugLog('Error loading the live channel: ' + describe(e)),
     );
   }
@@ -355,8 +418,6 @@ export class NewsSocket {
     this.socket = socket;
     socket.connect();
 
-    const telegram = AppPlatform.telegram;
-    const x = AppPlatform.x;
     socket.on('connect', () => this._onConnect(socket));
     socket.io.on('reconnect', () => {});
     socket.on('connect_error', (error: unknown) => {
@@ -369,14 +430,8 @@ export class NewsSocket {
     socket.on('error', (error: unknown) => debugLog('🔥 خطأ في السوكيت: ' + String(error)));
     socket.on('disconnect', (reason: string) => this._onDisconnect(socket, reason));
 
-    socket.on(LiveEvents.newNews, (payload: unknown) => this._emitPost(payload, telegram, LiveEvents.newNews));
-    socket.on(LiveEvents.newsUpdated, (payload: unknown) => this._emitPatch(payload, telegram, LiveEvents.newsUpdated));
-    socket.on(LiveEvents.newsDeleted, (payload: unknown) => {
-      const patch = this._asPatch(payload, telegram, LiveEvents.newsDeleted);
-      if (patch) this._deletions.add(patch);
-    });
-    socket.on(LiveEvents.newXNews, (payload: unknown) => this._emitPost(payload, x, LiveEvents.newXNews));
-    socket.on(LiveEvents.xNewsUpdated, (payload: unknown) => this._emitPatch(payload, x, LiveEvents.xNewsUpdated));
+    for (const [event, handle] of Object.entries(this._handlers)) socket.on(event, (payload: unknown) => handle(payload));
+    socket.on(LiveEvents.newsBatch, (batch: unknown) => this._onBatch(batch));
     socket.on(LiveEvents.viewersUpdate, (payload: unknown) => this._onViewers(payload));
 
     this._watchDevice();
@@ -410,7 +465,7 @@ export class NewsSocket {
   }
 
   private _watchDevice(): void {
-    const network = Registry.tryFind(NetworkController);
+    const network = this._network();
     if (network) {
       this._watchers.push(
         reaction(
@@ -490,7 +545,7 @@ export class NewsSocket {
     // The service refused the connection itself: the client does not try again on its own.
     if (!socket.active) this._scheduleRetry(socket);
     // Back online, but the live channel cannot be had: the screens catch up over HTTP anyway.
-    const network = Registry.tryFind(NetworkController);
+    const network = this._network();
     if (this._catchUpOwed === 'online' && network?.isOnline) this._catchUp('online');
   }
 
@@ -514,6 +569,26 @@ export class NewsSocket {
 
   private _setLiveState(state: LiveState): void {
     this.liveState = state;
+  }
+
+  /**
+   * A batch of live events: each handled as it would be alone, in order, in this one task,
+   * so the screens take them in with one change.
+   */
+  private _onBatch(batch: unknown): void {
+    let list: unknown;
+    try {
+      list = decodePayload(batch);
+    } catch (e) {
+      debugLog(`Error parsing ${LiveEvents.newsBatch}: ${describe(e)}`);
+      return;
+    }
+    if (!Array.isArray(list)) return;
+    for (const entry of list) {
+      if (!Array.isArray(entry) || typeof entry[0] !== 'string') continue;
+      const handle = Object.hasOwn(this._handlers, entry[0]) ? this._handlers[entry[0]] : undefined;
+      handle?.(entry[1]);
+    }
   }
 
   private _emitPost(payload: unknown, platform: AppPlatform, event: string): void {
@@ -594,7 +669,7 @@ export class NewsSocket {
     const gone = new Set<bigint>();
     for (let i = 0; i < ids.length; i += GONE_IDS_PER_REQUEST) {
       const group = ids.slice(i, i + GONE_IDS_PER_REQUEST);
-      const answer = await Fuck.fetch(config.serviceOrigin + '/api/news/gone', { ids: group.map(String).join(',') });
+      const answer = await Fuck.fetch(addresses.of('gonePosts'), { ids: group.map(String).join(',') });
       const body = answer?.status === 200 ? answer.body : undefined;
       const list = isJsonObject(body) ? body['gone'] : undefined;
       if (!Array.isArray(list)) return null;

@@ -32,7 +32,10 @@ async function startService(port = 0) {
     sendRaw(event: string, payloadText: string) {
       service.peer.conn.write(`2[${JSON.stringify(event)},${payloadText}]`);
     },
-    close: () => new Promise<void>((r) => io.close(() => r())),
+    close: () =>
+      new Promise<void>((r) => {
+        void io.close(() => r());
+      }),
   };
   return service;
 }
@@ -93,6 +96,39 @@ describe('the live channel', () => {
       randomization: 0.5,
       timeout: 20000,
     });
+  });
+
+  it('asks for the batched form, and takes a batch in order as if each event had come alone', async () => {
+    const { service, news } = await connected();
+    expect(service.peer.handshake.auth).toMatchObject({ batch: 1 });
+    const seen: string[] = [];
+    const log = (kind: string) => (e: PostModel | { id: bigint }) => seen.push(`${kind} ${e.id}`);
+    for (const [kind, stream] of [
+      ['post', news.newPostsStream],
+      ['patch', news.postPatchesStream],
+      ['deletion', news.postDeletionsStream],
+    ] as const) {
+      const sub = (stream as BroadcastStream<PostModel | { id: bigint }>).listen(log(kind));
+      cleanups.push(() => sub.cancel());
+    }
+    service.io.emit('news_batch', [
+      ['new_news', { ...post, id: 21 }],
+      ['news_updated', { id: 21, text: 'معدل' }],
+      ['new_x_news', JSON.stringify({ ...post, id: 22 })],
+      ['news_deleted', { news_id: ' 21 ' }],
+      ['no_such_event', { id: 1 }],
+      'not a pair',
+      ['x_news_updated', { id: 22, text: 'تغريدة معدلة' }],
+      ['new_news', { ...post, id: 23 }],
+    ]);
+    await until(() => expect(seen).toHaveLength(6));
+    expect(seen).toEqual(['post 21', 'patch 21', 'post 22', 'deletion 21', 'patch 22', 'post 23']);
+    // A batch that is no list changes nothing, and the channel goes on.
+    service.io.emit('news_batch', { id: 5 });
+    service.io.emit('news_batch', '[');
+    service.io.emit('new_news', { ...post, id: 24 });
+    await until(() => expect(seen).toContain('post 24'));
+    expect(seen).toHaveLength(7);
   });
 
   it('opens one connection however often it is started', async () => {

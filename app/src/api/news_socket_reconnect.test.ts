@@ -31,7 +31,10 @@ async function startService(port = 0) {
       if (!s) throw new Error('no client connected');
       return s;
     },
-    close: () => new Promise<void>((r) => io.close(() => r())),
+    close: () =>
+      new Promise<void>((r) => {
+        void io.close(() => r());
+      }),
   };
 }
 type Service = Awaited<ReturnType<typeof startService>>;
@@ -69,10 +72,10 @@ async function connected(): Promise<Bed> {
   const service = await startService();
   cleanups.push(service.close);
   const connectivity = new FakeConnectivity();
-  Registry.put(NetworkController, new NetworkController(connectivity));
+  const network = Registry.put(NetworkController, new NetworkController(connectivity));
   const lifecycle = new FakeAppLifecycle();
   appLifecyclePort.set(lifecycle);
-  const news = new NewsSocket({ socketOrigin: service.origin });
+  const news = new NewsSocket({ socketOrigin: service.origin, network: () => network });
   news.initSocket();
   cleanups.push(() => news.onClose());
   await until(() => expect(news.liveState).toBe('live'));

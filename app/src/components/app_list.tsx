@@ -1,7 +1,6 @@
 import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useRef, type ReactNode } from 'react';
-import { resolvePadding } from '../ui/layout_helpers';
-import { type AppListProps, PlainList, scrollAreaStyle, useScrollElement } from './plain_list';
+import { type AppListProps, PlainList, resolvePadding, scrollAreaStyle, useScrollElement } from './plain_list';
 
 export type { AppListProps };
 

@@ -1,6 +1,37 @@
 import { Fragment, useCallback, useRef, type CSSProperties, type Key, type ReactNode } from 'react';
-import { resolvePadding, type PaddingSides } from '../ui/layout_helpers';
 import type { ScrollController } from './scroll_controller';
+
+/** Space around a list's content. Sides are physical (left is left in either direction). */
+export interface PaddingSides {
+  all?: number;
+  horizontal?: number;
+  vertical?: number;
+  left?: number;
+  right?: number;
+  top?: number;
+  bottom?: number;
+}
+
+export interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/**
+ * `all` sets every side and wins; otherwise each side takes its own value, else the
+ * value of its axis, else 0.
+ */
+export function resolvePadding(padding: PaddingSides = {}): Insets {
+  if (padding.all !== undefined) return { top: padding.all, right: padding.all, bottom: padding.all, left: padding.all };
+  return {
+    top: padding.top ?? padding.vertical ?? 0,
+    right: padding.right ?? padding.horizontal ?? 0,
+    bottom: padding.bottom ?? padding.vertical ?? 0,
+    left: padding.left ?? padding.horizontal ?? 0,
+  };
+}
 
 /*
  * What every list shares, and the list that builds all of its items: short lists, and the

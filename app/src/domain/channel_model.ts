@@ -1,7 +1,7 @@
 import { AppPlatform } from './platforms';
-import { config } from '../lib/config';
 import { textForm, type JsonObject } from '@tavo/common/json';
 import { booleanMember, integerMember, numberMember, parseDecimalInt, textFormOrNull, textMember } from '../lib/json_members';
+import { addresses } from '../api/addresses';
 
 const CHANNEL = 'Channel';
 
@@ -95,9 +95,9 @@ export class ChannelModel {
   /** The address of the channel's picture at the news service. */
   get avatarUrl(): string {
     if (this.platform === AppPlatform.x) {
-      return `${config.serviceOrigin}/api/x/avatar/${encodeURIComponent(this._name.replaceAll('@', ''))}`;
+      return addresses.xAvatar(this._name.replaceAll('@', ''));
     }
-    return `${config.serviceOrigin}/api/source/avatar/${encodeURIComponent(this.rawId)}`;
+    return addresses.sourceAvatar(this.rawId);
   }
 
   /** "@" and the account name, or "". */

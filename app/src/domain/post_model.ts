@@ -4,6 +4,7 @@ import { isJsonObject, textForm, type JsonObject, type JsonValue } from '@tavo/c
 import { arrayMember, parseDecimalInt, parseReal, textFormOrNull, textMember } from '../lib/json_members';
 import { HTTP_LINK, replaceLinks } from '../lib/markdown_links';
 import { SourceModel } from './source_model';
+import { addresses } from '../api/addresses';
 
 const POST = 'Post';
 
@@ -298,7 +299,7 @@ export class PostModel implements PostFields {
     if (this.link === '') return null;
     try {
       const tail = PostModel._mediaTail(this.link);
-      return tail === null ? null : `${config.serviceOrigin}/api/media/${tail}`;
+      return tail === null ? null : addresses.media(tail);
     } catch {
       return null;
     }

@@ -1,6 +1,6 @@
-import { config } from '../lib/config';
 import { type JsonObject } from '@tavo/common/json';
 import { booleanMember, integerMember, textMember } from '../lib/json_members';
+import { addresses } from '../api/addresses';
 
 const RESULT = 'Search result';
 
@@ -42,6 +42,6 @@ export class SearchChannelModel {
 
   /** The channel's picture at the news service; the name is encoded as one path segment. */
   get avatarUrl(): string {
-    return `${config.serviceOrigin}/api/source/avatar/${encodeURIComponent(this.username)}`;
+    return addresses.sourceAvatar(this.username);
   }
 }

@@ -1,6 +1,6 @@
-import { config } from '../lib/config';
 import { textForm, type JsonObject, type JsonValue } from '@tavo/common/json';
 import { parseDecimalInt, textFormOrNull } from '../lib/json_members';
+import { addresses } from '../api/addresses';
 
 function textOr(v: JsonValue | undefined, fallback: string): string {
   return textFormOrNull(v) ?? fallback;
@@ -58,6 +58,6 @@ export class XUserModel {
   }
 
   get avatarUrl(): string {
-    return `${config.serviceOrigin}/api/x/avatar/${encodeURIComponent(this.username)}`;
+    return addresses.xAvatar(this.username);
   }
 }

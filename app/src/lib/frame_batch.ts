@@ -5,7 +5,7 @@
  * Node) a timer hands them over instead, so nothing waits for a frame that never comes.
  *
  * A hand-over whose work (the change and the frame that draws it) took long keeps the
- * next one waiting in proportion: the hand-overs take at most a fifth of the main thread,
+ * next one waiting in proportion: the hand-overs take at most a ninth of the main thread,
  * so a device that cannot draw sixty changes a second gets fewer, larger ones and keeps up
  * with the events instead of falling behind them (and keeps time for the reader's own
  * scrolling and taps). A fast device still gets a change within a few frames.
@@ -30,7 +30,7 @@ export class FrameBatch<T> {
   ) {}
 
   /** How long after a hand-over the next one waits, as a multiple of the work the last one took. */
-  static readonly PACE = 4;
+  static readonly PACE = 8;
   /** The longest such wait, in milliseconds. */
   static readonly MAX_PAUSE_MS = 1000;
 

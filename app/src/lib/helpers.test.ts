@@ -6,7 +6,6 @@ import { FakeShare } from '../../test/platform/share';
 import { appInfo, ExAppModel } from '../services/app_info';
 import { entranceStart } from '../ui/animations';
 import { format, formatYearMonthDay } from './date_helpers';
-import { resolvePadding } from '../ui/layout_helpers';
 import { fixed0, inDays, sec, year } from './number_helpers';
 import { copyToClipboard, isBlank, truncate } from '../ui/string_helpers';
 
@@ -56,17 +55,6 @@ describe('numbers and durations', () => {
   it('counts 365 days a year and seconds in milliseconds', () => {
     expect(inDays(year(50))).toBe(18250);
     expect(sec(3)).toBe(3000);
-  });
-});
-
-describe('padding', () => {
-  it.each([
-    [{ all: 8, left: 2, horizontal: 5 }, { top: 8, right: 8, bottom: 8, left: 8 }],
-    [{ horizontal: 20, left: 5 }, { top: 0, right: 20, bottom: 0, left: 5 }],
-    [{ vertical: 4, bottom: 10 }, { top: 4, right: 0, bottom: 10, left: 0 }],
-    [{}, { top: 0, right: 0, bottom: 0, left: 0 }],
-  ])('%j gives %j', (padding, insets) => {
-    expect(resolvePadding(padding)).toEqual(insets);
   });
 });
 

@@ -1,6 +1,6 @@
-import { config } from '../lib/config';
 import type { Subscription } from '../lib/broadcast_stream';
 import { definePort } from './port';
+import { addresses } from '../api/addresses';
 
 /**
  * The device's connectivity: the system's report of active connections and an
@@ -45,7 +45,7 @@ export interface ReachabilityOptions {
 }
 
 export const defaultReachability = {
-  url: () => config.serviceOrigin + '/',
+  url: () => addresses.reachability(),
   interval: 10_000,
   timeout: 5_000,
 };

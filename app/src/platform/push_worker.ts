@@ -1,5 +1,6 @@
 import { encodeJson, isJsonObject, tryDecodeJson } from '@tavo/common/json';
 import { PUSH_ENVELOPE_TYPE, PUSH_QUERY_PARAMETER, type PushEnvelope, type PushEnvelopeKind } from './push_messaging';
+import { ServicePaths } from '../api/addresses';
 
 /**
  * The service worker's side of push messaging. A push is forwarded to the window of the
@@ -17,8 +18,6 @@ export const GENERIC_PUSH_BODY = 'وصلت أخبار جديدة';
 const GENERIC_TAG = 'tavo-news';
 const ICON_PATH = 'icons/icon-192.png';
 const BADGE_PATH = 'icons/badge-96.png';
-const REGISTER_PATH = '/api/app/fcm/register';
-const KEY_PATH = '/api/app/push/key';
 
 interface WorkerClient {
   readonly url: string;
@@ -204,7 +203,7 @@ async function openFromTap(scope: PushWorkerScope, messageText: string | null): 
 
 async function serviceKey(options: PushWorkerOptions): Promise<string | null> {
   if (options.publicKey) return options.publicKey;
-  const res = await options.fetch(`${options.serviceOrigin}${KEY_PATH}`);
+  const res = await options.fetch(`${options.serviceOrigin}${ServicePaths.pushKey}`);
   if (!res.ok) return null;
   const body = (await res.json()) as { key?: unknown };
   return typeof body.key === 'string' ? body.key : null;
@@ -230,7 +229,7 @@ async function renew(scope: PushWorkerScope, options: PushWorkerOptions, event: 
   }
   const body: Record<string, string> = { token: JSON.stringify(current.toJSON()) };
   if (old) body.previous_token = JSON.stringify(old.toJSON());
-  await options.fetch(`${options.serviceOrigin}${REGISTER_PATH}`, {
+  await options.fetch(`${options.serviceOrigin}${ServicePaths.pushRegister}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { runInAction, when } from 'mobx';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startService } from '../../../server/src/service';
 import { configure } from '../lib/config';
 import { AppPlatform } from '../domain/platforms';
@@ -309,6 +309,42 @@ describe('log-out', () => {
     expect(SessionCookie.value).toBeNull();
     expect(entries.has(SESSION_COOKIE_KEY)).toBe(false);
     expect(notices.last).toEqual({ title: 'تم بنجاح', message: 'تم تسجيل الخروج.' });
+  });
+});
+
+describe('followers of the session', () => {
+  it('are told of a log-in and a log-out, which wait for them; one that fails is logged and stops nothing', async () => {
+    const auth = await startApp();
+    const heard: string[] = [];
+    let release!: () => void;
+    auth.onSessionChanged(async () => {
+      heard.push(auth.loggedIn ? 'in' : 'out');
+      await new Promise<void>((r) => (release = r));
+    });
+    const stop = auth.onSessionChanged(() => Promise.reject(new Error('directory unavailable')));
+    const log = captureDebugLog();
+
+    auth.usernameController.setText(DEMO.username);
+    auth.passwordController.setText(DEMO.password);
+    let done = false;
+    const login = auth.login().then((ok) => {
+      done = true;
+      return ok;
+    });
+    await vi.waitFor(() => expect(heard).toHaveLength(1));
+    expect(done).toBe(false);
+    release();
+    expect(await login).toBe(true);
+    expect(log.lines.some((l) => l.includes('directory unavailable'))).toBe(true);
+
+    stop();
+    const logout = auth.logout();
+    await vi.waitFor(() => expect(heard).toHaveLength(2));
+    release();
+    await logout;
+    log.stop();
+    expect(heard).toEqual(['in', 'out']);
+    expect(log.lines.filter((l) => l.includes('directory unavailable'))).toHaveLength(1);
   });
 });
 

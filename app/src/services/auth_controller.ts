@@ -1,5 +1,4 @@
 import { action, makeObservable, observable, runInAction, type IReactionDisposer } from 'mobx';
-import { config } from '../lib/config';
 import { AppPlatform } from '../domain/platforms';
 import { NetworkController } from './network_controller';
 import { SessionCookie } from '../api/session_cookie';
@@ -10,16 +9,11 @@ import { Registry } from '../lib/registry';
 import { keyValueStorePort } from '../platform/key_value_store';
 import { FORM_CONTENT_TYPE, Fuck, type FuckResponse } from '../api/fuck';
 import { TextFieldController } from '../components/fields/text_field_controller';
-import { HomeController } from '../screens/home/home_controller';
 import { SettingsController } from './settings_controller';
 import { MyChannelModel } from '../domain/my_channel_model';
+import { addresses, ServicePaths } from '../api/addresses';
 
 /** Request paths of the account. */
-export const LOGIN_PATH = '/channels/login';
-export const SESSION_PATH = '/api/auth/me';
-export const ADD_CHANNEL_PATH = '/api/user/channels/add';
-export const REMOVE_CHANNEL_PATH = '/api/user/channels/remove';
-export const LOGOUT_PATH = '/app/logout';
 
 /**
  * The account as the service last confirmed it (name, limits, private list: the session
@@ -83,6 +77,7 @@ export class AuthController {
   /** A session check went unanswered; it is repeated when the device is online again. */
   private _restorePending = false;
   private _onlineReaction: IReactionDisposer | undefined;
+  private readonly _sessionFollowers = new Set<() => Promise<void>>();
 
   constructor() {
     makeObservable<AuthController, '_applySession' | '_clearState' | '_setLoggingIn' | '_setBusy'>(this, {
@@ -113,7 +108,7 @@ export class AuthController {
   private async _retryRestore(): Promise<void> {
     const before = this.loggedIn;
     await this.restore();
-    if (this.loggedIn !== before) await this._refreshFeeds();
+    if (this.loggedIn !== before) await this._sessionChanged();
   }
 
   onClose(): void {
@@ -138,8 +133,8 @@ export class AuthController {
     this._setLoggingIn(true);
     try {
       const res = await Fuck.create(
-        `${config.serviceOrigin}${LOGIN_PATH}`,
-        { username: name, password, next: '/channels' },
+        addresses.of('login'),
+        { username: name, password, next: ServicePaths.channelsPage },
         { contentType: FORM_CONTENT_TYPE, followRedirects: false },
       );
       const status = res?.status ?? 0;
@@ -152,7 +147,7 @@ export class AuthController {
           });
           // Registered again with the new session, the installation hears of the private list's posts.
           void Registry.tryFind(SettingsController)?.initFCM();
-          await this._refreshFeeds();
+          await this._sessionChanged();
           return true;
         }
       }
@@ -183,7 +178,7 @@ export class AuthController {
       return;
     }
     try {
-      const res = await Fuck.fetch(`${config.serviceOrigin}${SESSION_PATH}`);
+      const res = await Fuck.fetch(addresses.of('session'));
       if (!res) {
         // Neither confirmed nor refused: keep the stored session and try again later;
         // meanwhile the account the service confirmed last is shown.
@@ -284,11 +279,11 @@ export class AuthController {
   }
 
   addChannel(platform: AppPlatform, identifier: string): Promise<boolean> {
-    return this._mutateChannel(`${config.serviceOrigin}${ADD_CHANNEL_PATH}`, platform, identifier);
+    return this._mutateChannel(addresses.of('addChannel'), platform, identifier);
   }
 
   removeChannel(platform: AppPlatform, identifier: string): Promise<boolean> {
-    return this._mutateChannel(`${config.serviceOrigin}${REMOVE_CHANNEL_PATH}`, platform, identifier);
+    return this._mutateChannel(addresses.of('removeChannel'), platform, identifier);
   }
 
   private async _mutateChannel(url: string, platform: AppPlatform, identifier: string): Promise<boolean> {
@@ -305,7 +300,7 @@ export class AuthController {
       if (isJsonObject(body) && body.ok === true) {
         showSuccess(body.message == null ? '' : textForm(body.message));
         await this.restore();
-        await this._refreshFeeds();
+        await this._sessionChanged();
         return true;
       }
       if (isJsonObject(body)) showError(body.message == null ? REFUSED_MESSAGE : textForm(body.message));
@@ -325,7 +320,7 @@ export class AuthController {
   async logout(): Promise<void> {
     this._setBusy(true);
     try {
-      await Fuck.fetch(`${config.serviceOrigin}${LOGOUT_PATH}`, null, { followRedirects: false });
+      await Fuck.fetch(addresses.of('logout'), null, { followRedirects: false });
     } catch (e) {
       debugLog(`Error: ${describe(e)}`);
     }
@@ -336,19 +331,32 @@ export class AuthController {
     } finally {
       this._setBusy(false);
     }
-    await this._refreshFeeds();
+    await this._sessionChanged();
     showSuccess(LOGGED_OUT_MESSAGE);
   }
 
-  /** Fetches the directory again when the home route is alive: its content follows the session. */
-  async _refreshFeeds(): Promise<void> {
-    const home = Registry.tryFind(HomeController);
-    if (!home) return;
-    try {
-      await home.refreshChannels();
-    } catch (e) {
-      debugLog(`Error: ${describe(e)}`);
-    }
+  /**
+   * Runs `follower` after each change of the session (a log-in, a log-out, a session the
+   * service ended, a check that found the session changed); log-in and log-out wait for
+   * it. The directory registers one: its content follows the session. Gives its removal.
+   */
+  onSessionChanged(follower: () => Promise<void>): () => void {
+    this._sessionFollowers.add(follower);
+    return () => {
+      this._sessionFollowers.delete(follower);
+    };
+  }
+
+  private async _sessionChanged(): Promise<void> {
+    await Promise.all(
+      [...this._sessionFollowers].map(async (follower) => {
+        try {
+          await follower();
+        } catch (e) {
+          debugLog(`Error: ${describe(e)}`);
+        }
+      }),
+    );
   }
 
   private _setLoggingIn(value: boolean): void {

@@ -7,6 +7,7 @@ import { navigator } from '../ui/navigator';
 import { Registry } from '../lib/registry';
 import { pushMessagingPort, type PushData, type PushMessage } from '../platform/push_messaging';
 import { NewsSocket } from '../api/news_socket';
+import { pushToken, takeReplacedPushToken } from './push_token';
 
 function logFailure(e: unknown): void {
   const stack = e instanceof Error ? (e.stack ?? '') : '';
@@ -83,23 +84,13 @@ export class FCMManager {
   }
 
   /** The push token of this installation, "" when there is none. */
-  static async getToken(): Promise<string> {
-    try {
-      return (await pushMessagingPort.get().getToken()) ?? '';
-    } catch (e) {
-      logFailure(e);
-      return '';
-    }
+  static getToken(): Promise<string> {
+    return pushToken();
   }
 
   /** The token this installation gave up for the current one, or null (see the port). */
   static takeReplacedToken(): string | null {
-    try {
-      return pushMessagingPort.get().takeReplacedToken();
-    } catch (e) {
-      logFailure(e);
-      return null;
-    }
+    return takeReplacedPushToken();
   }
 
   /** Opens the channel of the message whose tap started the app, if there is one. */

@@ -7,6 +7,7 @@ import { NewVersionController } from './new_version_controller';
 import { SavedPostsController } from './saved_posts_controller';
 import { Registry, type ServiceType } from '../lib/registry';
 import { NewsSocket } from '../api/news_socket';
+import type { ReaderContext } from '../components/reader_context';
 
 /**
  * The permanent services, registered before the first screen is built and never closed.
@@ -25,7 +26,7 @@ export class InitBindings {
     });
     InitBindings._permanent(SettingsController, () => new SettingsController());
     // The live channel is not opened here: the home screen's controller opens it.
-    InitBindings._permanent(NewsSocket, () => new NewsSocket());
+    InitBindings._permanent(NewsSocket, () => new NewsSocket({ network: () => Registry.tryFind(NetworkController) }));
     InitBindings._permanent(AuthController, () => new AuthController());
     // New versions of the installed app, offered by the notice of the app frame.
     InitBindings._permanent(NewVersionController, () => new NewVersionController());
@@ -39,3 +40,13 @@ export class InitBindings {
     Registry.put(type, create());
   }
 }
+
+/**
+ * What the cards and tiles show of the reader, answered by the services registered at the
+ * moment they ask: alert keywords, saved posts, channels' unread counts and mutes.
+ */
+export const readerServices: ReaderContext = {
+  keywords: () => Registry.tryFind(KeywordAlertsController)?.keywordSet ?? null,
+  savedPosts: () => Registry.tryFind(SavedPostsController) ?? null,
+  channelMarks: () => Registry.tryFind(SettingsController) ?? null,
+};

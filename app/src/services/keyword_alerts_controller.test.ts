@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startService } from '../../../server/src/service';
 import { startPushEndpoint } from '../../../server/src/push/test_push_endpoint';
-import { publish, PUBLISH_TOKEN, socketConnected, startDevice, stopDevice, until, withTestService, type Device } from '../../test/controller_test_support';
+import { collect, publish, PUBLISH_TOKEN, socketConnected, startDevice, stopDevice, until, withTestService, type Device } from '../../test/controller_test_support';
 import { PostModel } from '../domain/post_model';
 import { AlertKeyword, MAX_KEYWORDS } from '../domain/alert_keyword';
 import { MemoryDeviceDb } from '../../test/platform/device_db';
@@ -201,7 +201,11 @@ describe('unseen alerts', () => {
 
     alerts.feedOpened();
     expect(alerts.unseenCount).toBe(0);
+    const arrived = collect(device.news.newPostsStream);
     await publishPost({ channel: 'nabd_alshare3', text: 'زلزال ثالث' });
+    // Live posts come in batches: this one is in before the listener below begins.
+    await until(() => expect(arrived.seen.map((p) => p.text)).toContain('زلزال ثالث'));
+    arrived.cancel();
     const seen: PostModel[] = [];
     const sub = alerts.liveMatches.listen((p) => seen.push(p));
     await publishPost({ channel: 'nabd_alshare3', text: 'زلزال رابع' });

@@ -1,5 +1,4 @@
 import { action, computed, makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
-import { config } from '../lib/config';
 import { AppPlatform } from '../domain/platforms';
 import { NetworkController } from './network_controller';
 import { BroadcastStream, type Subscription } from '../lib/broadcast_stream';
@@ -15,6 +14,7 @@ import type { PostModel } from '../domain/post_model';
 import { SettingsController } from './settings_controller';
 import { AlertKeyword, KeywordSet, MAX_KEYWORD_CHARS, MAX_KEYWORDS } from '../domain/alert_keyword';
 import { alertsStorage, type AlertsStorage } from './alerts_storage';
+import { addresses } from '../api/addresses';
 
 export const KEYWORD_EMPTY = 'لا تحتوي الكلمة على حروف أو أرقام';
 export const KEYWORD_TOO_LONG = `الكلمة أطول من ${MAX_KEYWORD_CHARS} حرفاً`;
@@ -29,7 +29,6 @@ export const KEYWORD_NOT_KEPT = 'تعذر حفظ الكلمة على الجها�
 export const ALERTS_SEEN_AT_KEY = 'alerts_seen_at';
 
 /** The keywords' registration at the service (with push on). */
-export const KEYWORDS_PATH = '/api/app/push/keywords';
 
 /** Posts looked at per keyword when the count of unseen alerts is brought up to date. */
 const CATCH_UP_PAGE = 30;
@@ -436,7 +435,7 @@ export class KeywordAlertsController {
         keywords: this.keywords.map((k) => ({ text: k.text, platform: k.platform.value })),
         hidden: this._settings?.hiddenChannels.slice() ?? [],
       };
-      const answer = await Fuck.create(`${config.serviceOrigin}${KEYWORDS_PATH}`, body);
+      const answer = await Fuck.create(addresses.of('pushKeywords'), body);
       const ok = answer?.status === 200 && isJsonObject(answer.body) && answer.body.ok === true;
       if (!ok) debugLog(`Keywords not registered: ${answer ? answer.status : 'no answer'}`);
       // The service holds as many keyword registrations as it takes: the reader is told that no push will come.

@@ -1,9 +1,8 @@
-import { config } from '../lib/config';
 import { isJsonObject } from '@tavo/common/json';
 import { isPushPublicKey } from '../platform/push_messaging';
 import { Fuck } from '../api/fuck';
+import { addresses } from '../api/addresses';
 
-export const PUSH_KEY_PATH = '/api/app/push/key';
 
 function builtKey(): string | undefined {
   const key = (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_PUSH_PUBLIC_KEY?.trim();
@@ -18,7 +17,7 @@ function builtKey(): string | undefined {
 export async function servicePushKey(): Promise<string | null> {
   const built = builtKey();
   if (built) return built;
-  const res = await Fuck.fetch(`${config.serviceOrigin}${PUSH_KEY_PATH}`);
+  const res = await Fuck.fetch(addresses.of('pushKey'));
   if (!res || res.status !== 200 || !isJsonObject(res.body)) return null;
   const key = res.body.key;
   return typeof key === 'string' && isPushPublicKey(key) ? key : null;

@@ -1,5 +1,4 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
-import { config } from '../lib/config';
 import { AppPlatform } from '../domain/platforms';
 import { debugLog } from '../lib/debug_log';
 import { decodeJson, encodeJson, isJsonObject, textForm, type JsonValue } from '@tavo/common/json';
@@ -8,13 +7,14 @@ import { Registry } from '../lib/registry';
 import type { Subscription } from '../lib/broadcast_stream';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { keyValueStorePort, type KeyValueStore } from '../platform/key_value_store';
-import { FCMManager } from './fcm_manager';
+import { pushToken, takeReplacedPushToken } from './push_token';
 import { Fuck } from '../api/fuck';
 import { NewsSocket } from '../api/news_socket';
 import { TextFieldController } from '../components/fields/text_field_controller';
 import type { ChannelModel } from '../domain/channel_model';
 import type { XUserModel } from '../domain/x_user_model';
 import { SearchChannelModel } from '../domain/search_channel_model';
+import { addresses } from '../api/addresses';
 
 /** Keys of the stored preferences. */
 export const HIDDEN_CHANNELS_KEY = 'hidden_channels';
@@ -436,7 +436,7 @@ export class SettingsController {
 
   private async _searchTelegram(text: string): Promise<void> {
     try {
-      const res = await Fuck.fetch(`${config.serviceOrigin}/api/telegram/search`, { q: text });
+      const res = await Fuck.fetch(addresses.of('telegramSearch'), { q: text });
       const found: SearchChannelModel[] = [];
       if (res && res.status === 200 && Array.isArray(res.body)) {
         for (const item of res.body) {
@@ -476,7 +476,7 @@ export class SettingsController {
 
   private async _suggest(message: string): Promise<boolean> {
     try {
-      const res = await Fuck.create(`${config.serviceOrigin}/api/support`, {
+      const res = await Fuck.create(addresses.of('support'), {
         name: SUGGESTION_SENDER,
         email: '',
         message,
@@ -494,7 +494,7 @@ export class SettingsController {
   // ----- push registration --------------------------------------------------------------
 
   async initFCM(): Promise<void> {
-    const token = await FCMManager.getToken();
+    const token = await pushToken();
     if (token === '') return;
     await this.registerPushToken(token);
   }
@@ -507,9 +507,9 @@ export class SettingsController {
   async registerPushToken(token: string): Promise<boolean> {
     try {
       const body: Record<string, string> = { token };
-      const previous = FCMManager.takeReplacedToken();
+      const previous = takeReplacedPushToken();
       if (previous !== null && previous !== token) body.previous_token = previous;
-      const res = await Fuck.create(`${config.serviceOrigin}/api/app/fcm/register`, body);
+      const res = await Fuck.create(addresses.of('pushRegister'), body);
       const ok = res !== undefined && res.status === 200 && isJsonObject(res.body) && res.body.ok === true;
       if (ok) runInAction(() => (this.registeredPushToken = token));
       return ok;

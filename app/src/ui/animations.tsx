@@ -68,12 +68,10 @@ export function Animate({ type, offset, delay, as: Tag = 'div', className, style
 
 type Preset = Omit<AnimateProps, 'type'>;
 export const FadeIn = (p: Preset) => <Animate {...p} type="fade" />;
-export const ScaleIn = (p: Preset) => <Animate {...p} type="scale" />;
 export const SlideUp = (p: Preset) => <Animate {...p} type="slideUp" />;
 export const SlideDown = (p: Preset) => <Animate {...p} type="slideDown" />;
 export const SlideLeft = (p: Preset) => <Animate {...p} type="slideLeft" />;
 export const SlideRight = (p: Preset) => <Animate {...p} type="slideRight" />;
-export const RotateIn = (p: Preset) => <Animate {...p} type="rotate" />;
 
 /** How long after a list first shows the rows it builds still make their entrance. */
 export const LIST_ENTRANCE_MS = 400;

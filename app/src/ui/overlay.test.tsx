@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ERROR_TITLE, noticesPort, showError, showSuccess, SUCCESS_TITLE } from './notices';
-import { MAX_VISIBLE_NOTICES, OverlayHost, overlayState, showDialog, WebNotices } from './overlay';
+import { MAX_VISIBLE_NOTICES, overlayState, showDialog, WebNotices } from './overlay';
+import { OverlayHost } from './overlay_host';
 
 beforeEach(() => {
   vi.useFakeTimers();

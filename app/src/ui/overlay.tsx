@@ -1,13 +1,11 @@
 import { action, makeObservable, observable } from 'mobx';
-import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ERROR_TITLE, SUCCESS_TITLE, type Notice, type Notices } from './notices';
 
 /**
  * The layer above the routes: modal dialogs (a stack, the newest on top) and the notice
- * snackbars at the top of the screen. `OverlayHost` draws it; it is rendered once by the
- * app frame. Its views (overlay_layers.tsx) come in a chunk of their own, fetched once the
- * first screen is up.
+ * snackbars at the top of the screen. `OverlayHost` (overlay_host.tsx) draws it; it is
+ * rendered once by the app frame.
  */
 export interface DialogOptions {
   /** Whether a tap outside the dialog closes it (default true). The back action always does. */
@@ -154,42 +152,3 @@ export class WebNotices implements Notices {
     this.timers.setTimeout(() => this.state.removeSnackbar(entry.id), notice.durationMs ?? NOTICE_DURATION_MS);
   }
 }
-
-let layers: ComponentType | null = null;
-let loadingLayers: Promise<ComponentType> | null = null;
-
-/** Fetches the overlay's views (once; again after a failure). */
-export function loadOverlayLayers(): Promise<ComponentType> {
-  loadingLayers ??= import('./overlay_layers').then(
-    (m) => (layers = m.OverlayLayers),
-    (e: unknown) => {
-      loadingLayers = null;
-      throw e;
-    },
-  );
-  return loadingLayers;
-}
-
-/**
- * Draws the open dialogs and the notices (Escape acts as the back action on dialogs), once
- * their views are there: they are fetched after the first paint, and again whenever
- * something waits to be shown while they are missing.
- */
-export const OverlayHost = observer(function OverlayHost() {
-  const [Layers, setLayers] = useState<ComponentType | null>(() => layers);
-  const waiting = overlayState.dialogs.length + overlayState.snackbars.length;
-  useEffect(() => {
-    if (Layers) return;
-    let live = true;
-    loadOverlayLayers().then(
-      (l) => {
-        if (live) setLayers(() => l);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [Layers, waiting]);
-  return Layers ? <Layers /> : null;
-});

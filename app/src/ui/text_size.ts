@@ -50,7 +50,7 @@ export class TextSizeSetting {
     try {
       const stored = await store.getString(TEXT_SIZE_KEY);
       const i = stored === null ? -1 : TEXT_SIZE_STEPS.findIndex((_, k) => percentOf(k) === stored.trim());
-      if (i >= 0) this.setStep(i, { persist: false });
+      if (i >= 0) void this.setStep(i, { persist: false });
     } catch (e) {
       debugLog(`Error reading ${TEXT_SIZE_KEY}: ${String(e)}`);
     }

@@ -1,4 +1,5 @@
-import type { ChannelRow, PostRow } from '../db.js';
+import type { ChannelRow, NewsStore, PostRow } from '../db.js';
+import { HttpError } from '../http_error.js';
 import type { PublishedPost } from '../publisher.js';
 import type { PushStore, StoredSubscription } from './push_store.js';
 
@@ -38,6 +39,13 @@ export function announcementData(row: PostRow, channel: Pick<ChannelRow, 'subscr
     id: String(row.id),
     news_id: String(row.id),
   };
+}
+
+/** Push-message data announcing a stored post, as the push service would deliver it (all texts). */
+export function storedPostAnnouncementData(store: NewsStore, id: bigint): Record<string, string> {
+  const row = store.post(id);
+  if (!row) throw new HttpError(404, 'unknown post', 'المنشور غير موجود');
+  return announcementData(row, store.channelById(row.channel_id) ?? { subscribers: 0n });
 }
 
 /** Shown when a post has no text of its own (only media). */

@@ -184,7 +184,7 @@ describe('sending', () => {
     await register(owner.token, again);
     await publish(PRIVATE_CHANNEL, 'خبر خاص في جلسة جديدة');
     expect(push.receivedBy(owner)).toHaveLength(2);
-    s.publish.expireSessions();
+    await s.expireSessions();
     await publish(PRIVATE_CHANNEL, 'خبر خاص بعد انتهاء الجلسة');
     expect(push.receivedBy(owner)).toHaveLength(2);
 

@@ -134,7 +134,7 @@ export async function startPushEndpoint(): Promise<TestPushEndpoint> {
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
+    const answer = async () => {
       const path = req.url ?? '';
       const entry = keys.get(path);
       if (req.method !== 'POST' || !entry) {
@@ -164,6 +164,12 @@ export async function startPushEndpoint(): Promise<TestPushEndpoint> {
       received.push({ ...push, status });
       res.writeHead(status, status === 201 ? {} : (planned?.headers ?? {})).end();
       notify();
+    };
+    req.on('end', () => {
+      answer().catch((e: unknown) => {
+        broken.push(String(e));
+        if (!res.headersSent) res.writeHead(500).end();
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -4,6 +4,7 @@ import type { ServiceContext } from '../context.js';
 import { type DuplicateSource, type Platform, X_ID_SECONDS } from '../db.js';
 import { badRequest, body, HttpError, postId, text } from '../http_error.js';
 import type { NewPostInput, PostChanges } from '../publisher.js';
+import { storedPostAnnouncementData } from '../push/announcement.js';
 
 export const PUBLISH_TOKEN_HEADER = 'x-publish-token';
 
@@ -90,7 +91,7 @@ export function devRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     });
 
     dev.get<{ Params: { id: string } }>('/api/dev/posts/:id/push-data', async (req) => {
-      return { ok: true, data: ctx.publisher.pushData(postId(req.params.id)) };
+      return { ok: true, data: storedPostAnnouncementData(ctx.store, postId(req.params.id)) };
     });
 
     dev.post('/api/dev/update-version', async (req) => {

@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { acceptedEncoding, AnswerCache, sendJson } from '../compression.js';
+import { acceptedEncoding } from '../compression.js';
 import type { ServiceContext } from '../context.js';
+import { sendPrepared } from '../directory_answers.js';
 import type { Platform, PostQuery } from '../db.js';
 import { badRequest, queryText } from '../http_error.js';
 import { dayRange } from '../time_zone.js';
-import { toJson } from '@tavo/common/json';
-import { directoryJson, postsJson, searchChannelJson, xUserJson } from '../views.js';
-import { withTopStories } from '../stories/directory.js';
+import { postsJson, searchChannelJson, xUserJson } from '../views.js';
 
 function platformParam(v: string | undefined, fallback: Platform | 'all'): Platform | 'all' {
   if (v === undefined) return fallback;
@@ -35,19 +34,12 @@ function catalogueText(raw: string | undefined): string | null {
 
 /** The directory, the pages of posts and the two searches. */
 export function newsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  // The directory is asked for again after every live post, by every client: its answer
-  // (per platform and signed-in user) is built once per change of the database.
-  const directories = new AnswerCache(256);
+  // The directory is asked for again after live posts, by every client: its answer (per
+  // platform and signed-in user) is prepared once per change of the database.
   app.get('/api/channels/summary', async (req, reply) => {
     const platform = platformParam(queryText(req.query, 'platform'), 'telegram');
     const userId = req.user?.id ?? null;
-    // Beside the channels, how the followed sources fare: a reader facing an empty
-    // directory is told whether channels are still to come or their sources are failing.
-    const sources = ctx.sourcesHealth();
-    const answer = directories.get(`${platform}:${userId ?? ''}:${sources.followed}:${sources.failing}`, ctx.store.contentVersion(), () =>
-      toJson({ channels: withTopStories(ctx.store.db, ctx.store.directory(platform, userId)).map(directoryJson), sources }),
-    );
-    return sendJson(req, reply, answer);
+    return sendPrepared(req, reply, await ctx.directories.answer(platform, userId), userId !== null);
   });
 
   app.get('/api/news/recent', async (req, reply) => {

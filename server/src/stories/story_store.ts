@@ -1,7 +1,7 @@
 import { BREAKING_NEWS_TITLE } from '@tavo/common/channels';
 import type Database from 'better-sqlite3';
 import { ftsQuery } from '../arabic.js';
-import type { DuplicateSource, Platform, PostQuery, PostRow } from '../db.js';
+import type { DuplicateSource, Platform, PostQuery, PostRow } from '../post_types.js';
 
 /** The display name of the breaking-news entry, made of the stories many channels carry. */
 export const TOP_NEWS_TITLE = BREAKING_NEWS_TITLE;

@@ -4,7 +4,7 @@ import { FallbackAvatar, firstCharacter } from './fallback_avatar';
 import { PostBadge } from './post_badge';
 import { SettingsChannelAvatar } from '../../screens/settings/settings_channel_avatar';
 import { XAvatar } from './x_avatar';
-import { _XLogoPainter, X_LOGO_POLYGONS, XLogo } from './x_logo';
+import { X_LOGO_POLYGONS, XLogo } from './x_logo';
 
 afterEach(cleanup);
 
@@ -74,14 +74,18 @@ describe.each([
 
 describe('PostBadge', () => {
   it.each([
-    [undefined, 0, ''],
-    ['edit', 1, '4px'],
-  ] as const)('with icon %s draws %i icons and a gap of %j', (icon, icons, gap) => {
+    [undefined, 0, '', null],
+    ['bellRing', 1, '4px', null],
+    // The post cards' badges: one element, the icon drawn by the style sheet.
+    ['edit', 0, '', 'edit'],
+  ] as const)('with icon %s draws %i icons and a gap of %j', (icon, icons, gap, drawn) => {
     const { container } = render(<PostBadge label="معدلة" icon={icon} color={0xfff59e0b} />);
     const badge = container.querySelector('.post-badge') as HTMLElement;
     expect(badge.querySelectorAll('svg')).toHaveLength(icons);
     expect(badge.style.gap).toBe(gap);
     expect(badge.textContent).toBe('معدلة');
+    expect(badge.getAttribute('data-badge-icon')).toBe(drawn);
+    if (drawn) expect(badge.querySelectorAll('*')).toHaveLength(0);
   });
 });
 
@@ -104,11 +108,5 @@ describe('XLogo', () => {
       }),
     );
     expect(polygons[0][0]).toEqual([31.927, 3.9375]);
-  });
-
-  it('repaints exactly when the colour changes', () => {
-    const white = new _XLogoPainter(0xffffffff);
-    expect(new _XLogoPainter(0xffffffff).shouldRepaint(white)).toBe(false);
-    expect(new _XLogoPainter(0xff94a3b8).shouldRepaint(white)).toBe(true);
   });
 });

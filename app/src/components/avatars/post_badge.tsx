@@ -1,6 +1,7 @@
 import { AppTextStyles } from '../../ui/text_styles';
 import { argbToCss, withOpacity } from '../../ui/themes';
 import { Icon, type IconName } from '../../ui/icons';
+import './post_badge.css';
 
 export interface PostBadgeProps {
   label: string;
@@ -9,9 +10,19 @@ export interface PostBadgeProps {
   color: number;
 }
 
+/** The badges whose icon the style sheet draws (those of every post card): one element each. */
+const DRAWN = new Set<IconName>(['starBurst', 'edit']);
+
 /** A small rounded label tinted with its colour, with an optional leading icon. */
 export function PostBadge({ label, icon, color }: PostBadgeProps) {
   const css = argbToCss(color);
+  if (icon && DRAWN.has(icon)) {
+    return (
+      <span className="post-badge post-badge-drawn" data-badge-icon={icon} style={{ color: css, background: withOpacity(color, 0.2) }}>
+        {label}
+      </span>
+    );
+  }
   return (
     <span
       className="post-badge"

@@ -29,10 +29,6 @@ export class _XLogoPainter {
   paint(width: number): { d: string; fill: string; fillRule: 'evenodd' } {
     return { d: xLogoPath(width / DESIGN_SIZE), fill: argbToCss(this.color), fillRule: 'evenodd' };
   }
-
-  shouldRepaint(oldDelegate: _XLogoPainter): boolean {
-    return oldDelegate.color !== this.color;
-  }
 }
 
 export interface XLogoProps {

@@ -2,10 +2,9 @@ import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import type { AppPlatform } from '../../domain/platforms';
 import type { KeywordSet } from '../../domain/alert_keyword';
-import { KeywordAlertsController } from '../../services/keyword_alerts_controller';
 import type { PostModel } from '../../domain/post_model';
-import { Registry } from '../../lib/registry';
 import { PostBadge } from '../avatars/post_badge';
+import { useReader } from '../reader_context';
 import './alert_marks.css';
 
 /** Amber of the alert marks. */
@@ -13,8 +12,8 @@ export const ALERT_COLOR = 0xfffacc15;
 export const ALERT_BADGE_PREFIX = 'تنبيه: ';
 
 /** The reader's keywords, when there are any (the cards of a context without alerts mark nothing). */
-export function currentKeywords(): KeywordSet | null {
-  const set = Registry.tryFind(KeywordAlertsController)?.keywordSet;
+export function useAlertKeywords(): KeywordSet | null {
+  const set = useReader().keywords();
   return set && !set.isEmpty ? set : null;
 }
 
@@ -92,7 +91,7 @@ export function alertMarksPlugin(keywords: KeywordSet, platform: AppPlatform) {
 
 /** "تنبيه: …" with the keywords a post matches; nothing when it matches none. */
 export const AlertBadge = observer(function AlertBadge({ post }: { post: PostModel }) {
-  const keywords = currentKeywords();
+  const keywords = useAlertKeywords();
   const matched = keywords ? keywords.matchesOf(post) : [];
   if (matched.length === 0) return null;
   return (

@@ -6,7 +6,7 @@ import { PostModel } from '../../domain/post_model';
 import { captureDebugLog } from '../../lib/debug_log';
 import type { JsonObject } from '@tavo/common/json';
 import type { RecordingNotices } from '../../ui/notices';
-import { OverlayHost } from '../../ui/overlay';
+import { OverlayHost } from '../../ui/overlay_host';
 import type { FakeShare } from '../../../test/platform/share';
 import { PostCard, postShareText } from './post_card';
 import { preloadPostMarkdown } from './post_markdown_lazy';

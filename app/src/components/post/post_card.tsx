@@ -3,7 +3,6 @@ import type { Components } from 'react-markdown';
 import type { AppPlatform } from '../../domain/platforms';
 import { AppTextStyles } from '../../ui/text_styles';
 import { AppColors, argbToCss } from '../../ui/themes';
-import { config } from '../../lib/config';
 import type { ChannelModel } from '../../domain/channel_model';
 import type { PostModel } from '../../domain/post_model';
 import type { SourceModel } from '../../domain/source_model';
@@ -15,13 +14,14 @@ import { copyToClipboard } from '../../ui/string_helpers';
 import { PostBadge } from '../avatars/post_badge';
 import { DialogPanel } from '../dialogs/dialog_parts';
 import { Icon, type IconName } from '../../ui/icons';
-import { AlertBadge, alertMarksPlugin, currentKeywords } from './alert_marks';
+import { AlertBadge, alertMarksPlugin, useAlertKeywords } from './alert_marks';
 import { SaveToggle } from './save_toggle';
 import { ChannelAvatar } from '../tiles/channel_avatar';
 import { MediaView } from './media_view';
-import { Markdown } from './post_markdown_lazy';
+import { KeptMarkdown, Markdown } from './post_markdown_lazy';
 import './post_card.css';
 import { BREAKING_NEWS_TITLE } from '@tavo/common/channels';
+import { addresses } from '../../api/addresses';
 
 /** The display name of the directory's breaking-news entry. */
 export const NEW_BADGE_LABEL = 'جديد';
@@ -94,10 +94,28 @@ export function PostMarkdown({ text, marks }: { text: string; marks?: ReturnType
   );
 }
 
-/** A post's Markdown with the reader's keywords marked in it. */
+/** The scope of the trees made without keywords to mark. */
+const NO_KEYWORDS = {};
+
+/**
+ * A post's Markdown with the reader's keywords marked in it, parsed once per text (a post's
+ * version) and set of keywords: a card built again takes the tree made the first time.
+ */
 const MarkedPostMarkdown = observer(function MarkedPostMarkdown({ text, platform }: { text: string; platform: AppPlatform }) {
-  const keywords = currentKeywords();
-  return <PostMarkdown text={text} marks={keywords ? alertMarksPlugin(keywords, platform) : undefined} />;
+  const keywords = useAlertKeywords();
+  return (
+    <div className="post-text" dir="rtl">
+      <KeptMarkdown
+        treeKey={`${platform.value}\u0000${text}`}
+        scope={keywords ?? NO_KEYWORDS}
+        components={MARKDOWN_COMPONENTS}
+        skipHtml={false}
+        rehypePlugins={keywords ? [alertMarksPlugin(keywords, platform)] : undefined}
+      >
+        {text}
+      </KeptMarkdown>
+    </div>
+  );
 });
 
 /** "نشرته أيضاً:" and one chip per further source; a chip opens its link when it has one. */
@@ -130,7 +148,7 @@ export function DuplicateSources({ sources }: { sources: readonly SourceModel[] 
 
 /** What the share sheet receives for a Telegram post. */
 export function postShareText(post: PostModel): string {
-  return `🔴 خبر عاجل\n\n${post.text}\n\nالمصدر: ${post.source}\n\n🔗 تفاصيل أكثر:\n${config.serviceOrigin}`;
+  return `🔴 خبر عاجل\n\n${post.text}\n\nالمصدر: ${post.source}\n\n🔗 تفاصيل أكثر:\n${addresses.serviceOrigin()}`;
 }
 
 /** Copies a post's text and confirms it. */
@@ -211,9 +229,7 @@ export interface PostCardProps {
 export function PostCard({ post, channel, isNew }: PostCardProps) {
   return (
     <article className="post-card" data-post-id={post.id.toString()} data-platform={post.platform.value}>
-      <button type="button" className="post-card-action" aria-label="خيارات المنشور" onClick={() => void showPostActions(post)}>
-        <Icon name="forward" size={18} color="#ffffff" />
-      </button>
+      <button type="button" className="post-card-action" aria-label="خيارات المنشور" onClick={() => void showPostActions(post)} />
       <div className="post-bubble">
         <MarkedPostMarkdown text={post.text} platform={post.platform} />
         {hasShownMedia(post) ? (
@@ -223,9 +239,7 @@ export function PostCard({ post, channel, isNew }: PostCardProps) {
         ) : null}
         <DuplicateSources sources={post.duplicateSources} />
         <div className="post-footer">
-          <span className="post-footer-time" style={{ ...AppTextStyles.regular10, color: MUTED_GREY }}>
-            {format(post.date, 'hh:mm a', 'ar')}
-          </span>
+          <span className="post-footer-time">{format(post.date, 'hh:mm a', 'ar')}</span>
           <span className="post-footer-space" />
           {isNew ? <PostBadge label={NEW_BADGE_LABEL} icon="starBurst" color={AppColors.accent} /> : null}
           {post.editDate ? <PostBadge label={EDITED_BADGE_LABEL} icon="edit" color={EDITED_ORANGE} /> : null}

@@ -120,3 +120,38 @@ describe('lazily loaded renderer', () => {
     log.stop();
   });
 });
+
+describe('kept trees', () => {
+  it('parses a text once per scope: cards built again take the tree made first, a new text or scope parses anew', async () => {
+    let parsed = 0;
+    const renderer: MarkdownRenderer = (props) => <ReactMarkdown {...props} />;
+    renderer.tree = (props) => {
+      parsed++;
+      return ReactMarkdown(props) as ReturnType<NonNullable<MarkdownRenderer['tree']>>;
+    };
+    const { KeptMarkdown, preload } = lazyMarkdown(() => Promise.resolve(renderer));
+    await preload();
+    const scope = {};
+    const card = (text: string, s: object = scope) => (
+      <KeptMarkdown treeKey={text} scope={s}>
+        {text}
+      </KeptMarkdown>
+    );
+    const first = render(card(SOURCE));
+    expect(first.container.querySelector('strong')?.textContent).toBe('عاجل');
+    first.unmount();
+    // Scrolled away and back, twice on one screen: still one parse.
+    const again = render(
+      <>
+        {card(SOURCE)}
+        {card(SOURCE)}
+      </>,
+    );
+    expect(again.container.querySelectorAll('strong')).toHaveLength(2);
+    expect(parsed).toBe(1);
+    // An edited post is another text; other keywords another scope.
+    render(card('نص **معدل**'));
+    render(card(SOURCE, {}));
+    expect(parsed).toBe(3);
+  });
+});

@@ -1,4 +1,4 @@
-import { createElement, useEffect, useState, type ComponentType } from 'react';
+import { createElement, useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import type { Options } from 'react-markdown';
 import { debugLog } from '../../lib/debug_log';
 import { type LinkShape, replaceLinks } from '../../lib/markdown_links';
@@ -9,11 +9,30 @@ import { type LinkShape, replaceLinks } from '../../lib/markdown_links';
  * the Markdown markers taken out, never the raw "**" and "[…](…)" of the source.
  */
 
-export type MarkdownRenderer = ComponentType<Options>;
+export type MarkdownRenderer = ComponentType<Options> & {
+  /** The rendered tree of a text, made at once (no state of its own), to be kept. */
+  tree?: (props: Options) => ReactElement | null;
+};
+
+/** Props of `KeptMarkdown`: the renderer's, with the key and scope its tree is kept under. */
+export type KeptMarkdownProps = Options & {
+  /** One text with one set of options: the same key is the same tree. */
+  treeKey: string;
+  /** What the options depend on beyond the key (the reader's keywords): a new scope, new trees. */
+  scope: object;
+};
+
+/** Trees kept per scope: a post's text is parsed once per version, not on every build of its card. */
+const KEPT_TREES = 600;
 
 export interface LazyMarkdown {
   /** Drop-in for the renderer: the same props, plain text until the renderer is loaded. */
   Markdown: ComponentType<Options>;
+  /**
+   * `Markdown` whose rendered tree is kept under its key: a card built again (scrolled back
+   * into view, a list rebuilt) takes the tree made the first time instead of parsing again.
+   */
+  KeptMarkdown: ComponentType<KeptMarkdownProps>;
   /** Starts loading the renderer (once); resolves when it is ready, never rejects. */
   preload(): Promise<void>;
   /** The renderer once loaded. */
@@ -36,7 +55,7 @@ export function lazyMarkdown(load: () => Promise<MarkdownRenderer>): LazyMarkdow
       },
     ));
 
-  function Markdown(props: Options) {
+  function useRenderer(): MarkdownRenderer | null {
     const [ready, setReady] = useState<MarkdownRenderer | null>(() => renderer);
     useEffect(() => {
       if (ready) return;
@@ -51,12 +70,37 @@ export function lazyMarkdown(load: () => Promise<MarkdownRenderer>): LazyMarkdow
         live = false;
       };
     }, [ready]);
+    return ready;
+  }
+
+  function Markdown(props: Options) {
+    const ready = useRenderer();
     if (ready) return createElement(ready, props);
     return <PlainMarkdown text={props.children ?? ''} />;
   }
 
+  const kept = new WeakMap<object, Map<string, ReactElement | null>>();
+  function KeptMarkdown({ treeKey, scope, ...props }: KeptMarkdownProps) {
+    const ready = useRenderer();
+    if (!ready) return <PlainMarkdown text={props.children ?? ''} />;
+    if (!ready.tree) return createElement(ready, props);
+    let trees = kept.get(scope);
+    if (!trees) kept.set(scope, (trees = new Map()));
+    let tree = trees.get(treeKey);
+    if (tree === undefined) {
+      tree = ready.tree(props);
+      if (trees.size >= KEPT_TREES) trees.delete(trees.keys().next().value as string);
+    } else {
+      // Used last, dropped last.
+      trees.delete(treeKey);
+    }
+    trees.set(treeKey, tree);
+    return tree;
+  }
+
   return {
     Markdown,
+    KeptMarkdown,
     preload: () => fetchRenderer().then(
       () => undefined,
       () => undefined,
@@ -145,15 +189,22 @@ async function loadPostRenderer(): Promise<MarkdownRenderer> {
     import('react-markdown'),
     import('remark-gfm'),
   ]);
-  return function PostRenderer(props: Options) {
-    return createElement(ReactMarkdown, { ...props, remarkPlugins: [remarkGfm, ...(props.remarkPlugins ?? [])] });
+  const withGfm = (props: Options): Options => ({ ...props, remarkPlugins: [remarkGfm, ...(props.remarkPlugins ?? [])] });
+  const PostRenderer: MarkdownRenderer = function PostRenderer(props: Options) {
+    return createElement(ReactMarkdown, withGfm(props));
   };
+  // The renderer is a plain function of its props (no state, no effects): its tree can be made once and kept.
+  PostRenderer.tree = (props) => ReactMarkdown(withGfm(props)) as ReactElement | null;
+  return PostRenderer;
 }
 
 const _postMarkdown = lazyMarkdown(loadPostRenderer);
 
 /** The post cards' Markdown renderer, loaded on first use. */
 export const Markdown = _postMarkdown.Markdown;
+
+/** The same, each text's tree made once and kept (see `KeptMarkdown`). */
+export const KeptMarkdown = _postMarkdown.KeptMarkdown;
 
 /** Starts loading the post cards' renderer ahead of the first card (e.g. when a feed opens). */
 export const preloadPostMarkdown = _postMarkdown.preload;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { AppPlatform } from '../../domain/platforms';
 import { PostModel } from '../../domain/post_model';
 import type { RecordingNotices } from '../../ui/notices';
-import { OverlayHost } from '../../ui/overlay';
+import { OverlayHost } from '../../ui/overlay_host';
 import type { ShareOutcome } from '../../platform/share';
 import type { FakeShare } from '../../../test/platform/share';
 import { XTweetCard } from '../x/x_tweet_card';

@@ -11,6 +11,12 @@ import { keyValueStorePort } from '../../platform/key_value_store';
 import { MemoryKeyValueStore } from '../../../test/platform/key_value_store';
 import { ChannelAvatar } from './channel_avatar';
 import { ChannelTile } from './channel_tile';
+import { ReaderProvider } from '../reader_context';
+import { readerServices } from '../../services/init_bindings';
+import type { ReactNode } from 'react';
+
+/** The app frame's reader: the tiles read the registered preference store through it. */
+const withReader = { wrapper: ({ children }: { children: ReactNode }) => <ReaderProvider reader={readerServices}>{children}</ReaderProvider> };
 
 /** The preference store without the push registration its start would begin. */
 class QuietSettings extends SettingsController {
@@ -48,7 +54,7 @@ describe('ChannelTile', () => {
   it('shows the unread count; a tap on the row marks the channel read and opens its feed', () => {
     const c = channel({ title: 'الجزيرة', raw_id: '@aja@zeera' });
     act(() => void settings.markChannelAsRead('الجزيرة', 240));
-    render(<ChannelTile channel={c} isMixedFeed />);
+    render(<ChannelTile channel={c} isMixedFeed />, withReader);
     expect(badge()?.textContent).toBe('10');
     expect(badge()?.style.background).toBe('#54a7e4');
 
@@ -56,7 +62,7 @@ describe('ChannelTile', () => {
     expect(screen.getAllByRole('button').map((b) => b.className)).toEqual(['channel-avatar', 'channel-tile-main']);
     expect(rowButton().querySelector('button, a, [tabindex]')).toBeNull();
     expect(rowButton().textContent).toMatch(/^الجزيرة.*10 غير مقروءة$/);
-    act(() => fireEvent.click(rowButton()));
+    act(() => void fireEvent.click(rowButton()));
     expect(badge()).toBeNull();
     expect(settings.getUnreadCount('الجزيرة', 250)).toBe(0);
     expect(top()).toEqual({
@@ -68,8 +74,8 @@ describe('ChannelTile', () => {
   it('opens the feed through the picture and keeps the badge', () => {
     const c = channel({ title: 'الجزيرة', has_photo: true });
     act(() => void settings.markChannelAsRead('الجزيرة', 240));
-    render(<ChannelTile channel={c} isMixedFeed />);
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'صورة الجزيرة' })));
+    render(<ChannelTile channel={c} isMixedFeed />, withReader);
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'صورة الجزيرة' })));
     expect(badge()?.textContent).toBe('10');
     expect(top()).toEqual({
       name: '/news',
@@ -78,7 +84,7 @@ describe('ChannelTile', () => {
   });
 
   it('follows the muted list at once: mark and grey-blue badge, blue again when unmuted', async () => {
-    render(<ChannelTile channel={channel({})} isMixedFeed={false} />);
+    render(<ChannelTile channel={channel({})} isMixedFeed={false} />, withReader);
     expect(document.querySelector('.muted-mark')).toBeNull();
     await act(() => settings.toggleMuteChannel('قناة', AppPlatform.telegram));
     expect(document.querySelector('.muted-mark')).not.toBeNull();
@@ -92,7 +98,7 @@ describe('ChannelTile', () => {
     ['an X account of the same name', 'أهم الأخبار', AppPlatform.x, false],
     ['another channel', 'قناة', AppPlatform.telegram, false],
   ])('draws %s with the breaking-news picture and red name: %s', (_, title, platform, breaking) => {
-    const { container } = render(<ChannelTile channel={channel({ title, has_photo: true }, platform)} isMixedFeed />);
+    const { container } = render(<ChannelTile channel={channel({ title, has_photo: true }, platform)} isMixedFeed />, withReader);
     expect(container.querySelector('[data-breaking]') !== null).toBe(breaking);
     const name = container.querySelector<HTMLElement>('.channel-tile-title')!;
     expect(name.style.color === '#ef4444').toBe(breaking);
@@ -123,7 +129,7 @@ describe('XChannelTile', () => {
   ])('opens its feed %s, marking it read on its own platform', (_, json, id, handle) => {
     const c = x(json);
     act(() => void settings.markChannelAsRead('رويترز', 245, { platform: AppPlatform.x }));
-    render(<ChannelTile channel={c} isMixedFeed />);
+    render(<ChannelTile channel={c} isMixedFeed />, withReader);
     expect(badge()?.textContent).toBe('5');
     expect(badge()?.style.background).toBe('#38bdf8');
     expect(badge()?.style.color).toBe('#0c0f16');
@@ -131,7 +137,7 @@ describe('XChannelTile', () => {
 
     // The picture has no action of its own here: the row's button is the only control.
     expect(screen.getAllByRole('button')).toEqual([rowButton()]);
-    act(() => fireEvent.click(rowButton()));
+    act(() => void fireEvent.click(rowButton()));
     expect(settings.getUnreadCount('رويترز', 250, { platform: AppPlatform.x })).toBe(0);
     // The Telegram channel of the same name keeps its own count.
     expect(settings.getUnreadCount('رويترز', 250)).toBe(250);
@@ -150,7 +156,7 @@ describe('XChannelTile', () => {
   });
 
   it('shows no handle line when the account has no name at all', () => {
-    render(<ChannelTile channel={x({ username: '', raw_id: '' })} isMixedFeed />);
+    render(<ChannelTile channel={x({ username: '', raw_id: '' })} isMixedFeed />, withReader);
     expect(document.querySelector('.channel-tile-handle')).toBeNull();
   });
 
@@ -158,12 +164,12 @@ describe('XChannelTile', () => {
     [true, 1],
     [false, 0],
   ])('with isMixedFeed %s shows %i small X marks', (mixed, marks) => {
-    render(<ChannelTile channel={x({ username: 'Reuters' })} isMixedFeed={mixed} />);
+    render(<ChannelTile channel={x({ username: 'Reuters' })} isMixedFeed={mixed} />, withReader);
     expect(document.querySelectorAll('.channel-tile-x-mark').length).toBe(marks);
   });
 
   it('mutes by the X key, not the Telegram one', async () => {
-    render(<ChannelTile channel={x({ username: 'Reuters' })} isMixedFeed />);
+    render(<ChannelTile channel={x({ username: 'Reuters' })} isMixedFeed />, withReader);
     await act(() => settings.toggleMuteChannel('رويترز', AppPlatform.telegram));
     expect(document.querySelector('.muted-mark')).toBeNull();
     await act(() => settings.toggleMuteChannel('رويترز', AppPlatform.x));

@@ -5,7 +5,8 @@ import { formatListTime } from '../../lib/formatters';
 import type { ChannelModel } from '../../domain/channel_model';
 import { pushNamed } from '../../ui/navigation_helpers';
 import { ChannelAvatar, telegramTileRoute } from './channel_avatar';
-import { MutedMark, settings, TELEGRAM_BADGE_COLOR, tileMarks, TileRow, UnreadBadge } from './tile_parts';
+import { MutedMark, TELEGRAM_BADGE_COLOR, tileMarks, TileRow, UnreadBadge } from './tile_parts';
+import { useReader } from '../reader_context';
 import { XChannelTile } from './x_channel_tile';
 import { BREAKING_NEWS_TITLE } from '@tavo/common/channels';
 
@@ -24,12 +25,13 @@ export interface ChannelTileProps {
  * drawn by `XChannelTile`.
  */
 export const ChannelTile = observer(function ChannelTile({ channel, isMixedFeed }: ChannelTileProps) {
+  const channelMarks = useReader().channelMarks();
   if (channel.platform === AppPlatform.x) return <XChannelTile channel={channel} isMixedFeed={isMixedFeed} />;
-  const marks = tileMarks(channel.title, channel.totalCount, AppPlatform.telegram);
+  const platform = AppPlatform.telegram;
+  const marks = tileMarks(channelMarks, channel.title, channel.totalCount, platform);
   const breaking = channel.title === BREAKING_NEWS_TITLE;
   const open = () => {
-    // The Telegram row relies on the default platform of the preference store.
-    void settings().markChannelAsRead(channel.title, channel.totalCount);
+    void channelMarks?.markChannelAsRead(channel.title, channel.totalCount, { platform });
     const { route, args } = telegramTileRoute(channel);
     void pushNamed(route, args);
   };

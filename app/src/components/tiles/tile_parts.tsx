@@ -1,9 +1,7 @@
 import type { AnimationEvent, PointerEvent, ReactNode } from 'react';
 import { argbToCss } from '../../ui/themes';
-import { SettingsController } from '../../services/settings_controller';
-import { Registry } from '../../lib/registry';
-import { Icon } from '../../ui/icons';
 import type { AppPlatform } from '../../domain/platforms';
+import type { ChannelMarksSource } from '../reader_context';
 import './channel_tile.css';
 
 /** Unread fill of a muted channel, on both platforms. */
@@ -16,10 +14,6 @@ export const TIME_COLOR = 'rgba(255, 255, 255, 0.6)';
 /** Read after the unread count by assistive technology. */
 export const UNREAD_WORD = 'غير مقروءة';
 
-export function settings(): SettingsController {
-  return Registry.find(SettingsController);
-}
-
 export interface TileMarks {
   /** Posts since the channel was last opened. */
   unread: number;
@@ -27,12 +21,13 @@ export interface TileMarks {
 }
 
 /**
- * What the reader's settings add to a channel's row. Read by the row's own render (the
- * tiles are observers), so a change of either builds that row again and no other.
+ * What the reader's settings add to a channel's row (nothing without them). Read by the
+ * row's own render (the tiles are observers), so a change of either builds that row again
+ * and no other.
  */
-export function tileMarks(title: string, totalCount: number, platform: AppPlatform): TileMarks {
-  const s = settings();
-  return { unread: s.getUnreadCount(title, totalCount, { platform }), muted: s.isMuted(title, { platform }) };
+export function tileMarks(marks: ChannelMarksSource | null, title: string, totalCount: number, platform: AppPlatform): TileMarks {
+  if (!marks) return { unread: 0, muted: false };
+  return { unread: marks.getUnreadCount(title, totalCount, { platform }), muted: marks.isMuted(title, { platform }) };
 }
 
 export interface UnreadBadgeProps {
@@ -59,14 +54,13 @@ export function UnreadBadge({ marks, color, textColor }: UnreadBadgeProps) {
   );
 }
 
-/** The grey volume-off mark before a muted channel's name. */
+/**
+ * The grey volume-off mark before a muted channel's name: one element, the picture drawn by
+ * the style sheet (a row is built in the middle of a fling; an icon's drawing is four).
+ */
 export function MutedMark({ marks }: { marks: TileMarks }) {
   if (!marks.muted) return null;
-  return (
-    <span className="muted-mark">
-      <Icon name="volumeOff" size={15} color="#94a3b8" label="مكتومة" />
-    </span>
-  );
+  return <span className="muted-mark" role="img" aria-label="مكتومة" />;
 }
 
 /**

@@ -1,12 +1,11 @@
 import { observer } from 'mobx-react-lite';
-import { AppColors } from '../../ui/themes';
 import { formatListTime } from '../../lib/formatters';
 import type { ChannelModel } from '../../domain/channel_model';
 import { pushNamed } from '../../ui/navigation_helpers';
 import { XAvatar } from '../avatars/x_avatar';
-import { XLogo } from '../avatars/x_logo';
 import { xTileRoute } from './channel_avatar';
-import { MutedMark, settings, tileMarks, TileRow, UnreadBadge, X_BADGE_COLOR, X_BADGE_TEXT_COLOR } from './tile_parts';
+import { MutedMark, tileMarks, TileRow, UnreadBadge, X_BADGE_COLOR, X_BADGE_TEXT_COLOR } from './tile_parts';
+import { useReader } from '../reader_context';
 
 export interface XChannelTileProps {
   channel: ChannelModel;
@@ -18,9 +17,10 @@ export interface XChannelTileProps {
 export const XChannelTile = observer(function XChannelTile({ channel, isMixedFeed }: XChannelTileProps) {
   const platform = channel.platform;
   const handle = channel.handle;
-  const marks = tileMarks(channel.title, channel.totalCount, platform);
+  const channelMarks = useReader().channelMarks();
+  const marks = tileMarks(channelMarks, channel.title, channel.totalCount, platform);
   const open = () => {
-    void settings().markChannelAsRead(channel.title, channel.totalCount, { platform });
+    void channelMarks?.markChannelAsRead(channel.title, channel.totalCount, { platform });
     const { route, args } = xTileRoute(channel);
     void pushNamed(route, args);
   };
@@ -38,11 +38,7 @@ export const XChannelTile = observer(function XChannelTile({ channel, isMixedFee
             <span className="channel-tile-ellipsis channel-tile-title" dir="auto">
               {channel.title}
             </span>
-            {isMixedFeed ? (
-              <span className="channel-tile-x-mark">
-                <XLogo size={11} color={AppColors.muted} />
-              </span>
-            ) : null}
+            {isMixedFeed ? <span className="channel-tile-x-mark" role="img" aria-label="X" /> : null}
           </span>
           <span className="channel-tile-time">{formatListTime(channel.timestamp)}</span>
         </span>

@@ -6,7 +6,7 @@ import { ChannelModel } from '../../domain/channel_model';
 import { PostModel } from '../../domain/post_model';
 import type { JsonObject } from '@tavo/common/json';
 import type { RecordingNotices } from '../../ui/notices';
-import { OverlayHost } from '../../ui/overlay';
+import { OverlayHost } from '../../ui/overlay_host';
 import type { FakeShare } from '../../../test/platform/share';
 import { FeedPostCard } from '../post/feed_post_card';
 import { tweetShareText, XTweetCard } from './x_tweet_card';

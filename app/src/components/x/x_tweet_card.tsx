@@ -2,7 +2,6 @@ import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { AppTextStyles } from '../../ui/text_styles';
 import { AppColors, argbToCss } from '../../ui/themes';
-import { config } from '../../lib/config';
 import { formatRelativeTime } from '../../lib/relative_time';
 import type { ChannelModel } from '../../domain/channel_model';
 import type { PostModel } from '../../domain/post_model';
@@ -10,12 +9,13 @@ import { sharePort } from '../../platform/share';
 import { PostBadge } from '../avatars/post_badge';
 import { XAvatar } from '../avatars/x_avatar';
 import { Icon, type IconName } from '../../ui/icons';
-import { AlertBadge, currentKeywords, markedText } from '../post/alert_marks';
+import { AlertBadge, useAlertKeywords, markedText } from '../post/alert_marks';
 import { SaveToggle } from '../post/save_toggle';
 import { copyPostText, DuplicateSources, NEW_BADGE_LABEL, shareTextOf, showActionsDialog } from '../post/post_card';
 import { hasGridMedia, XMediaGrid } from './x_media_grid';
 import '../post/post_card.css';
 import './x_tweet_card.css';
+import { addresses } from '../../api/addresses';
 
 const GREY = 0xff94a3b8;
 
@@ -23,7 +23,7 @@ const GREY = 0xff94a3b8;
 export function tweetShareText(post: PostModel): string {
   const handle = post.handle;
   const source = handle !== '' ? `${post.source} (${handle})` : post.source;
-  return `${post.text}\n\nالمصدر: ${source}\n\n🔗 تفاصيل أكثر:\n${config.serviceOrigin}`;
+  return `${post.text}\n\nالمصدر: ${source}\n\n🔗 تفاصيل أكثر:\n${addresses.serviceOrigin()}`;
 }
 
 /**
@@ -36,12 +36,12 @@ export function tweetParagraphs(text: string): string[] {
 
 /** The author's picture at the service, from the post alone. */
 export function avatarFromPost(post: PostModel): string {
-  return `${config.serviceOrigin}/api/x/avatar/${encodeURIComponent((post.authorUsername ?? '').replaceAll('@', ''))}`;
+  return addresses.xAvatar((post.authorUsername ?? '').replaceAll('@', ''));
 }
 
 /** A tweet's paragraphs with the reader's keywords marked in them. */
 const TweetText = observer(function TweetText({ post }: { post: PostModel }) {
-  const keywords = currentKeywords();
+  const keywords = useAlertKeywords();
   return (
     <div className="x-tweet-text" style={{ ...AppTextStyles.regular14, fontSize: AppTextStyles.size(15) }}>
       {tweetParagraphs(post.text).map((p, i) => (

@@ -90,7 +90,7 @@ export class AlertsFeedController {
       // Another list of keywords is another feed.
       reaction(
         () => alerts.keywordSet,
-        () => this.refresh(),
+        () => void this.refresh(),
       ),
       // A channel hidden meanwhile leaves the feed.
       reaction(
@@ -104,7 +104,7 @@ export class AlertsFeedController {
     );
     void this._loadChannels();
     void alerts.whenLoaded().then(() => {
-      if (!this._closed) this.refresh();
+      if (!this._closed) void this.refresh();
     });
   }
 

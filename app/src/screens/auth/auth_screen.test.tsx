@@ -71,7 +71,7 @@ describe('AuthScreen', () => {
     expect(screen.getByTestId('auth-account')).toBeTruthy();
     expect(screen.getByRole('status').textContent).toBe('غير متصل حالياً — الحساب كما كان عند آخر اتصال، وسيُؤكَّد عند عودة الاتصال.');
     expect(screen.getByText('خليج وير')).toBeTruthy();
-    act(() => runInAction(() => (account.sessionConfirmed = true)));
+    act(() => void runInAction(() => (account.sessionConfirmed = true)));
     expect(screen.queryByRole('status')).toBeNull();
   });
 
@@ -88,7 +88,7 @@ describe('AuthScreen', () => {
     await user.keyboard('secret{Enter}');
     expect(account.calls).toEqual(['login demo/secret']);
 
-    act(() => runInAction(() => (account.loggingIn = true)));
+    act(() => void runInAction(() => (account.loggingIn = true)));
     expect(screen.queryByRole('button', { name: 'تسجيل الدخول' })).toBeNull();
     expect(screen.getByRole('progressbar')).toBeTruthy();
 
@@ -137,9 +137,9 @@ describe('AuthScreen', () => {
     signIn([mine('telegram', 'a', 'أ'), mine('telegram', 'b', 'ب')]);
     const buttons = () => screen.getAllByRole('button').filter((b) => b.getAttribute('aria-label') !== 'رجوع') as HTMLButtonElement[];
     expect(buttons()).toHaveLength(3);
-    act(() => runInAction(() => (account.busy = true)));
+    act(() => void runInAction(() => (account.busy = true)));
     expect(buttons().every((b) => b.disabled)).toBe(true);
-    act(() => runInAction(() => (account.busy = false)));
+    act(() => void runInAction(() => (account.busy = false)));
     expect(buttons().some((b) => b.disabled)).toBe(false);
     await user.click(screen.getByRole('button', { name: 'تسجيل الخروج' }));
     expect(account.calls).toEqual(['logout']);

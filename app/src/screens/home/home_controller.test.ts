@@ -85,8 +85,9 @@ describe('the directory', () => {
     // The muting changed since: the rows show it.
     const first = rows[0]!;
     await Registry.find(SettingsController).toggleMuteChannel(first.title, first.platform);
+    // (A reload that was running already is followed by one more.)
     await home.refreshChannels();
-    expect(home.allChannels[0]).not.toBe(first);
+    await until(() => expect(home.allChannels[0]).not.toBe(first));
     expect([home.allChannels[0]!.title, home.allChannels[0]!.muted]).toEqual([first.title, !first.muted]);
 
     // A new post of a channel: its row shows it.

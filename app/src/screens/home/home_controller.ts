@@ -1,6 +1,5 @@
 import { action, computed, makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { AppPlatform } from '../../domain/platforms';
-import { config } from '../../lib/config';
 import type { Subscription } from '../../lib/broadcast_stream';
 import { debugLog } from '../../lib/debug_log';
 import { FrameBatch } from '../../lib/frame_batch';
@@ -17,10 +16,12 @@ import { Fuck } from '../../api/fuck';
 import { NewsSocket, type SourcesHealth } from '../../api/news_socket';
 import type { PostModel } from '../../domain/post_model';
 import { SettingsController } from '../../services/settings_controller';
+import { AuthController } from '../../services/auth_controller';
 import { storedNews } from '../../services/stored_news';
 import { followUnreadBadge } from '../../services/unread_badge';
 import { ChannelModel } from '../../domain/channel_model';
 import { BREAKING_NEWS_TITLE } from '@tavo/common/channels';
+import { addresses } from '../../api/addresses';
 
 /** The display name by which the directory's breaking-news entry is recognised. */
 
@@ -157,13 +158,15 @@ export class HomeController {
    */
   serviceListsNone = false;
   sourcesHealth: SourcesHealth | null = null;
+  /** Completes when the first directory load has ended (its rows on screen, or none came). */
+  firstLoad: Promise<void> = Promise.resolve();
 
   private _reloadPending = false;
   /** Counts archive searches; only the latest one's answer is shown. */
   private _searchGeneration = 0;
   private _closed = false;
   private readonly _subscriptions: Subscription[] = [];
-  private readonly _disposers: IReactionDisposer[] = [];
+  private readonly _disposers: (IReactionDisposer | (() => void))[] = [];
   private readonly _livePosts = new FrameBatch<PostModel>((posts) => this._applyLive(posts));
   private _reloadTimer: ReturnType<typeof setTimeout> | undefined;
   private _searchFollowTimer: ReturnType<typeof setTimeout> | undefined;
@@ -213,7 +216,7 @@ export class HomeController {
   onInit(): void {
     const socket = this.newsService;
     socket.initSocket();
-    void this._loadChannels();
+    this.firstLoad = this._loadChannels();
     // The directory kept from the last run, on screen until the answer comes (or if none does).
     void this._showStoredDirectory(this.selectedPlatform);
 
@@ -228,6 +231,10 @@ export class HomeController {
         if (!this._closed) void this._loadChannels();
       }),
     );
+
+    // A log-in or log-out changes which private channels the directory lists.
+    const auth = Registry.tryFind(AuthController);
+    if (auth) this._disposers.push(auth.onSessionChanged(() => this.refreshChannels()));
 
     runInAction(() => {
       this.totalViewers = socket.totalViewers;
@@ -586,7 +593,7 @@ export class HomeController {
     let error = '';
     try {
       const email = this.emailController.text.trim();
-      const answer = await Fuck.create(`${config.serviceOrigin}/api/support`, { name, email, message });
+      const answer = await Fuck.create(addresses.of('support'), { name, email, message });
       const body = answer?.body;
       if (answer?.status === 200 && isJsonObject(body) && body.ok === true) {
         closeTopDialog();

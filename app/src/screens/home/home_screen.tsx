@@ -46,7 +46,13 @@ export const SOURCES_FAILING_DETAIL = 'ستظهر الأخبار هنا حين �
 const BOTTOM_ROOM = 72;
 /** Where a row's divider starts: past the 52-unit picture and its 12-unit margins. */
 const DIVIDER_INSET = 76;
-const TILE_HEIGHT = 77;
+/**
+ * A row's height at the default text size, divider included: the X accounts' rows have a
+ * line more (the handle). Rows start at these heights until measured, which is where the
+ * service's page draws them.
+ */
+const TILE_HEIGHT = 68;
+const TILE_WITH_HANDLE_HEIGHT = 88;
 /** Expected height of the row above the channels (the alerts entry). */
 const HEADER_HEIGHT = 64;
 
@@ -337,7 +343,7 @@ function TileList({
       className="home-tile-list"
       itemCount={channels.length + first}
       itemKey={(i) => (i < first ? 'header' : keys[i - first]!)}
-      estimateSize={(i) => (i < first ? HEADER_HEIGHT : TILE_HEIGHT)}
+      estimateSize={(i) => (i < first ? HEADER_HEIGHT : channels[i - first]!.platform === AppPlatform.x && channels[i - first]!.handle !== '' ? TILE_WITH_HANDLE_HEIGHT : TILE_HEIGHT)}
       itemBuilder={(i) => (
         <ListEntrance type={type} shownAt={shownAt}>
           {i < first ? header : <ChannelTile channel={channels[i - first]!} isMixedFeed={isMixedFeed} />}

@@ -171,7 +171,20 @@ export const FeedList = observer(function FeedList(props: FeedListProps) {
     return guess;
   };
 
+  // The list's position and extent as the virtual list holds them (its own scroll handler
+  // reads the offset; the extent is the height it gives the rows): reported without reading
+  // the page's layout, which in the middle of a scroll would lay it out once more.
+  const reportFrom = useCallback(
+    (instance: Virtualizer<HTMLDivElement, HTMLDivElement>) => {
+      const offset = instance.scrollOffset ?? 0;
+      const viewport = instance.scrollRect?.height ?? 0;
+      scroll.update(Math.max(0, offset), Math.max(0, instance.getTotalSize() - viewport));
+    },
+    [scroll],
+  );
+
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
+    onChange: reportFrom,
     count,
     getScrollElement: () => element.current,
     estimateSize: estimateRow,
@@ -187,11 +200,7 @@ export const FeedList = observer(function FeedList(props: FeedListProps) {
     anchorTo: holdView ? 'end' : 'start',
   });
 
-  const report = useCallback(() => {
-    const el = element.current;
-    if (!el) return;
-    scroll.update(Math.max(0, el.scrollTop), Math.max(0, el.scrollHeight - el.clientHeight));
-  }, [scroll]);
+  const report = useCallback(() => reportFrom(virtualizer), [reportFrom, virtualizer]);
 
   // Every render may change the extent: report it.
   useLayoutEffect(() => {
@@ -272,7 +281,6 @@ export const FeedList = observer(function FeedList(props: FeedListProps) {
       },
     };
     scroll.attach(viewport);
-    el.addEventListener('scroll', report, { passive: true });
     // The user's own touch or wheel ends an animation.
     const interrupt = () => stopAnimation();
     el.addEventListener('wheel', interrupt, { passive: true });
@@ -280,7 +288,6 @@ export const FeedList = observer(function FeedList(props: FeedListProps) {
     report();
     return () => {
       stopAnimation();
-      el.removeEventListener('scroll', report);
       el.removeEventListener('wheel', interrupt);
       el.removeEventListener('touchstart', interrupt);
       scroll.detach(viewport);
@@ -305,7 +312,7 @@ export const FeedList = observer(function FeedList(props: FeedListProps) {
     const id = jumpIdAtMount.current;
     if (id === undefined) return;
     let cancelled = false;
-    scroll.afterFrames(2).then(() => {
+    void scroll.afterFrames(2).then(() => {
       // While the feed is still looking (or moving), it brings the post into view itself.
       if (cancelled || controller.newsId !== undefined || controller.highlightedNewsId !== undefined) return;
       const index = controller.posts.findIndex((p) => p.id === id);

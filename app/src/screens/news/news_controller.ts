@@ -1,6 +1,5 @@
 import { action, makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { AppPlatform } from '../../domain/platforms';
-import { config } from '../../lib/config';
 import { NetworkController } from '../../services/network_controller';
 import type { Subscription } from '../../lib/broadcast_stream';
 import { debugLog } from '../../lib/debug_log';
@@ -19,6 +18,7 @@ import { SettingsController } from '../../services/settings_controller';
 import type { PostModel, PostPatch } from '../../domain/post_model';
 import { ScrollState } from './scroll_state';
 import { BREAKING_NEWS_TITLE } from '@tavo/common/channels';
+import { addresses } from '../../api/addresses';
 
 /** The feed's key when no channel is given: the directory's breaking-news entry. */
 
@@ -979,7 +979,7 @@ export class NewsController {
       }
       let token = await FCMManager.getToken();
       if (token === '') token = await DeviceIdManager.getOrCreate();
-      const answer = await Fuck.create(`${config.serviceOrigin}/api/app/fcm/preferences`, {
+      const answer = await Fuck.create(addresses.of('pushPreferences'), {
         token,
         source: name,
         action: this.isMuted ? 'unmute' : 'mute',

@@ -86,7 +86,8 @@ describe('live bursts', () => {
     await edit(before[0], 'أقدم منشور بعد التعديل');
     await remove(burst[5].id);
     await remove(before[1]);
-    // The same post delivered twice (a replay) is still one post.
+    // The same post delivered twice (a replay, once the burst is in) is still one post.
+    await until(() => expect(ids(feed.posts)).toContain(burst[39].id));
     device.news.newPostsStream.add(PostModel.fromJson({ id: burst[7].id, source: CHANNEL, text: 'دفعة 7' }, AppPlatform.telegram));
 
     const expected = [...burst.map((p) => p.id).filter((id) => id !== burst[5].id).reverse(), ...before.filter((id) => id !== before[1])];

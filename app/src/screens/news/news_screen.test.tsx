@@ -30,7 +30,7 @@ describe('NewsScreen bar', () => {
     render(<NewsScreen />);
     const bar = document.querySelector('header')!;
     expect(bar.querySelector('[data-icon="volumeUp"]')).toBeTruthy();
-    act(() => runInAction(() => (feed.isMuted = true)));
+    act(() => void runInAction(() => (feed.isMuted = true)));
     expect(bar.querySelector('[data-icon="volumeOff"]')).toBeTruthy();
   });
 });
@@ -112,7 +112,10 @@ describe('DatetimePicker', () => {
   it('reaches back 18,250 days and no further than today', () => {
     const { first, last } = selectableRange(new Date(2026, 2, 15, 17, 30));
     expect(last).toEqual(new Date(2026, 2, 15));
-    expect(Math.round((last.getTime() - first.getTime()) / 86_400_000)).toBe(DATE_RANGE_DAYS);
+    // Counted in calendar days: a time zone may have skipped a day in between (Kiribati
+    // skipped 31 December 1994), so the milliseconds between them need not be whole days.
+    const dayNumber = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000;
+    expect(dayNumber(last) - dayNumber(first)).toBe(DATE_RANGE_DAYS);
   });
 
   it('gives the chosen day and refuses days after today', () => {

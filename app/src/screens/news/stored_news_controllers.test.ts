@@ -90,9 +90,15 @@ describe('the stored directory', () => {
 
   it('is on screen while the first answer is on its way, then gives way to it', async () => {
     deviceDb();
-    await run();
+    const firstRun = await run();
     const first = Registry.put(HomeController, new HomeController());
-    await until(async () => expect((await stored().readDirectory(AppPlatform.all))?.value.length).toBe(first.allChannels.length));
+    // The first run's loads are over (its live channel's first connection reloads once) and
+    // what they kept is written: the directory as the next start finds it.
+    await socketConnected(firstRun.news);
+    await until(() => expect(first.isLoading).toBe(false));
+    const lastLoad = first.lastUpdatedAt!.getTime();
+    Registry.delete(HomeController, first);
+    await until(async () => expect((await stored().readDirectory(AppPlatform.all))?.savedAt.getTime()).toBeGreaterThanOrEqual(lastLoad));
     const keptAt = (await stored().readDirectory(AppPlatform.all))!.savedAt;
 
     const channel = first.allChannels.find((c) => c.title === CHANNEL)!;

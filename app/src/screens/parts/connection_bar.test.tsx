@@ -44,12 +44,12 @@ describe('ConnectionBar', () => {
     vi.useFakeTimers();
     const { socket } = install();
     render(<ConnectionBar />);
-    act(() => runInAction(() => (socket.liveState = 'reconnecting')));
+    act(() => void runInAction(() => (socket.liveState = 'reconnecting')));
     act(() => void vi.advanceTimersByTime(RECONNECTING_GRACE_MS - 10));
     expect(bar()).toBeNull();
     act(() => void vi.advanceTimersByTime(10));
     expect(bar()?.dataset.state).toBe('reconnecting');
-    act(() => runInAction(() => (socket.liveState = 'live')));
+    act(() => void runInAction(() => (socket.liveState = 'live')));
     expect(bar()).toBeNull();
   });
 

@@ -8,7 +8,8 @@ import { ChannelModel } from '../../domain/channel_model';
 import { SearchChannelModel } from '../../domain/search_channel_model';
 import { SettingsController } from '../../services/settings_controller';
 import { XUserModel } from '../../domain/x_user_model';
-import { OverlayHost, overlayState } from '../../ui/overlay';
+import { overlayState } from '../../ui/overlay';
+import { OverlayHost } from '../../ui/overlay_host';
 import { Registry } from '../../lib/registry';
 import type { JsonObject } from '@tavo/common/json';
 import { SettingsChannelTile } from './settings_channel_tile';
@@ -130,9 +131,9 @@ describe('suggestion rows', () => {
     showBoth();
     const disabled = () => screen.getAllByTestId('suggest-add').map((b) => (b as HTMLButtonElement).disabled);
     expect(disabled()).toEqual([false, false]);
-    act(() => runInAction(() => (account.busy = true)));
+    act(() => void runInAction(() => (account.busy = true)));
     expect(disabled()).toEqual([true, true]);
-    act(() => runInAction(() => (account.busy = false)));
+    act(() => void runInAction(() => (account.busy = false)));
     expect(disabled()).toEqual([false, false]);
   });
 

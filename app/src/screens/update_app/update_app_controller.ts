@@ -5,7 +5,6 @@
  * as a local notification and hands the finished package to the installer.
  */
 import { action, computed, makeObservable, observable } from 'mobx';
-import { config } from '../../lib/config';
 import { debugLog } from '../../lib/debug_log';
 import type { RouteArgs } from '../../ui/navigator';
 import {
@@ -25,10 +24,10 @@ import {
   APK_FILE_NAME,
   DOWNLOADED_UPDATE_PATH_KEY,
   DOWNLOADED_UPDATE_VERSION_KEY,
-  DOWNLOAD_PATH,
   describeError,
   packagePath,
 } from './update_package';
+import { addresses } from '../../api/addresses';
 
 export const POLL_INTERVAL_MS = 800;
 export const DOWNLOAD_TIMEOUT_MS = 15000;
@@ -198,7 +197,7 @@ export class UpdateAppController {
       }
 
       const id = await manager.enqueue({
-        url: config.serviceOrigin + DOWNLOAD_PATH,
+        url: addresses.of('download'),
         savedDir: dir,
         fileName: APK_FILE_NAME,
         showNotification: false,

@@ -123,7 +123,7 @@ describe('UpdateAppScreen', () => {
   ])('shows a progress of $progress as $text', ({ progress, text }) => {
     const c = show('1.2.0');
     apply(c, 0, DownloadTaskStatus.running);
-    act(() => runInAction(() => (c.progress = progress)));
+    act(() => void runInAction(() => (c.progress = progress)));
     expect(screen.getByTestId('update-percent').textContent).toBe(text);
     expect(screen.getByRole('progressbar').getAttribute('aria-valuetext')).toBe(text);
   });
@@ -148,7 +148,7 @@ describe('UpdateAppScreen', () => {
 
   it('says it is offline before the download starts, and keeps the progress once it runs', () => {
     const c = show('1.2.0');
-    act(() => runInAction(() => (network.isOnline = false)));
+    act(() => void runInAction(() => (network.isOnline = false)));
     expect(screen.getByText('غير متصل حالياً')).toBeTruthy();
     expect(screen.queryByTestId('update-percent')).toBeNull();
 

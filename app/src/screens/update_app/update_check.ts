@@ -1,7 +1,6 @@
 /**
  * The version check run when the home route starts, and the update dialog's confirm action.
  */
-import { config } from '../../lib/config';
 import { debugLog } from '../../lib/debug_log';
 import { isJsonObject, textForm } from '@tavo/common/json';
 import { navigator } from '../../ui/navigator';
@@ -12,7 +11,6 @@ import { storageDirsPort } from '../../platform/storage_dirs';
 import { Fuck } from '../../api/fuck';
 import { appInfo } from '../../services/app_info';
 import {
-  CHECK_UPDATE_PATH,
   DOWNLOADED_UPDATE_PATH_KEY,
   DOWNLOADED_UPDATE_VERSION_KEY,
   UPDATE_APP_ROUTE,
@@ -20,6 +18,7 @@ import {
   packagePath,
 } from './update_package';
 import { NewVersionController } from '../../services/new_version_controller';
+import { addresses } from '../../api/addresses';
 
 export interface UpdateCheckOptions {
   /**
@@ -55,7 +54,7 @@ export async function checkForUpdate(options: UpdateCheckOptions = {}): Promise<
     const info = await appInfo();
     // The version as one query component: build metadata ("1.2.0+5") must not reach the
     // service as a space.
-    const answer = await Fuck.fetch(config.serviceOrigin + CHECK_UPDATE_PATH + '?version=' + encodeURIComponent(info.versionName));
+    const answer = await Fuck.fetch(addresses.checkUpdate(info.versionName));
     if (!answer || !isJsonObject(answer.body)) return;
     const body = answer.body;
     if (body['has_update'] === true) {

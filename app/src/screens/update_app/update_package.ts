@@ -3,8 +3,6 @@ export const APK_FILE_NAME = 'tavo_update.apk';
 export const DOWNLOADED_UPDATE_VERSION_KEY = 'downloaded_update_version';
 export const DOWNLOADED_UPDATE_PATH_KEY = 'downloaded_update_path';
 export const UPDATE_APP_ROUTE = '/update_app';
-export const DOWNLOAD_PATH = '/api/app/download';
-export const CHECK_UPDATE_PATH = '/api/app/check-update';
 
 /** The package's path in the external storage directory `dir`. */
 export function packagePath(dir: string): string {

@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import { memo } from 'react';
-import { config } from '../../lib/config';
 import { AppTextStyles } from '../../ui/text_styles';
 import { AppColors, argbToCss } from '../../ui/themes';
 import { formatSubscribers } from '../../lib/formatters';
@@ -15,6 +14,7 @@ import { type FeedEntrance, FeedRowEntrance, useFeedEntrance } from '../news/fee
 import type { PostModel } from '../../domain/post_model';
 import type { NewsController } from '../news/news_controller';
 import './x_news_screen.css';
+import { addresses } from '../../api/addresses';
 
 /** Longest account name the bar shows before cutting it. */
 export const X_TITLE_MAX_CHARS = 24;
@@ -33,7 +33,7 @@ export function xHandleOf(controller: Pick<NewsController, 'username' | 'sourceI
 
 /** The address of an account's picture on the service. */
 export function xAvatarUrl(handle: string): string {
-  return `${config.serviceOrigin}/api/x/avatar/${encodeURIComponent(handle)}`;
+  return addresses.xAvatar(handle);
 }
 
 const XTitle = observer(function XTitle({ controller }: { controller: NewsController }) {
