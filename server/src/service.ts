@@ -7,7 +7,7 @@ import { registerJsonCompression } from './compression.js';
 import type { ServiceContext } from './context.js';
 import { dataDirectoryError, makeDataDirectory } from './data_dir.js';
 import { DirectoryAnswers, prepareAnswerAsync } from './directory_answers.js';
-import { loadPageTemplate, pageWithFirstRows } from './first_screen.js';
+import { loadPageTemplate, pageWithFirstRows, zoneDay } from './first_screen.js';
 import { NewsStore } from './db.js';
 import { compileTrustProxy, guardRoutes, OriginRule, requestHost, socketHandshakeCheck, type TrustProxy } from './guard.js';
 import { HttpError } from './http_error.js';
@@ -296,7 +296,8 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
             const origin = originOf(req);
             const text = () => Buffer.from(answer.plain.buffer, answer.plain.byteOffset, answer.plain.byteLength).toString();
             return {
-              key: `${answer.etag}\u0000${origin}`,
+              // The rows' times say the day for older posts: a page is drawn again when the day changes.
+              key: `${answer.etag}\u0000${origin}\u0000${zoneDay(settings.timeZone)}`,
               html: () => pageWithFirstRows(pageTemplate, { text: text(), etag: answer.etag }, origin, settings.timeZone),
               personal: userId !== null,
             };

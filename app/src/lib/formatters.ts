@@ -4,19 +4,19 @@
  * clock time is put together here (digits, and "ص" before noon, "م" from noon on), the
  * day and month come from the browser's own Arabic calendar data (the same CLDR texts).
  * Making the browser's first Arabic date format loads that data, which takes a while on a
- * phone, so the directory, which writes only clock times, does without it. How long ago a post
- * was is in `relative_time.ts`, with the cards that show it.
+ * phone, so the directory does without it: its rows' clock times and days are put into words
+ * by `@tavo/common/list_time`, which the service also uses for the first screen it draws.
+ * How long ago a post was is in `relative_time.ts`, with the cards that show it.
  */
-let dayLongMonth: Intl.DateTimeFormat | undefined;
+import { clockText, listDayText, localMoment } from '@tavo/common/list_time';
 
-function twoDigits(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
+export { YESTERDAY } from '@tavo/common/list_time';
+
+let dayLongMonth: Intl.DateTimeFormat | undefined;
 
 /** The local clock time "hh:mm a" in Arabic ("09:07 ص", "12:30 م"). */
 export function formatClock(moment: Date): string {
-  const hours = moment.getHours();
-  return `${twoDigits(hours % 12 === 0 ? 12 : hours % 12)}:${twoDigits(moment.getMinutes())} ${hours < 12 ? 'ص' : 'م'}`;
+  return clockText(localMoment(moment));
 }
 
 /** The day and month "d MMMM" in Arabic ("12 ديسمبر"). */
@@ -43,31 +43,13 @@ export function formatTimestamp(t: number): string {
   return formatClock(moment);
 }
 
-/** The weekdays from Sunday on and the months, as date-fns's "ar" locale writes them ("EEEE", "MMMM"). */
-const WEEKDAYS = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
-const MONTHS = ['يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر'];
-export const YESTERDAY = 'أمس';
-
-/** Whole local days from `moment`'s day to `now`'s (0 the same day, 1 the day before; negative ahead). */
-function daysBefore(moment: Date, now: Date): number {
-  const a = new Date(moment.getFullYear(), moment.getMonth(), moment.getDate());
-  const b = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  return Math.round((b.getTime() - a.getTime()) / 86_400_000);
-}
-
 /**
  * The day of `moment` as a list of chats writes it, seen from `now`: "" for today (and for a
  * moment ahead of the clock), "أمس", the weekday within the week before, then the day and
  * month ("12 ديسمبر"), and in another year the date ("12/11/2025", or with `longYear` "12 نوفمبر 2025").
  */
 export function formatListDay(moment: Date, now: Date = new Date(), longYear = false): string {
-  const days = daysBefore(moment, now);
-  if (days <= 0) return '';
-  if (days === 1) return YESTERDAY;
-  if (days < 7) return WEEKDAYS[moment.getDay()];
-  if (moment.getFullYear() === now.getFullYear()) return `${moment.getDate()} ${MONTHS[moment.getMonth()]}`;
-  if (longYear) return `${moment.getDate()} ${MONTHS[moment.getMonth()]} ${moment.getFullYear()}`;
-  return `${moment.getDate()}/${moment.getMonth() + 1}/${moment.getFullYear()}`;
+  return listDayText(localMoment(moment), localMoment(now), longYear);
 }
 
 /**
