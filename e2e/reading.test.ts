@@ -70,7 +70,10 @@ describe('reading comfort', () => {
     await animationsSettled(page);
     await page.screenshot({ path: screenshotPath('settings_text_size.png') });
 
+    // A reload keeps the screen (its own address) and the size; back to the directory.
     await page.reload();
+    await expect.poll(() => fontSizeOf(route(page, '/settings').locator('.screen-bar-title'))).toBeCloseTo(before * 1.5, 0);
+    await page.goBack();
     await route(page, '/').locator('.channel-tile').first().waitFor();
     expect(await fontSizeOf(homeTitle())).toBeCloseTo(before * 1.5, 0);
     await tile(page, 'أهم الأخبار').locator('.channel-tile-main').click();

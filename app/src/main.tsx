@@ -1,7 +1,7 @@
 import { reaction } from 'mobx';
 import { options, render as renderInto, type VNode } from 'preact';
 import { createRoot } from 'react-dom/client';
-import { buildFrame, MyApp } from './app';
+import { buildFrame, MyApp, openStartRoutes } from './app';
 import './ui/styles';
 import { TEXT_SCALE_PROPERTY, textSize } from './ui/text_size';
 import { loadDateData } from './lib/date_data';
@@ -170,6 +170,8 @@ export async function main(): Promise<void> {
   // own, before the first screen is drawn.
   await step('services', () => InitBindings.dependencies());
   await step('frame', () => buildFrame());
+  // The screen the address names (or the reloaded entry kept), above the directory.
+  await step('start routes', () => openStartRoutes(window));
   // The page drawn by the service holds the first screen with the directory's first rows:
   // the app renders into it once its own first screen is the same (the directory applied,
   // the list's code there), so the rows stay where they are, as they are. Otherwise the app

@@ -129,6 +129,9 @@ export function reconnectDelay(attempt: number, random: () => number = Math.rand
   return Math.min(RECONNECT_DELAY_MAX_MS, Math.max(0, Math.round(varied)));
 }
 
+/** Posts one question about deleted posts names at most (the service's own bound). */
+const GONE_IDS_PER_REQUEST = 200;
+
 /** Page size and page limit of the walk that looks for an announced post. */
 const PUSH_PAGE_SIZE = 40;
 const PUSH_MAX_PAGES = 24;
@@ -144,6 +147,30 @@ function stackOf(e: unknown): string {
 /** A payload given as an object or as JSON text holding one: the decoded value. */
 function decodePayload(payload: unknown): unknown {
   return typeof payload === 'string' ? decodeJson(payload) : payload;
+}
+
+/** How the service's followed sources fare, as its directory answer tells it. */
+export interface SourcesHealth {
+  /** Sources the service follows (0 for the demo data alone). */
+  followed: number;
+  /** Those whose last poll failed. */
+  failing: number;
+}
+
+/** What the last directory answer of a platform said besides its channels. */
+export interface DirectoryAnswerInfo {
+  /** Rises with every directory answer read, whatever its platform. */
+  readonly sequence: number;
+  /** No channel of the answer has a post yet. */
+  readonly empty: boolean;
+  /** None when the service did not say (an older service). */
+  readonly sources: SourcesHealth | null;
+}
+
+function readSourcesHealth(v: unknown): SourcesHealth | null {
+  if (!isJsonObject(v)) return null;
+  const count = (x: unknown) => (typeof x === 'bigint' ? Number(x) : typeof x === 'number' && Number.isFinite(x) ? Math.trunc(x) : 0);
+  return { followed: Math.max(0, count(v['followed'])), failing: Math.max(0, count(v['failing'])) };
 }
 
 /**
@@ -179,6 +206,8 @@ export class NewsSocket {
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _retryAttempt = 0;
   private _watchers: ((() => void) | Subscription)[] = [];
+  private _directorySequence = 0;
+  private readonly _directoryAnswers = new Map<string, DirectoryAnswerInfo>();
   /** The last directory answer of each platform and its entity tag: a 304 means it still holds. */
   private readonly _directories = new Map<string, { etag: string; body: JsonValue }>();
   /** What each live event does with its payload. */
@@ -267,14 +296,35 @@ export class NewsSocket {
       const channels = body['channels'];
       if (!Array.isArray(channels)) throw new TypeError('"channels" is not an array');
       const given = platform === AppPlatform.all ? undefined : platform;
-      return channels.map((c, i) => {
+      const list = channels.map((c, i) => {
         if (!isJsonObject(c)) throw new TypeError(`channel ${i} is not an object`);
         return ChannelModel.fromJson(c, given);
       });
+      this._directoryAnswers.set(platform.value, {
+        sequence: ++this._directorySequence,
+        // No channel with a post (the breaking-news entry is listed before it holds any).
+        empty: list.every((c) => c.totalCount === 0 && c.latestId === 0n),
+        sources: readSourcesHealth(body['sources']),
+      });
+      return list;
     } catch (e) {
       debugLog('Error fetching channels: ' + describe(e));
       return [];
     }
+  }
+
+  /**
+   * What the last directory answer read for `platform` said besides its channels (whether
+   * it listed none, how the sources fare); none before the first. `directorySequence` tells
+   * whether it came after a given moment.
+   */
+  lastDirectoryAnswer(platform: AppPlatform): DirectoryAnswerInfo | undefined {
+    return this._directoryAnswers.get(platform.value);
+  }
+
+  /** The count of directory answers read so far. */
+  get directorySequence(): number {
+    return this._directorySequence;
   }
 
   /** One page of posts, in the service's order; empty on any failure. */
@@ -609,6 +659,26 @@ export class NewsSocket {
       }
     }
     return { channel, resolvedSource };
+  }
+
+  /**
+   * Which of the posts `ids` the service no longer holds (deleted at their source), asked in
+   * groups of `GONE_IDS_PER_REQUEST`; null when an answer did not come or could not be read.
+   */
+  async fetchGonePosts(ids: readonly bigint[]): Promise<Set<bigint> | null> {
+    const gone = new Set<bigint>();
+    for (let i = 0; i < ids.length; i += GONE_IDS_PER_REQUEST) {
+      const group = ids.slice(i, i + GONE_IDS_PER_REQUEST);
+      const answer = await Fuck.fetch(addresses.of('gonePosts'), { ids: group.map(String).join(',') });
+      const body = answer?.status === 200 ? answer.body : undefined;
+      const list = isJsonObject(body) ? body['gone'] : undefined;
+      if (!Array.isArray(list)) return null;
+      for (const v of list) {
+        const id = typeof v === 'bigint' ? v : parseDecimalInt(textForm(v));
+        if (id !== null && id !== undefined) gone.add(id);
+      }
+    }
+    return gone;
   }
 
   /**

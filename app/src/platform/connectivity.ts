@@ -23,6 +23,17 @@ export const connectivityPort = definePort<Connectivity>('connectivity');
 
 type FetchLike = (input: string, init?: RequestInit) => Promise<unknown>;
 
+/** Reads an answer's body to its end, if it has one; a body that fails to come still was an answer. */
+async function readToEnd(answer: unknown): Promise<void> {
+  const read = (answer as { arrayBuffer?: unknown } | null)?.arrayBuffer;
+  if (typeof read !== 'function') return;
+  try {
+    await (read as () => Promise<unknown>).call(answer);
+  } catch {
+    /* the answer came; its body does not matter */
+  }
+}
+
 export interface ReachabilityOptions {
   /** Address probed; any answer, whatever its status, means the network is reachable. */
   url?: () => string;
@@ -118,12 +129,15 @@ export class ReachabilityMonitor {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.timeout);
     try {
-      await this.fetchImpl(this.url(), {
+      const answer = await this.fetchImpl(this.url(), {
         method: 'HEAD',
         cache: 'no-store',
         mode: 'no-cors',
         signal: abort.signal,
       });
+      // The answer's (empty) body is read to its end: a request whose body is left
+      // unread stays open and is reported as aborted, once per probe, by the browser.
+      await readToEnd(answer);
       return 'connected';
     } catch {
       return 'disconnected';

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { AppTextStyles } from '../../ui/text_styles';
-import { formatTimestamp } from '../../lib/formatters';
+import { formatListTime } from '../../lib/formatters';
 import { Registry } from '../../lib/registry';
 import { Icon } from '../../ui/icons';
 import { TileRow, TIME_COLOR } from '../../components/tiles/tile_parts';
@@ -47,7 +47,7 @@ export const AlertsEntry = observer(function AlertsEntry() {
           </span>
           {newest ? (
             <span className="channel-tile-time" style={{ ...AppTextStyles.regular12, color: TIME_COLOR }}>
-              {formatTimestamp(newest.timestamp)}
+              {formatListTime(newest.timestamp)}
             </span>
           ) : null}
         </span>

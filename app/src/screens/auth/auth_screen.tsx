@@ -22,6 +22,8 @@ export const MY_CHANNELS_TITLE = 'قنواتي الخاصة';
 export const NO_PRIVATE_CHANNELS = 'لم تُضف أي قناة خاصة بعد';
 export const PUBLIC_CHANNEL = 'قناة عامة';
 export const REMOVE_TOOLTIP = 'إزالة من قنواتي';
+/** Under an account shown from the device while the service cannot be asked. */
+export const ACCOUNT_UNCONFIRMED = 'غير متصل حالياً — الحساب كما كان عند آخر اتصال، وسيُؤكَّد عند عودة الاتصال.';
 
 interface ViewProps {
   controller: AuthController;
@@ -143,6 +145,12 @@ const _AccountView = observer(function _AccountView({ controller }: ViewProps) {
       {controller.limitsText === '' ? null : (
         <p className="auth-limits" data-testid="auth-limits" style={{ ...AppTextStyles.regular12, color: themeVars.muted }}>
           {controller.limitsText}
+        </p>
+      )}
+      {controller.sessionConfirmed ? null : (
+        <p className="auth-unconfirmed" role="status" data-testid="auth-unconfirmed">
+          <Icon name="wifiOff" size={16} color={themeVars.muted} />
+          <span style={{ ...AppTextStyles.regular12, color: themeVars.muted }}>{ACCOUNT_UNCONFIRMED}</span>
         </p>
       )}
       <hr className="auth-divider" />

@@ -32,9 +32,17 @@ export const MUTE_LABEL = 'كتم';
 export const UNMUTE_LABEL = 'إلغاء كتم';
 export const DATE_CHIP_PREFIX = 'تصفية بتاريخ: ';
 export const NO_NEWS_MESSAGE = 'لا توجد أخبار حالياً';
+/** A search (alone or with a date) that found nothing. */
+export const NO_MATCH_MESSAGE = 'لا توجد نتائج تطابق البحث';
+export const NO_MATCH_ON_DAY_MESSAGE = 'لا توجد نتائج تطابق البحث في هذا اليوم';
 export const SEARCH_NEWS_HINT = 'ابحث في الأخبار...';
 export const BACK_TO_TOP_LABEL = 'العودة للأعلى';
 export const BACK_TO_TOP_MS = 300;
+/**
+ * Room kept below the last post for the back-to-top button (44 px, 16 px above the list's
+ * lower edge) and a gap, so that at the end of the list it covers nothing of the last card.
+ */
+export const BACK_TO_TOP_ROOM = 64;
 /** The back-to-top button's words while the feed stands where the reader stopped. */
 export const NEWEST_LABEL = 'الأحدث';
 
@@ -145,6 +153,14 @@ export interface FeedContentProps {
   list: ReactNode;
   emptyMessage: string;
   emptyIcon: ReactNode;
+  /** Floats over the list's lower edge (the back-to-top button). */
+  overlay?: ReactNode;
+}
+
+/** What an empty list says: that nothing matched the search, or the feed's own words. */
+export function emptyFeedMessage(controller: Pick<NewsController, 'searchQuery' | 'selectedDate'>, emptyMessage: string): string {
+  if (controller.searchQuery.trim() === '') return emptyMessage;
+  return controller.selectedDate === '' ? NO_MATCH_MESSAGE : NO_MATCH_ON_DAY_MESSAGE;
 }
 
 /**
@@ -152,13 +168,22 @@ export interface FeedContentProps {
  * The list stays mounted (hidden while there is nothing to list), so the feed's position
  * and its requests to move have a list to act on from the first page on.
  */
-export const FeedContent = observer(function FeedContent({ controller, list, emptyMessage, emptyIcon }: FeedContentProps) {
+export const FeedContent = observer(function FeedContent({ controller, list, emptyMessage, emptyIcon, overlay }: FeedContentProps) {
   const network = Registry.tryFind(NetworkController);
   const isOnline = network ? network.isOnline : true;
   const empty = controller.posts.length === 0;
+  const searched = controller.searchQuery.trim() !== '';
   let state: ReactNode = null;
   if (empty && controller.isLoading) state = <LoadingWidget />;
-  else if (empty && isOnline) state = <NoData scrollable message={emptyMessage} icon={emptyIcon} />;
+  else if (empty && isOnline) {
+    state = (
+      <NoData
+        scrollable
+        message={emptyFeedMessage(controller, emptyMessage)}
+        icon={searched ? <Icon name="searchOff" size={56} color={muted} weight={1.6} /> : emptyIcon}
+      />
+    );
+  }
   else if (empty) state = <NoData scrollable message={OFFLINE_MESSAGE} icon={<Icon name="wifiOff" size={56} color={muted} weight={1.6} />} />;
   return (
     <div className="feed-content">
@@ -168,6 +193,7 @@ export const FeedContent = observer(function FeedContent({ controller, list, emp
           {list}
         </div>
       </PullToRefresh>
+      {overlay}
     </div>
   );
 });
@@ -281,9 +307,9 @@ export const FeedScaffold = observer(function FeedScaffold(props: FeedScaffoldPr
           controller={controller}
           emptyMessage={props.emptyMessage}
           emptyIcon={props.emptyIcon}
-          list={<FeedList controller={controller} jumpId={jumpId} {...layout} renderRow={renderRow} />}
+          list={<FeedList controller={controller} jumpId={jumpId} {...layout} paddingBottom={layout.paddingBottom + BACK_TO_TOP_ROOM} renderRow={renderRow} />}
+          overlay={<BackToTopButton controller={controller} variant={variant} />}
         />
-        <BackToTopButton controller={controller} variant={variant} />
         <MuteButton controller={controller} />
       </div>
     </main>

@@ -331,6 +331,32 @@ describe('live posts', () => {
     expect(feed.newPostsCount).toBe(0);
   });
 
+  it.each([
+    { narrowed: 'search text', narrow: (feed: NewsController) => feed.onSearchChanged('زلزالفريد') },
+    { narrowed: 'a date', narrow: (feed: NewsController, day: string) => feed.onDateSelected(day) },
+  ])('a feed narrowed by $narrowed takes only the live posts that match it', async ({ narrow }) => {
+    // The matching posts share one moment, so the day's feed holds them whenever the test runs.
+    const timestamp = BigInt(Math.floor(Date.now() / 1000));
+    const day = new Date(Number(timestamp) * 1000).toISOString().slice(0, 10);
+    await publishPost({ source: CHANNEL, text: 'زلزالفريد بقوة خمس درجات', timestamp });
+    const { feed, device, fetches } = await openFeed({ source: CHANNEL });
+    await socketConnected(device.news);
+    narrow(feed, day);
+    await until(() => expect(fetches.length).toBeGreaterThanOrEqual(2));
+    await until(() => expect(feed.isLoading).toBe(false));
+    const before = ids(feed.posts);
+    expect(before.length).toBeGreaterThan(0);
+
+    const matching = await publishPost({ source: CHANNEL, text: 'زلزالفريد ثان يضرب المنطقة', timestamp });
+    await until(() => expect(feed.posts[0]?.id).toBe(matching));
+    // Two days before: outside the date as well as the search.
+    const unrelated = await publishPost({ source: CHANNEL, text: 'افتتاح معرض الكتاب', timestamp: timestamp - 2n * 86_400n });
+    const last = await publishPost({ source: CHANNEL, text: 'زلزالفريد ثالث', timestamp });
+    await until(() => expect(feed.posts[0]?.id).toBe(last));
+    expect(ids(feed.posts)).not.toContain(unrelated);
+    expect(ids(feed.posts)).toEqual([last, matching, ...before]);
+  });
+
   it('applies edits and deletions of its posts', async () => {
     const { feed, device } = await openFeed({ source: CHANNEL });
     await socketConnected(device.news);

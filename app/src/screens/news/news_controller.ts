@@ -263,6 +263,9 @@ export class NewsController {
   private readonly _live = new FrameBatch<LiveEvent>((events) => this._applyLive(events));
   private _catchUp: Promise<void> | undefined;
   private _catchUpAgain = false;
+  /** The service is being asked which live posts a narrowed feed takes; one more is due after it. */
+  private _matchCheck: Promise<void> | undefined;
+  private _matchCheckAgain = false;
   /** Catch-ups merged into the feed so far. */
   private _catchUpsMerged = 0;
   private _touched: LiveTouches | undefined;
@@ -632,12 +635,65 @@ export class NewsController {
 
   // ---- live events ----
 
-  /** Posts, edits and deletions wait for the next frame and are applied together. */
+  /** The feed is narrowed by search text or a date. */
+  get isNarrowed(): boolean {
+    return this.searchQuery !== '' || this.selectedDate !== '';
+  }
+
+  /**
+   * Posts, edits and deletions wait for the next frame and are applied together. A feed
+   * narrowed by search text or a date takes a live post only when the service lists it
+   * under the same filters.
+   */
   private _onNewPost(post: PostModel): void {
     if (this._closed) return;
     if (post.platform !== this.platform) return;
     if (this.sourceName !== undefined && post.source !== this.sourceName) return;
-    this._live.add({ kind: 'post', post });
+    if (this.isNarrowed) this._requestMatchCheck();
+    else this._live.add({ kind: 'post', post });
+  }
+
+  /** One check at a time; live posts during one bring one more check after it. */
+  private _requestMatchCheck(): void {
+    if (this._closed) return;
+    if (this._matchCheck) {
+      this._matchCheckAgain = true;
+      return;
+    }
+    this._matchCheck = this._runMatchCheck()
+      .catch((e) => debugLog(`Error checking live posts: ${String(e)}`))
+      .finally(() => {
+        this._matchCheck = undefined;
+        if (this._matchCheckAgain) {
+          this._matchCheckAgain = false;
+          this._requestMatchCheck();
+        }
+      });
+  }
+
+  /**
+   * Asks for the newest page under the feed's filters (after the page on its way, if any):
+   * the posts in it newer than every post the feed holds are the live posts that match,
+   * taken in as live posts. A reset meanwhile, or no answer, takes nothing.
+   */
+  private async _runMatchCheck(): Promise<void> {
+    if (this._currentLoad) await this._currentLoad.catch(() => undefined);
+    if (this._closed || !this.isNarrowed) return;
+    const generation = this._generation;
+    const answer = await this.newsSocket.tryFetchPosts({
+      limit: PAGE_SIZE,
+      source: this.sourceName,
+      query: this.searchQuery === '' ? undefined : this.searchQuery,
+      date: this.selectedDate === '' ? undefined : this.selectedDate,
+      platform: this.platform,
+    });
+    if (answer === null || this._closed || generation !== this._generation) return;
+    this._live.flush();
+    const newest = maxId(this.posts);
+    // Oldest first: each goes on top of the one before.
+    for (const post of answer.slice().reverse()) {
+      if (post.id > newest && !this._index.has(post.feedUid)) this._live.add({ kind: 'post', post });
+    }
   }
 
   private _onPostPatched(patch: PostPatch): void {

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { observer } from 'mobx-react-lite';
 import { themeVars } from '../../ui/themes';
 import { Registry } from '../../lib/registry';
@@ -70,6 +71,8 @@ const SavedList = observer(function SavedList({ saved }: { saved: SavedPostsCont
 /** The screen of "/saved": the posts the reader saved, the most recently saved first. */
 export function SavedScreen() {
   const saved = Registry.find(SavedPostsController);
+  // Shown: posts deleted at their source meanwhile are marked (the live channel does not tell of all).
+  useEffect(() => void saved.checkDeleted(), [saved]);
   return (
     <main className="app-screen saved-screen">
       <ScreenBar title={SAVED_TITLE} />
