@@ -19,7 +19,8 @@ import { ConnectionBar } from '../parts/connection_bar';
 import { lastUpdateDetail } from '../../lib/last_update';
 import { DatetimePicker } from './datetime_picker';
 import { FeedList, type FeedListProps } from './feed_list';
-import { NewsController, readFeedArgs } from './news_controller';
+import { NewsController } from './news_controller';
+import { readFeedArgs } from './feed_args';
 import './news_screen.css';
 
 /*

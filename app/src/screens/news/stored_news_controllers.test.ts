@@ -10,7 +10,8 @@ import { HomeController } from '../home/home_controller';
 import type { ChannelModel } from '../../domain/channel_model';
 import { gate, holdCalls, publish, socketConnected, until, withTestService, type Device } from '../../../test/controller_test_support';
 import type { PostModel } from '../../domain/post_model';
-import { NewsController, STORE_DEBOUNCE_MS } from './news_controller';
+import { NewsController } from './news_controller';
+import { STORE_DEBOUNCE_MS } from './stored_feed';
 import type { ScrollOptions, ScrollTarget, ScrollViewport } from './scroll_state';
 
 /**
