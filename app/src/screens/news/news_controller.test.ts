@@ -7,7 +7,7 @@ import { FakeConnectivity } from '../../../test/platform/connectivity';
 import { MemoryKeyValueStore } from '../../../test/platform/key_value_store';
 import { Registry } from '../../lib/registry';
 import { Fuck } from '../../api/fuck';
-import type { FetchPostsOptions } from '../../api/news_socket';
+import type { FetchPostsOptions } from '../../api/news_requests';
 import {
   collect,
   gate,

@@ -3,7 +3,7 @@ import { AppPlatform } from '../../domain/platforms';
 import { Registry } from '../../lib/registry';
 import { deviceDbPort } from '../../platform/device_db';
 import { MemoryDeviceDb } from '../../../test/platform/device_db';
-import type { FetchPostsOptions } from '../../api/news_socket';
+import type { FetchPostsOptions } from '../../api/news_requests';
 import { StoredNews } from '../../services/stored_news';
 import { BREAKING_NEWS_TITLE } from '@tavo/common/channels';
 import { HomeController } from '../home/home_controller';
