@@ -11,17 +11,17 @@ import { LiveEvents } from '@tavo/common/live_events';
 import { addresses, ServicePaths } from './addresses';
 
 /** First wait before trying again, and the longest wait, in milliseconds. */
-export const RECONNECT_DELAY_MS = 1000;
+const RECONNECT_DELAY_MS = 1000;
 export const RECONNECT_DELAY_MAX_MS = 30_000;
 /** Each wait is varied at random by up to this share, up or down. */
-export const RECONNECT_JITTER = 0.5;
+const RECONNECT_JITTER = 0.5;
 
 /**
  * Connection settings of the live channel. It never stops trying: a live channel that
  * gives up silently loses news, so the waits grow (doubling, with jitter) up to 30 s and
  * the attempts go on for as long as the app runs.
  */
-export const socketOptions: Partial<ManagerOptions & SocketOptions> = {
+const socketOptions: Partial<ManagerOptions & SocketOptions> = {
   path: ServicePaths.socket,
   transports: ['websocket', 'polling'],
   autoConnect: true,
@@ -59,7 +59,7 @@ export function loadLiveClient(): Promise<typeof import('./live_client')> {
  * What the live channel follows of the device's connection (MobX observables): the network
  * service answers it.
  */
-export interface DeviceNetwork {
+interface DeviceNetwork {
   /** Whether the service is believed reachable. */
   readonly isOnline: boolean;
   /** Whether the device has any connection at all. */

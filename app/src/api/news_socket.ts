@@ -7,7 +7,7 @@ import { LiveChannel, type CatchUpReason, type LiveChannelOptions, type LiveStat
 import { NewsRequests, type DirectoryAnswerInfo, type FetchPostsOptions, type XUserSearchResult } from './news_requests';
 import { normalizePushTitle, pickChannelForPush, PushLookup, type PushNavigation } from './push_lookup';
 
-export type NewsSocketOptions = LiveChannelOptions;
+type NewsSocketOptions = LiveChannelOptions;
 
 /**
  * The news service as the screens and services know it: its read requests (`NewsRequests`:

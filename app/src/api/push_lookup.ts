@@ -14,7 +14,7 @@ export interface PushNavigation {
 }
 
 /** The read requests the look-up asks: the directory and pages of posts. */
-export interface PushLookupRequests {
+interface PushLookupRequests {
   fetchChannels(options: { platform?: AppPlatform }): Promise<ChannelModel[]>;
   fetchPosts(options: FetchPostsOptions): Promise<PostModel[]>;
 }

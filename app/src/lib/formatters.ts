@@ -46,7 +46,7 @@ export function formatTimestamp(t: number): string {
 /** The weekdays from Sunday on and the months, as date-fns's "ar" locale writes them ("EEEE", "MMMM"). */
 const WEEKDAYS = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
 const MONTHS = ['يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر'];
-export const YESTERDAY = 'أمس';
+const YESTERDAY = 'أمس';
 
 /** Whole local days from `moment`'s day to `now`'s (0 the same day, 1 the day before; negative ahead). */
 function daysBefore(moment: Date, now: Date): number {
@@ -81,7 +81,7 @@ export function formatListTime(t: number, now: Date = new Date()): string {
   return formatListDay(moment, now) || formatClock(moment);
 }
 
-export const TODAY = 'اليوم';
+const TODAY = 'اليوم';
 
 /**
  * The day of a post, for a card among many channels (its time is on the card): "اليوم",

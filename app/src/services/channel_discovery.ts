@@ -11,11 +11,11 @@ import { SearchChannelModel } from '../domain/search_channel_model';
 
 /** Texts of the channel suggestions. */
 export const SUGGESTION_SENDER = 'اقتراح اضافة قناة';
-export const SUGGESTION_THANKS_TITLE = 'شكراً لك';
-export const SUGGESTION_SENT = 'تم ارسال طلبك بنجاح';
-export const SUGGEST_CHANNEL_PREFIX = 'يرجى مراجعة إضافة قناة: ';
-export const SUGGEST_X_ACCOUNT_PREFIX = 'يرجى مراجعة إضافة حساب X: ';
-export const SUGGESTION_ID_LABEL = '\nالمعرف: ';
+const SUGGESTION_THANKS_TITLE = 'شكراً لك';
+const SUGGESTION_SENT = 'تم ارسال طلبك بنجاح';
+const SUGGEST_CHANNEL_PREFIX = 'يرجى مراجعة إضافة قناة: ';
+const SUGGEST_X_ACCOUNT_PREFIX = 'يرجى مراجعة إضافة حساب X: ';
+const SUGGESTION_ID_LABEL = '\nالمعرف: ';
 
 /** The outcome of the X account search, as `NewsSocket.searchXUsers` gives it. */
 interface XSearchOutcome {

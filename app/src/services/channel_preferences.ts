@@ -8,18 +8,18 @@ import { keyValueStorePort, type KeyValueStore } from '../platform/key_value_sto
 import type { ChannelModel } from '../domain/channel_model';
 
 /** Keys of the stored preferences. */
-export const HIDDEN_CHANNELS_KEY = 'hidden_channels';
-export const MUTED_CHANNELS_KEY = 'muted_channels';
-export const LAST_READ_COUNTS_KEY = 'channels_last_read_counts';
-export const LAST_SEEN_IDS_KEY = 'lastSeenMsgIdsPerChannel';
-export const KNOWN_CHANNELS_KEY = 'known_channel_titles_mute_defaults';
-export const ONBOARDING_KEY = 'has_ran_onboarding';
+const HIDDEN_CHANNELS_KEY = 'hidden_channels';
+const MUTED_CHANNELS_KEY = 'muted_channels';
+const LAST_READ_COUNTS_KEY = 'channels_last_read_counts';
+const LAST_SEEN_IDS_KEY = 'lastSeenMsgIdsPerChannel';
+const KNOWN_CHANNELS_KEY = 'known_channel_titles_mute_defaults';
+const ONBOARDING_KEY = 'has_ran_onboarding';
 
 /**
  * Last seen posts change with every live post read at the top of a feed; they are written
  * to the store at most this often (and at once when the app leaves the screen).
  */
-export const LAST_SEEN_WRITE_DELAY_MS = 500;
+const LAST_SEEN_WRITE_DELAY_MS = 500;
 
 /**
  * Reads a stored JSON object of channel key → integer. A text that does not decode, or

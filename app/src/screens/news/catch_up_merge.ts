@@ -8,7 +8,7 @@ export interface LiveTouches {
   patches: Map<string, JsonObject[]>;
 }
 
-export interface CatchUpMerge {
+interface CatchUpMerge {
   /** The feed after the merge, newest first. */
   posts: PostModel[];
   /** The posts it did not hold before, newest first. */

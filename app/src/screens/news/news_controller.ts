@@ -21,12 +21,12 @@ import { applyLiveEvents, type LiveEvent } from './live_batch';
 import { pageOverKeptFeed, StoredFeedWriter } from './stored_feed';
 
 export const PAGE_SIZE = 30;
-export const SEARCH_DEBOUNCE_MS = 500;
-export const MUTE_DEBOUNCE_MS = 450;
+const SEARCH_DEBOUNCE_MS = 500;
+const MUTE_DEBOUNCE_MS = 450;
 /** Older posts are requested this many pixels before the end of the list. */
-export const PREFETCH_EXTENT = 200;
+const PREFETCH_EXTENT = 200;
 /** Past this offset the back-to-top button shows. */
-export const SCROLL_TOP_THRESHOLD = 300;
+const SCROLL_TOP_THRESHOLD = 300;
 /** Past this offset a live post counts as unseen instead of being marked seen. */
 export const NEW_POST_OFFSET = 200;
 /** The view key given to the card of the post being brought into view. */

@@ -3,7 +3,7 @@ import type { PostModel } from '../../domain/post_model';
 /** The feed is kept on the device this long after a change (once for the changes meanwhile). */
 export const STORE_DEBOUNCE_MS = 400;
 /** While posts keep coming, the feed is kept at most this often (and once more when it closes). */
-export const STORE_MIN_INTERVAL_MS = 2000;
+const STORE_MIN_INTERVAL_MS = 2000;
 
 /**
  * When an open feed is kept on the device: `STORE_DEBOUNCE_MS` after a change, once for
