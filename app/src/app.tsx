@@ -11,7 +11,7 @@ import { ReaderProvider } from './components/reader_context';
 import { InitBindings, readerServices } from './services/init_bindings';
 import { NewVersionNotice } from './screens/update_app/new_version_notice';
 
-export const APP_LOCALE = 'ar';
+const APP_LOCALE = 'ar';
 
 // Each screen fills the frame and scrolls inside its own lists, so a hidden screen keeps
 // its scroll positions.
@@ -148,7 +148,7 @@ export function buildFrame(nav: AppNavigator = appNavigator): void {
 }
 
 /** Where the page was opened: its history entry and its address. */
-export interface StartPage {
+interface StartPage {
   history: { state: unknown };
   location: { pathname: string; search: string };
 }
@@ -163,7 +163,7 @@ export async function openStartRoutes(page: StartPage, nav: AppNavigator = appNa
   if (routes && routes.length > 1) await nav.restore(routes);
 }
 
-export interface MyAppProps {
+interface MyAppProps {
   /** The window whose history mirrors the stack; none in environments without one. */
   historyHost?: HistoryHost;
 }

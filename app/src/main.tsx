@@ -27,7 +27,7 @@ import { FCMManager } from './services/fcm_manager';
 import { InitBindings } from './services/init_bindings';
 import { servicePushKey } from './services/push_key';
 import { takeLaunchShortcut } from './services/launch_shortcut';
-import { loadLiveClient } from './api/news_socket';
+import { loadLiveClient } from './api/live_channel';
 import { loadVirtualList } from './components/deferred_list';
 import { loadMoreIcons } from './ui/icons';
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppTextStyles } from '../ui/text_styles';
 
-export interface NoDataProps {
+interface NoDataProps {
   message: string;
   /** A second, quieter line under the message. */
   detail?: string;

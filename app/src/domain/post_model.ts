@@ -49,7 +49,7 @@ export function hiddenLinksOf(post: PostModel): readonly HiddenLink[] {
 }
 
 /** The fields of a post, as `PostModel`'s constructor takes them. */
-export interface PostFields {
+interface PostFields {
   id: bigint;
   text: string;
   html: string | null;

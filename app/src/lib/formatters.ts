@@ -10,8 +10,6 @@
  */
 import { clockText, listDayText, localMoment } from '@tavo/common/list_time';
 
-export { YESTERDAY } from '@tavo/common/list_time';
-
 let dayLongMonth: Intl.DateTimeFormat | undefined;
 
 /** The local clock time "hh:mm a" in Arabic ("09:07 ص", "12:30 م"). */
@@ -63,7 +61,7 @@ export function formatListTime(t: number, now: Date = new Date()): string {
   return formatListDay(moment, now) || formatClock(moment);
 }
 
-export const TODAY = 'اليوم';
+const TODAY = 'اليوم';
 
 /**
  * The day of a post, for a card among many channels (its time is on the card): "اليوم",

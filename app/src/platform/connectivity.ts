@@ -34,7 +34,7 @@ async function readToEnd(answer: unknown): Promise<void> {
   }
 }
 
-export interface ReachabilityOptions {
+interface ReachabilityOptions {
   /** Address probed; any answer, whatever its status, means the network is reachable. */
   url?: () => string;
   /** Time between two probes, in milliseconds. */
@@ -44,7 +44,7 @@ export interface ReachabilityOptions {
   fetch?: FetchLike;
 }
 
-export const defaultReachability = {
+const defaultReachability = {
   url: () => addresses.reachability(),
   interval: 10_000,
   timeout: 5_000,
@@ -193,7 +193,7 @@ function kindOf(type: string | undefined): ConnectionKind {
   }
 }
 
-export interface WebConnectivityOptions {
+interface WebConnectivityOptions {
   /** Receives the browser's "online" and "offline" events; the window by default. */
   events?: EventTarget;
   /** Whether the browser believes it is online at the time of a change. */

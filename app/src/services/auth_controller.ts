@@ -19,14 +19,14 @@ import { addresses, ServicePaths } from '../api/addresses';
  * The account as the service last confirmed it (name, limits, private list: the session
  * answer's members), kept on the device so that an offline start shows it.
  */
-export const KNOWN_ACCOUNT_KEY = 'known_account';
+const KNOWN_ACCOUNT_KEY = 'known_account';
 
 /** Texts of the account's notices. */
-export const FIELDS_REQUIRED_MESSAGE = 'يرجى ملء الحقول المطلوبة';
-export const SESSION_EXPIRED_MESSAGE = 'تسجيل الدخول';
-export const LOGGED_OUT_MESSAGE = 'تم تسجيل الخروج.';
+const FIELDS_REQUIRED_MESSAGE = 'يرجى ملء الحقول المطلوبة';
+const SESSION_EXPIRED_MESSAGE = 'تسجيل الدخول';
+const LOGGED_OUT_MESSAGE = 'تم تسجيل الخروج.';
 /** The message of a refused change whose answer names no reason. */
-export const REFUSED_MESSAGE = 'خطأ';
+const REFUSED_MESSAGE = 'خطأ';
 
 const LIMITS_LABEL = 'حد النظام';
 const LIMITS_SEPARATOR = ' — ';

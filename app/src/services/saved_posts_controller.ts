@@ -8,9 +8,9 @@ import { foldArabic } from '@tavo/common/arabic';
 import type { PostModel } from '../domain/post_model';
 import { savedStorage, type SavedPost, type SavedStorage } from './saved_storage';
 
-export const SAVED_NOTICE = 'تم حفظ المنشور';
-export const UNSAVED_NOTICE = 'تم إلغاء حفظ المنشور';
-export const SAVE_NOT_KEPT = 'تعذر حفظ المنشور على الجهاز، وسيبقى حتى إغلاق التطبيق';
+const SAVED_NOTICE = 'تم حفظ المنشور';
+const UNSAVED_NOTICE = 'تم إلغاء حفظ المنشور';
+const SAVE_NOT_KEPT = 'تعذر حفظ المنشور على الجهاز، وسيبقى حتى إغلاق التطبيق';
 
 /** The text a search compares: folded, Markdown markers and runs of spaces taken out. */
 function searchForm(text: string): string {
@@ -20,7 +20,7 @@ function searchForm(text: string): string {
     .trim();
 }
 
-export interface SavedPostsOptions {
+interface SavedPostsOptions {
   storage?: SavedStorage;
   /** Milliseconds since the epoch. */
   now?: () => number;

@@ -183,7 +183,7 @@ export class AppNavigator {
 export const navigator = new AppNavigator();
 
 /** The part of the browser's history that the stack is mirrored into. */
-export interface BrowserHistory {
+interface BrowserHistory {
   readonly state: unknown;
   pushState(data: unknown, unused: string, url?: string): void;
   replaceState(data: unknown, unused: string, url?: string): void;
@@ -219,7 +219,7 @@ function depthOf(state: unknown): number {
 }
 
 /** A route as a history entry keeps it. */
-export interface KeptRoute {
+interface KeptRoute {
   name: string;
   args: RouteArgs;
 }
@@ -229,7 +229,7 @@ function isRouteArgs(v: unknown): v is RouteArgs {
 }
 
 /** The routes a history entry of the app keeps, or none for any other entry. */
-export function keptRoutesOf(state: unknown): KeptRoute[] | null {
+function keptRoutesOf(state: unknown): KeptRoute[] | null {
   const list = asRecord(state)?.[ROUTES_KEY];
   if (!Array.isArray(list) || list.length === 0) return null;
   const out: KeptRoute[] = [];

@@ -7,7 +7,7 @@
 import type { RouteArgs } from './navigator';
 
 /** A route as an address holds it. */
-export interface AddressedRoute {
+interface AddressedRoute {
   name: string;
   args: RouteArgs;
 }

@@ -55,7 +55,7 @@ function readableAddress(url: string, query: string): string {
   return cut(`${host}/…/${path.slice(at).join('/')}`);
 }
 
-export interface FoundPostCardProps {
+interface FoundPostCardProps {
   post: PostModel;
   channel: ChannelModel | null;
   /** The search that found it. */

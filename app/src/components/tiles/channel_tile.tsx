@@ -13,7 +13,7 @@ import { BREAKING_NEWS_TITLE } from '@tavo/common/channels';
 /** The display name of the directory's breaking-news entry. */
 const BREAKING_RED = 0xffef4444;
 
-export interface ChannelTileProps {
+interface ChannelTileProps {
   channel: ChannelModel;
   /** The directory shows both platforms; only passed on to `XChannelTile`. */
   isMixedFeed: boolean;

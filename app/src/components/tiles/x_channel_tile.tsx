@@ -7,7 +7,7 @@ import { xTileRoute } from './channel_avatar';
 import { MutedMark, tileMarks, TileRow, UnreadBadge, X_BADGE_COLOR, X_BADGE_TEXT_COLOR } from './tile_parts';
 import { useReader } from '../reader_context';
 
-export interface XChannelTileProps {
+interface XChannelTileProps {
   channel: ChannelModel;
   /** Shows the small X mark after the name (the directory shows both platforms). */
   isMixedFeed: boolean;

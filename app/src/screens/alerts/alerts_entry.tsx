@@ -9,8 +9,8 @@ import type { PostModel } from '../../domain/post_model';
 import { KeywordAlertsController } from '../../services/keyword_alerts_controller';
 import './alerts_entry.css';
 
-export const ALERTS_ENTRY_TITLE = 'تنبيهات';
-export const UNSEEN_WORD = 'تنبيهات جديدة';
+const ALERTS_ENTRY_TITLE = 'تنبيهات';
+const UNSEEN_WORD = 'تنبيهات جديدة';
 
 /** Whether the directory shows the alerts entry: the reader has keywords. */
 export function hasAlertsEntry(): boolean {

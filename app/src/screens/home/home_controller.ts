@@ -13,7 +13,8 @@ import { closeTopDialog } from '../../ui/overlay';
 import { TextFieldController } from '../../components/fields/text_field_controller';
 import { FCMManager } from '../../services/fcm_manager';
 import { Fuck } from '../../api/fuck';
-import { NewsSocket, type SourcesHealth } from '../../api/news_socket';
+import { NewsSocket } from '../../api/news_socket';
+import type { SourcesHealth } from '../../api/news_requests';
 import type { PostModel } from '../../domain/post_model';
 import { SettingsController } from '../../services/settings_controller';
 import { AuthController } from '../../services/auth_controller';
@@ -26,12 +27,12 @@ import { addresses } from '../../api/addresses';
 /** The display name by which the directory's breaking-news entry is recognised. */
 
 export const SUPPORT_FIELDS_MISSING = 'يرجى ملء الحقول المطلوبة';
-export const SUPPORT_SENT = 'تم إرسال رسالتك بنجاح. شكراً لتواصلك معنا.';
+const SUPPORT_SENT = 'تم إرسال رسالتك بنجاح. شكراً لتواصلك معنا.';
 /** A refusal of the support message whose answer gives no words of its own. */
-export const SUPPORT_REFUSED = 'تعذر إرسال الرسالة، حاول مرة أخرى';
+const SUPPORT_REFUSED = 'تعذر إرسال الرسالة، حاول مرة أخرى';
 
 /** While found posts are shown, an edit of the search text searches again this long after the last keystroke. */
-export const SEARCH_FOLLOW_MS = 500;
+const SEARCH_FOLLOW_MS = 500;
 /** After a live post, the directory is reloaded from the service this long after (once for a burst). */
 export const LIVE_RELOAD_DELAY_MS = 1000;
 /** The route the directory is the screen of: beneath any other route it is out of sight. */
@@ -98,7 +99,7 @@ export function applyLivePosts(channels: readonly ChannelModel[], posts: readonl
  * What a directory answer says, entry by entry, in its order: two answers with the same
  * signature list the same rows.
  */
-export function directorySignature(channels: readonly ChannelModel[]): string {
+function directorySignature(channels: readonly ChannelModel[]): string {
   const parts: string[] = [];
   for (const c of channels) {
     parts.push(

@@ -30,17 +30,17 @@ import { HomeController } from './home_controller';
 import { NotificationsBell } from './notifications_bell';
 import './home_screen.css';
 
-export const HOME_TITLE = 'تافو ذكي';
+const HOME_TITLE = 'تافو ذكي';
 export const SEARCH_HINT = 'ابحث في ارشيف القنوات...';
-export const NEWS_TAB = 'الأخبار';
-export const CHANNELS_TAB = 'القنوات';
-export const NO_NEWS = 'لا توجد أخبار حالياً';
+const NEWS_TAB = 'الأخبار';
+const CHANNELS_TAB = 'القنوات';
+const NO_NEWS = 'لا توجد أخبار حالياً';
 /** The service lists no channel yet (its sources have brought none so far). */
-export const NO_CHANNELS_YET = 'لا توجد قنوات بعد';
-export const NO_CHANNELS_YET_DETAIL = 'ستظهر القنوات هنا حين تصل أخبارها الأولى.';
+const NO_CHANNELS_YET = 'لا توجد قنوات بعد';
+const NO_CHANNELS_YET_DETAIL = 'ستظهر القنوات هنا حين تصل أخبارها الأولى.';
 /** The service's sources are failing: the directory stays empty or falls behind until they answer. */
-export const SOURCES_FAILING = 'تعذّر الوصول إلى مصادر الأخبار حالياً';
-export const SOURCES_FAILING_DETAIL = 'ستظهر الأخبار هنا حين تعود المصادر للعمل.';
+const SOURCES_FAILING = 'تعذّر الوصول إلى مصادر الأخبار حالياً';
+const SOURCES_FAILING_DETAIL = 'ستظهر الأخبار هنا حين تعود المصادر للعمل.';
 
 /** Room left below the last row so the floating switch does not cover it. */
 const BOTTOM_ROOM = 72;
@@ -57,7 +57,7 @@ const TILE_WITH_HANDLE_HEIGHT = 88;
 const HEADER_HEIGHT = 64;
 
 /** Accent of each platform in the switch. */
-export const PLATFORM_ACCENT: Record<AppPlatform['value'], number> = {
+const PLATFORM_ACCENT: Record<AppPlatform['value'], number> = {
   all: 0xffa78bfa,
   telegram: 0xff229ed9,
   x: 0xffffffff,
@@ -66,14 +66,14 @@ const ALL_GRADIENT_END = 0xff38bdf8;
 
 // ----- platform switch ------------------------------------------------------------------
 
-export interface IconDiscProps {
+interface IconDiscProps {
   /** ARGB fill of the disc. */
   color: string;
   child: ReactNode;
 }
 
 /** The round disc behind a segment's glyph; its fill animates over 220 ms. */
-export function _IconDisc({ color, child }: IconDiscProps) {
+function _IconDisc({ color, child }: IconDiscProps) {
   return (
     <span className="icon-disc" style={{ background: color }}>
       {child}
@@ -92,14 +92,14 @@ function _glyph(platform: AppPlatform) {
   }
 }
 
-export interface SegmentProps {
+interface SegmentProps {
   platform: AppPlatform;
   isSelected: boolean;
   onTap: () => void;
 }
 
 /** One platform of the switch: a glyph on a tinted disc, highlighted when selected. */
-export function _Segment({ platform, isSelected, onTap }: SegmentProps) {
+function _Segment({ platform, isSelected, onTap }: SegmentProps) {
   const accent = PLATFORM_ACCENT[platform.value];
   const end = platform === AppPlatform.all ? ALL_GRADIENT_END : accent;
   return (
@@ -129,7 +129,7 @@ export function _Segment({ platform, isSelected, onTap }: SegmentProps) {
   );
 }
 
-export interface PlatformSegmentProps {
+interface PlatformSegmentProps {
   selected: AppPlatform;
   onChanged: (platform: AppPlatform) => void;
 }
@@ -147,7 +147,7 @@ export function PlatformSegment({ selected, onChanged }: PlatformSegmentProps) {
 
 // ----- viewer counts ----------------------------------------------------------------------
 
-export interface LiveCountsProps {
+interface LiveCountsProps {
   activeViewers: number;
   totalViewers: number;
   onTap?: () => void;

@@ -30,7 +30,7 @@ function dayLabel(date: Date, modifiers: Modifiers | undefined): string {
 }
 
 /** What a screen reader says of the calendar's parts, in Arabic. */
-export const CALENDAR_LABELS: NonNullable<DayPickerProps['labels']> = {
+const CALENDAR_LABELS: NonNullable<DayPickerProps['labels']> = {
   labelPrevious: () => 'الشهر السابق',
   labelNext: () => 'الشهر التالي',
   labelNav: () => 'التنقل بين الأشهر',
@@ -44,7 +44,7 @@ export const CALENDAR_LABELS: NonNullable<DayPickerProps['labels']> = {
   labelWeekNumberHeader: () => 'رقم الأسبوع',
 };
 
-export interface DatetimePickerProps {
+interface DatetimePickerProps {
   /** Called with the chosen calendar day (local midnight). */
   onDateChanged: (day: Date) => void;
   /** The day the calendar counts from; today unless given. */

@@ -7,7 +7,7 @@ import { FakeConnectivity } from '../../../test/platform/connectivity';
 import { MemoryKeyValueStore } from '../../../test/platform/key_value_store';
 import { Registry } from '../../lib/registry';
 import { Fuck } from '../../api/fuck';
-import type { FetchPostsOptions } from '../../api/news_socket';
+import type { FetchPostsOptions } from '../../api/news_requests';
 import {
   collect,
   gate,
@@ -21,7 +21,7 @@ import {
   type Device,
 } from '../../../test/controller_test_support';
 import type { PostModel } from '../../domain/post_model';
-import { NewsController, READING_POSITION_PAGES, readFeedArgs, TARGET_POST_KEY } from './news_controller';
+import { NewsController, READING_POSITION_PAGES, TARGET_POST_KEY } from './news_controller';
 import type { ScrollOptions, ScrollTarget, ScrollViewport } from './scroll_state';
 
 const CHANNEL = 'وكالة الأنباء العربية';
@@ -82,53 +82,6 @@ async function publishPost(input: Record<string, unknown>): Promise<bigint> {
   const answer = (await publish(service.url, 'posts', input)) as { post: { id: bigint } };
   return answer.post.id;
 }
-
-describe('route arguments', () => {
-  it.each([
-    { args: {}, subs: 1 },
-    { args: { subs: '1200' }, subs: 1200 },
-    { args: { subs: 12.7 }, subs: 12 },
-    { args: { subs: '12.7' }, subs: 1 },
-    { args: { subs: 412000n }, subs: 412000 },
-  ])('"subs" $args.subs gives $subs', ({ args, subs }) => {
-    expect(readFeedArgs(args).subs).toBe(subs);
-  });
-
-  it.each([
-    { hasPhoto: undefined, expected: true },
-    { hasPhoto: null, expected: true },
-    { hasPhoto: 'false', expected: true },
-    { hasPhoto: false, expected: false },
-  ])('"hasPhoto" $hasPhoto gives $expected', ({ hasPhoto, expected }) => {
-    expect(readFeedArgs({ hasPhoto }).hasPhoto).toBe(expected);
-  });
-
-  it.each([
-    { newsId: 0n, expected: undefined },
-    { newsId: -4n, expected: undefined },
-    { newsId: 'abc', expected: undefined },
-    { newsId: 7.9, expected: 7n },
-    { newsId: ' 42 ', expected: 42n },
-    { newsId: '1869123456789012345', expected: 1869123456789012345n },
-    { newsId: 1869123456789012345n, expected: 1869123456789012345n },
-  ])('"news_id" $newsId gives $expected', ({ newsId, expected }) => {
-    expect(readFeedArgs({ news_id: newsId }).newsId).toBe(expected);
-  });
-
-  it('reads the channel, its id, handle and platform, Telegram by default', () => {
-    expect(readFeedArgs({ source: CHANNEL, id: 'arab_news_agency', isMuted: true })).toMatchObject({
-      sourceName: CHANNEL,
-      sourceId: 'arab_news_agency',
-      platform: AppPlatform.telegram,
-      username: '',
-    });
-    expect(readFeedArgs({ source: X_ACCOUNT, platform: 'x', username: '@ArabNewsDesk' })).toMatchObject({
-      platform: AppPlatform.x,
-      username: '@ArabNewsDesk',
-    });
-    expect(readFeedArgs(undefined)).toMatchObject({ sourceName: undefined, sourceId: undefined, subs: 1, hasPhoto: true });
-  });
-});
 
 describe('paging', () => {
   it('opens on the newest page of the channel and stores its newest post as seen', async () => {

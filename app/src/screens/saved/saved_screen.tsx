@@ -17,11 +17,11 @@ import type { PostModel } from '../../domain/post_model';
 import { SavedPostsController } from '../../services/saved_posts_controller';
 import './saved_screen.css';
 
-export const SAVED_TITLE = 'المحفوظات';
-export const SAVED_SEARCH_HINT = 'ابحث في المحفوظات...';
-export const NO_SAVED = 'لا توجد منشورات محفوظة. اضغط على علامة الحفظ في أي منشور لتجده هنا.';
-export const NO_SAVED_MATCH = 'لا توجد منشورات محفوظة تطابق البحث';
-export const DELETED_AT_SOURCE = 'حُذف من المصدر';
+const SAVED_TITLE = 'المحفوظات';
+const SAVED_SEARCH_HINT = 'ابحث في المحفوظات...';
+const NO_SAVED = 'لا توجد منشورات محفوظة. اضغط على علامة الحفظ في أي منشور لتجده هنا.';
+const NO_SAVED_MATCH = 'لا توجد منشورات محفوظة تطابق البحث';
+const DELETED_AT_SOURCE = 'حُذف من المصدر';
 const DELETED_RED = 0xffef4444;
 
 /** The directory channel of a saved post, for its picture, when the directory lists it. */

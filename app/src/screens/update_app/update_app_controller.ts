@@ -29,8 +29,8 @@ import {
 } from './update_package';
 import { addresses } from '../../api/addresses';
 
-export const POLL_INTERVAL_MS = 800;
-export const DOWNLOAD_TIMEOUT_MS = 15000;
+const POLL_INTERVAL_MS = 800;
+const DOWNLOAD_TIMEOUT_MS = 15000;
 
 /** Schedules work after the screen's first frame. */
 export type FrameScheduler = (fn: () => void) => void;
@@ -60,7 +60,7 @@ function clampPercent(progress: number): number {
  */
 export type UpdatePhase = 'preparing' | 'downloading' | 'downloaded' | 'failed' | 'unsupported';
 
-export interface UpdateAppControllerOptions {
+interface UpdateAppControllerOptions {
   /** When `downloadApk` starts; by default after the first frame. */
   scheduleStart?: FrameScheduler;
 }

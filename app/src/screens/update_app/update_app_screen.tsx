@@ -15,7 +15,7 @@ import { Spinner } from '../../components/loading_widget';
 import { UpdateAppController, routeArgumentText, type UpdatePhase } from './update_app_controller';
 
 /** The percentage shown for a progress of 0..1: clamped, truncated. */
-export function progressPercent(progress: number): number {
+function progressPercent(progress: number): number {
   if (!Number.isFinite(progress)) return 0;
   return Math.trunc(Math.min(100, Math.max(0, progress * 100)));
 }
@@ -89,7 +89,7 @@ const ProgressEnding = observer(function ProgressEnding({ controller }: { contro
 });
 
 /** What the screen says in each phase: its heading and the line under it. */
-export const UPDATE_TEXTS: Record<UpdatePhase | 'offline', { heading: string; detail: string }> = {
+const UPDATE_TEXTS: Record<UpdatePhase | 'offline', { heading: string; detail: string }> = {
   preparing: { heading: 'جاري تجهيز التحميل', detail: 'يبدأ تحميل التحديث خلال لحظات.' },
   downloading: { heading: 'جاري تحميل التحديث الجديد', detail: 'يمكنك تصفح الأخبار أو البقاء هنا إن أردت أخذ استراحة.' },
   downloaded: { heading: 'اكتمل تحميل التحديث', detail: 'ثبّت الإصدار الجديد لتبدأ باستخدامه.' },

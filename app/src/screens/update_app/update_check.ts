@@ -20,7 +20,7 @@ import {
 import { NewVersionController } from '../../services/new_version_controller';
 import { addresses } from '../../api/addresses';
 
-export interface UpdateCheckOptions {
+interface UpdateCheckOptions {
   /**
    * The check the app makes by itself when the directory opens: it offers an update once
    * per start (leaving the update screen opens a fresh directory, which does not ask again).
