@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { freshPhonePageEachTest } from './support/browser';
+import { freshPhonePageEachTest, newAndroidPhonePage } from './support/browser';
 import { demoCredentials, serviceUrl, setUpdateVersion } from './support/service';
 
 /**
@@ -147,14 +147,17 @@ describe('accessibility of every screen and dialog', () => {
 
   it('update offer and update screen', async () => {
     await setUpdateVersion('1.3.0');
+    // The package is offered where it can be installed: Android.
+    const android = await newAndroidPhonePage(page.context().browser()!);
     try {
-      await openHome();
-      await page.getByText('يوجد تحديث جديد للتطبيق').waitFor({ timeout: 15000 });
-      await expectAccessible(page, 'update dialog');
-      await page.getByRole('button', { name: 'تحديث', exact: true }).click();
-      await route('/update_app').getByRole('heading', { name: 'تحديث متاح' }).waitFor();
-      await expectAccessible(page, 'update screen');
+      await android.goto(serviceUrl() + '/');
+      await android.getByText('يوجد تحديث جديد للتطبيق').waitFor({ timeout: 15000 });
+      await expectAccessible(android, 'update dialog');
+      await android.getByRole('button', { name: 'تحديث', exact: true }).click();
+      await android.locator('section[data-route="/update_app"]:not([hidden])').getByRole('heading', { name: 'تحديث متاح' }).waitFor();
+      await expectAccessible(android, 'update screen');
     } finally {
+      await android.context().close();
       await setUpdateVersion('1.0.0');
     }
   });

@@ -56,9 +56,8 @@ describe('account and private channels', () => {
     expect(secret.httpOnly).toBe(true);
     expect(stored).not.toContain(secret.value);
 
-    // A reload restores the session without typing.
+    // A reload restores the session without typing (the account screen stays: its own address).
     await page.reload();
-    await byTip(home(), 'حسابي').click();
     await account().getByTestId('auth-account').waitFor();
 
     // Find the channel on the management screen and add it.
@@ -100,5 +99,35 @@ describe('account and private channels', () => {
     await page.goBack();
     await byTip(home(), 'تسجيل الدخول').waitFor();
     expect(await directoryLists(page, FOUND.title)).toBe(false);
+  });
+  it('shows the account it knows after a reload offline, and confirms it once back online', async () => {
+    await page.goto(serviceUrl() + '/');
+    await byTip(home(), 'تسجيل الدخول').click();
+    const { username, password } = demoCredentials();
+    await account().getByRole('textbox', { name: 'اسم المستخدم' }).fill(username);
+    await account().getByLabel('كلمة المرور').fill(password);
+    await account().getByLabel('كلمة المرور').press('Enter');
+    await account().getByTestId('auth-account').waitFor();
+    const listed = await account().locator('[data-testid="private-channel"]').count();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
+
+    await page.context().setOffline(true);
+    await page.reload();
+    // The account screen, at its own address, and under it the directory's button.
+    await account().getByTestId('auth-account').waitFor();
+    await expect.poll(() => byTip(page.locator('section[data-route="/"]'), 'حسابي').count()).toBe(1);
+    expect(await byTip(page.locator('section[data-route="/"]'), 'تسجيل الدخول').count()).toBe(0);
+    await account().getByText(username, { exact: true }).waitFor();
+    expect(await account().locator('[data-testid="private-channel"]').count()).toBe(listed);
+    await account().getByTestId('auth-unconfirmed').waitFor();
+    await page.screenshot({ path: screenshotPath('account_offline.png') });
+
+    // Back online the service confirms it: the note goes, the account stays.
+    await page.context().setOffline(false);
+    await expect.poll(() => account().getByTestId('auth-unconfirmed').count(), { timeout: 20000 }).toBe(0);
+    expect(await account().getByTestId('auth-account').count()).toBe(1);
+
+    await account().getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await account().getByTestId('auth-login').waitFor();
   });
 });

@@ -210,9 +210,9 @@ describe('saved posts', () => {
     // Without a network, after a reload, the saved posts are all there.
     await page.context().setOffline(true);
     try {
+      // The reload keeps المحفوظات on screen: it has its own address.
       await page.reload();
-      await route(page, '/').waitFor();
-      await openFromMenu(page, 'المحفوظات');
+      await route(page, '/saved').waitFor();
       await expect.poll(ids).toEqual([tweet.id, kept.id, gone.id].map(String));
       expect(await route(page, '/saved').locator(`.post-card[data-post-id="${kept.id}"]`).textContent()).toContain('معرض الكتاب');
     } finally {

@@ -106,9 +106,8 @@ describe('a page of another site', () => {
     expect(report).toMatchObject({ form: 'loaded', noCorsRemove: 'opaque', noCorsAdd: 'opaque', logout: 'error', socket: 'refused' });
     await other.close();
 
-    // Back in the app: still signed in, the list as it was.
+    // Back in the app (on its account screen, which a reload keeps): still signed in, the list as it was.
     await page.reload();
-    await byTip(home(), 'حسابي').click();
     await privateRow(LISTED.title).waitFor();
     expect(await privateRow(FORGED_FORM.title).count()).toBe(0);
     expect(await privateRow(FORGED_FETCH.title).count()).toBe(0);

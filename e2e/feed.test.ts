@@ -169,6 +169,29 @@ describe('channel feed', () => {
     await expect.poll(async () => (await visibleRows(page))[0]?.id).toBe(String(all[0].id));
   });
 
+  it('takes into a searched feed only the live posts that match the search', async () => {
+    const source = 'يمن نيوز';
+    const channel = 'yemen_news_ar';
+    const word = 'الزلزال';
+    await publishPost({ channel, text: `${word} يضرب الساحل الغربي بقوة خمس درجات` });
+    await openChannel(page, source);
+    await page.getByRole('button', { name: 'بحث', exact: true }).click();
+    await page.getByPlaceholder('ابحث في الأخبار...').fill(word);
+    const rowsText = () => feedList(page).locator('.feed-row[data-post-id]').allTextContents();
+    await expect.poll(async () => (await rowsText()).length > 0 && (await rowsText()).every((t) => t.includes(word))).toBe(true);
+    const before = (await visibleRows(page)).map((r) => r.id);
+
+    const unrelated = await publishPost({ channel, text: 'افتتاح معرض صنعاء الدولي للكتاب' });
+    const matching = await publishPost({ channel, text: `هزة ارتدادية بعد ${word} في الحديدة` });
+    await expect.poll(async () => (await visibleRows(page))[0]?.id, { timeout: 15000 }).toBe(String(matching.id));
+    expect((await visibleRows(page))[1]?.id).toBe(before[0]);
+    expect(await feedList(page).locator(`.feed-row[data-post-id="${unrelated.id}"]`).count()).toBe(0);
+
+    // The whole feed, once the search is closed, has both.
+    await page.getByRole('button', { name: 'بحث', exact: true }).click();
+    await expect.poll(async () => (await visibleRows(page)).slice(0, 2).map((r) => r.id)).toEqual([String(matching.id), String(unrelated.id)]);
+  });
+
   it('keeps the date chip above the empty view for a day without posts, and its close restores the feed', async () => {
     const source = 'عين على الشرق';
     await openChannel(page, source);
@@ -194,6 +217,88 @@ describe('channel feed', () => {
     await page.getByRole('button', { name: 'إلغاء التصفية بالتاريخ' }).click();
     await expect.poll(async () => (await visibleRows(page))[0]?.id).toBe(firstId);
     expect(await chip.count()).toBe(0);
+  });
+
+  it('leaves the last post clear of the back-to-top button at the end of the list', async () => {
+    await openChannel(page, 'نشرة الصحة');
+    // Every page loaded: the list ends with the oldest post.
+    await expect
+      .poll(async () => {
+        await scrollListTo(page, 'end');
+        return feedList(page).locator('[data-key="feed-loading-row"]').count();
+      })
+      .toBe(0);
+    const button = page.getByRole('button', { name: 'العودة للأعلى' });
+    // Pictures still coming in make the rows taller: scroll until the end stays the end.
+    await expect
+      .poll(async () => {
+        await scrollListTo(page, 'end');
+        await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))));
+        return feedList(page).evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1 && el.scrollTop > 300);
+      })
+      .toBe(true);
+    await button.waitFor();
+    await rowsSettled(page);
+    await animationsSettled(page);
+    const buttonBox = (await button.boundingBox())!;
+    const rows = await visibleRows(page);
+    const footer = feedList(page).locator(`.feed-row[data-post-id="${rows[rows.length - 1].id}"] .post-footer`);
+    const footerBox = (await footer.boundingBox())!;
+    // The last card's footer (time and badges) ends above the button.
+    expect(footerBox.y + footerBox.height).toBeLessThanOrEqual(buttonBox.y);
+    await page.screenshot({ path: screenshotPath('feed_end.png') });
+  });
+
+  it('speaks Arabic in the calendar and shows the days after today as out of reach', async () => {
+    await openChannel(page, 'تونس مباشر');
+    await page.getByRole('button', { name: 'التقويم' }).click();
+    const calendar = page.getByTestId('datetime-picker');
+    await calendar.waitFor();
+    await animationsSettled(page);
+    const labels = await calendar.locator('button[aria-label], [role="grid"][aria-label]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+    expect(labels.length).toBeGreaterThan(28);
+    expect(labels.filter((l) => /[A-Za-z]/.test(l))).toEqual([]);
+    expect(await calendar.getByRole('button', { name: 'الشهر السابق' }).count()).toBe(1);
+    expect(await calendar.locator('.rdp-today .rdp-day_button').getAttribute('aria-label')).toMatch(/^اليوم، /);
+
+    // A day after today (next month's first day, shown at the end of the grid, when today's
+    // month has no later day left) looks unlike the days that can be chosen.
+    const look = (el: Element) => {
+      const s = getComputedStyle(el);
+      return `${s.color}|${s.textDecorationLine}`;
+    };
+    const future = calendar.locator('.rdp-disabled .rdp-day_button').last();
+    const past = calendar.locator('.rdp-day:not(.rdp-disabled):not(.rdp-today) .rdp-day_button').first();
+    if ((await future.count()) > 0) {
+      expect(await future.isDisabled()).toBe(true);
+      expect(await future.evaluate(look)).not.toBe(await past.evaluate(look));
+      expect(await future.getAttribute('aria-label')).toMatch(/، غير متاح$/);
+    }
+    await page.screenshot({ path: screenshotPath('feed_calendar.png') });
+  });
+
+  it('says that nothing matched a search on a chosen day', async () => {
+    const source = 'السودان الآن';
+    const newest = (await channelPosts(source))[0];
+    await openChannel(page, source);
+    await page.getByRole('button', { name: 'التقويم' }).click();
+    const calendar = page.getByTestId('datetime-picker');
+    await calendar.waitFor();
+    // The day of the channel's newest post: today, or a day of an earlier month.
+    const day = new Date(newest.date);
+    const now = new Date();
+    const monthsBack = (now.getFullYear() - day.getFullYear()) * 12 + now.getMonth() - day.getMonth();
+    for (let i = 0; i < monthsBack; i++) await calendar.locator('.rdp-button_previous').click();
+    await calendar.locator('.rdp-day:not(.rdp-outside) .rdp-day_button', { hasText: new RegExp(`^${day.getDate()}$`) }).click();
+    await page.getByTestId('date-chip').waitFor();
+    await feedList(page).locator('.feed-row[data-post-id]').first().waitFor();
+
+    await page.getByRole('button', { name: 'بحث', exact: true }).click();
+    await page.getByPlaceholder('ابحث في الأخبار...').fill('كلمةلاتوجدفيأيخبر');
+    await page.getByText('لا توجد نتائج تطابق البحث في هذا اليوم').waitFor();
+    expect(await page.getByText('لا توجد أخبار حالياً').count()).toBe(0);
+    await animationsSettled(page);
+    await page.screenshot({ path: screenshotPath('feed_no_match.png') });
   });
 
   it('mutes and un-mutes a channel, each surviving a reload', async () => {

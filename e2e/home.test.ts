@@ -346,4 +346,89 @@ describe('home screen', () => {
     expect(await account.getAttribute('data-logged-in')).toBe('');
     expect(await account.locator('[data-icon="accountCircle"]').count()).toBe(1);
   });
+  it('shows why the support form was refused, keeps what was typed, and sends once it is corrected', async () => {
+    await openHome();
+    await home().getByRole('button', { name: 'الدعم الفني' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await dialog.getByLabel('الاسم (مطلوب)').fill('سارة');
+    await dialog.getByLabel('البريد الإلكتروني (اختياري)').fill('not-an-email');
+    await dialog.getByLabel('اكتب رسالتك هنا...').fill('التطبيق لا يفتح القناة');
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/support'));
+    await dialog.getByRole('button', { name: 'إرسال الرسالة' }).click();
+    expect((await answered).status()).toBe(400);
+
+    const error = dialog.getByRole('alert');
+    await expect.poll(() => error.textContent()).toBe('البريد الإلكتروني غير صالح');
+    expect(await dialog.getByLabel('الاسم (مطلوب)').inputValue()).toBe('سارة');
+    expect(await dialog.getByLabel('البريد الإلكتروني (اختياري)').inputValue()).toBe('not-an-email');
+    expect(await dialog.getByLabel('اكتب رسالتك هنا...').inputValue()).toBe('التطبيق لا يفتح القناة');
+    await animationsSettled(page);
+    await page.screenshot({ path: screenshotPath('support_refused.png') });
+
+    await dialog.getByLabel('البريد الإلكتروني (اختياري)').fill('sara@example.com');
+    await dialog.getByRole('button', { name: 'إرسال الرسالة' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await page.getByText('تم استلام رسالتك، شكراً لتواصلك معنا.').waitFor();
+  });
+  it('says the day, as chat lists do, for rows whose newest post is older than today', async () => {
+    // The device's clock a day ahead: every post of the demo is from "yesterday" or before.
+    await page.clock.setSystemTime(new Date(Date.now() + 86_400_000));
+    await openHome();
+    await expect.poll(() => tiles().count()).toBeGreaterThan(5);
+    const times = await home().locator('.home-content .channel-tile .channel-tile-time').allTextContents();
+    expect(times.filter((t) => /\d\d:\d\d/.test(t))).toEqual([]);
+    expect(times).toContain('أمس');
+    const days = ['أمس', 'الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
+    for (const t of times) expect(days.includes(t) || /^\d{1,2} \S+$/.test(t) || /^\d{1,2}\/\d{1,2}\/\d{4}$/.test(t), t).toBe(true);
+    // The day fits beside the name, on the row's one line.
+    const clipped = await home()
+      .locator('.home-content .channel-tile .channel-tile-time')
+      .evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 0.5).length);
+    expect(clipped).toBe(0);
+    await animationsSettled(page);
+    await page.screenshot({ path: screenshotPath('home_days.png') });
+  });
+  it('keeps found posts following the edited search, says where and when each is from, and shows the link a word was found in', async () => {
+    const word = 'zilzalreport';
+    await publishPost({ channel: 'sham_news', text: `تفاصيل الهزة الأرضية [من هنا](https://example.com/news/${word}-2026)` });
+    await openHome();
+    await searchBox().fill('البرلمان');
+    await searchBox().press('Enter');
+    const cards = home().locator('.home-post-list .found-post');
+    await expect.poll(() => cards.count(), { timeout: 15000 }).toBeGreaterThan(0);
+    // Telegram cards name their channel and day above the bubble.
+    const telegram = home().locator('.home-post-list .found-post[data-platform="telegram"]').first();
+    await telegram.waitFor();
+    expect((await telegram.getByTestId('found-source').textContent())?.length).toBeGreaterThan(0);
+    expect(await telegram.getByTestId('found-day').textContent()).toMatch(/^· (اليوم|أمس|\S+|\d{1,2} \S+( \d{4})?)$/);
+
+    // Edited without submitting: the results follow the new text.
+    await searchBox().fill('الخرطوم');
+    await expect
+      .poll(
+        async () => {
+          const texts = await home().locator('.home-post-list .found-post article').allTextContents();
+          return texts.length > 0 && texts.every((t) => t.includes('الخرطوم'));
+        },
+        { timeout: 15000 },
+      )
+      .toBe(true);
+    expect(await home().locator('.home-found[data-stale]').count()).toBe(0);
+
+    // A word found only in a link's address: the card shows that link.
+    await searchBox().fill(word);
+    const linked = home().locator('.home-post-list .found-post').filter({ has: page.getByTestId('found-in-link') });
+    await linked.first().waitFor({ timeout: 15000 });
+    expect(await linked.first().getByTestId('found-in-link').textContent()).toContain(`example.com/news/${word}-2026`);
+    expect(await linked.first().getByTestId('found-source').textContent()).toBe(READ_CHANNEL);
+    expect(await linked.first().getByTestId('found-day').textContent()).toBe('· اليوم');
+    await animationsSettled(page);
+    await page.screenshot({ path: screenshotPath('home_search_link.png') });
+
+    // Emptied, the box returns to the directory.
+    await searchBox().fill('');
+    await tile(BREAKING).waitFor({ timeout: 15000 });
+    expect(await home().getByRole('tab').count()).toBe(0);
+  });
 });

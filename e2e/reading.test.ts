@@ -70,7 +70,10 @@ describe('reading comfort', () => {
     await animationsSettled(page);
     await page.screenshot({ path: screenshotPath('settings_text_size.png') });
 
+    // A reload keeps the screen (its own address) and the size; back to the directory.
     await page.reload();
+    await expect.poll(() => fontSizeOf(route(page, '/settings').locator('.screen-bar-title'))).toBeCloseTo(before * 1.5, 0);
+    await page.goBack();
     await route(page, '/').locator('.channel-tile').first().waitFor();
     expect(await fontSizeOf(homeTitle())).toBeCloseTo(before * 1.5, 0);
     await tile(page, 'أهم الأخبار').locator('.channel-tile-main').click();
@@ -134,18 +137,24 @@ describe('reading comfort', () => {
 
   it('reopens a feed at the oldest post not yet seen, and "الأحدث" leads to the newest', async () => {
     await openHome(page);
-    await publishPost({ source: RESUME_CHANNEL, text: 'رأي: قراءة في نتائج القمة الأخيرة' });
+    const first = 'رأي: قراءة في نتائج القمة الأخيرة';
+    await publishPost({ source: RESUME_CHANNEL, text: first });
     const row = tile(page, RESUME_CHANNEL).locator('.channel-tile-main');
-    await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1);
+    // The row has taken the post in, and with it the top of the directory: a row found before
+    // that (drawn a little below the screen) would be scrolled to, and the directory left there.
+    await expect.poll(() => tile(page, RESUME_CHANNEL).locator('.channel-tile-snippet').textContent(), { timeout: 15000 }).toBe(first);
     await row.click();
     const feed = route(page, '/news');
     await feed.locator('.post-card').first().waitFor();
     await feed.getByRole('button', { name: 'رجوع' }).click();
+    await route(page, '/').waitFor();
 
     const fresh: bigint[] = [];
     for (let i = 1; i <= 12; i++) {
       fresh.push((await publishPost({ source: RESUME_CHANNEL, text: `مقال رأي جديد رقم ${i} عن تطورات المنطقة وآفاق التعاون بين دولها في السنوات المقبلة` })).id);
     }
+    // The directory has taken every new post in before the feed is opened again.
+    await expect.poll(() => tile(page, RESUME_CHANNEL).locator('.unread-badge').textContent(), { timeout: 15000 }).toBe('12');
     await row.click();
     const newest = feed.getByTestId('newest-button');
     await newest.waitFor({ timeout: 15000 });

@@ -74,7 +74,9 @@ describe('the app shell in a browser', () => {
     await page.goto(serviceUrl() + '/?tavo_notification=' + encodeURIComponent('open_update:9.9.9'));
     await route('/update_app').waitFor();
     expect(await route('/').isHidden()).toBe(true);
-    expect(new URL(page.url()).search).toBe('');
+    // The tap's payload is gone from the address, which is the update screen's own.
+    const address = new URL(page.url());
+    expect([address.pathname, address.search]).toEqual(['/update_app', '?version=9.9.9']);
 
     await page.goBack();
     await route('/update_app').waitFor({ state: 'detached' });

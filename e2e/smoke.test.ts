@@ -15,6 +15,19 @@ describe('the served app', () => {
     expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
   });
 
+  it('probes the connection every 10 s without a failed request while everything works', async () => {
+    const failed: string[] = [];
+    let probes = 0;
+    page.on('requestfailed', (r) => failed.push(`${r.method()} ${r.url()} ${r.failure()?.errorText ?? ''}`));
+    page.on('requestfinished', (r) => {
+      if (r.method() === 'HEAD') probes++;
+    });
+    await page.goto(serviceUrl() + '/');
+    // The first probe at start, the next one 10 s later.
+    await expect.poll(() => probes, { timeout: 40_000, interval: 500 }).toBeGreaterThanOrEqual(2);
+    expect(failed).toEqual([]);
+  });
+
   it('reaches the service API from the page origin', async () => {
     await page.goto(serviceUrl() + '/');
     const answer = await page.evaluate(async () => {

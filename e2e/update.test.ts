@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage } from './support/browser';
+import { animationsSettled, launchBrowser, newAndroidPhonePage, newPhonePage, screenshotPath } from './support/browser';
 import { serviceUrl, setUpdateVersion } from './support/service';
 
 /** What the page's download manager announced, in order: [status, progress]. */
@@ -48,7 +48,7 @@ describe('self-update', () => {
   beforeAll(async () => {
     await setUpdateVersion('1.3.0');
     browser = await launchBrowser();
-    page = await newPhonePage(browser);
+    page = await newAndroidPhonePage(browser);
     context = page.context();
     await context.grantPermissions(['notifications'], { origin: serviceUrl() });
     await context.route('**/api/app/download', async (route) => {
@@ -74,14 +74,23 @@ describe('self-update', () => {
     await expect.poll(() => held.length, { timeout: 20000 }).toBe(1);
     expect(await page.getByTestId('update-percent').textContent()).toBe('0%');
 
-    // Leaving and coming back finds the same download still running.
+    // Leaving for the news does not bring the offer straight back (once per start)…
     await page.getByRole('button', { name: 'الأخبار' }).last().click();
+    const home = page.locator('section[data-route="/"]:not([hidden])');
+    await home.locator('.channel-tile').first().waitFor();
+    const checks = () => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/app/check-update')).length);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    // …but the reader may ask again (the viewer counts), and coming back finds the same download still running.
+    const before = await checks();
+    await home.locator('.live-counts').click();
+    await expect.poll(checks).toBeGreaterThan(before);
     await acceptUpdateOffer(page);
     await page.getByText('جاري تحميل التحديث الجديد').waitFor();
     await page.getByTestId('update-percent').waitFor();
     expect(held).toHaveLength(1);
     expect(await downloadTasks(page)).toEqual([{ status: 2, filename: 'tavo_update.apk' }]);
 
+    expect(await page.getByTestId('update-heading').textContent()).toBe('جاري تحميل التحديث الجديد');
     // Let the package through: the progress rises to the install button.
     await recordDownloadEvents(page);
     holdDownloads = false;
@@ -122,5 +131,35 @@ describe('self-update', () => {
     await page.getByRole('button', { name: 'تثبيت التحديث' }).waitFor();
     expect(held).toHaveLength(1);
     expect(new URL(page.url()).searchParams.has('tavo_notification')).toBe(false);
+  });
+  it('offers no package in a browser that cannot install one, and says so on the update screen', async () => {
+    const desktop = await newPhonePage(browser);
+    try {
+      const checked = desktop.waitForEvent('requestfinished', { predicate: (r) => r.url().includes('/api/channels/summary'), timeout: 20000 });
+      await desktop.goto(serviceUrl() + '/');
+      await checked;
+      await desktop.locator('section[data-route="/"] .channel-tile').first().waitFor();
+      // The check's code has run (after the first frame), and a tap on the viewer counts asks
+      // for it again: no request is made, no dialog comes.
+      await desktop.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/update_check-[^/]*\.js$/.test(e.name)));
+      await desktop.locator('section[data-route="/"] .live-counts').click();
+      expect(await desktop.getByRole('dialog').count()).toBe(0);
+      expect(await desktop.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/app/check-update')).length)).toBe(0);
+
+      // Reached anyway (a notification of another device's build), the screen downloads nothing.
+      const downloads: string[] = [];
+      desktop.on('request', (r) => {
+        if (r.url().includes('/api/app/download')) downloads.push(r.url());
+      });
+      await desktop.goto(serviceUrl() + '/?tavo_notification=' + encodeURIComponent('open_update:1.3.0'));
+      await desktop.getByTestId('update-heading').waitFor();
+      expect(await desktop.getByTestId('update-heading').textContent()).toBe('التحديث لأجهزة Android');
+      expect(await desktop.getByText(/^جاري تحميل/).count()).toBe(0);
+      expect(downloads).toEqual([]);
+      await animationsSettled(desktop);
+      await desktop.screenshot({ path: screenshotPath('update_unsupported.png') });
+    } finally {
+      await desktop.context().close();
+    }
   });
 });

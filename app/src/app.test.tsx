@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useState, type ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RouteStack } from './app';
-import { AppNavigator, mirrorHistory, type HistoryMirrorOptions } from './ui/navigator';
+import { AppNavigator, mirrorHistory, startRoutes, type HistoryMirrorOptions } from './ui/navigator';
+import { routeAddress, routeFromAddress } from './ui/route_address';
 import { closeTopDialog, overlayState, showDialog } from './ui/overlay';
 import { Registry } from './lib/registry';
 import { routeArgsMap, useRoute } from './ui/route_context';
@@ -159,6 +160,42 @@ describe('the back action', () => {
     history.back();
     await expect(answer).resolves.toBeUndefined();
     expect(names()).toEqual(['/']);
+  });
+
+  it('gives every screen its own address; a reload rebuilds the stack its entry keeps, a shared address opens its screen above the first', async () => {
+    mirror({ closeTopDialog, addressOf: routeAddress });
+    void nav.push('/news', { source: 'أخبار', subs: 12 });
+    void nav.push('/settings');
+    expect(location.pathname).toBe('/settings');
+    history.back();
+    await waitFor(() => expect(location.pathname).toBe('/news'));
+    expect(Object.fromEntries(new URLSearchParams(location.search))).toEqual({ source: 'أخبار', subs: '12' });
+
+    // The page reloaded on that entry: its routes come back, with the entry's depth.
+    stop?.();
+    const kept = startRoutes(nav, window, '/', routeFromAddress);
+    expect(kept).toEqual([
+      { name: '/', args: undefined },
+      { name: '/news', args: { source: 'أخبار', subs: 12 } },
+    ]);
+    const reloaded = newNavigator();
+    await reloaded.restore(kept!);
+    expect(reloaded.stack.map((e) => e.name)).toEqual(['/', '/news']);
+    const stopReloaded = mirrorHistory(reloaded, window, { closeTopDialog, addressOf: routeAddress });
+    expect(depth()).toBe(1);
+    history.back();
+    await waitFor(() => expect(reloaded.stack.map((e) => e.name)).toEqual(['/']));
+    expect(location.pathname).toBe('/');
+    stopReloaded();
+    stop = mirrorHistory(nav, window, { closeTopDialog, addressOf: routeAddress });
+
+    // An address typed or shared (no entry of the app's): its screen above the first one.
+    const shared = { history: { state: null }, location: { pathname: '/news', search: '?source=%D8%A8' } };
+    expect(startRoutes(nav, shared, '/', routeFromAddress)).toEqual([
+      { name: '/', args: undefined },
+      { name: '/news', args: { source: 'ب' } },
+    ]);
+    expect(startRoutes(nav, { history: { state: null }, location: { pathname: '/nowhere', search: '' } }, '/', routeFromAddress)).toBeNull();
   });
 
   it('returns to the current route after a forward step', async () => {

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { Suspense, useCallback, useEffect, useRef, useState, type ComponentType, type CSSProperties } from 'react';
-import { navigator as appNavigator, mirrorHistory, type AppNavigator, type HistoryHost } from './ui/navigator';
+import { navigator as appNavigator, mirrorHistory, startRoutes, type AppNavigator, type HistoryHost } from './ui/navigator';
+import { routeAddress, routeFromAddress } from './ui/route_address';
 import { closeTopDialog, overlayState } from './ui/overlay';
 import { OverlayHost } from './ui/overlay_host';
 import { RouteProvider } from './ui/route_context';
@@ -10,7 +11,7 @@ import { ReaderProvider } from './components/reader_context';
 import { InitBindings, readerServices } from './services/init_bindings';
 import { NewVersionNotice } from './screens/update_app/new_version_notice';
 
-export const APP_LOCALE = 'ar';
+const APP_LOCALE = 'ar';
 
 // Each screen fills the frame and scrolls inside its own lists, so a hidden screen keeps
 // its scroll positions.
@@ -146,7 +147,23 @@ export function buildFrame(nav: AppNavigator = appNavigator): void {
   if (nav.stack.length === 0) nav.replaceAll(Routes.home);
 }
 
-export interface MyAppProps {
+/** Where the page was opened: its history entry and its address. */
+interface StartPage {
+  history: { state: unknown };
+  location: { pathname: string; search: string };
+}
+
+/**
+ * Opens the screens the page's address or its reloaded history entry names, above the
+ * directory (the first screen stays at the bottom), once their code is loaded. The screen a
+ * page was showing survives a reload; a shared address opens its screen.
+ */
+export async function openStartRoutes(page: StartPage, nav: AppNavigator = appNavigator): Promise<void> {
+  const routes = startRoutes(nav, page, Routes.home, routeFromAddress);
+  if (routes && routes.length > 1) await nav.restore(routes);
+}
+
+interface MyAppProps {
   /** The window whose history mirrors the stack; none in environments without one. */
   historyHost?: HistoryHost;
 }
@@ -165,6 +182,8 @@ export const MyApp = observer(function MyApp({ historyHost }: MyAppProps) {
     if (!historyHost) return;
     return mirrorHistory(appNavigator, historyHost, {
       closeTopDialog,
+      // Every screen has its own address, which a reload or a shared link opens again.
+      addressOf: routeAddress,
       // Every open dialog has a history entry, so the back action closes it even on "/".
       openDialogs: () => overlayState.dialogs.length,
     });

@@ -1,7 +1,7 @@
 import { reaction } from 'mobx';
 import { options, render as renderInto, type VNode } from 'preact';
 import { createRoot } from 'react-dom/client';
-import { buildFrame, MyApp } from './app';
+import { buildFrame, MyApp, openStartRoutes } from './app';
 import './ui/styles';
 import { TEXT_SCALE_PROPERTY, textSize } from './ui/text_size';
 import { loadDateData } from './lib/date_data';
@@ -27,7 +27,7 @@ import { FCMManager } from './services/fcm_manager';
 import { InitBindings } from './services/init_bindings';
 import { servicePushKey } from './services/push_key';
 import { takeLaunchShortcut } from './services/launch_shortcut';
-import { loadLiveClient } from './api/news_socket';
+import { loadLiveClient } from './api/live_channel';
 import { loadVirtualList } from './components/deferred_list';
 import { loadMoreIcons } from './ui/icons';
 
@@ -170,6 +170,8 @@ export async function main(): Promise<void> {
   // own, before the first screen is drawn.
   await step('services', () => InitBindings.dependencies());
   await step('frame', () => buildFrame());
+  // The screen the address names (or the reloaded entry kept), above the directory.
+  await step('start routes', () => openStartRoutes(window));
   // The page drawn by the service holds the first screen with the directory's first rows:
   // the app renders into it once its own first screen is the same (the directory applied,
   // the list's code there), so the rows stay where they are, as they are. Otherwise the app

@@ -22,7 +22,7 @@ export const Routes = {
   saved: '/saved',
 } as const;
 
-export type RouteName = (typeof Routes)[keyof typeof Routes];
+type RouteName = (typeof Routes)[keyof typeof Routes];
 
 /** Shown for a route name that has no screen (never one of the table below). */
 function MissingScreen() {
@@ -33,7 +33,7 @@ function MissingScreen() {
  * A screen loaded when its route is first opened, so the first screen starts without the
  * code of the others; it shows with all of its icons.
  */
-export function lazyScreen<M extends Record<string, unknown>>(load: () => Promise<M>, name: keyof M & string): ComponentType {
+function lazyScreen<M extends Record<string, unknown>>(load: () => Promise<M>, name: keyof M & string): ComponentType {
   return lazy(async () => {
     const [screen] = await Promise.all([load(), loadMoreIcons().catch(() => undefined)]);
     return { default: screen[name] as ComponentType };
@@ -47,7 +47,7 @@ function withPostMarkdown<M>(screen: Promise<M>): Promise<M> {
 }
 
 // Screens, by route: the first screen is loaded at once, the others when first opened.
-export const routeScreens: Record<RouteName, ComponentType> = {
+const routeScreens: Record<RouteName, ComponentType> = {
   [Routes.home]: HomeScreen,
   [Routes.news]: lazyScreen(() => withPostMarkdown(import('./screens/news/news_screen')), 'NewsScreen'),
   [Routes.xNews]: lazyScreen(() => withPostMarkdown(import('./screens/x_news/x_news_screen')), 'XNewsScreen'),

@@ -28,6 +28,7 @@ export interface FeedStandIn {
   showDatePicker: boolean;
   showScrollTop: boolean;
   selectedDate: string;
+  searchQuery: string;
   lastSeenMsgId: bigint;
   highlightedNewsId: bigint | undefined;
   newsId: bigint | undefined;
@@ -62,6 +63,7 @@ export function installFeed(state: Partial<FeedStandIn> = {}, online = true): { 
       showDatePicker: false,
       showScrollTop: false,
       selectedDate: '',
+      searchQuery: '',
       lastSeenMsgId: 0n,
       highlightedNewsId: undefined,
       newsId: undefined,

@@ -14,9 +14,9 @@ import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-jso
  * `encodeJson` writes a bigint as an integer literal, and a `number` as a real with
  * at least one decimal (12 → "12.0") so that a round trip keeps the kind.
  *
- * The service writes with `toJson`: a `number` as JavaScript writes it, a bigint or a
- * `LosslessNumber` digit for digit, and a value that must read as a real on the wire
- * whatever it is (directory timestamps) wrapped with `real`.
+ * The service, whose integers are `number`s read from its database, writes with the
+ * `integer` number form (`toJson`): a `number` as JavaScript writes it, and a value that
+ * must read as a real on the wire whatever it is (directory timestamps) wrapped with `real`.
  */
 export type JsonValue =
   | null
@@ -81,19 +81,36 @@ export function realText(n: number): string {
   return String(n);
 }
 
-/** How a `number` is written: as a real (12 → "12.0") or as JavaScript writes it (12 → "12"). */
-type NumberText = (n: number) => string;
+/**
+ * How the writer spells a `number` (bigints and `LosslessNumber`s are always written digit
+ * for digit):
+ *
+ *   - `real`, the default: as a real with at least one decimal (12 → "12.0"), so that
+ *     `decodeJson` gives a `number` back and every value keeps its kind over a round trip;
+ *     a number that is not finite has no JSON form and is refused;
+ *   - `integer`: as JavaScript writes it (12 → "12", 0.5 → "0.5"), for a writer whose
+ *     integers are `number`s (rows read from a database); a value that must read as a real
+ *     whatever it is goes wrapped with `real`, and a number that is not finite becomes null.
+ */
+export type NumberForm = 'real' | 'integer';
 
-const asReal: NumberText = (n) => {
-  if (!Number.isFinite(n)) throw new Error(`Invalid JSON number: ${n}`);
-  return realText(n);
+function numberText(n: number, form: NumberForm): string {
+  if (!Number.isFinite(n)) {
+    if (form === 'integer') return 'null';
+    throw new Error(`Invalid JSON number: ${n}`);
+  }
+  return form === 'real' ? realText(n) : String(n);
+}
+
+/** The engine's writer, given the number form (see `engineJson`). */
+const engineReplacers: Record<NumberForm, (key: string, value: unknown) => unknown> = {
+  real: (_key, value) => engineValue(value, 'real'),
+  integer: (_key, value) => engineValue(value, 'integer'),
 };
 
-const asWritten: NumberText = (n) => (Number.isFinite(n) ? String(n) : 'null');
-
-function writeNumber(_key: string, value: unknown): unknown {
+function engineValue(value: unknown, form: NumberForm): unknown {
   if (typeof value === 'bigint') return rawJson!(value.toString());
-  if (typeof value === 'number') return rawJson!(asReal(value));
+  if (typeof value === 'number') return rawJson!(numberText(value, form));
   if (isLosslessNumber(value)) return rawJson!(value.value);
   return value;
 }
@@ -101,15 +118,15 @@ function writeNumber(_key: string, value: unknown): unknown {
 /**
  * Writes one value as JSON text, as `JSON.stringify` would (undefined and functions are left
  * out of objects and become null in arrays), bigint and `LosslessNumber` values as their
- * digits and numbers by `num`. Plain objects and arrays are walked here, every string escaped
+ * digits and numbers in `form`. Plain objects and arrays are walked here, every string escaped
  * by the engine; any other object (one with `toJSON`, a Map…) goes to the lossless writer.
  */
-function write(value: unknown, num: NumberText): string | undefined {
+function write(value: unknown, form: NumberForm): string | undefined {
   switch (typeof value) {
     case 'string':
       return JSON.stringify(value);
     case 'number':
-      return num(value);
+      return numberText(value, form);
     case 'bigint':
       return value.toString();
     case 'boolean':
@@ -124,20 +141,20 @@ function write(value: unknown, num: NumberText): string | undefined {
     let out = '[';
     for (let i = 0; i < value.length; i++) {
       if (i > 0) out += ',';
-      out += write(value[i], num) ?? 'null';
+      out += write(value[i], form) ?? 'null';
     }
     return out + ']';
   }
   if (isLosslessNumber(value)) return value.value;
   const proto = Object.getPrototypeOf(value) as unknown;
   if (proto !== Object.prototype && proto !== null) {
-    return stringify(value, undefined, undefined, [{ test: (v: unknown) => typeof v === 'number', stringify: (v: unknown) => num(v as number) }]);
+    return stringify(value, undefined, undefined, [{ test: (v: unknown) => typeof v === 'number', stringify: (v: unknown) => numberText(v as number, form) }]);
   }
   let out = '{';
   let first = true;
   for (const key in value) {
     if (!Object.hasOwn(value, key)) continue;
-    const member = write((value as Record<string, unknown>)[key], num);
+    const member = write((value as Record<string, unknown>)[key], form);
     if (member === undefined) continue;
     out += (first ? '' : ',') + JSON.stringify(key) + ':' + member;
     first = false;
@@ -145,15 +162,18 @@ function write(value: unknown, num: NumberText): string | undefined {
   return out + '}';
 }
 
-/** Encodes a value as JSON text, bigints as integer literals and numbers as reals. */
-export function encodeJson(value: unknown): string {
-  if (engineJson) return (JSON.stringify(value, writeNumber) as string | undefined) ?? 'null';
-  return write(value, asReal) ?? 'null';
+/**
+ * Encodes a value as JSON text: bigints and `LosslessNumber`s as their digits, numbers in
+ * `form` (reals unless told otherwise). The one writer of JSON text on both sides.
+ */
+export function encodeJson(value: unknown, form: NumberForm = 'real'): string {
+  if (engineJson) return (JSON.stringify(value, engineReplacers[form]) as string | undefined) ?? 'null';
+  return write(value, form) ?? 'null';
 }
 
-/** Encodes a value as JSON text, bigints as integer literals and numbers as written. */
+/** `encodeJson` with the service's number form: whole numbers as integers. */
 export function toJson(value: unknown): string {
-  return write(value, asWritten) ?? 'null';
+  return encodeJson(value, 'integer');
 }
 
 /** A number that is written with a fraction part even when whole: 12 → 12.0. */

@@ -44,6 +44,18 @@ export const PHONE = {
   locale: 'ar',
 };
 
+/** The same phone as Chrome on Android reports itself: the one system that installs the update package. */
+export const ANDROID_PHONE = {
+  ...PHONE,
+  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+};
+
+/** A page in a fresh context shaped like an Android phone. */
+export async function newAndroidPhonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext(ANDROID_PHONE);
+  return context.newPage();
+}
+
 /** A page in a fresh context shaped like a phone. */
 export async function newPhonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext(PHONE);

@@ -21,6 +21,13 @@ const MAIN = path.join(ROOT, 'server', 'src', 'main.ts');
 const APP_DIST = path.join(ROOT, 'app', 'dist');
 const START_TIMEOUT_MS = 60_000;
 
+export interface ServiceProcessOptions {
+  /** Further settings of the service (TAVO_…). */
+  env?: Record<string, string>;
+  /** Files written into the fresh data directory before the start (name → content), e.g. sources.json. */
+  files?: Record<string, string>;
+}
+
 export class ServiceProcess {
   readonly dataDir: string;
   readonly publishToken = crypto.randomBytes(24).toString('base64url');
@@ -29,13 +36,17 @@ export class ServiceProcess {
   private output = '';
   private _port = 0;
 
-  private constructor(dataDir: string) {
+  private readonly env: Record<string, string>;
+
+  private constructor(dataDir: string, env: Record<string, string>) {
     this.dataDir = dataDir;
+    this.env = env;
   }
 
   /** Starts a service on a free port with a fresh data directory (simulator off). */
-  static async start(): Promise<ServiceProcess> {
-    const service = new ServiceProcess(fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-e2e-process-')));
+  static async start(options: ServiceProcessOptions = {}): Promise<ServiceProcess> {
+    const service = new ServiceProcess(fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-e2e-process-')), options.env ?? {});
+    for (const [name, content] of Object.entries(options.files ?? {})) fs.writeFileSync(path.join(service.dataDir, name), content);
     await service.run(0);
     return service;
   }
@@ -64,6 +75,7 @@ export class ServiceProcess {
         TAVO_PUBLISH_TOKEN: this.publishToken,
         TAVO_SIMULATOR: 'off',
         TAVO_DEMO_PASSWORD: this.demoPassword,
+        ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clockTime, FIRST_DIRECTORY_ID, firstRowCount, ROW_HEIGHT } from './first_screen.js';
+import { FIRST_DIRECTORY_ID, firstRowCount, ROW_HEIGHT, rowTime, zoneDay } from './first_screen.js';
 import { decode, logIn, startTestService, type TestService } from './test_support.js';
 
 const PAGE = `<!doctype html><html lang="ar" dir="rtl"><head><title>تافو</title>
@@ -90,15 +90,27 @@ describe('the page for "/"', () => {
   });
 });
 
-describe('clock times', () => {
+describe('row times, as the app writes them, in the service\'s time zone', () => {
+  const utc = (d: number, h: number, m = 0) => Date.UTC(2025, 0, d, h, m) / 1000;
+  // 00:30 of 2 January in Riyadh (UTC+3) is still 1 January in UTC.
+  const now = new Date(utc(1, 21, 30) * 1000);
   it.each([
-    [Date.UTC(2025, 0, 1, 21, 5) / 1000, 'Asia/Riyadh', '12:05 ص'],
-    [Date.UTC(2025, 0, 1, 9, 30) / 1000, 'Asia/Riyadh', '12:30 م'],
-    [Date.UTC(2025, 0, 1, 9, 30) / 1000, 'UTC', '09:30 ص'],
-    [Date.UTC(2025, 0, 1, 23, 59) / 1000, 'UTC', '11:59 م'],
+    [utc(1, 21, 5), 'Asia/Riyadh', '12:05 ص'],
+    [utc(1, 9, 30), 'UTC', '09:30 ص'],
+    [utc(1, 20, 59), 'UTC', '08:59 م'],
+    // Before midnight in Riyadh: yesterday there, today in UTC.
+    [utc(1, 20, 50), 'Asia/Riyadh', 'أمس'],
+    [utc(1, 9, 30), 'Asia/Riyadh', 'أمس'],
+    // 28 December 2024 was a Saturday; a week back the day and month; another year the date.
+    [Date.UTC(2024, 11, 28, 12) / 1000, 'Asia/Riyadh', 'السبت'],
+    [Date.UTC(2024, 11, 20, 12) / 1000, 'UTC', '20/12/2024'],
     [0, 'UTC', ''],
   ])('%d in %s is %j', (seconds, zone, expected) => {
-    expect(clockTime(seconds, zone)).toBe(expected);
+    expect(rowTime(seconds, zone, now)).toBe(expected);
+  });
+
+  it('keeps the page drawn for a day by that day of the zone', () => {
+    expect([zoneDay('UTC', now), zoneDay('Asia/Riyadh', now)]).toEqual(['2025-1-1', '2025-1-2']);
   });
 });
 

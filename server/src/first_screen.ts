@@ -10,6 +10,7 @@
  * app for the first time sees them (every channel muted and read, the default text size, the
  * service's time zone); the app corrects what differs in place.
  */
+import { listTimeText, zoneMoment } from '@tavo/common/list_time';
 import fs from 'node:fs';
 import path from 'node:path';
 import { HEADER_HTML, SEARCH_HTML, SWITCH_HTML } from './first_screen_markup.js';
@@ -59,16 +60,21 @@ function firstCharacter(name: string): string {
   return '📰';
 }
 
-/** "hh:mm ص/م" in the given time zone, as the app writes a row's time; "" for no time. */
-export function clockTime(seconds: number, timeZone: string): string {
+/**
+ * A row's time as the app writes it, in the given time zone: the clock time "hh:mm ص/م" for
+ * a post of today there, otherwise its day ("أمس", the weekday, the date); "" for no time.
+ */
+export function rowTime(seconds: number, timeZone: string, now: Date = new Date()): string {
   if (!(seconds > 0)) return '';
   const moment = new Date(Math.trunc(seconds * 1000));
   if (Number.isNaN(moment.getTime())) return '';
-  const parts = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(moment);
-  const hours = Number(parts.find((p) => p.type === 'hour')?.value ?? 0) % 24;
-  const minutes = parts.find((p) => p.type === 'minute')?.value ?? '00';
-  const h12 = hours % 12 === 0 ? 12 : hours % 12;
-  return `${String(h12).padStart(2, '0')}:${minutes} ${hours < 12 ? 'ص' : 'م'}`;
+  return listTimeText(zoneMoment(moment, timeZone), zoneMoment(now, timeZone));
+}
+
+/** The day of the given time zone now, as a part of the key a page drawn with row times is kept by. */
+export function zoneDay(timeZone: string, now: Date = new Date()): string {
+  const m = zoneMoment(now, timeZone);
+  return `${m.year}-${m.month + 1}-${m.day}`;
 }
 
 const isX = (c: DirectoryEntry) => c.platform === 'x';
@@ -102,7 +108,7 @@ function body(c: DirectoryEntry, timeZone: string, breaking: boolean, mixed: boo
     MUTED_MARK +
     `<span dir="auto" class="channel-tile-ellipsis channel-tile-title"${titleStyle}>${text(c.title)}</span>` +
     (isX(c) && mixed ? X_MARK : '') +
-    `</span><span class="channel-tile-time">${text(clockTime(c.timestamp, timeZone))}</span></span>` +
+    `</span><span class="channel-tile-time">${text(rowTime(c.timestamp, timeZone))}</span></span>` +
     (handle !== '' ? `<span dir="ltr" class="channel-tile-ellipsis channel-tile-handle">${text(handle)}</span>` : '') +
     `<span class="channel-tile-line channel-tile-second"><span dir="auto" class="channel-tile-ellipsis channel-tile-snippet">${text(c.latest_snippet)}</span></span></span>`
   );

@@ -196,6 +196,31 @@ describe('recent posts', () => {
   });
 });
 
+describe('posts gone from the service', () => {
+  const publish = async (body: unknown) =>
+    (await s.post('/api/dev/posts', body, { headers: { 'x-publish-token': TEST_PUBLISH_TOKEN } })).json as { post: { id: bigint } };
+
+  it('names the posts it no longer holds, of either platform, and none of those it holds', async () => {
+    const kept = (await publish({ channel: 'nabd_alshare3', text: 'يبقى' })).post.id;
+    const tweet = (await publish({ platform: 'x', channel: 'ArabNewsDesk', text: 'تغريدة تحذف' })).post.id;
+    const deleted = (await publish({ channel: 'nabd_alshare3', text: 'يحذف' })).post.id;
+    for (const id of [tweet, deleted]) {
+      const r = await s.post(`/api/dev/posts/${id}/delete`, {}, { headers: { 'x-publish-token': TEST_PUBLISH_TOKEN } });
+      expect(r.status).toBe(200);
+    }
+    const r = await s.get(`/api/news/gone?ids=${kept},${tweet},${deleted},987654321`);
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ gone: [tweet, deleted, 987654321n] });
+    expect((await s.get('/api/news/gone?ids=')).json).toEqual({ gone: [] });
+  });
+
+  it.each([['ids=1,x'], ['ids=1,,2'], ['ids=-3'], [`ids=${'1,'.repeat(200)}1`], ['ids=99999999999999999999']])('refuses %s with a 400 JSON error', async (query) => {
+    const r = await s.get(`/api/news/gone?${query}`);
+    expect(r.status).toBe(400);
+    expect(r.json).toMatchObject({ ok: false });
+  });
+});
+
 describe('searches for channels not yet followed', () => {
   it('finds Telegram channels of the catalogue by name or handle, not listed ones', async () => {
     const byName = await s.get(`/api/telegram/search?q=${encodeURIComponent('سيارات')}`);

@@ -16,6 +16,7 @@ import { Worker } from 'node:worker_threads';
 import type { Encoding } from './compression.js';
 import type { DirectoryPlatform, PreparedAnswer } from './directory_answers.js';
 import type { PostQuery } from './store/index.js';
+import type { SourcesHealthJson } from './views.js';
 
 export interface PageJob {
   kind: 'page';
@@ -49,6 +50,8 @@ export interface DirectoryJob {
   userId: bigint | null;
   /** The tag of the answer kept so far: an answer with the same text comes back as null. */
   previousTag: string | null;
+  /** How the followed sources fare (known to the service's own thread only). */
+  sources: SourcesHealthJson;
 }
 
 export type DirectoryAnswer = { id: number; prepared: PreparedAnswer | null; error?: undefined } | { id: number; error: string };
@@ -77,8 +80,8 @@ export class ReadPool {
   }
 
   /** The directory's answer as `prepareAnswer` makes it; null when its tag is `previousTag`. */
-  async directory(platform: DirectoryPlatform, userId: bigint | null, previousTag: string | null): Promise<PreparedAnswer | null> {
-    const answer = await this.run<Exclude<DirectoryAnswer, { error: string }>>({ kind: 'directory', id: this.nextId++, platform, userId, previousTag });
+  async directory(platform: DirectoryPlatform, userId: bigint | null, previousTag: string | null, sources: SourcesHealthJson): Promise<PreparedAnswer | null> {
+    const answer = await this.run<Exclude<DirectoryAnswer, { error: string }>>({ kind: 'directory', id: this.nextId++, platform, userId, previousTag, sources });
     return answer.prepared;
   }
 

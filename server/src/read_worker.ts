@@ -30,7 +30,7 @@ port.on('message', (job: ReadJob) => {
 /** The directory of a platform for a user, prepared for sending (null: the same text as `previousTag`'s). */
 export async function directoryAnswer(reader: OpenStore, job: DirectoryJob): Promise<DirectoryAnswer> {
   const rows = await withTopStories(reader, await reader.channels.directory(job.platform, job.userId));
-  return { id: job.id, prepared: prepareAnswer(directoryText(rows), job.previousTag) };
+  return { id: job.id, prepared: prepareAnswer(directoryText(rows, job.sources), job.previousTag) };
 }
 
 /** The page's JSON, compressed in the client's encoding when it is long enough to gain from it. */

@@ -12,7 +12,7 @@ import { registerJsonCompression } from './compression.js';
 import type { ServiceContext } from './context.js';
 import { dataDirectoryError, makeDataDirectory } from './data_dir.js';
 import { DirectoryAnswers, prepareAnswerAsync } from './directory_answers.js';
-import { loadPageTemplate, pageWithFirstRows } from './first_screen.js';
+import { loadPageTemplate, pageWithFirstRows, zoneDay } from './first_screen.js';
 import { compileTrustProxy, guardRoutes, OriginRule, requestHost, socketHandshakeCheck, type TrustProxy } from './guard.js';
 import { HttpError } from './http_error.js';
 import { decodeJson, toJson } from '@tavo/common/json';
@@ -35,7 +35,7 @@ import { DEMO_DEFAULT_CHANNELS, removeDemoData, seedDemoData, TELEGRAM_CATALOGUE
 import { defaultSettings, type Settings } from './settings.js';
 import { Simulator } from './simulator.js';
 import { type LiveChannel, openLiveChannel, RECOVERY_WINDOW_MS, roomsToKeep } from './socket.js';
-import { SourceFollower, type SourceStatus } from './sources/follower.js';
+import { SourceFollower, type SourcesHealth, type SourceStatus } from './sources/follower.js';
 import { MediaCache, openMediaIndex } from './sources/media_cache.js';
 import { readSources } from './sources/sources_file.js';
 import { ReadPool } from './read_pool.js';
@@ -283,12 +283,17 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     // On PostgreSQL the pool's connections read pages off this process; SQLite's are read on threads of their own.
     readPool = settings.readThreads > 0 && store.engine === 'sqlite' ? new ReadPool(settings.dataDir, settings.readThreads) : null;
     const pool = readPool;
+    // The followed sources' health is part of the answer: a change of it is a change of the answer.
+    let sourcesHealth = (): SourcesHealth => ({ followed: 0, failing: 0 });
     const directories = new DirectoryAnswers(
-      () => store.contentVersion(),
+      async () => {
+        const h = sourcesHealth();
+        return `${await store.contentVersion()}|${h.followed}/${h.failing}`;
+      },
       async (platform, userId, previousTag) =>
         pool
-          ? pool.directory(platform, userId, previousTag)
-          : prepareAnswerAsync(directoryText(await withTopStories(store, await store.channels.directory(platform, userId))), previousTag),
+          ? pool.directory(platform, userId, previousTag, sourcesHealth())
+          : prepareAnswerAsync(directoryText(await withTopStories(store, await store.channels.directory(platform, userId)), sourcesHealth()), previousTag),
     );
     directoryAnswers = directories;
     const publisher = new Publisher(store, () => boundUrl, {
@@ -334,6 +339,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     let sourcesLease: Lease | null = null;
     follower = new SourceFollower({ store, publisher, settings, log, mayPoll: () => sourcesLease?.held() ?? false });
     const sourceFollower = follower;
+    sourcesHealth = () => sourceFollower.health();
     const ctx: ServiceContext = {
       settings,
       store,
@@ -430,7 +436,8 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
             const origin = originOf(req);
             const text = () => Buffer.from(answer.plain.buffer, answer.plain.byteOffset, answer.plain.byteLength).toString();
             return {
-              key: `${answer.etag}\u0000${origin}`,
+              // The rows' times say the day for older posts: a page is drawn again when the day changes.
+              key: `${answer.etag}\u0000${origin}\u0000${zoneDay(settings.timeZone)}`,
               html: () => pageWithFirstRows(pageTemplate, { text: text(), etag: answer.etag }, origin, settings.timeZone),
               personal: userId !== null,
             };

@@ -105,8 +105,18 @@ export function directoryJson(row: DirectoryRow): Record<string, unknown> {
 }
 
 /** The directory's answer: its channels, newest post first. */
-export function directoryText(rows: DirectoryRow[]): string {
-  return toJson({ channels: rows.map(directoryJson) });
+/** How the followed sources fare, as the directory's answer tells it beside the channels. */
+export interface SourcesHealthJson {
+  followed: number;
+  failing: number;
+}
+
+/**
+ * The directory's answer: the channels, and how the followed sources fare (so that a reader
+ * facing an empty directory is told whether channels are still to come or their sources fail).
+ */
+export function directoryText(rows: DirectoryRow[], sources: SourcesHealthJson = { followed: 0, failing: 0 }): string {
+  return toJson({ channels: rows.map(directoryJson), sources: { followed: sources.followed, failing: sources.failing } });
 }
 
 export function xUserJson(row: ChannelRow): Record<string, unknown> {

@@ -16,6 +16,8 @@ export const ServicePaths = {
   removeChannel: '/api/user/channels/remove',
   channelsSummary: '/api/channels/summary',
   recentNews: '/api/news/recent',
+  /** Which of the given posts the service no longer holds. */
+  gonePosts: '/api/news/gone',
   xSearch: '/api/x/search',
   telegramSearch: '/api/telegram/search',
   support: '/api/support',

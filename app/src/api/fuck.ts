@@ -12,11 +12,11 @@ import { addresses } from './addresses';
  * The session cookie is only ever sent to the service's own origin.
  */
 
-export const JSON_CONTENT_TYPE = 'application/json';
+const JSON_CONTENT_TYPE = 'application/json';
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 
 /** Answer headers; names compare without regard to case. */
-export interface FuckHeaders extends HeaderSource {
+interface FuckHeaders extends HeaderSource {
   has(name: string): boolean;
 }
 
@@ -29,7 +29,7 @@ export interface FuckResponse {
   url: string;
 }
 
-export interface FuckOptions {
+interface FuckOptions {
   /** Content type of the body; `FORM_CONTENT_TYPE` sends a map as form fields. */
   contentType?: string;
   /** Which status codes count as answers; default: all. Others yield `undefined`. */
@@ -42,11 +42,11 @@ export interface FuckOptions {
   headers?: Record<string, string>;
 }
 
-export type QueryValue = string | number | bigint | boolean | null | undefined;
+type QueryValue = string | number | bigint | boolean | null | undefined;
 export type QueryParams = Record<string, QueryValue | QueryValue[]>;
 
 /** Time-outs in milliseconds. */
-export interface FuckTimeouts {
+interface FuckTimeouts {
   /** Until the answer's status and headers arrive (plus `send` when there is a body). */
   connect: number;
   /** Longest pause while the answer's body arrives. */
@@ -81,7 +81,7 @@ function originOf(address: string): string | null {
 }
 
 /** Whether `address` belongs to the news service (the only origin that gets the session). */
-export function isServiceAddress(address: string): boolean {
+function isServiceAddress(address: string): boolean {
   const own = originOf(addresses.serviceOrigin());
   return own !== null && originOf(address) === own;
 }

@@ -1,3 +1,3 @@
-/* The live channel's Socket.IO client with its exact-integer parser, loaded by `NewsSocket.initSocket`. */
+/* The live channel's Socket.IO client with its exact-integer parser, loaded by `LiveChannel.initSocket`. */
 export { io } from 'socket.io-client';
 export { socketParser } from './socket_parser';

@@ -7,7 +7,8 @@ import { ChannelModel } from '../domain/channel_model';
 import { captureDebugLog, setDebugLogToConsole } from '../lib/debug_log';
 import { firstPagePort } from '../platform/first_page';
 import { FakeFirstPage } from '../../test/platform/first_page';
-import { NewsSocket, type FetchPostsOptions } from './news_socket';
+import { NewsSocket } from './news_socket';
+import type { FetchPostsOptions } from './news_requests';
 
 /**
  * A news service in the test: records every request and answers with what the test's

@@ -14,13 +14,13 @@ import { keyValueStorePort } from '../platform/key_value_store';
  *    ("active" when an answer sets or confirms a session, "cleared" when it clears it).
  *    `value` then only holds the non-secret marker `SESSION_MARKER`, never the secret.
  */
-export type SessionMode = 'header' | 'browser';
+type SessionMode = 'header' | 'browser';
 
 export const SESSION_COOKIE_KEY = 'session_cookie';
 /** What `value` holds in browser mode while the browser's jar holds a session. */
 export const SESSION_MARKER = 'session=held';
 /** The readable header with which the service reports the session in browser mode. */
-export const SESSION_STATE_HEADER = 'x-session-state';
+const SESSION_STATE_HEADER = 'x-session-state';
 
 const PREFIX = 'session=';
 

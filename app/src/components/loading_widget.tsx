@@ -1,6 +1,6 @@
 import { themeVars } from '../ui/themes';
 
-export interface SpinnerProps {
+interface SpinnerProps {
   size?: number;
   strokeWidth?: number;
   color?: string;

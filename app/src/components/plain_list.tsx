@@ -2,7 +2,7 @@ import { Fragment, useCallback, useRef, type CSSProperties, type Key, type React
 import type { ScrollController } from './scroll_controller';
 
 /** Space around a list's content. Sides are physical (left is left in either direction). */
-export interface PaddingSides {
+interface PaddingSides {
   all?: number;
   horizontal?: number;
   vertical?: number;
@@ -12,7 +12,7 @@ export interface PaddingSides {
   bottom?: number;
 }
 
-export interface Insets {
+interface Insets {
   top: number;
   right: number;
   bottom: number;

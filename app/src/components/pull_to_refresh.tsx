@@ -3,14 +3,14 @@ import { argbToCss, AppColors } from '../ui/themes';
 import { Spinner } from './loading_widget';
 
 /** Where the indicator rests while refreshing, below the top edge. */
-export const REFRESH_DISPLACEMENT = 40;
+const REFRESH_DISPLACEMENT = 40;
 const INDICATOR_SIZE = 40;
 /** Pulled distance (after resistance) at which a release refreshes. */
 const ARM_DISTANCE = 80;
 const MAX_PULL = 130;
 const RESISTANCE = 0.5;
 
-export interface PullToRefreshProps {
+interface PullToRefreshProps {
   onRefresh: () => Promise<unknown> | void;
   /** The scrolling content (a list, or a scrollable empty state). */
   children: ReactNode;
@@ -23,7 +23,7 @@ export interface PullToRefreshProps {
 type Phase = 'idle' | 'pulling' | 'refreshing' | 'settling';
 
 /** Whether every scroll area between `target` and `root` is at its top. */
-export function atTopEdge(target: EventTarget | null, root: HTMLElement): boolean {
+function atTopEdge(target: EventTarget | null, root: HTMLElement): boolean {
   let el = target instanceof Element ? target : null;
   while (el && el !== root.parentElement) {
     if (el instanceof HTMLElement && el.scrollTop > 0) return false;

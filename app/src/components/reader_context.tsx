@@ -4,7 +4,7 @@ import type { AppPlatform } from '../domain/platforms';
 import type { PostModel } from '../domain/post_model';
 
 /** The reader's saved posts, as a card's bookmark shows and changes them. */
-export interface SavedPostsSource {
+interface SavedPostsSource {
   isSaved(post: PostModel): boolean;
   toggleSave(post: PostModel): Promise<void>;
 }
@@ -30,7 +30,7 @@ export interface ReaderContext {
   channelMarks(): ChannelMarksSource | null;
 }
 
-export const NO_READER: ReaderContext = { keywords: () => null, savedPosts: () => null, channelMarks: () => null };
+const NO_READER: ReaderContext = { keywords: () => null, savedPosts: () => null, channelMarks: () => null };
 
 const Context = createContext<ReaderContext>(NO_READER);
 

@@ -4,9 +4,9 @@ import { navigator } from '../ui/navigator';
 import { Icon } from '../ui/icons';
 import './screen_bar.css';
 
-export const BACK_LABEL = 'رجوع';
+const BACK_LABEL = 'رجوع';
 
-export interface BackButtonProps {
+interface BackButtonProps {
   /** Further classes beside the round icon button's own. */
   className?: string;
   /** The arrow's colour; the button's text colour by default. */
@@ -28,7 +28,7 @@ export function BackButton({ className, color }: BackButtonProps) {
   );
 }
 
-export interface ScreenBarProps {
+interface ScreenBarProps {
   title: string;
   /** The trailing action; an empty place of the back arrow's width without one. */
   end?: ReactNode;

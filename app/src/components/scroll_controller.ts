@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 
-export type ScrollAlign = 'start' | 'center' | 'end' | 'auto';
+type ScrollAlign = 'start' | 'center' | 'end' | 'auto';
 
 /**
  * A handle on one scrolling list, owned by its screen: the current offset (observable),

@@ -1,7 +1,7 @@
 import { AppTextStyles } from '../ui/text_styles';
 import { argbToCss } from '../ui/themes';
 
-export interface SettingsTitleProps {
+interface SettingsTitleProps {
   title: string;
   /** ARGB colour or CSS colour text. */
   color: number | string;

@@ -31,8 +31,25 @@ const ISO_DATE =
 
 let tgUrlPattern: { host: string; re: RegExp } | undefined;
 
+/** A link the cleaning of a post's text took out of it: its label (if it had one) and address. */
+export interface HiddenLink {
+  readonly label: string;
+  readonly url: string;
+}
+
+/**
+ * The links taken out of each post's text as it was read, kept beside the post (the post
+ * itself is the text the cards show): a search may have found a post by a word in one.
+ */
+const hiddenLinks = new WeakMap<PostModel, readonly HiddenLink[]>();
+
+/** The links the cleaning took out of the post's text when it was read (none for a post made otherwise). */
+export function hiddenLinksOf(post: PostModel): readonly HiddenLink[] {
+  return hiddenLinks.get(post) ?? [];
+}
+
 /** The fields of a post, as `PostModel`'s constructor takes them. */
-export interface PostFields {
+interface PostFields {
   id: bigint;
   text: string;
   html: string | null;
@@ -151,7 +168,7 @@ export class PostModel implements PostFields {
       .map((e) => textForm(e))
       .filter((e) => e !== '');
 
-    return new PostModel({
+    const post = new PostModel({
       id,
       text,
       html,
@@ -169,6 +186,27 @@ export class PostModel implements PostFields {
       authorUsername: textFormOrNull(json.author_username),
       reportedBy: typeof json.reported_by === 'string' && json.reported_by !== '' ? json.reported_by : null,
     });
+    const links = plat === AppPlatform.x ? PostModel._tweetLinksTakenOut(rawText, hasMedia) : PostModel._linksTakenOut(rawText);
+    if (links.length > 0) hiddenLinks.set(post, Object.freeze(links));
+    return post;
+  }
+
+  /** The Markdown links and Telegram message links that `_cleanTelegramText` takes out. */
+  private static _linksTakenOut(raw: string): HiddenLink[] {
+    const out: HiddenLink[] = [];
+    const rest = replaceLinks(raw, HTTP_LINK, (label, url) => {
+      out.push({ label, url });
+      return '';
+    });
+    for (const m of rest.matchAll(PostModel._tgUrl)) out.push({ label: '', url: m[0] });
+    return out;
+  }
+
+  /** The short links that `_cleanTweetText` takes out of a tweet with media. */
+  private static _tweetLinksTakenOut(raw: string, hasMedia: boolean): HiddenLink[] {
+    if (!hasMedia) return [];
+    const shortLink = new RegExp(`https?://${escapeRegExp(config.xShortLinkHost)}/\\S+`, 'g');
+    return [...raw.matchAll(shortLink)].map((m) => ({ label: '', url: m[0] }));
   }
 
   /** The post as JSON, integers as bigint; `fromJson` of it with the same platform gives it back. */

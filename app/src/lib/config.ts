@@ -16,7 +16,7 @@ function env(name: string): string | undefined {
   return v && v.trim() !== '' ? v.trim().replace(/\/+$/, '') : undefined;
 }
 
-export interface AppConfig {
+interface AppConfig {
   /** Origin of the news service; every request path is joined to it. */
   serviceOrigin: string;
   /** Origin of the service's Socket.IO endpoint. */

@@ -12,7 +12,7 @@ export function debugLog(line: string): void {
   for (const l of listeners) l(line);
 }
 
-export function onDebugLog(listener: Listener): () => void {
+function onDebugLog(listener: Listener): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }

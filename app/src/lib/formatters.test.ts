@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { formatClock, formatDayLongMonth, formatSubscribers, formatTimestamp } from './formatters';
+import { format } from 'date-fns';
+import { ar } from 'date-fns/locale/ar';
+import { formatClock, formatDayLongMonth, formatListDay, formatListTime, formatPostDay, formatSubscribers, formatTimestamp } from './formatters';
 import { formatRelativeTime } from './relative_time';
 
 describe('formatSubscribers', () => {
@@ -39,6 +41,54 @@ describe('formatTimestamp', () => {
 
   it('drops fractions of a second', () => {
     expect(formatTimestamp(seconds(new Date(2024, 0, 5, 9, 7, 59)) + 0.999)).toBe('09:07 ص');
+  });
+});
+
+describe('a row\'s time, as chat lists write it', () => {
+  // A Wednesday afternoon.
+  const now = new Date(2026, 11, 16, 15, 0);
+  const at = (y: number, m: number, d: number, h = 16, min = 19) => new Date(y, m, d, h, min);
+  const seconds = (d: Date) => d.getTime() / 1000;
+
+  it.each([
+    ['earlier today', at(2026, 11, 16, 0, 5), '12:05 ص'],
+    ['later today (a clock ahead)', at(2026, 11, 16, 23, 59), '11:59 م'],
+    ['tomorrow (a clock far ahead)', at(2026, 11, 17), '04:19 م'],
+    ['yesterday, late', at(2026, 11, 15, 23, 59), 'أمس'],
+    ['yesterday, just after midnight', at(2026, 11, 15, 0, 1), 'أمس'],
+    ['two days back', at(2026, 11, 14), 'الاثنين'],
+    ['six days back', at(2026, 11, 10), 'الخميس'],
+    ['a week back', at(2026, 11, 9), '9 ديسمبر'],
+    ['earlier this year', at(2026, 0, 1), '1 يناير'],
+    ['another year', at(2025, 10, 12), '12/11/2025'],
+  ])('%s', (_, moment, text) => {
+    expect(formatListTime(seconds(moment), now)).toBe(text);
+  });
+
+  it('gives nothing for a missing time', () => {
+    expect(formatListTime(0, now)).toBe('');
+  });
+
+  it('writes weekdays and months letter for letter as date-fns\'s Arabic locale', () => {
+    for (let i = 0; i < 7; i++) {
+      const day = new Date(2026, 11, 16 - 2 - i);
+      const expected = i + 2 < 7 ? format(day, 'EEEE', { locale: ar }) : format(day, 'd MMMM', { locale: ar });
+      expect(formatListDay(day, now)).toBe(expected);
+    }
+    for (let m = 0; m < 12; m++) {
+      const day = new Date(2026, m, 1);
+      if (day < new Date(2026, 11, 9)) expect(formatListDay(day, now)).toBe(format(day, 'd MMMM', { locale: ar }));
+    }
+  });
+
+  it.each([
+    [at(2026, 11, 16, 9, 7), 'اليوم'],
+    [at(2026, 11, 15), 'أمس'],
+    [at(2026, 11, 12), 'السبت'],
+    [at(2026, 2, 3), '3 مارس'],
+    [at(2025, 10, 12), '12 نوفمبر 2025'],
+  ])('a card among many channels says the day of its post: %s', (moment, text) => {
+    expect(formatPostDay(moment, now)).toBe(text);
   });
 });
 

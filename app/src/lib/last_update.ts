@@ -1,7 +1,7 @@
 import { formatClock, formatDayLongMonth } from './formatters';
 
 /** Said after "غير متصل حالياً" in the offline bar, with the moment the news on screen was fetched. */
-export const LAST_UPDATE_LABEL = 'آخر تحديث';
+const LAST_UPDATE_LABEL = 'آخر تحديث';
 
 function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();

@@ -52,7 +52,7 @@ export function replaceLinks(text: string, shape: LinkShape, replace: (label: st
 }
 
 /** An http or https address with something after "//", as https?:\/\/[^)]+ takes it. */
-export function isHttpTarget(target: string): boolean {
+function isHttpTarget(target: string): boolean {
   return (target.startsWith('http://') && target.length > 7) || (target.startsWith('https://') && target.length > 8);
 }
 

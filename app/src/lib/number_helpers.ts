@@ -1,5 +1,5 @@
 /** Durations are milliseconds. */
-export type Duration = number;
+type Duration = number;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -2,7 +2,7 @@
  * The process-wide service registry: one object per type, looked up by type.
  * `put` runs the object's `onInit` before it returns; `delete` runs `onClose`.
  */
-export interface Lifecycle {
+interface Lifecycle {
   onInit?(): void | Promise<void>;
   onClose?(): void | Promise<void>;
 }

@@ -9,15 +9,15 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { ACTIVATE_UPDATE_MESSAGE } from './app_updates';
 
 /** Paths that belong to the news service, never to the app's pages. */
-export const SERVICE_PATHS: RegExp[] = [/^\/(api|socket\.io)(\/|$)/, /^\/channels\/login/, /^\/app\/logout/];
+const SERVICE_PATHS: RegExp[] = [/^\/(api|socket\.io)(\/|$)/, /^\/channels\/login/, /^\/app\/logout/];
 
 /** A navigation that has not been answered after this long gets the cached shell. */
-export const NAVIGATION_TIMEOUT_MS = 6000;
+const NAVIGATION_TIMEOUT_MS = 6000;
 
 const SHELL_URL = '/index.html';
 
 /** The part of the worker's global scope used here. */
-export interface ShellWorkerScope {
+interface ShellWorkerScope {
   addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void;
   skipWaiting(): Promise<void>;
 }

@@ -22,9 +22,9 @@ export interface AppUpdates {
 export const appUpdatesPort = definePort<AppUpdates>('app updates');
 
 /** How often an open app asks for a new version, besides when it is shown again or back online. */
-export const UPDATE_CHECK_INTERVAL_MS = 30 * 60 * 1000;
+const UPDATE_CHECK_INTERVAL_MS = 30 * 60 * 1000;
 
-export interface WebAppUpdatesOptions {
+interface WebAppUpdatesOptions {
   container?: ServiceWorkerContainer;
   reload?: () => void;
   /** Receives "visibilitychange" (the document by default). */

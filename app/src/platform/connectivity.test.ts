@@ -74,6 +74,21 @@ describe('ReachabilityMonitor', () => {
     expect(seen).toEqual(['connected', 'disconnected', 'connected']);
     expect(service.requests[0]).toEqual({ method: 'HEAD', url: '/' });
   });
+
+  it('reads each answer to its end, so no probe is left open (a browser reports those as aborted)', async () => {
+    const read: string[] = [];
+    const answer = (kind: string) => ({ arrayBuffer: () => (read.push(kind), kind === 'broken' ? Promise.reject(new Error('cut')) : Promise.resolve(new ArrayBuffer(0))) });
+    const answers = ['plain', 'broken'];
+    const monitor = new ReachabilityMonitor({ url: () => 'http://127.0.0.1:1/', interval: 60_000, fetch: async () => answer(answers.shift()!) });
+    const seen: ReachabilityStatus[] = [];
+    const sub = monitor.listen((s) => seen.push(s));
+    cleanups.push(() => sub.cancel());
+    await monitor.probeNow();
+    await monitor.recheck();
+    // A body that fails to come after the answer still means the service answered.
+    expect(read).toEqual(['plain', 'broken']);
+    expect(seen).toEqual(['connected', 'connected']);
+  });
 });
 
 describe('WebConnectivity', () => {

@@ -23,7 +23,18 @@ export const connectivityPort = definePort<Connectivity>('connectivity');
 
 type FetchLike = (input: string, init?: RequestInit) => Promise<unknown>;
 
-export interface ReachabilityOptions {
+/** Reads an answer's body to its end, if it has one; a body that fails to come still was an answer. */
+async function readToEnd(answer: unknown): Promise<void> {
+  const read = (answer as { arrayBuffer?: unknown } | null)?.arrayBuffer;
+  if (typeof read !== 'function') return;
+  try {
+    await (read as () => Promise<unknown>).call(answer);
+  } catch {
+    /* the answer came; its body does not matter */
+  }
+}
+
+interface ReachabilityOptions {
   /** Address probed; any answer, whatever its status, means the network is reachable. */
   url?: () => string;
   /** Time between two probes, in milliseconds. */
@@ -33,7 +44,7 @@ export interface ReachabilityOptions {
   fetch?: FetchLike;
 }
 
-export const defaultReachability = {
+const defaultReachability = {
   url: () => addresses.reachability(),
   interval: 10_000,
   timeout: 5_000,
@@ -118,12 +129,15 @@ export class ReachabilityMonitor {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.timeout);
     try {
-      await this.fetchImpl(this.url(), {
+      const answer = await this.fetchImpl(this.url(), {
         method: 'HEAD',
         cache: 'no-store',
         mode: 'no-cors',
         signal: abort.signal,
       });
+      // The answer's (empty) body is read to its end: a request whose body is left
+      // unread stays open and is reported as aborted, once per probe, by the browser.
+      await readToEnd(answer);
       return 'connected';
     } catch {
       return 'disconnected';
@@ -179,7 +193,7 @@ function kindOf(type: string | undefined): ConnectionKind {
   }
 }
 
-export interface WebConnectivityOptions {
+interface WebConnectivityOptions {
   /** Receives the browser's "online" and "offline" events; the window by default. */
   events?: EventTarget;
   /** Whether the browser believes it is online at the time of a change. */

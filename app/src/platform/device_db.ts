@@ -40,7 +40,7 @@ export interface StoredRecord {
   body: string;
 }
 
-export function isStoredRecord(v: unknown): v is StoredRecord {
+function isStoredRecord(v: unknown): v is StoredRecord {
   if (typeof v !== 'object' || v === null) return false;
   const r = v as Record<string, unknown>;
   return (
@@ -82,7 +82,7 @@ export interface RecordKind<T> {
   maxBodyChars?: number;
 }
 
-export interface ShelvedRecord<T> {
+interface ShelvedRecord<T> {
   key: string;
   value: T;
   savedAt: Date;

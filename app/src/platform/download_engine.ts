@@ -20,7 +20,7 @@ export interface DownloadEvent {
   progress: number;
 }
 
-export type DownloadReporter = (event: DownloadEvent) => void;
+type DownloadReporter = (event: DownloadEvent) => void;
 
 /** Bytes collected in memory before they are written out as one part. */
 const PART_SIZE = 1 << 20;
@@ -35,7 +35,7 @@ export function isFinished(status: DownloadTaskStatus): boolean {
   return FINISHED.includes(status);
 }
 
-export interface RunOptions {
+interface RunOptions {
   fetch?: typeof fetch;
   /** Free space check for `requiresStorageNotLow`; resolves to the free bytes or undefined. */
   freeSpace?: () => Promise<number | undefined>;
@@ -52,7 +52,7 @@ async function browserFreeSpace(): Promise<number | undefined> {
  * Runs one download to its end. Never rejects: any failure ends the task as failed.
  * Tasks that are already finished are left alone.
  */
-export async function runDownload(
+async function runDownload(
   store: DownloadStore,
   taskId: string,
   report: DownloadReporter,

@@ -79,7 +79,7 @@ function newTaskId(): string {
 }
 
 /** Messages the page sends to the service worker's download runner. */
-export type DownloadWorkerMessage =
+type DownloadWorkerMessage =
   | { type: 'tavo-download:start'; taskId: string }
   | { type: 'tavo-download:resume' };
 
@@ -92,7 +92,7 @@ interface WorkerTarget {
   postMessage(message: DownloadWorkerMessage): void;
 }
 
-export interface WebDownloadManagerOptions {
+interface WebDownloadManagerOptions {
   store?: DownloadStore;
   /**
    * Finds the service worker that runs downloads; resolves to undefined when there is none,
@@ -218,7 +218,7 @@ export { isFinished };
 // ---------------------------------------------------------------------------------------
 // Named message ports
 
-export type PortListener = (message: unknown) => void;
+type PortListener = (message: unknown) => void;
 
 /** The receiving end of a message port. */
 export interface ReceivePort {

@@ -38,7 +38,7 @@ export interface DownloadTaskRecord {
   timeCreated: number;
 }
 
-export interface StoredFile {
+interface StoredFile {
   path: string;
   blob: Blob;
   size: number;

@@ -7,6 +7,11 @@ import { definePort } from './port';
 import { IdbDownloadStore, type DownloadStore } from './download_store';
 
 export interface FileOpener {
+  /**
+   * Whether a package handed to the system can be installed on this device: on Android, whose
+   * browser passes a saved package to the system installer; no other system installs one.
+   */
+  canInstallPackages(): boolean;
   /** Hands the file to the system; false when there is no such file or it cannot be opened. */
   open(path: string): Promise<boolean>;
   /** Asks for the permission to install packages; resolves to whether it is granted. */
@@ -20,11 +25,22 @@ function baseName(path: string): string {
   return i >= 0 ? path.slice(i + 1) : path;
 }
 
+/** The browser's own description of the system it runs on. */
+function browserUserAgent(): string {
+  return typeof navigator === 'undefined' ? '' : navigator.userAgent;
+}
+
 export class WebFileOpener implements FileOpener {
   private readonly store: DownloadStore | undefined;
+  private readonly userAgent: () => string;
 
-  constructor(store?: DownloadStore) {
+  constructor(store?: DownloadStore, userAgent: () => string = browserUserAgent) {
     this.store = store ?? (IdbDownloadStore.available ? new IdbDownloadStore() : undefined);
+    this.userAgent = userAgent;
+  }
+
+  canInstallPackages(): boolean {
+    return /\bAndroid\b/i.test(this.userAgent());
   }
 
   async open(path: string): Promise<boolean> {

@@ -8,7 +8,7 @@ import { definePort } from './port';
 
 export type NotificationPermissionStatus = 'granted' | 'denied' | 'default';
 
-export type NotificationImportance = 'min' | 'low' | 'default' | 'high' | 'max';
+type NotificationImportance = 'min' | 'low' | 'default' | 'high' | 'max';
 
 export interface NotificationChannel {
   id: string;
@@ -57,7 +57,7 @@ export const NOTIFICATION_TAP_MESSAGE = 'tavo-notification:tap';
 export const NOTIFICATION_LAUNCH_PARAM = 'tavo_notification';
 
 /** The `data` the web build attaches to a local notification. */
-export interface LocalNotificationData {
+interface LocalNotificationData {
   local: true;
   channelId: string;
   payload: string | null;
@@ -67,7 +67,7 @@ export function isLocalNotificationData(d: unknown): d is LocalNotificationData 
   return typeof d === 'object' && d !== null && (d as { local?: unknown }).local === true;
 }
 
-export function notificationTag(id: number): string {
+function notificationTag(id: number): string {
   return `tavo-local-${id}`;
 }
 

@@ -20,7 +20,7 @@ declare const __APP_VERSION__: string | undefined;
 declare const __APP_BUILD__: string | undefined;
 
 /** The build's version: the environment's, else the one the build defines, else "1.0.0". */
-export function buildVersion(): string {
+function buildVersion(): string {
   const fromEnv = (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_APP_VERSION;
   if (fromEnv) return fromEnv;
   if (typeof __APP_VERSION__ === 'string' && __APP_VERSION__) return __APP_VERSION__;

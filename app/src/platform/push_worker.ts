@@ -79,7 +79,7 @@ export interface PushWorkerScope {
 }
 
 /** Where the worker registers a renewed subscription, and the key it subscribes with. */
-export interface PushWorkerOptions {
+interface PushWorkerOptions {
   serviceOrigin: string;
   /** The key of the build, when it has one; otherwise the service's is fetched. */
   publicKey?: string;
@@ -90,7 +90,7 @@ export interface PushWorkerOptions {
  * What a push notification carries, so that its tap can be told from other notifications:
  * the message's JSON text, or null for the generic notification (a tap only opens the app).
  */
-export interface PushNotificationData {
+interface PushNotificationData {
   type: typeof PUSH_ENVELOPE_TYPE;
   message: string | null;
 }

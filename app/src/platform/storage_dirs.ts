@@ -16,7 +16,7 @@ export interface StorageDirs {
 export const storageDirsPort = definePort<StorageDirs>('storage directories');
 
 /** Where the web build keeps downloaded files. */
-export const WEB_EXTERNAL_FILES_DIR = '/tavo/files';
+const WEB_EXTERNAL_FILES_DIR = '/tavo/files';
 
 export class WebStorageDirs implements StorageDirs {
   private readonly store: DownloadStore | undefined;

@@ -4,12 +4,12 @@ import { RecordShelf, type DeviceDb, type RecordKind } from '../platform/device_
 import { AlertKeyword, MAX_KEYWORDS } from '../domain/alert_keyword';
 
 /** One keyword as a record. */
-export function encodeKeyword(k: AlertKeyword): JsonValue {
+function encodeKeyword(k: AlertKeyword): JsonValue {
   return { text: k.text, platform: k.platform.value, added_at: k.addedAt };
 }
 
 /** Reads a keyword record back; throws when a member is missing or of a wrong kind. */
-export function decodeKeyword(json: JsonValue): AlertKeyword {
+function decodeKeyword(json: JsonValue): AlertKeyword {
   if (!isJsonObject(json)) throw new TypeError('keyword is not an object');
   const { text, platform, added_at: addedAt } = json;
   if (typeof text !== 'string') throw new TypeError('keyword "text" is not a text');

@@ -10,7 +10,7 @@ import {
   type NotificationTapHandler,
 } from '../platform/local_notifications';
 
-export const UPDATE_CHANNEL: NotificationChannel = {
+const UPDATE_CHANNEL: NotificationChannel = {
   id: 'tavo_updates',
   name: 'Updates',
   description: 'Update download progress',
@@ -21,11 +21,11 @@ export const UPDATE_CHANNEL: NotificationChannel = {
   enableLights: false,
 };
 
-export const UPDATE_PROGRESS_NOTIFICATION_ID = 101;
-export const UPDATE_COMPLETE_NOTIFICATION_ID = 102;
+const UPDATE_PROGRESS_NOTIFICATION_ID = 101;
+const UPDATE_COMPLETE_NOTIFICATION_ID = 102;
 export const OPEN_UPDATE_PAYLOAD = 'open_update:';
 export const INSTALL_APK_PAYLOAD = 'install_apk:';
-export const LAUNCHER_ICON = '@mipmap/launcher_icon';
+const LAUNCHER_ICON = '@mipmap/launcher_icon';
 
 function clampPercent(progress: number): number {
   if (!Number.isFinite(progress)) return 0;

@@ -192,16 +192,47 @@ describe('the stored session at start', () => {
     configure({ serviceOrigin: NOWHERE });
     const restarted = await startApp();
     await restarted.restore();
-    expect(restarted.loggedIn).toBe(false);
+    // The account the service confirmed last is shown, not confirmed yet.
+    expect([restarted.loggedIn, restarted.sessionConfirmed, restarted.username]).toEqual([true, false, 'demo']);
+    expect(restarted.channels.length).toBe(2);
+    expect(restarted.limitsText).not.toBe('');
     expect(restarted.restorePending).toBe(true);
     expect(await storedSession()).toMatch(/^session=/);
 
     runInAction(() => (network.isOnline = false));
     configure({ serviceOrigin: service.url });
     runInAction(() => (network.isOnline = true));
-    await when(() => restarted.loggedIn);
-    expect(restarted.username).toBe('demo');
+    await when(() => restarted.sessionConfirmed);
+    expect([restarted.loggedIn, restarted.username]).toEqual([true, 'demo']);
     expect(restarted.restorePending).toBe(false);
+  });
+
+  it('drops the kept account when the service refuses the session once it can be asked', async () => {
+    await signIn(await startApp());
+    await expireDemoSessions();
+    Registry.reset();
+    const network = new NetworkController(silentConnectivity);
+    Registry.put(NetworkController, network);
+    configure({ serviceOrigin: NOWHERE });
+    const restarted = await startApp();
+    await restarted.restore();
+    expect(restarted.loggedIn).toBe(true);
+
+    configure({ serviceOrigin: service.url });
+    runInAction(() => (network.isOnline = false));
+    runInAction(() => (network.isOnline = true));
+    await when(() => !restarted.loggedIn);
+    expect([restarted.username, restarted.channels.length]).toEqual(['', 0]);
+    expect(entries.has('known_account')).toBe(false);
+    expect(SessionCookie.value).toBeNull();
+  });
+
+  it('keeps no account on the device once signed out', async () => {
+    const auth = await startApp();
+    await signIn(auth);
+    expect(entries.has('known_account')).toBe(true);
+    await auth.logout();
+    expect(entries.has('known_account')).toBe(false);
   });
 
   it('stays signed in when a later check gets no answer', async () => {

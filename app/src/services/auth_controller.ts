@@ -3,9 +3,10 @@ import { AppPlatform } from '../domain/platforms';
 import { NetworkController } from './network_controller';
 import { SessionCookie } from '../api/session_cookie';
 import { debugLog } from '../lib/debug_log';
-import { isJsonObject, textForm, type JsonValue } from '@tavo/common/json';
+import { encodeJson, isJsonObject, textForm, tryDecodeJson, type JsonObject, type JsonValue } from '@tavo/common/json';
 import { OFFLINE_MESSAGE, showError, showSuccess } from '../ui/notices';
 import { Registry } from '../lib/registry';
+import { keyValueStorePort } from '../platform/key_value_store';
 import { FORM_CONTENT_TYPE, Fuck, type FuckResponse } from '../api/fuck';
 import { TextFieldController } from '../components/fields/text_field_controller';
 import { SettingsController } from './settings_controller';
@@ -14,12 +15,18 @@ import { addresses, ServicePaths } from '../api/addresses';
 
 /** Request paths of the account. */
 
+/**
+ * The account as the service last confirmed it (name, limits, private list: the session
+ * answer's members), kept on the device so that an offline start shows it.
+ */
+const KNOWN_ACCOUNT_KEY = 'known_account';
+
 /** Texts of the account's notices. */
-export const FIELDS_REQUIRED_MESSAGE = 'يرجى ملء الحقول المطلوبة';
-export const SESSION_EXPIRED_MESSAGE = 'تسجيل الدخول';
-export const LOGGED_OUT_MESSAGE = 'تم تسجيل الخروج.';
+const FIELDS_REQUIRED_MESSAGE = 'يرجى ملء الحقول المطلوبة';
+const SESSION_EXPIRED_MESSAGE = 'تسجيل الدخول';
+const LOGGED_OUT_MESSAGE = 'تم تسجيل الخروج.';
 /** The message of a refused change whose answer names no reason. */
-export const REFUSED_MESSAGE = 'خطأ';
+const REFUSED_MESSAGE = 'خطأ';
 
 const LIMITS_LABEL = 'حد النظام';
 const LIMITS_SEPARATOR = ' — ';
@@ -48,7 +55,9 @@ function normalizedId(identifier: string): string {
  *
  * A session check that gets no answer (offline start, service down) neither confirms nor
  * refuses the stored session: the stored session and the state are kept as they are, and
- * the check runs again when the connection comes back.
+ * the check runs again when the connection comes back. Started that way, the app shows the
+ * account the service last confirmed (kept on the device), marked as not confirmed yet,
+ * until the check gets its answer.
  */
 export class AuthController {
   readonly usernameController = new TextFieldController();
@@ -59,6 +68,11 @@ export class AuthController {
   loggingIn = false;
   busy = false;
   limitsText = '';
+  /**
+   * The account shown was confirmed by the service in this run; false while it is the one
+   * kept from an earlier run and the check is waiting for the connection.
+   */
+  sessionConfirmed = false;
 
   /** A session check went unanswered; it is repeated when the device is online again. */
   private _restorePending = false;
@@ -72,6 +86,7 @@ export class AuthController {
       loggingIn: observable,
       busy: observable,
       limitsText: observable,
+      sessionConfirmed: observable,
       _applySession: action,
       _clearState: action,
       _setLoggingIn: action,
@@ -165,14 +180,17 @@ export class AuthController {
     try {
       const res = await Fuck.fetch(addresses.of('session'));
       if (!res) {
-        // Neither confirmed nor refused: keep the stored session and try again later.
+        // Neither confirmed nor refused: keep the stored session and try again later;
+        // meanwhile the account the service confirmed last is shown.
         this._restorePending = true;
+        if (!this.loggedIn) await this._showKnownAccount();
         return;
       }
       this._restorePending = false;
       const body = res.body;
       if (isJsonObject(body) && body.logged_in === true && body.role === 'user') {
         this._applySession(body);
+        await this._keepAccount(body);
         return;
       }
       await this._forget();
@@ -181,8 +199,33 @@ export class AuthController {
     }
   }
 
-  private _applySession(session: Record<string, JsonValue | undefined>): void {
+  /** The account kept from the last confirmation, shown as not confirmed yet. */
+  private async _showKnownAccount(): Promise<void> {
+    let kept: JsonValue | undefined;
+    try {
+      const text = await keyValueStorePort.get().getString(KNOWN_ACCOUNT_KEY);
+      kept = text === null ? undefined : tryDecodeJson(text);
+    } catch (e) {
+      debugLog(`Error: ${describe(e)}`);
+      return;
+    }
+    // The check may have got its answer meanwhile, or the session may be gone.
+    if (!isJsonObject(kept) || this.loggedIn || SessionCookie.value === null || !this._restorePending) return;
+    this._applySession(kept, false);
+  }
+
+  private async _keepAccount(session: JsonObject): Promise<void> {
+    const { username, limits, channels } = session;
+    try {
+      await keyValueStorePort.get().setString(KNOWN_ACCOUNT_KEY, encodeJson({ username, limits, channels }));
+    } catch (e) {
+      debugLog(`Error: ${describe(e)}`);
+    }
+  }
+
+  private _applySession(session: Record<string, JsonValue | undefined>, confirmed = true): void {
     this.loggedIn = true;
+    this.sessionConfirmed = confirmed;
     this.username = session.username == null ? '' : textForm(session.username);
     this.limitsText = this._formatLimits(session.limits);
     const list = session.channels;
@@ -195,6 +238,7 @@ export class AuthController {
 
   private _clearState(): void {
     this.loggedIn = false;
+    this.sessionConfirmed = false;
     this.username = '';
     this.limitsText = '';
     this.channels.clear();
@@ -204,6 +248,11 @@ export class AuthController {
     this._clearState();
     this._restorePending = false;
     await SessionCookie.clear();
+    try {
+      await keyValueStorePort.get().remove(KNOWN_ACCOUNT_KEY);
+    } catch (e) {
+      debugLog(`Error: ${describe(e)}`);
+    }
   }
 
   /** "حد النظام: Telegram 2/5 — X 0/3", or "" when the value names no limit. */

@@ -29,7 +29,7 @@ export interface FrameScheduler {
 /** A hidden page draws no frames; a tap is not lost waiting for one. */
 const HIDDEN_PAGE_FALLBACK_MS = 1000;
 
-export const browserFrameScheduler: FrameScheduler = {
+const browserFrameScheduler: FrameScheduler = {
   afterNextFrame(callback) {
     let done = false;
     const run = () => {
@@ -49,7 +49,7 @@ export const browserFrameScheduler: FrameScheduler = {
 };
 
 /** Called by the push service for messages that arrive while the app is not in front. */
-export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   debugLog(`Handling a background. Message: ${message.messageId ?? 'null'}, Data: ${dataText(message.data)}`);
 }
 

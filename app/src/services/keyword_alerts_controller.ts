@@ -19,14 +19,14 @@ import { addresses } from '../api/addresses';
 export const KEYWORD_EMPTY = 'لا تحتوي الكلمة على حروف أو أرقام';
 export const KEYWORD_TOO_LONG = `الكلمة أطول من ${MAX_KEYWORD_CHARS} حرفاً`;
 export const KEYWORDS_FULL = `لا يمكن إضافة أكثر من ${MAX_KEYWORDS} كلمة`;
-export const KEYWORD_ADDED = 'تمت إضافة الكلمة';
+const KEYWORD_ADDED = 'تمت إضافة الكلمة';
 export const KEYWORD_EXISTS = 'الكلمة موجودة في القائمة';
 export const KEYWORD_MERGED = 'الكلمة موجودة: صارت تنبه في تليجرام و X';
-export const KEYWORD_REMOVED = 'تم حذف الكلمة';
-export const KEYWORD_NOT_KEPT = 'تعذر حفظ الكلمة على الجهاز، وستبقى حتى إغلاق التطبيق';
+const KEYWORD_REMOVED = 'تم حذف الكلمة';
+const KEYWORD_NOT_KEPT = 'تعذر حفظ الكلمة على الجهاز، وستبقى حتى إغلاق التطبيق';
 
 /** Key of the stored time up to which the reader has seen the alerts. */
-export const ALERTS_SEEN_AT_KEY = 'alerts_seen_at';
+const ALERTS_SEEN_AT_KEY = 'alerts_seen_at';
 
 /** The keywords' registration at the service (with push on). */
 
@@ -45,7 +45,7 @@ function logFailure(e: unknown): void {
   debugLog(`Error: ${String(e)}, Stack: ${stack}`);
 }
 
-export interface KeywordAlertsOptions {
+interface KeywordAlertsOptions {
   storage?: AlertsStorage;
   /** Seconds since the epoch. */
   now?: () => number;

@@ -3,7 +3,7 @@
  * search and the channel management. Each opens the app with "?shortcut=<name>"; the name
  * is taken out of the address at start and acted on once.
  */
-export const SHORTCUT_PARAM = 'shortcut';
+const SHORTCUT_PARAM = 'shortcut';
 
 export const LaunchShortcuts = {
   /** The home screen opens with its archive search box focused. */
@@ -12,11 +12,11 @@ export const LaunchShortcuts = {
   channels: 'channels',
 } as const;
 
-export type LaunchShortcut = (typeof LaunchShortcuts)[keyof typeof LaunchShortcuts];
+type LaunchShortcut = (typeof LaunchShortcuts)[keyof typeof LaunchShortcuts];
 
 let pending: LaunchShortcut | null = null;
 
-export interface LaunchHost {
+interface LaunchHost {
   location: { href: string };
   history: { state: unknown; replaceState(data: unknown, unused: string, url?: string): void };
 }

@@ -4,10 +4,10 @@ import { fileOpenerPort } from '../platform/file_opener';
 import type { NotificationResponse } from '../platform/local_notifications';
 import { INSTALL_APK_PAYLOAD, OPEN_UPDATE_PAYLOAD } from './app_notifications';
 
-export const UPDATE_ROUTE = '/update_app';
+const UPDATE_ROUTE = '/update_app';
 
 /** What a tap on one of the app's own notifications reports. */
-export type NotificationTapResponse = NotificationResponse;
+type NotificationTapResponse = NotificationResponse;
 
 /**
  * Runs when the user taps one of the app's local notifications: the download progress

@@ -10,7 +10,7 @@ import { FCMManager } from './fcm_manager';
 export const ENABLE_NOTIFICATIONS = 'تفعيل الإشعارات';
 export const NOTIFICATIONS_ENABLED = 'الإشعارات مفعلة';
 export const NOTIFICATIONS_TURNED_ON = 'تم تفعيل الإشعارات، ولتصلك أخبار قناة افتح صفحتها واضغط «إلغاء كتم»';
-export const NOTIFICATIONS_ON_HINT = 'تصلك أخبار القنوات غير المكتومة فور نشرها، ولكتم قناة أو إلغاء كتمها افتح صفحتها';
+const NOTIFICATIONS_ON_HINT = 'تصلك أخبار القنوات غير المكتومة فور نشرها، ولكتم قناة أو إلغاء كتمها افتح صفحتها';
 export const NOTIFICATIONS_BLOCKED = 'الإشعارات محظورة لهذا الموقع، اسمح بها من إعدادات المتصفح';
 export const NOTIFICATIONS_UNSUPPORTED = 'هذا المتصفح لا يدعم الإشعارات';
 export const NOTIFICATIONS_FAILED = 'تعذر تفعيل الإشعارات، حاول مرة أخرى';
@@ -20,7 +20,7 @@ export const NOTIFICATIONS_FAILED = 'تعذر تفعيل الإشعارات، ح
  * browser; off: not asked yet (or no subscription could be made); on: permitted, subscribed
  * and registered.
  */
-export type NotificationsState = 'unsupported' | 'blocked' | 'off' | 'on';
+type NotificationsState = 'unsupported' | 'blocked' | 'off' | 'on';
 
 /**
  * The notification switch behind the bell of the home app bar. Notifications are asked for

@@ -66,6 +66,40 @@ describe('saved posts', () => {
     expect(byId.get(id)?.post.text).toBe('خبر سيحذف لاحقاً');
   });
 
+  it('marks the saved posts the service no longer holds, which the live channel did not tell of: at start and when asked', async () => {
+    const db = new MemoryDeviceDb();
+    const first = await open(db);
+    const telegram = await publishPost({ channel: 'nabd_alshare3', text: 'خبر يحذف أثناء الانقطاع' });
+    const tweet = await publishPost({ platform: 'x', channel: 'ArabNewsDesk', text: 'تغريدة تحذف' });
+    const stays = await publishPost({ channel: 'nabd_alshare3', text: 'خبر يبقى' });
+    const posts = (await first.device.news.fetchPosts({ platform: AppPlatform.all, limit: 20 })).filter((p) => [telegram, tweet, stays].includes(p.id));
+    for (const p of posts) await first.saved.toggleSave(p);
+    const deleted = (c: SavedPostsController) => new Map(c.list.map((s) => [s.post.id, s.deleted]));
+
+    // An X deletion has no live event: the saved copy learns of it when the service is asked.
+    await publish(service.url, `posts/${tweet}/delete`, {});
+    await first.saved.checkDeleted();
+    expect(deleted(first.saved)).toEqual(new Map([[telegram, false], [tweet, true], [stays, false]]));
+
+    // Deleted while the app was not there to hear it: the next start marks it.
+    Registry.reset();
+    await publish(service.url, `posts/${telegram}/delete`, {});
+    const again = await open(db);
+    await until(() => expect(deleted(again.saved)).toEqual(new Map([[telegram, true], [tweet, true], [stays, false]])));
+    const stored = await new SavedStorage(() => db).readAll();
+    expect(new Map(stored.map((s) => [s.post.id, s.deleted]))).toEqual(deleted(again.saved));
+  });
+
+  it('changes nothing when the service does not answer', async () => {
+    const { saved, device } = await open();
+    const [p] = await device.news.fetchPosts({ limit: 1 });
+    await saved.toggleSave(p!);
+    const { configure } = await import('../lib/config');
+    configure({ serviceOrigin: 'http://127.0.0.1:9' });
+    await saved.checkDeleted();
+    expect(saved.list.map((s) => s.deleted)).toEqual([false]);
+  });
+
   it('finds saved posts by their text under the Arabic folding, and by channel', async () => {
     const { saved, device } = await open();
     const ids = [

@@ -8,9 +8,9 @@ import { foldArabic } from '@tavo/common/arabic';
 import type { PostModel } from '../domain/post_model';
 import { savedStorage, type SavedPost, type SavedStorage } from './saved_storage';
 
-export const SAVED_NOTICE = 'تم حفظ المنشور';
-export const UNSAVED_NOTICE = 'تم إلغاء حفظ المنشور';
-export const SAVE_NOT_KEPT = 'تعذر حفظ المنشور على الجهاز، وسيبقى حتى إغلاق التطبيق';
+const SAVED_NOTICE = 'تم حفظ المنشور';
+const UNSAVED_NOTICE = 'تم إلغاء حفظ المنشور';
+const SAVE_NOT_KEPT = 'تعذر حفظ المنشور على الجهاز، وسيبقى حتى إغلاق التطبيق';
 
 /** The text a search compares: folded, Markdown markers and runs of spaces taken out. */
 function searchForm(text: string): string {
@@ -20,7 +20,7 @@ function searchForm(text: string): string {
     .trim();
 }
 
-export interface SavedPostsOptions {
+interface SavedPostsOptions {
   storage?: SavedStorage;
   /** Milliseconds since the epoch. */
   now?: () => number;
@@ -29,7 +29,9 @@ export interface SavedPostsOptions {
 /**
  * The posts the reader saved, kept on the device with everything needed to show them
  * without a connection. A live edit updates the saved copy; a deletion at the service
- * leaves it, marked as deleted.
+ * leaves it, marked as deleted. Deletions the live channel does not bring (X posts have no
+ * such event; a gap it could not fill) are asked of the service: at start, after every such
+ * gap, and whenever the saved posts are shown.
  */
 export class SavedPostsController {
   /** By the post's `feedUid`. */
@@ -43,6 +45,9 @@ export class SavedPostsController {
   private readonly _now: () => number;
   private readonly _subscriptions: Subscription[] = [];
   private _loading: Promise<void> | undefined;
+  private _checking: Promise<void> | undefined;
+  private _checkAgain = false;
+  private _closed = false;
 
   constructor(options: SavedPostsOptions = {}) {
     this._storage = options.storage ?? savedStorage;
@@ -60,7 +65,10 @@ export class SavedPostsController {
     this._loading = this._load();
     const socket = Registry.tryFind(NewsSocket);
     if (socket) {
+      void this._loading.then(() => this.checkDeleted());
       this._subscriptions.push(
+        // The live channel had a gap: deletions may have been missed.
+        socket.catchUpStream.listen(() => void this.checkDeleted()),
         socket.postPatchesStream.listen((patch) => {
           const uid = `${patch.platform.value}-${patch.id}`;
           const s = this.saved.get(uid);
@@ -76,7 +84,42 @@ export class SavedPostsController {
   }
 
   onClose(): void {
+    this._closed = true;
     for (const s of this._subscriptions.splice(0)) s.cancel();
+  }
+
+  /**
+   * Asks the service which saved posts it no longer holds and marks them deleted. One
+   * question at a time: those asked for meanwhile are one more after it. No answer changes nothing.
+   */
+  checkDeleted(): Promise<void> {
+    if (this._closed) return Promise.resolve();
+    if (this._checking) {
+      this._checkAgain = true;
+      return this._checking;
+    }
+    this._checking = this._runCheck().finally(() => {
+      this._checking = undefined;
+      if (this._checkAgain) {
+        this._checkAgain = false;
+        void this.checkDeleted();
+      }
+    });
+    return this._checking;
+  }
+
+  private async _runCheck(): Promise<void> {
+    await this.whenLoaded();
+    const socket = Registry.tryFind(NewsSocket);
+    const held = [...this.saved.values()].filter((s) => !s.deleted);
+    if (!socket || held.length === 0) return;
+    const gone = await socket.fetchGonePosts(held.map((s) => s.post.id));
+    if (!gone || this._closed) return;
+    for (const s of held) {
+      const now = this.saved.get(s.post.feedUid);
+      // Unsaved meanwhile, or already marked: nothing to do.
+      if (now && !now.deleted && gone.has(s.post.id)) await this._keep({ ...now, deleted: true });
+    }
   }
 
   whenLoaded(): Promise<void> {

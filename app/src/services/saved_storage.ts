@@ -12,7 +12,7 @@ export interface SavedPost {
   deleted: boolean;
 }
 
-export function encodeSaved(s: SavedPost): JsonValue {
+function encodeSaved(s: SavedPost): JsonValue {
   return { post: s.post.toJson(), saved_at: s.savedAt, deleted: s.deleted };
 }
 
@@ -33,7 +33,7 @@ function requirePostMembers(json: JsonObject): void {
 }
 
 /** Reads a saved-post record back; throws when anything it needs is missing or of a wrong kind. */
-export function decodeSaved(json: JsonValue): SavedPost {
+function decodeSaved(json: JsonValue): SavedPost {
   if (!isJsonObject(json)) throw new TypeError('saved post is not an object');
   const post = json.post;
   if (!isJsonObject(post)) throw new TypeError('saved post has no post');

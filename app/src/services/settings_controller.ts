@@ -1,166 +1,42 @@
-import { action, makeObservable, observable, runInAction } from 'mobx';
-import { AppPlatform } from '../domain/platforms';
-import { debugLog } from '../lib/debug_log';
-import { decodeJson, encodeJson, isJsonObject, textForm, type JsonValue } from '@tavo/common/json';
-import { showNotice } from '../ui/notices';
+import type { AppPlatform } from '../domain/platforms';
 import { Registry } from '../lib/registry';
-import type { Subscription } from '../lib/broadcast_stream';
-import { appLifecycle } from '../platform/app_lifecycle';
-import { keyValueStorePort, type KeyValueStore } from '../platform/key_value_store';
-import { pushToken, takeReplacedPushToken } from './push_token';
-import { Fuck } from '../api/fuck';
 import { NewsSocket } from '../api/news_socket';
-import { TextFieldController } from '../components/fields/text_field_controller';
 import type { ChannelModel } from '../domain/channel_model';
 import type { XUserModel } from '../domain/x_user_model';
-import { SearchChannelModel } from '../domain/search_channel_model';
-import { addresses } from '../api/addresses';
-
-/** Keys of the stored preferences. */
-export const HIDDEN_CHANNELS_KEY = 'hidden_channels';
-export const MUTED_CHANNELS_KEY = 'muted_channels';
-export const LAST_READ_COUNTS_KEY = 'channels_last_read_counts';
-export const LAST_SEEN_IDS_KEY = 'lastSeenMsgIdsPerChannel';
-export const KNOWN_CHANNELS_KEY = 'known_channel_titles_mute_defaults';
-export const ONBOARDING_KEY = 'has_ran_onboarding';
-
-/** Texts of the channel suggestions. */
-export const SUGGESTION_SENDER = 'اقتراح اضافة قناة';
-export const SUGGESTION_THANKS_TITLE = 'شكراً لك';
-export const SUGGESTION_SENT = 'تم ارسال طلبك بنجاح';
-export const SUGGEST_CHANNEL_PREFIX = 'يرجى مراجعة إضافة قناة: ';
-export const SUGGEST_X_ACCOUNT_PREFIX = 'يرجى مراجعة إضافة حساب X: ';
-export const SUGGESTION_ID_LABEL = '\nالمعرف: ';
+import type { SearchChannelModel } from '../domain/search_channel_model';
+import { ChannelPreferences, type PlatformOption } from './channel_preferences';
+import { ChannelDiscovery } from './channel_discovery';
+import { PushRegistration } from './push_registration';
 
 /**
- * Last seen posts change with every live post read at the top of a feed; they are written
- * to the store at most this often (and at once when the app leaves the screen).
- */
-export const LAST_SEEN_WRITE_DELAY_MS = 500;
-
-function logFailure(e: unknown): void {
-  const stack = e instanceof Error ? (e.stack ?? '') : '';
-  debugLog(`Error: ${String(e)}, Stack: ${stack}`);
-}
-
-/**
- * Reads a stored JSON object of channel key → integer. A text that does not decode, or
- * that is not an object, gives `undefined`: the stored value is then left as it is until
- * the next write replaces it. Members that are not integers are dropped.
- */
-function readIntegerMap(text: string, key: string): Map<string, bigint> | undefined {
-  let json: JsonValue;
-  try {
-    json = decodeJson(text);
-  } catch (e) {
-    debugLog(`Error reading ${key}: ${String(e)}`);
-    return undefined;
-  }
-  if (!isJsonObject(json)) {
-    debugLog(`Error reading ${key}: not a JSON object`);
-    return undefined;
-  }
-  const out = new Map<string, bigint>();
-  for (const [k, v] of Object.entries(json)) {
-    if (typeof v === 'bigint') out.set(k, v);
-    else if (typeof v === 'number' && Number.isSafeInteger(v)) out.set(k, BigInt(v));
-  }
-  return out;
-}
-
-/** Reads the stored known channel keys; `undefined` when absent or unreadable. */
-function readKnownKeys(text: string | null): string[] | undefined {
-  if (text === null) return undefined;
-  try {
-    const json = decodeJson(text);
-    if (Array.isArray(json)) return json.map((v) => textForm(v));
-  } catch {
-    /* unreadable: treated as absent, so the next directory records it afresh */
-  }
-  debugLog(`Error reading ${KNOWN_CHANNELS_KEY}: not a JSON array`);
-  return undefined;
-}
-
-function encodeIntegerMap(entries: Iterable<[string, bigint | number]>): string {
-  const obj: Record<string, bigint> = {};
-  for (const [k, v] of entries) obj[k] = typeof v === 'bigint' ? v : BigInt(Math.trunc(v));
-  return encodeJson(obj);
-}
-
-/**
- * The platform of an operation that defaults to Telegram: given as `{ platform }` or
- * directly.
- */
-export type PlatformOption = AppPlatform | { platform?: AppPlatform };
-
-function platformOf(option: PlatformOption | undefined): AppPlatform {
-  if (option instanceof AppPlatform) return option;
-  return option?.platform ?? AppPlatform.telegram;
-}
-
-/** The outcome of the X account search, as `NewsSocket.searchXUsers` gives it. */
-interface XSearchOutcome {
-  error?: string | null;
-  users: readonly XUserModel[];
-}
-
-/**
- * The per-device channel preferences (hidden, muted, read counts, last seen posts) with
- * their first-run defaults, the search for further channels and their suggestion, and
- * the start of the push registration. Every preference is keyed by the channel key of
- * `scopedKey`; every change updates the observable first and then stores the whole list
- * or map.
+ * The settings service as the screens know it: the per-device channel preferences with
+ * their first-run defaults (`ChannelPreferences`), the search for further channels and
+ * their suggestion (`ChannelDiscovery`), and the push token's registration
+ * (`PushRegistration`), which its start begins.
  */
 export class SettingsController {
+  private readonly _preferences = new ChannelPreferences();
+  private readonly _discovery = new ChannelDiscovery(() => this._newsService);
+  private readonly _push = new PushRegistration();
+
   /** Channel keys hidden from the directory, in the order they were hidden. */
-  readonly hiddenChannels = observable.array<string>([]);
+  readonly hiddenChannels = this._preferences.hiddenChannels;
   /** Channel keys that are muted. */
-  readonly mutedChannels = observable.array<string>([]);
+  readonly mutedChannels = this._preferences.mutedChannels;
   /** Per channel key, the channel's total post count when it was last opened. */
-  readonly channelsLastReadCounts = observable.map<string, number>();
+  readonly channelsLastReadCounts = this._preferences.channelsLastReadCounts;
   /** Per channel key, the id of the newest post seen in its feed. */
-  readonly lastSeenMsgIdsPerChannel = observable.map<string, bigint>();
-  /** The management screen's search text; narrows the filtered lists. */
-  searchQuery = '';
+  readonly lastSeenMsgIdsPerChannel = this._preferences.lastSeenMsgIdsPerChannel;
 
-  // Discovery.
-  readonly searchController = new TextFieldController();
-  readonly foundChannels = observable.array<SearchChannelModel>([], { deep: false });
-  readonly foundXUsers = observable.array<XUserModel>([], { deep: false });
-  xSearchError = '';
-  isSearching = false;
-
-  /** The push token the service took during this run ("" until then); what else registers with it follows it. */
-  registeredPushToken = '';
-
-  /** The load of the stored preferences, once started. */
-  private _loading: Promise<void> | undefined;
-  private _loaded = false;
-  /**
-   * Changes made before the stored preferences had loaded: the load applies them again
-   * over what it read, so neither side is lost.
-   */
-  private readonly _early: (() => void)[] = [];
-  private _lastSeenWrite: { timer: ReturnType<typeof setTimeout>; done: Promise<void>; resolve: () => void } | undefined;
-  private _lifecycle: Subscription | undefined;
-
-  constructor() {
-    makeObservable<SettingsController, '_setSearching'>(this, {
-      searchQuery: observable,
-      xSearchError: observable,
-      isSearching: observable,
-      registeredPushToken: observable,
-      setSearchQuery: action,
-      _setSearching: action,
-    });
-  }
+  /** The management screen's search box. */
+  readonly searchController = this._discovery.searchController;
+  /** Telegram channels found for the last search. */
+  readonly foundChannels = this._discovery.foundChannels;
+  /** X accounts found for the last search. */
+  readonly foundXUsers = this._discovery.foundXUsers;
 
   static scopedKey(name: string, platform: AppPlatform): string {
-    return platform === AppPlatform.x ? `x_${name}` : name;
-  }
-
-  private get _store(): KeyValueStore {
-    return keyValueStorePort.get();
+    return ChannelPreferences.scopedKey(name, platform);
   }
 
   get _newsService(): NewsSocket {
@@ -170,388 +46,121 @@ export class SettingsController {
   onInit(): void {
     void this.initFCM();
     void this._loadAll();
-    // Leaving the screen may be the end of the page: what waits to be written goes now.
-    this._lifecycle = appLifecycle()?.onChange((change) => {
-      if (change === 'hidden') void this._writeLastSeenNow();
-    });
+    this._preferences.start();
   }
 
   onClose(): void {
-    this._lifecycle?.cancel();
-    this._lifecycle = undefined;
-    void this._writeLastSeenNow();
+    this._preferences.stop();
   }
+
+  // ----- preferences ---------------------------------------------------------------------
 
   /** Loads the stored preferences once; later calls give the same load. */
   _loadAll(): Promise<void> {
-    this._loading ??= this._readStored();
-    return this._loading;
+    return this._preferences.load();
   }
 
-  /** Waits for the stored preferences when their load has begun. */
-  private _ready(): Promise<void> {
-    return this._loading ?? Promise.resolve();
+  /** The management screen's search text (observable); narrows the filtered lists. */
+  get searchQuery(): string {
+    return this._preferences.searchQuery;
   }
 
-  /** Applies a change now and, while the stored preferences are still loading, again after they are. */
-  private _change(apply: () => void): void {
-    runInAction(apply);
-    if (!this._loaded) this._early.push(apply);
-  }
-
-  private async _readStored(): Promise<void> {
-    try {
-      const store = this._store;
-      const hidden = await store.getStringList(HIDDEN_CHANNELS_KEY);
-      const muted = await store.getStringList(MUTED_CHANNELS_KEY);
-      const counts = await store.getString(LAST_READ_COUNTS_KEY);
-      const lastSeen = await store.getString(LAST_SEEN_IDS_KEY);
-      runInAction(() => {
-        this.hiddenChannels.replace(unique(hidden ?? []));
-        this.mutedChannels.replace(unique(muted ?? []));
-        const countMap = counts === null ? undefined : readIntegerMap(counts, LAST_READ_COUNTS_KEY);
-        if (countMap) this.channelsLastReadCounts.replace([...countMap].map(([k, v]) => [k, Number(v)]));
-        const seenMap = lastSeen === null ? undefined : readIntegerMap(lastSeen, LAST_SEEN_IDS_KEY);
-        if (seenMap) this.lastSeenMsgIdsPerChannel.replace(seenMap);
-      });
-    } catch (e) {
-      debugLog(`Error loading preferences: ${String(e)}`);
-    } finally {
-      runInAction(() => {
-        for (const apply of this._early.splice(0)) apply();
-        this._loaded = true;
-      });
-    }
-  }
-
-  /** Sets the management screen's search text. */
   setSearchQuery(text: string): void {
-    this.searchQuery = text;
+    this._preferences.setSearchQuery(text);
   }
-
-  // ----- hidden and muted ---------------------------------------------------------------
 
   isMuted(name: string, platform?: PlatformOption): boolean {
-    return this.mutedChannels.includes(SettingsController.scopedKey(name, platformOf(platform)));
+    return this._preferences.isMuted(name, platform);
   }
 
   isHidden(name: string, platform: AppPlatform): boolean {
-    return this.hiddenChannels.includes(SettingsController.scopedKey(name, platform));
+    return this._preferences.isHidden(name, platform);
   }
 
   toggleHideChannel(name: string, platform: AppPlatform): Promise<void> {
-    this._toggle(this.hiddenChannels, SettingsController.scopedKey(name, platform));
-    return this._writeList(HIDDEN_CHANNELS_KEY, this.hiddenChannels);
+    return this._preferences.toggleHideChannel(name, platform);
   }
 
   toggleMuteChannel(name: string, platform: AppPlatform): Promise<void> {
-    this._toggle(this.mutedChannels, SettingsController.scopedKey(name, platform));
-    return this._writeList(MUTED_CHANNELS_KEY, this.mutedChannels);
+    return this._preferences.toggleMuteChannel(name, platform);
   }
-
-  /** Adds the key when the list lacks it, else removes it; a replay keeps what the user saw happen. */
-  private _toggle(list: string[], key: string): void {
-    const present = !list.includes(key);
-    this._change(() => setPresence(list, key, present));
-  }
-
-  // ----- read counts and last seen posts ------------------------------------------------
 
   markChannelAsRead(name: string, totalCount: number, platform?: PlatformOption): Promise<void> {
-    const key = SettingsController.scopedKey(name, platformOf(platform));
-    this._change(() => this.channelsLastReadCounts.set(key, totalCount));
-    return this._writeCounts();
+    return this._preferences.markChannelAsRead(name, totalCount, platform);
   }
 
-  /**
-   * Marks every given channel read at once (one write of the map). Returns the step that
-   * puts back the counts as they were before, for an undo.
-   */
   markChannelsAsRead(channels: readonly ChannelModel[]): () => Promise<void> {
-    const before = new Map<string, number | undefined>();
-    runInAction(() => {
-      for (const c of channels) {
-        const key = SettingsController.scopedKey(c.title, c.platform);
-        if (!before.has(key)) before.set(key, this.channelsLastReadCounts.get(key));
-        this.channelsLastReadCounts.set(key, c.totalCount);
-      }
-    });
-    void this._writeCounts();
-    let undone = false;
-    return () => {
-      if (undone) return Promise.resolve();
-      undone = true;
-      runInAction(() => {
-        for (const [key, count] of before) {
-          if (count === undefined) this.channelsLastReadCounts.delete(key);
-          else this.channelsLastReadCounts.set(key, count);
-        }
-      });
-      return this._writeCounts();
-    };
+    return this._preferences.markChannelsAsRead(channels);
   }
 
   getUnreadCount(name: string, totalCount: number, platform?: PlatformOption): number {
-    const stored = this.channelsLastReadCounts.get(SettingsController.scopedKey(name, platformOf(platform))) ?? 0;
-    const unread = totalCount - stored;
-    return unread >= 1 ? unread : 0;
+    return this._preferences.getUnreadCount(name, totalCount, platform);
   }
 
-  /**
-   * Raises the channel's last seen post. The map changes at once; the store is written a
-   * moment later, once for every change made meanwhile (the returned promise completes
-   * then), so a burst of live posts costs one write.
-   */
-  async saveLastSeenMsgId(name: string, id: bigint, platform: AppPlatform): Promise<void> {
-    const key = SettingsController.scopedKey(name, platform);
-    const stored = this.lastSeenMsgIdsPerChannel.get(key) ?? 0n;
-    if (id <= stored) return;
-    this._change(() => {
-      if (id > (this.lastSeenMsgIdsPerChannel.get(key) ?? 0n)) this.lastSeenMsgIdsPerChannel.set(key, id);
-    });
-    await this._writeLastSeenSoon();
-  }
-
-  private _writeLastSeenSoon(): Promise<void> {
-    if (!this._lastSeenWrite) {
-      let resolve!: () => void;
-      const done = new Promise<void>((r) => (resolve = r));
-      const timer = setTimeout(() => void this._writeLastSeenNow(), LAST_SEEN_WRITE_DELAY_MS);
-      this._lastSeenWrite = { timer, done, resolve };
-    }
-    return this._lastSeenWrite.done;
-  }
-
-  private async _writeLastSeenNow(): Promise<void> {
-    const pending = this._lastSeenWrite;
-    if (!pending) return;
-    clearTimeout(pending.timer);
-    this._lastSeenWrite = undefined;
-    const store = this._store;
-    await this._write(() => store.setString(LAST_SEEN_IDS_KEY, encodeIntegerMap(this.lastSeenMsgIdsPerChannel.entries())));
-    pending.resolve();
+  saveLastSeenMsgId(name: string, id: bigint, platform: AppPlatform): Promise<void> {
+    return this._preferences.saveLastSeenMsgId(name, id, platform);
   }
 
   getLastSeenMsgId(name: string, platform: AppPlatform): bigint {
-    return this.lastSeenMsgIdsPerChannel.get(SettingsController.scopedKey(name, platform)) ?? 0n;
+    return this._preferences.getLastSeenMsgId(name, platform);
   }
 
-  // ----- filtered lists -----------------------------------------------------------------
-
   getFilteredVisible(channels: readonly ChannelModel[]): ChannelModel[] {
-    return this._filtered(channels, false);
+    return this._preferences.getFilteredVisible(channels);
   }
 
   getFilteredHidden(channels: readonly ChannelModel[]): ChannelModel[] {
-    return this._filtered(channels, true);
+    return this._preferences.getFilteredHidden(channels);
   }
 
-  private _filtered(channels: readonly ChannelModel[], hidden: boolean): ChannelModel[] {
-    const q = this.searchQuery.toLowerCase();
-    return channels.filter(
-      (c) => (q === '' || c.title.toLowerCase().includes(q)) && this.isHidden(c.title, c.platform) === hidden,
-    );
+  migrateKnownChannelsIfNeeded(channels: readonly ChannelModel[]): Promise<void> {
+    return this._preferences.migrateKnownChannelsIfNeeded(channels);
   }
 
-  // ----- first-run steps ----------------------------------------------------------------
-
-  private static _keysOf(channels: readonly ChannelModel[]): string[] {
-    return channels.map((c) => SettingsController.scopedKey(c.title, c.platform));
+  runOnboardingIfFirstTime(channels: readonly ChannelModel[]): Promise<void> {
+    return this._preferences.runOnboardingIfFirstTime(channels);
   }
 
-  async migrateKnownChannelsIfNeeded(channels: readonly ChannelModel[]): Promise<void> {
-    await this._ready();
-    const store = this._store;
-    const known = readKnownKeys(await store.getString(KNOWN_CHANNELS_KEY));
-    if (known !== undefined || (await store.getBool(ONBOARDING_KEY)) !== true) return;
-    await this._write(() =>
-      store.setString(KNOWN_CHANNELS_KEY, encodeJson(SettingsController._keysOf(channels))),
-    );
-  }
-
-  async runOnboardingIfFirstTime(channels: readonly ChannelModel[]): Promise<void> {
-    // The defaults go over the stored preferences, never under a load that ends later.
-    await this._ready();
-    const store = this._store;
-    if ((await store.getBool(ONBOARDING_KEY)) === true) return;
-    const keys = SettingsController._keysOf(channels);
-    runInAction(() => {
-      channels.forEach((c, i) => this.channelsLastReadCounts.set(keys[i]!, c.totalCount));
-      this.mutedChannels.replace(unique(keys));
-    });
-    await this._write(() => store.setStringList(MUTED_CHANNELS_KEY, this.mutedChannels.slice()));
-    await this._write(() => store.setString(KNOWN_CHANNELS_KEY, encodeJson(keys)));
-    await this._write(() =>
-      store.setString(LAST_READ_COUNTS_KEY, encodeIntegerMap(this.channelsLastReadCounts.entries())),
-    );
-    await this._write(() => store.setBool(ONBOARDING_KEY, true));
-  }
-
-  async syncDefaultMuteForNewChannels(channels: readonly ChannelModel[]): Promise<void> {
-    await this._ready();
-    const store = this._store;
-    if ((await store.getBool(ONBOARDING_KEY)) !== true) return;
-    const stored = readKnownKeys(await store.getString(KNOWN_CHANNELS_KEY));
-    if (stored === undefined) return;
-    const known = new Set(stored);
-    let changed = false;
-    runInAction(() => {
-      for (const key of SettingsController._keysOf(channels)) {
-        if (known.has(key)) continue;
-        known.add(key);
-        if (!this.mutedChannels.includes(key)) {
-          this.mutedChannels.push(key);
-          changed = true;
-        }
-      }
-    });
-    if (changed) await this._write(() => store.setStringList(MUTED_CHANNELS_KEY, this.mutedChannels.slice()));
-    await this._write(() => store.setString(KNOWN_CHANNELS_KEY, encodeJson([...known])));
+  syncDefaultMuteForNewChannels(channels: readonly ChannelModel[]): Promise<void> {
+    return this._preferences.syncDefaultMuteForNewChannels(channels);
   }
 
   // ----- discovery ----------------------------------------------------------------------
 
-  async searchNewChannels(text: string): Promise<void> {
-    if (text === '') {
-      runInAction(() => {
-        this.foundChannels.clear();
-        this.foundXUsers.clear();
-        this.xSearchError = '';
-      });
-      return;
-    }
-    this._setSearching(true);
-    try {
-      await Promise.all([this._searchTelegram(text), this._searchX(text)]);
-    } catch (e) {
-      debugLog(`Error searching channels: ${String(e)}`);
-    } finally {
-      this._setSearching(false);
-    }
+  /** The X search's error text from the service, "" when there is none (observable). */
+  get xSearchError(): string {
+    return this._discovery.xSearchError;
   }
 
-  private _setSearching(value: boolean): void {
-    this.isSearching = value;
+  /** A search runs (observable). */
+  get isSearching(): boolean {
+    return this._discovery.isSearching;
   }
 
-  private async _searchTelegram(text: string): Promise<void> {
-    try {
-      const res = await Fuck.fetch(addresses.of('telegramSearch'), { q: text });
-      const found: SearchChannelModel[] = [];
-      if (res && res.status === 200 && Array.isArray(res.body)) {
-        for (const item of res.body) {
-          try {
-            // A result of a forbidden form is dropped; the others are shown.
-            if (isJsonObject(item)) found.push(SearchChannelModel.fromJson(item));
-          } catch (e) {
-            debugLog(`Error searching channels: ${String(e)}`);
-          }
-        }
-      }
-      runInAction(() => this.foundChannels.replace(found));
-    } catch (e) {
-      debugLog(`Error searching channels: ${String(e)}`);
-    }
-  }
-
-  private async _searchX(text: string): Promise<void> {
-    try {
-      const outcome: XSearchOutcome = await this._newsService.searchXUsers(text);
-      runInAction(() => {
-        this.foundXUsers.replace([...outcome.users]);
-        this.xSearchError = outcome.error ?? '';
-      });
-    } catch (e) {
-      debugLog(`Error searching channels: ${String(e)}`);
-    }
+  searchNewChannels(text: string): Promise<void> {
+    return this._discovery.searchNewChannels(text);
   }
 
   suggestChannel(channel: SearchChannelModel): Promise<boolean> {
-    return this._suggest(`${SUGGEST_CHANNEL_PREFIX}${channel.title}${SUGGESTION_ID_LABEL}${channel.username}`);
+    return this._discovery.suggestChannel(channel);
   }
 
   suggestXAccount(user: XUserModel): Promise<boolean> {
-    return this._suggest(`${SUGGEST_X_ACCOUNT_PREFIX}${user.displayName}${SUGGESTION_ID_LABEL}${user.handle}`);
-  }
-
-  private async _suggest(message: string): Promise<boolean> {
-    try {
-      const res = await Fuck.create(addresses.of('support'), {
-        name: SUGGESTION_SENDER,
-        email: '',
-        message,
-      });
-      if (!res || res.status !== 200 || !isJsonObject(res.body) || res.body.ok !== true) return false;
-      const text = res.body.message;
-      showNotice(SUGGESTION_THANKS_TITLE, typeof text === 'string' && text !== '' ? text : SUGGESTION_SENT);
-      return true;
-    } catch (e) {
-      debugLog(`Error suggesting channel: ${String(e)}`);
-      return false;
-    }
+    return this._discovery.suggestXAccount(user);
   }
 
   // ----- push registration --------------------------------------------------------------
 
-  async initFCM(): Promise<void> {
-    const token = await pushToken();
-    if (token === '') return;
-    await this.registerPushToken(token);
+  /** The push token the service took during this run ("" until then); what else registers with it follows it. */
+  get registeredPushToken(): string {
+    return this._push.registeredPushToken;
   }
 
-  /**
-   * Registers the push token with the news service, naming the token it replaces (whose
-   * mute preferences the service moves to it); whether the service took it. Sent with the
-   * session, so a signed-in user's private channels reach this installation.
-   */
-  async registerPushToken(token: string): Promise<boolean> {
-    try {
-      const body: Record<string, string> = { token };
-      const previous = takeReplacedPushToken();
-      if (previous !== null && previous !== token) body.previous_token = previous;
-      const res = await Fuck.create(addresses.of('pushRegister'), body);
-      const ok = res !== undefined && res.status === 200 && isJsonObject(res.body) && res.body.ok === true;
-      if (ok) runInAction(() => (this.registeredPushToken = token));
-      return ok;
-    } catch (e) {
-      logFailure(e);
-      return false;
-    }
+  initFCM(): Promise<void> {
+    return this._push.initFCM();
   }
 
-  // ----- store writes -------------------------------------------------------------------
-
-  private _writeList(key: string, list: readonly string[]): Promise<void> {
-    return this._write(() => this._store.setStringList(key, list.slice()));
+  registerPushToken(token: string): Promise<boolean> {
+    return this._push.registerPushToken(token);
   }
-
-  private _writeCounts(): Promise<void> {
-    return this._write(() =>
-      this._store.setString(LAST_READ_COUNTS_KEY, encodeIntegerMap(this.channelsLastReadCounts.entries())),
-    );
-  }
-
-  /**
-   * A failed write is logged; the preferences in memory stay as changed. A write waits for
-   * the stored preferences to have loaded, so it never stores a list without them.
-   */
-  private async _write(work: () => Promise<void>): Promise<void> {
-    try {
-      await this._ready();
-      await work();
-    } catch (e) {
-      debugLog(`Error saving preferences: ${String(e)}`);
-    }
-  }
-}
-
-function unique(keys: readonly string[]): string[] {
-  return [...new Set(keys)];
-}
-
-/** Puts `key` in `list` (at the end) or takes it out. */
-function setPresence(list: string[], key: string, present: boolean): void {
-  const i = list.indexOf(key);
-  if (present && i < 0) list.push(key);
-  else if (!present && i >= 0) list.splice(i, 1);
 }

@@ -18,12 +18,12 @@ export const STORED_FEEDS = 20;
 /** The directory of one platform or the posts of one feed: about a megabyte of text at most. */
 const MAX_BODY_CHARS = 2_000_000;
 
-export interface StoredDirectory {
+interface StoredDirectory {
   platform: AppPlatform;
   channels: ChannelModel[];
 }
 
-export interface StoredFeed {
+interface StoredFeed {
   platform: AppPlatform;
   /** The name the feed is kept under: its channel's display name, or the breaking-news entry's. */
   sourceKey: string;

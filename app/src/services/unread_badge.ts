@@ -6,7 +6,7 @@ import { Registry } from '../lib/registry';
 import { appBadgePort } from '../platform/app_badge';
 
 /** What the badge follows: the directory on screen. */
-export interface BadgeSource {
+interface BadgeSource {
   readonly allChannels: readonly ChannelModel[];
 }
 

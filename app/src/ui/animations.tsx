@@ -17,7 +17,7 @@ export const AnimateType = {
 export type AnimateType = (typeof AnimateType)[keyof typeof AnimateType];
 
 /** Default travel of a slide, in units. */
-export const SLIDE_OFFSET = 12;
+const SLIDE_OFFSET = 12;
 
 /** The start value of an entrance, as the custom properties the `app-enter` keyframes read. */
 export function entranceStart(type: AnimateType, offset: number = SLIDE_OFFSET): Record<string, string> {
@@ -39,7 +39,7 @@ export function entranceStart(type: AnimateType, offset: number = SLIDE_OFFSET):
   }
 }
 
-export interface AnimateProps {
+interface AnimateProps {
   type: AnimateType;
   /** Start offset of a slide, in units (default 12). */
   offset?: number;
@@ -53,7 +53,7 @@ export interface AnimateProps {
 }
 
 /** Runs its entrance once, when first shown; later renders leave it at rest. */
-export function Animate({ type, offset, delay, as: Tag = 'div', className, style, children }: AnimateProps) {
+function Animate({ type, offset, delay, as: Tag = 'div', className, style, children }: AnimateProps) {
   const vars = entranceStart(type, offset) as CSSProperties;
   return (
     <Tag

@@ -55,7 +55,7 @@ function pathsOf(name: IconName): ReactNode {
   return (PATHS as Record<string, ReactNode>)[name] ?? more?.[name as MoreIconName];
 }
 
-export interface IconProps {
+interface IconProps {
   name: IconName;
   size?: number;
   color?: string;

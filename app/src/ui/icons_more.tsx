@@ -50,6 +50,8 @@ export const MORE_PATHS = {
   newBadge: <><rect x="3" y="7" width="18" height="10" rx="3" /><path d="M7 14.5v-5l3 5v-5M13 9.5h-1.5v5H13M11.5 12H13M15 9.5l1 5 1-3 1 3 1-5" /></>,
   /** A phone with an arrow down into it: installing a package. */
   install: <><rect x="6" y="2.5" width="12" height="19" rx="2.5" /><path d="M12 7v7M9 11.5l3 3 3-3M10.5 18.5h3" /></>,
+  /** A cloud crossed out: the service's sources do not answer. */
+  cloudOff: <><path d="M3 3l18 18" /><path d="M8.5 6.4A6 6 0 0 1 17.6 10a4 4 0 0 1 2.6 6.6M16.5 18.5H7a4.5 4.5 0 0 1-1.3-8.8" /></>,
   bookmarkFilled: <path d="M6.5 3.5h11a1 1 0 0 1 1 1v16l-6.5-4.5-6.5 4.5v-16a1 1 0 0 1 1-1z" fill="currentColor" />,
 } satisfies Record<string, ReactNode>;
 

@@ -120,6 +120,34 @@ export class AppNavigator {
     return true;
   }
 
+  /**
+   * Builds the stack `routes` at once (the first is the bottom), the code of their services
+   * loaded first: the routes of an address or of a reloaded history entry. A route whose
+   * code does not load, or that is not defined, is left out; an empty list leaves the stack.
+   */
+  async restore(routes: readonly { name: string; args: RouteArgs }[]): Promise<void> {
+    const known = routes.filter((r) => this.routes.has(r.name));
+    const ready: { name: string; args: RouteArgs }[] = [];
+    for (const r of known) {
+      try {
+        await this.prepare(r.name);
+        ready.push(r);
+      } catch (e) {
+        debugLog(`Error opening ${r.name}: ${String(e)}`);
+      }
+    }
+    if (ready.length === 0) return;
+    runInAction(() => {
+      this.replaceAll(ready[0].name, ready[0].args);
+      for (const r of ready.slice(1)) this.stack.push(this.createEntry(r.name, r.args));
+    });
+  }
+
+  /** The names of the defined routes. */
+  get routeNames(): ReadonlySet<string> {
+    return new Set(this.routes.keys());
+  }
+
   /** Replaces the whole stack by a fresh route `name` (the update screen's way home). */
   replaceAll(name: string, args?: RouteArgs): void {
     while (this.stack.length > 0) this.removeTop(undefined);
@@ -155,10 +183,10 @@ export class AppNavigator {
 export const navigator = new AppNavigator();
 
 /** The part of the browser's history that the stack is mirrored into. */
-export interface BrowserHistory {
+interface BrowserHistory {
   readonly state: unknown;
-  pushState(data: unknown, unused: string): void;
-  replaceState(data: unknown, unused: string): void;
+  pushState(data: unknown, unused: string, url?: string): void;
+  replaceState(data: unknown, unused: string, url?: string): void;
   go(delta: number): void;
 }
 
@@ -177,13 +205,56 @@ export interface HistoryMirrorOptions {
    * dialog has a history entry of its own, so the back action closes it even on "/".
    */
   openDialogs?: () => number;
+  /** The address of a route: each entry's address follows its top route; none keeps the page's. */
+  addressOf?: (route: KeptRoute) => string;
 }
 
 const DEPTH_KEY = 'navDepth';
+/** The routes of the stack up to an entry's depth, kept in the entry: a reload rebuilds them. */
+const ROUTES_KEY = 'navRoutes';
 
 function depthOf(state: unknown): number {
   const d = (state as Record<string, unknown> | null)?.[DEPTH_KEY];
   return typeof d === 'number' && Number.isInteger(d) && d >= 0 ? d : 0;
+}
+
+/** A route as a history entry keeps it. */
+interface KeptRoute {
+  name: string;
+  args: RouteArgs;
+}
+
+function isRouteArgs(v: unknown): v is RouteArgs {
+  return v === undefined || typeof v === 'string' || (typeof v === 'object' && v !== null && !Array.isArray(v));
+}
+
+/** The routes a history entry of the app keeps, or none for any other entry. */
+function keptRoutesOf(state: unknown): KeptRoute[] | null {
+  const list = asRecord(state)?.[ROUTES_KEY];
+  if (!Array.isArray(list) || list.length === 0) return null;
+  const out: KeptRoute[] = [];
+  for (const item of list) {
+    const r = asRecord(item);
+    if (!r || typeof r.name !== 'string' || !isRouteArgs(r.args)) return null;
+    out.push({ name: r.name, args: r.args });
+  }
+  return out;
+}
+
+/**
+ * The stack a page starts with: the routes its history entry keeps (a reload), or the first
+ * screen with the route its address names above it (a shared or bookmarked address), or none.
+ */
+export function startRoutes(
+  nav: AppNavigator,
+  host: { history: { state: unknown }; location: { pathname: string; search: string } },
+  home: string,
+  fromAddress: (address: { pathname: string; search: string }, routes: ReadonlySet<string>) => KeptRoute | null,
+): KeptRoute[] | null {
+  const kept = keptRoutesOf(host.history.state);
+  if (kept && kept[0].name === home) return kept;
+  const addressed = fromAddress(host.location, nav.routeNames);
+  return addressed ? [{ name: home, args: undefined }, addressed] : null;
 }
 
 /**
@@ -200,19 +271,42 @@ export function mirrorHistory(
 ): () => void {
   const { history } = host;
   const dialogs = options.openDialogs ?? (() => 0);
-  let depth = 0;
+  const addressOf = options.addressOf;
   // A `go` of ours is under way: its popstate only reports where the history now is.
   let moving = false;
 
-  history.replaceState({ ...(asRecord(history.state) ?? {}), [DEPTH_KEY]: 0 }, '');
+  /** The routes of the stack up to depth `d` (open dialogs are deeper than the top route). */
+  const routesAt = (d: number): KeptRoute[] => nav.stack.slice(0, d + 1).map((e) => ({ name: e.name, args: e.args }));
+  const addressAt = (d: number): string | undefined => {
+    const top = nav.stack[Math.min(d, nav.stack.length - 1)];
+    return top && addressOf ? addressOf({ name: top.name, args: top.args }) : undefined;
+  };
+  const stateAt = (d: number) => ({ [DEPTH_KEY]: d, [ROUTES_KEY]: routesAt(d) });
+
+  // The page's own entry: a reloaded entry of the app whose routes the stack was rebuilt from
+  // keeps its depth (the entries below it are the app's too); any other becomes the first
+  // screen's, depth 0. It keeps its address (which may still carry what start-up reads
+  // later, such as a push message's data) unless the address named a screen now above it.
+  const kept = keptRoutesOf(history.state);
+  const rebuilt = kept !== null && kept.length <= nav.stack.length && kept.every((r, i) => r.name === nav.stack[i]?.name);
+  let depth = rebuilt ? Math.max(depthOf(history.state), kept.length - 1) : 0;
+  if (rebuilt) history.replaceState({ ...(asRecord(history.state) ?? {}), ...stateAt(depth) }, '');
+  else history.replaceState({ ...(asRecord(history.state) ?? {}), ...stateAt(0) }, '', nav.stack.length > 1 ? addressAt(0) : undefined);
 
   const wanted = () => Math.max(0, nav.stack.length - 1) + dialogs();
+  const stackKeys = () => nav.stack.map((e) => e.key).join(',');
+  /** The stack the entries were last written for. */
+  let written = stackKeys();
 
   const sync = () => {
     if (moving) return;
     const target = wanted();
+    const keys = stackKeys();
+    // The route under the current entry changed in place (a route replaced at its depth).
+    if (keys !== written && target >= depth) history.replaceState(stateAt(depth), '', addressAt(depth));
+    if (target >= depth) written = keys;
     if (target > depth) {
-      for (let d = depth + 1; d <= target; d++) history.pushState({ [DEPTH_KEY]: d }, '');
+      for (let d = depth + 1; d <= target; d++) history.pushState(stateAt(d), '', addressAt(d));
       depth = target;
     } else if (target < depth) {
       moving = true;
@@ -247,7 +341,7 @@ export function mirrorHistory(
   };
 
   host.addEventListener('popstate', onPop);
-  const stop = reaction(wanted, sync, { fireImmediately: true });
+  const stop = reaction(() => `${wanted()}|${stackKeys()}`, sync, { fireImmediately: true });
   return () => {
     stop();
     host.removeEventListener('popstate', onPop);

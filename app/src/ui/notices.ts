@@ -10,7 +10,7 @@ export const ERROR_TITLE = 'خطأ';
 /** The common message when no answer came from the service. */
 export const OFFLINE_MESSAGE = 'غير متصل حالياً';
 
-export interface NoticeAction {
+interface NoticeAction {
   label: string;
   run: () => void;
 }

@@ -75,6 +75,24 @@ describe('dialogs', () => {
     before.remove();
   });
 
+  it('gives the focus back once the screen behind has come out of its inert state', async () => {
+    const screenBehind = document.createElement('div');
+    const before = document.createElement('button');
+    screenBehind.appendChild(before);
+    document.body.appendChild(screenBehind);
+    before.focus();
+    let close!: () => void;
+    act(() => void showDialog((c) => ((close = c), <input aria-label="الاسم" />)));
+    // The frame makes the screen behind inert while the dialog is open, and lets it go in a
+    // render of its own, after the dialog's: the focus cannot land there at once.
+    screenBehind.inert = true;
+    const focus = vi.spyOn(before, 'focus');
+    act(() => close());
+    screenBehind.inert = false;
+    await vi.waitFor(() => expect(focus).toHaveBeenCalledTimes(2));
+    screenBehind.remove();
+  });
+
   describe('keeps the keyboard inside the dialog', () => {
     const behind = document.createElement('button');
 

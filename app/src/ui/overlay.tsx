@@ -7,7 +7,7 @@ import { ERROR_TITLE, SUCCESS_TITLE, type Notice, type Notices } from './notices
  * snackbars at the top of the screen. `OverlayHost` (overlay_host.tsx) draws it; it is
  * rendered once by the app frame.
  */
-export interface DialogOptions {
+interface DialogOptions {
   /** Whether a tap outside the dialog closes it (default true). The back action always does. */
   dismissible?: boolean;
   /** Accessible name of the dialog. */
@@ -36,11 +36,11 @@ export interface SnackbarEntry extends Notice {
 }
 
 /** How long a notice stays. */
-export const NOTICE_DURATION_MS = 3000;
+const NOTICE_DURATION_MS = 3000;
 /** Notices stack, newest first; older ones beyond this many are dropped. */
 export const MAX_VISIBLE_NOTICES = 3;
 
-export class OverlayState {
+class OverlayState {
   dialogs: DialogEntry[] = [];
   snackbars: SnackbarEntry[] = [];
   private nextId = 1;

@@ -121,7 +121,13 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
     const previous = entry.returnFocus;
     // The dialog takes the focus (not its first field: that would raise a phone's keyboard).
     panel.current?.focus({ preventScroll: true });
-    return () => previous?.focus?.({ preventScroll: true });
+    return () => {
+      if (!previous?.focus) return;
+      previous.focus({ preventScroll: true });
+      // The screen behind may still be inert at this moment (its frame follows the dialogs in
+      // its own render): then the focus is given back once it has come out of it.
+      if (document.activeElement !== previous) requestAnimationFrame(() => previous.isConnected && previous.focus({ preventScroll: true }));
+    };
   }, [entry]);
   return (
     // The shade around the dialog: a tap on it closes a dismissible dialog (Escape and the

@@ -10,7 +10,7 @@ import type { KeyValueStore } from '../platform/key_value_store';
  */
 export const TEXT_SIZE_KEY = 'text_size';
 
-export interface TextSizeStep {
+interface TextSizeStep {
   /** Factor on the root's text size. */
   readonly scale: number;
   /** What the step is called. */

@@ -18,7 +18,7 @@ export type TextStyle = CSSProperties & {
   fontWeight: 400 | 500 | 600 | 700;
 };
 
-export const FONT_FAMILY = 'Cairo';
+const FONT_FAMILY = 'Cairo';
 const FONT_STACK = `${FONT_FAMILY}, "Noto Sans Arabic", "Segoe UI", Tahoma, sans-serif`;
 
 /**
@@ -52,7 +52,7 @@ type Weight = TextStyle['fontWeight'];
 const ROOT_SIZE = 16;
 
 /** A size in logical pixels at the default text size, relative to the root's text size. */
-export function relativeSize(px: number): string {
+function relativeSize(px: number): string {
   return `${+(px / ROOT_SIZE).toFixed(4)}rem`;
 }
 

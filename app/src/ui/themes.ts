@@ -38,7 +38,7 @@ export function withOpacity(argb: number, opacity: number): string {
 /** The roles of the generated scheme that the views use. */
 export type SchemeRole = keyof typeof DARK_SCHEME;
 
-export interface ThemeColor {
+interface ThemeColor {
   argb: number;
   /** CSS colour text. */
   css: string;
@@ -48,7 +48,7 @@ export interface ThemeColor {
   value: string;
 }
 
-export interface AppTheme {
+interface AppTheme {
   brightness: 'dark';
   useMaterial3: true;
   fontFamily: 'Cairo';

@@ -17,6 +17,8 @@ function platformParam(v: string | undefined, fallback: Platform | 'all'): Platf
 }
 
 const MAX_QUERY = 200;
+/** Posts one question about deleted posts may name. */
+const MAX_GONE_IDS = 200;
 /** Largest post id (SQLite integers are signed 64-bit). */
 const MAX_POST_ID = 2n ** 63n - 1n;
 
@@ -89,6 +91,23 @@ export function newsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (page.compressible) reply.header('vary', 'accept-encoding');
     if (page.encoding) reply.header('content-encoding', page.encoding);
     return reply.send(Buffer.from(page.body.buffer, page.body.byteOffset, page.body.byteLength));
+  });
+
+  // Which of the given posts the service no longer holds (deleted at their source): a client
+  // that missed the live deletion (an X post has none, a gap the live channel could not fill)
+  // marks its saved copies. Posts the asker may not read count as held: only their absence says.
+  app.get('/api/news/gone', async (req) => {
+    const text = queryText(req.query, 'ids') ?? '';
+    const parts = text === '' ? [] : text.split(',');
+    if (parts.length > MAX_GONE_IDS) throw badRequest(`ids names more than ${MAX_GONE_IDS} posts`);
+    const ids: bigint[] = [];
+    for (const part of parts) {
+      if (!/^\d{1,19}$/.test(part) || BigInt(part) > MAX_POST_ID) throw badRequest('ids must be post ids separated by commas');
+      ids.push(BigInt(part));
+    }
+    const held = await ctx.store.posts.held(ids);
+    const gone = ids.filter((id) => !held.has(id));
+    return { gone };
   });
 
   app.get('/api/x/search', async (req) => {

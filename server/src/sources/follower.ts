@@ -67,6 +67,14 @@ export interface SourceStatus extends SourceState {
   followed: boolean;
 }
 
+/** How the followed sources fare, for readers who see an empty directory. */
+export interface SourcesHealth {
+  /** Sources listed in sources.json. */
+  followed: number;
+  /** Those whose last poll failed. */
+  failing: number;
+}
+
 export class SourceFollower {
   private sources: Source[] = [];
   private fileStamp: string | null = null;
@@ -79,6 +87,8 @@ export class SourceFollower {
   private stopped = false;
   private starting = false;
   private ticking: Promise<void> | null = null;
+  /** The followed sources whose last poll failed (kept in memory: every directory answer tells it). */
+  private readonly failing = new Set<string>();
 
   constructor(private readonly deps: FollowerDeps) {
     this.policy = {
@@ -99,6 +109,10 @@ export class SourceFollower {
 
   private get states() {
     return this.deps.store.sources;
+  }
+
+  health(): SourcesHealth {
+    return { followed: this.sources.length, failing: this.failing.size };
   }
 
   async status(): Promise<SourceStatus[]> {
@@ -163,6 +177,8 @@ export class SourceFollower {
     for (const [i, s] of next.entries()) {
       if (before.has(keyOf(s))) continue;
       const st = await this.states.get(s.platform, s.username);
+      // A source that failed in an earlier run counts as failing until it answers.
+      if (st.failures > 0) this.failing.add(keyOf(s));
       // A poll planned by an earlier run (its interval, a back-off, a Retry-After) still holds;
       // the others are spread over one interval when the service starts, polled at once when added later.
       if (st.nextPollMs === null || st.nextPollMs <= now) {
@@ -171,6 +187,7 @@ export class SourceFollower {
     }
     for (const [key, s] of before) {
       if (next.some((n) => keyOf(n) === key)) continue;
+      this.failing.delete(key);
       const channel = await store.channels.byUsername(s.platform, s.username);
       if (channel) await store.channels.update(channel.id, { listed: false });
       this.deps.log(`sources: stopped following ${s.platform} @${s.username}`);
@@ -246,6 +263,7 @@ export class SourceFollower {
       else await this.pollX(s.username, s.feed);
       const now = Date.now();
       await this.states.update(s.platform, s.username, { lastSuccessMs: now, failures: 0, nextPollMs: now + jitter(this.intervalMs) });
+      this.failing.delete(keyOf(s));
     } catch (e) {
       if (e instanceof LeaseLost) return;
       await this.pollFailed(s, e).catch((err: unknown) => this.deps.log(`sources: ${s.platform} @${s.username}: poll failed: ${(e as Error).message}; its state could not be kept: ${(err as Error).message}`));
@@ -265,6 +283,7 @@ export class SourceFollower {
     }
     const message = (e as Error).message;
     await this.states.update(s.platform, s.username, { failures, lastError: message, lastErrorMs: now, nextPollMs: now + wait });
+    if (this.sources.some((f) => keyOf(f) === keyOf(s))) this.failing.add(keyOf(s));
     this.deps.log(`sources: ${s.platform} @${s.username}: poll failed: ${message}; next poll in ${Math.round(wait / 1000)} s`);
   }
 

@@ -195,6 +195,13 @@ export class Posts {
     return (await this.sql.get<PostRow>(`SELECT ${POST_COLUMNS} FROM posts p JOIN channels c ON c.id = p.channel_id WHERE p.id = ?`, [id])) ?? null;
   }
 
+  /** Which of `ids` the store holds (at most a few hundred at a time). */
+  async held(ids: bigint[]): Promise<Set<bigint>> {
+    if (ids.length === 0) return new Set();
+    const rows = await this.sql.all<{ id: bigint }>(`SELECT id FROM posts WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+    return new Set(rows.map((r) => BigInt(r.id)));
+  }
+
   /** A Telegram post by its channel's handle and its number there. */
   async byMessage(channelUsername: string, messageNumber: bigint): Promise<PostRow | null> {
     const named = this.sqlite ? 'c.username = ?' : 'lower(c.username) = lower(?)';

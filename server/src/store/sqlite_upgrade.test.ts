@@ -94,7 +94,9 @@ describe('a database made by the build before numbered migrations', () => {
     try {
       for (const [query, answer] of Object.entries(fixtureAnswers.answers)) {
         const headers = query === '/api/auth/me' ? { cookie: fixtureAnswers.cookie } : undefined;
-        expect((await s.get(query, { headers })).text.replaceAll(s.url, 'ORIGIN'), query).toBe(answer);
+        // Directory answers have since also told how the followed sources fare (sources.json, not the database).
+        const text = (await s.get(query, { headers })).text.replaceAll(s.url, 'ORIGIN').replace(/,"sources":\{"followed":0,"failing":0\}\}$/, '}');
+        expect(text, query).toBe(answer);
       }
       const after = snapshot(dir) as typeof before;
       // The service's settings records gain what started since (the recognition of stories notes how far it went).

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { FallbackAvatar } from './fallback_avatar';
 
-export interface AvatarPhotoProps {
+interface AvatarPhotoProps {
   url: string;
   /** The name the placeholder takes its character from, and the picture's text. */
   name: string;

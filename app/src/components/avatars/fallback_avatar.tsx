@@ -25,7 +25,7 @@ export function firstCharacter(name: string): string {
   return Array.from(name)[0] ?? NEWS_PLACEHOLDER;
 }
 
-export interface FallbackAvatarProps {
+interface FallbackAvatarProps {
   name: string;
   /** Largest width and height in logical pixels. */
   size: number;

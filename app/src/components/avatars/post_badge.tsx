@@ -3,7 +3,7 @@ import { argbToCss, withOpacity } from '../../ui/themes';
 import { Icon, type IconName } from '../../ui/icons';
 import './post_badge.css';
 
-export interface PostBadgeProps {
+interface PostBadgeProps {
   label: string;
   icon?: IconName;
   /** ARGB colour of the badge. */

@@ -1,6 +1,6 @@
 import { AvatarPhoto } from './avatar_photo';
 
-export interface XAvatarProps {
+interface XAvatarProps {
   url: string;
   name: string;
   hasPhoto: boolean;

@@ -16,13 +16,13 @@ export const X_LOGO_POLYGONS: readonly (readonly Point[])[] = [
 const DESIGN_SIZE = 24;
 
 /** One path of both polygons, scaled from the design box by `scale` on both axes. */
-export function xLogoPath(scale = 1): string {
+function xLogoPath(scale = 1): string {
   const n = (v: number) => +(v * scale).toFixed(4);
   return X_LOGO_POLYGONS.map((poly) => 'M' + poly.map(([x, y]) => `${n(x)} ${n(y)}`).join('L') + 'Z').join('');
 }
 
 /** Paints the mark with a plain even-odd fill of its colour. */
-export class _XLogoPainter {
+class _XLogoPainter {
   constructor(readonly color: number) {}
 
   /** The path for a square `width` wide: the design scaled by width ÷ 24. */
@@ -31,7 +31,7 @@ export class _XLogoPainter {
   }
 }
 
-export interface XLogoProps {
+interface XLogoProps {
   /** Side of the square in logical pixels. */
   size: number;
   /** ARGB colour; white when none. */

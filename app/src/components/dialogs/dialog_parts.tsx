@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { AppTextStyles } from '../../ui/text_styles';
 import { argbToCss, AppColors } from '../../ui/themes';
 
-export interface DialogPanelProps {
+interface DialogPanelProps {
   radius: number;
   /** ARGB fill. */
   background: number;
@@ -31,7 +31,7 @@ export function DialogPanel({ radius, background, padding = 0, children, style }
   );
 }
 
-export interface DialogButtonProps {
+interface DialogButtonProps {
   label: string;
   onClick: () => void;
   /** `filled`: accent background; `tonal`: quiet surface. */

@@ -95,12 +95,16 @@ class SupportFormStandIn {
   emailController = new TextFieldController();
   messageController = new TextFieldController();
   isSending = false;
+  supportError = '';
   sent: string[] = [];
   constructor() {
     makeAutoObservable(this);
   }
   async sendSupportMessage() {
     this.sent.push(this.messageController.text);
+  }
+  clearSupportError() {
+    this.supportError = '';
   }
 }
 
@@ -136,6 +140,22 @@ describe('support dialog', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
     // Still open: only the controller closes it after a successful send.
     expect(dialog()).not.toBeNull();
+  });
+
+  it('says why the last message was not sent, above the button, until the form is opened anew', () => {
+    act(() => showSupportDialog());
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toBe('');
+    act(() => void (form.supportError = 'البريد الإلكتروني غير صالح'));
+    expect(alert.textContent).toBe('البريد الإلكتروني غير صالح');
+    expect(alert.compareDocumentPosition(screen.getByRole('button', { name: 'إرسال الرسالة' })) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    // Quiet while the next attempt is on its way.
+    act(() => void (form.isSending = true));
+    expect(screen.getByRole('alert').textContent).toBe('');
+    act(() => void (form.isSending = false));
+    fireEvent.click(screen.getByRole('button', { name: 'إغلاق' }));
+    act(() => showSupportDialog());
+    expect(screen.getByRole('alert').textContent).toBe('');
   });
 
   it('closes with a tap outside', () => {

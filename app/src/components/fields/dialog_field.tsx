@@ -5,7 +5,7 @@ import { themeVars } from '../../ui/themes';
 import { Icon, type IconName } from '../../ui/icons';
 import type { TextFieldController } from './text_field_controller';
 
-export interface DialogFieldProps {
+interface DialogFieldProps {
   controller: TextFieldController;
   hint: string;
   icon: IconName;

@@ -5,7 +5,7 @@ import { themeVars } from '../../ui/themes';
 import { Icon } from '../../ui/icons';
 import type { TextFieldController } from './text_field_controller';
 
-export interface SearchFieldProps {
+interface SearchFieldProps {
   controller: TextFieldController;
   hint: string;
   onChanged?: (text: string) => void;

@@ -8,8 +8,8 @@ import { useReader } from '../reader_context';
 import './alert_marks.css';
 
 /** Amber of the alert marks. */
-export const ALERT_COLOR = 0xfffacc15;
-export const ALERT_BADGE_PREFIX = 'تنبيه: ';
+const ALERT_COLOR = 0xfffacc15;
+const ALERT_BADGE_PREFIX = 'تنبيه: ';
 
 /** The reader's keywords, when there are any (the cards of a context without alerts mark nothing). */
 export function useAlertKeywords(): KeywordSet | null {

@@ -4,7 +4,7 @@ import type { PostModel } from '../../domain/post_model';
 import { XTweetCard } from '../x/x_tweet_card';
 import { PostCard } from './post_card';
 
-export interface FeedPostCardProps {
+interface FeedPostCardProps {
   post: PostModel;
   channel?: ChannelModel | null;
   isNew: boolean;

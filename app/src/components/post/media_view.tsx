@@ -10,7 +10,7 @@ import './post_card.css';
 
 const MEDIA_BLUE = '#54a7e4';
 
-export interface CachedImageProps {
+interface CachedImageProps {
   url: string;
   /** Fill the cell's height too (grid cells); otherwise keep the natural height. */
   fill?: boolean;
@@ -77,7 +77,7 @@ export function CachedImage({ url, fill = false, placeholderHeight, failureIcon 
   );
 }
 
-export const OPEN_PICTURE_LABEL = 'عرض الصورة';
+const OPEN_PICTURE_LABEL = 'عرض الصورة';
 
 /** A picture that opens the viewer is a button around it (usable once the picture is shown). */
 function wrapOpen(onOpen: (() => void) | undefined, loaded: boolean, fill: boolean, img: ReactNode): ReactNode {
@@ -118,7 +118,7 @@ function AudioBox({ url }: { url: string }) {
   return <FileBox icon="musicNote" label="استمع للمقطع الصوتي" onTap={() => setPlaying(true)} />;
 }
 
-export interface MediaViewProps {
+interface MediaViewProps {
   post: PostModel;
 }
 

@@ -2,8 +2,8 @@ import { noticesPort } from '../../ui/notices';
 import { AppAssets } from '../../ui/assets';
 import './post_card.css';
 
-export const COPY_NOTICE_TITLE = 'نسخ النص';
-export const COPY_NOTICE_MESSAGE = 'تم نسخ النص';
+const COPY_NOTICE_TITLE = 'نسخ النص';
+const COPY_NOTICE_MESSAGE = 'تم نسخ النص';
 
 /** Confirms a copy: a notice with the app's logo pulsing beside it, for 3 seconds. */
 export function showSnackbar(): void {

@@ -18,15 +18,15 @@ import { AlertBadge, alertMarksPlugin, useAlertKeywords } from './alert_marks';
 import { SaveToggle } from './save_toggle';
 import { ChannelAvatar } from '../tiles/channel_avatar';
 import { MediaView } from './media_view';
-import { KeptMarkdown, Markdown } from './post_markdown_lazy';
+import { KeptMarkdown } from './post_markdown_lazy';
 import './post_card.css';
 import { BREAKING_NEWS_TITLE } from '@tavo/common/channels';
 import { addresses } from '../../api/addresses';
 
-/** The display name of the directory's breaking-news entry. */
+/** The badge of a post newer than the newest one seen when its feed opened. */
 export const NEW_BADGE_LABEL = 'جديد';
-export const EDITED_BADGE_LABEL = 'معدلة';
-export const ALSO_PUBLISHED_BY = 'نشرته أيضاً:';
+const EDITED_BADGE_LABEL = 'معدلة';
+const ALSO_PUBLISHED_BY = 'نشرته أيضاً:';
 const EDITED_ORANGE = 0xfff59e0b;
 const MUTED_GREY = '#94a3b8';
 
@@ -34,7 +34,7 @@ const MUTED_GREY = '#94a3b8';
 const SHOWN_MEDIA_TYPES = new Set(['photo', 'gif', 'video', 'audio', 'document']);
 
 /** Whether a post has an attachment that `MediaView` draws. */
-export function hasShownMedia(post: PostModel): boolean {
+function hasShownMedia(post: PostModel): boolean {
   return post.hasMedia && post.mediaUrl !== null && SHOWN_MEDIA_TYPES.has((post.mediaType ?? 'photo').toLowerCase());
 }
 
@@ -83,16 +83,6 @@ const MARKDOWN_COMPONENTS: Components = {
   td: ({ node: _node, ...rest }) => <td dir="auto" {...rest} />,
   th: ({ node: _node, ...rest }) => <th dir="auto" {...rest} />,
 };
-
-export function PostMarkdown({ text, marks }: { text: string; marks?: ReturnType<typeof alertMarksPlugin> }) {
-  return (
-    <div className="post-text" dir="rtl" style={{ ...AppTextStyles.regular14, fontSize: AppTextStyles.size(15) }}>
-      <Markdown components={MARKDOWN_COMPONENTS} skipHtml={false} rehypePlugins={marks ? [marks] : undefined}>
-        {text}
-      </Markdown>
-    </div>
-  );
-}
 
 /** The scope of the trees made without keywords to mark. */
 const NO_KEYWORDS = {};
@@ -200,7 +190,7 @@ export function showActionsDialog(actions: readonly CardAction[], label = 'خي�
 }
 
 /** The actions of a Telegram post: copy, share, open in Telegram. */
-export function showPostActions(post: PostModel): Promise<void> {
+function showPostActions(post: PostModel): Promise<void> {
   return showActionsDialog([
     { label: 'نسخ النص', icon: 'copy', run: () => void copyPostText(post) },
     { label: 'مشاركة', icon: 'share', run: () => void shareTextOf(postShareText(post)) },
@@ -214,7 +204,7 @@ export function showPostActions(post: PostModel): Promise<void> {
   ]);
 }
 
-export interface PostCardProps {
+interface PostCardProps {
   post: PostModel;
   /** The post's channel; its picture is shown beside the bubble when given. */
   channel?: ChannelModel | null;

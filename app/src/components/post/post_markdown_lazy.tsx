@@ -15,7 +15,7 @@ export type MarkdownRenderer = ComponentType<Options> & {
 };
 
 /** Props of `KeptMarkdown`: the renderer's, with the key and scope its tree is kept under. */
-export type KeptMarkdownProps = Options & {
+type KeptMarkdownProps = Options & {
   /** One text with one set of options: the same key is the same tree. */
   treeKey: string;
   /** What the options depend on beyond the key (the reader's keywords): a new scope, new trees. */
@@ -25,7 +25,7 @@ export type KeptMarkdownProps = Options & {
 /** Trees kept per scope: a post's text is parsed once per version, not on every build of its card. */
 const KEPT_TREES = 600;
 
-export interface LazyMarkdown {
+interface LazyMarkdown {
   /** Drop-in for the renderer: the same props, plain text until the renderer is loaded. */
   Markdown: ComponentType<Options>;
   /**
@@ -168,7 +168,7 @@ function _plainInline(s: string): string {
 }
 
 /** What a card shows while the renderer loads. */
-export function PlainMarkdown({ text }: { text: string }) {
+function PlainMarkdown({ text }: { text: string }) {
   return (
     <>
       {markdownPlainText(text).map((p, i) => (
@@ -200,10 +200,7 @@ async function loadPostRenderer(): Promise<MarkdownRenderer> {
 
 const _postMarkdown = lazyMarkdown(loadPostRenderer);
 
-/** The post cards' Markdown renderer, loaded on first use. */
-export const Markdown = _postMarkdown.Markdown;
-
-/** The same, each text's tree made once and kept (see `KeptMarkdown`). */
+/** The post cards' Markdown renderer, loaded on first use, each text's tree made once and kept (see `KeptMarkdown`). */
 export const KeptMarkdown = _postMarkdown.KeptMarkdown;
 
 /** Starts loading the post cards' renderer ahead of the first card (e.g. when a feed opens). */

@@ -5,9 +5,9 @@ import { LoadingWidget } from '../loading_widget';
 import './post_card.css';
 
 /** Progress bar colours of the controls. */
-export const VIDEO_TRACK_BACKGROUND = 'rgba(255, 255, 255, 0.1)';
-export const VIDEO_TRACK_BUFFERED = 'rgba(255, 255, 255, 0.3)';
-export const VIDEO_TRACK_PLAYED = '#54a7e4';
+const VIDEO_TRACK_BACKGROUND = 'rgba(255, 255, 255, 0.1)';
+const VIDEO_TRACK_BUFFERED = 'rgba(255, 255, 255, 0.3)';
+const VIDEO_TRACK_PLAYED = '#54a7e4';
 
 const CONTROLS_IDLE_MS = 2500;
 
@@ -47,7 +47,7 @@ class _PostVideoPlayerState {
   _hasError = false;
 }
 
-export interface PostVideoPlayerProps {
+interface PostVideoPlayerProps {
   url: string;
 }
 

@@ -4,8 +4,8 @@ import { Icon } from '../../ui/icons';
 import { useReader } from '../reader_context';
 import './save_toggle.css';
 
-export const SAVE_LABEL = 'حفظ';
-export const UNSAVE_LABEL = 'إلغاء الحفظ';
+const SAVE_LABEL = 'حفظ';
+const UNSAVE_LABEL = 'إلغاء الحفظ';
 
 /** The bookmark of a card: saves the post, or takes it out of the saved posts. */
 export const SaveToggle = observer(function SaveToggle({ post, className, size = 17 }: { post: PostModel; className: string; size?: number }) {

@@ -8,7 +8,7 @@ import { XTweetCard } from '../x/x_tweet_card';
 import { PostCard } from './post_card';
 import './sourced_post_card.css';
 
-export interface SourcedPostCardProps {
+interface SourcedPostCardProps {
   post: PostModel;
   channel: ChannelModel | null;
   /** Shown above the card (a mark of the list's own). */

@@ -6,8 +6,8 @@ import { AppAssets } from '../../ui/assets';
 import { AvatarPhoto } from '../avatars/avatar_photo';
 import './channel_avatar.css';
 
-export const NEWS_ROUTE = '/news';
-export const X_NEWS_ROUTE = '/x_news';
+const NEWS_ROUTE = '/news';
+const X_NEWS_ROUTE = '/x_news';
 
 /** The channel's identifier for the feed: its `rawId` without at signs. */
 function bareRawId(channel: ChannelModel): string {
@@ -50,7 +50,7 @@ export function xTileRoute(channel: ChannelModel): { route: string; args: Record
 }
 
 /** Route and arguments of a channel's picture: no "isMuted", and the channel stays unread. */
-export function avatarRoute(channel: ChannelModel): { route: string; args: Record<string, unknown> } {
+function avatarRoute(channel: ChannelModel): { route: string; args: Record<string, unknown> } {
   const isX = channel.platform === AppPlatform.x;
   return {
     route: isX ? X_NEWS_ROUTE : NEWS_ROUTE,
@@ -65,7 +65,7 @@ export function avatarRoute(channel: ChannelModel): { route: string; args: Recor
   };
 }
 
-export interface ChannelAvatarProps {
+interface ChannelAvatarProps {
   channel: ChannelModel;
   /** Shows the breaking-news picture. */
   isBreakingNews: boolean;

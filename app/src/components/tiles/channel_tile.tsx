@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { AppPlatform } from '../../domain/platforms';
 import { AppColors, argbToCss } from '../../ui/themes';
-import { formatTimestamp } from '../../lib/formatters';
+import { formatListTime } from '../../lib/formatters';
 import type { ChannelModel } from '../../domain/channel_model';
 import { pushNamed } from '../../ui/navigation_helpers';
 import { ChannelAvatar, telegramTileRoute } from './channel_avatar';
@@ -13,7 +13,7 @@ import { BREAKING_NEWS_TITLE } from '@tavo/common/channels';
 /** The display name of the directory's breaking-news entry. */
 const BREAKING_RED = 0xffef4444;
 
-export interface ChannelTileProps {
+interface ChannelTileProps {
   channel: ChannelModel;
   /** The directory shows both platforms; only passed on to `XChannelTile`. */
   isMixedFeed: boolean;
@@ -51,7 +51,7 @@ export const ChannelTile = observer(function ChannelTile({ channel, isMixedFeed 
               {channel.title}
             </span>
           </span>
-          <span className="channel-tile-time">{formatTimestamp(channel.timestamp)}</span>
+          <span className="channel-tile-time">{formatListTime(channel.timestamp)}</span>
         </span>
         <span className="channel-tile-line channel-tile-second">
           <span className="channel-tile-ellipsis channel-tile-snippet" dir="auto">

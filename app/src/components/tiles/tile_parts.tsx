@@ -5,16 +5,16 @@ import type { ChannelMarksSource } from '../reader_context';
 import './channel_tile.css';
 
 /** Unread fill of a muted channel, on both platforms. */
-export const MUTED_BADGE_COLOR = 0xff6e82a3;
+const MUTED_BADGE_COLOR = 0xff6e82a3;
 export const TELEGRAM_BADGE_COLOR = 0xff54a7e4;
 export const X_BADGE_COLOR = 0xff38bdf8;
 export const X_BADGE_TEXT_COLOR = 0xff0c0f16;
 /** A tile's time: white at 60 % opacity. */
 export const TIME_COLOR = 'rgba(255, 255, 255, 0.6)';
 /** Read after the unread count by assistive technology. */
-export const UNREAD_WORD = 'غير مقروءة';
+const UNREAD_WORD = 'غير مقروءة';
 
-export interface TileMarks {
+interface TileMarks {
   /** Posts since the channel was last opened. */
   unread: number;
   muted: boolean;
@@ -30,7 +30,7 @@ export function tileMarks(marks: ChannelMarksSource | null, title: string, total
   return { unread: marks.getUnreadCount(title, totalCount, { platform }), muted: marks.isMuted(title, { platform }) };
 }
 
-export interface UnreadBadgeProps {
+interface UnreadBadgeProps {
   marks: TileMarks;
   /** Fill when the channel is not muted. */
   color: number;

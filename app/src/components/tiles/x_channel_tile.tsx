@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { formatTimestamp } from '../../lib/formatters';
+import { formatListTime } from '../../lib/formatters';
 import type { ChannelModel } from '../../domain/channel_model';
 import { pushNamed } from '../../ui/navigation_helpers';
 import { XAvatar } from '../avatars/x_avatar';
@@ -7,7 +7,7 @@ import { xTileRoute } from './channel_avatar';
 import { MutedMark, tileMarks, TileRow, UnreadBadge, X_BADGE_COLOR, X_BADGE_TEXT_COLOR } from './tile_parts';
 import { useReader } from '../reader_context';
 
-export interface XChannelTileProps {
+interface XChannelTileProps {
   channel: ChannelModel;
   /** Shows the small X mark after the name (the directory shows both platforms). */
   isMixedFeed: boolean;
@@ -40,7 +40,7 @@ export const XChannelTile = observer(function XChannelTile({ channel, isMixedFee
             </span>
             {isMixedFeed ? <span className="channel-tile-x-mark" role="img" aria-label="X" /> : null}
           </span>
-          <span className="channel-tile-time">{formatTimestamp(channel.timestamp)}</span>
+          <span className="channel-tile-time">{formatListTime(channel.timestamp)}</span>
         </span>
         {handle !== '' ? (
           <span className="channel-tile-ellipsis channel-tile-handle" dir="ltr">

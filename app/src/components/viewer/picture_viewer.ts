@@ -11,18 +11,18 @@ import { showDialog } from '../../ui/overlay';
  * and the screen behind it is out of reach.
  */
 
-export const VIEWER_LABEL = 'عارض الصور';
-export const CLOSE_LABEL = 'إغلاق';
-export const ZOOM_LABEL = 'تكبير';
-export const NEXT_LABEL = 'الصورة التالية';
-export const PREVIOUS_LABEL = 'الصورة السابقة';
+const VIEWER_LABEL = 'عارض الصور';
+const CLOSE_LABEL = 'إغلاق';
+const ZOOM_LABEL = 'تكبير';
+const NEXT_LABEL = 'الصورة التالية';
+const PREVIOUS_LABEL = 'الصورة السابقة';
 
 /** The size a picture is shown at until its own size is known. */
 const FALLBACK_SIZE = { width: 1600, height: 1000 };
 /** How long the viewer waits for a picture's size before opening anyway. */
 const MEASURE_MS = 4000;
 
-export interface ViewerPicture {
+interface ViewerPicture {
   src: string;
   alt?: string;
 }

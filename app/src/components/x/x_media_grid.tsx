@@ -69,7 +69,7 @@ export function hasGridMedia(post: PostModel): boolean {
   return post.mediaUrls.length > 0;
 }
 
-export interface XMediaGridProps {
+interface XMediaGridProps {
   post: PostModel;
 }
 

@@ -30,12 +30,12 @@ export function tweetShareText(post: PostModel): string {
  * A tweet's paragraphs (blocks between blank lines); each one takes the direction of its
  * own first strong letter.
  */
-export function tweetParagraphs(text: string): string[] {
+function tweetParagraphs(text: string): string[] {
   return text.split(/\n[ \t]*\n+/).filter((p) => p.trim() !== '');
 }
 
 /** The author's picture at the service, from the post alone. */
-export function avatarFromPost(post: PostModel): string {
+function avatarFromPost(post: PostModel): string {
   return addresses.xAvatar((post.authorUsername ?? '').replaceAll('@', ''));
 }
 
@@ -53,14 +53,14 @@ const TweetText = observer(function TweetText({ post }: { post: PostModel }) {
   );
 });
 
-export interface XActionProps {
+interface XActionProps {
   icon: IconName;
   onTap: () => void;
   label: string;
 }
 
 /** One icon of a tweet's action bar. */
-export function _XAction({ icon, onTap, label }: XActionProps) {
+function _XAction({ icon, onTap, label }: XActionProps) {
   return (
     <button type="button" className="x-action" aria-label={label} onClick={onTap}>
       <Icon name={icon} size={17} color={argbToCss(GREY)} />
@@ -68,7 +68,7 @@ export function _XAction({ icon, onTap, label }: XActionProps) {
   );
 }
 
-export interface XTweetCardProps {
+interface XTweetCardProps {
   post: PostModel;
   channel?: ChannelModel | null;
   isNew: boolean;

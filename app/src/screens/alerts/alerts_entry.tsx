@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { AppTextStyles } from '../../ui/text_styles';
-import { formatTimestamp } from '../../lib/formatters';
+import { formatListTime } from '../../lib/formatters';
 import { Registry } from '../../lib/registry';
 import { Icon } from '../../ui/icons';
 import { TileRow, TIME_COLOR } from '../../components/tiles/tile_parts';
@@ -9,8 +9,8 @@ import type { PostModel } from '../../domain/post_model';
 import { KeywordAlertsController } from '../../services/keyword_alerts_controller';
 import './alerts_entry.css';
 
-export const ALERTS_ENTRY_TITLE = 'تنبيهات';
-export const UNSEEN_WORD = 'تنبيهات جديدة';
+const ALERTS_ENTRY_TITLE = 'تنبيهات';
+const UNSEEN_WORD = 'تنبيهات جديدة';
 
 /** Whether the directory shows the alerts entry: the reader has keywords. */
 export function hasAlertsEntry(): boolean {
@@ -47,7 +47,7 @@ export const AlertsEntry = observer(function AlertsEntry() {
           </span>
           {newest ? (
             <span className="channel-tile-time" style={{ ...AppTextStyles.regular12, color: TIME_COLOR }}>
-              {formatTimestamp(newest.timestamp)}
+              {formatListTime(newest.timestamp)}
             </span>
           ) : null}
         </span>

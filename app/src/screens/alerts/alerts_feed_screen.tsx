@@ -19,10 +19,10 @@ import { KeywordAlertsController } from '../../services/keyword_alerts_controlle
 import { KEYWORDS_TITLE, platformLabel } from './keyword_alerts_screen';
 import './alerts.css';
 
-export const ALERTS_TITLE = 'تنبيهات';
-export const NO_ALERTS = 'لا توجد منشورات تطابق كلماتك حالياً';
-export const NO_KEYWORDS_YET = 'لم تضف كلمات للتنبيه بعد';
-export const ADD_KEYWORDS = 'إضافة كلمات';
+const ALERTS_TITLE = 'تنبيهات';
+const NO_ALERTS = 'لا توجد منشورات تطابق كلماتك حالياً';
+const NO_KEYWORDS_YET = 'لم تضف كلمات للتنبيه بعد';
+const ADD_KEYWORDS = 'إضافة كلمات';
 
 function ManageKeywords() {
   return (

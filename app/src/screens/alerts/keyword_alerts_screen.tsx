@@ -13,13 +13,13 @@ import { KeywordAlertsController } from '../../services/keyword_alerts_controlle
 import './alerts.css';
 
 export const KEYWORDS_TITLE = 'تنبيهات الكلمات';
-export const KEYWORD_HINT = 'كلمة أو عبارة…';
-export const ADD_KEYWORD = 'إضافة';
+const KEYWORD_HINT = 'كلمة أو عبارة…';
+const ADD_KEYWORD = 'إضافة';
 export const NO_KEYWORDS = 'لا توجد كلمات بعد. أضف كلمة أو عبارة لتصلك كل المنشورات التي تذكرها.';
-export const KEYWORDS_INTRO = 'ننبهك بكل منشور يذكر كلماتك في أي قناة، حتى المكتومة. لا تصل التنبيهات من القنوات المخفية.';
-export const SHOW_ALERTS = 'عرض التنبيهات';
-export const REMOVE_KEYWORD = 'حذف';
-export const PUSH_OFF_HINT = 'فعّل الإشعارات من الجرس في الشاشة الرئيسية لتصلك التنبيهات والتطبيق مغلق.';
+const KEYWORDS_INTRO = 'ننبهك بكل منشور يذكر كلماتك في أي قناة، حتى المكتومة. لا تصل التنبيهات من القنوات المخفية.';
+const SHOW_ALERTS = 'عرض التنبيهات';
+const REMOVE_KEYWORD = 'حذف';
+const PUSH_OFF_HINT = 'فعّل الإشعارات من الجرس في الشاشة الرئيسية لتصلك التنبيهات والتطبيق مغلق.';
 
 /** How a keyword's platform is named on its row. */
 export function platformLabel(platform: AppPlatform): string {

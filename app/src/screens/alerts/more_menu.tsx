@@ -2,21 +2,21 @@ import { Icon } from '../../ui/icons';
 import type { CardAction } from '../../components/post/post_card';
 import { pushNamed } from '../../ui/navigation_helpers';
 
-export const MORE_LABEL = 'المزيد';
-export const KEYWORD_ALERTS_LABEL = 'تنبيهات الكلمات';
-export const SAVED_LABEL = 'المحفوظات';
+const MORE_LABEL = 'المزيد';
+const KEYWORD_ALERTS_LABEL = 'تنبيهات الكلمات';
+const SAVED_LABEL = 'المحفوظات';
 
-export const SUPPORT_LABEL = 'الدعم الفني';
+const SUPPORT_LABEL = 'الدعم الفني';
 
 /** Bars this narrow have no room for the support button: the menu offers the form instead. */
-export const NARROW_BAR_QUERY = '(max-width: 359px)';
+const NARROW_BAR_QUERY = '(max-width: 359px)';
 
 function isNarrowBar(): boolean {
   return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(NARROW_BAR_QUERY).matches;
 }
 
 /** The home bar's menu of the reader's own collections: keyword alerts and saved posts. */
-export async function showMoreMenu(): Promise<void> {
+async function showMoreMenu(): Promise<void> {
   // The dialogs' code loads with the menu's first opening, not with the first screen.
   const [{ showActionsDialog }, { showSupportDialog }] = await Promise.all([
     import('../../components/post/post_card'),

@@ -12,6 +12,7 @@ import { MyChannelModel } from '../../domain/my_channel_model';
 /** The account state the screen reads, with the operations it asks for. */
 class AccountStandIn {
   loggedIn = false;
+  sessionConfirmed = false;
   loggingIn = false;
   busy = false;
   username = '';
@@ -51,10 +52,11 @@ afterEach(() => {
 const mine = (platform: string, id: string, name: string, isPublic = false) =>
   MyChannelModel.fromJson({ platform, external_id: id, display_name: name, is_public: isPublic });
 
-function signIn(channels: MyChannelModel[] = [], limitsText = '') {
+function signIn(channels: MyChannelModel[] = [], limitsText = '', confirmed = true) {
   act(() =>
     runInAction(() => {
       account.loggedIn = true;
+      account.sessionConfirmed = confirmed;
       account.username = 'demo';
       account.limitsText = limitsText;
       account.channels.replace(channels);
@@ -63,6 +65,16 @@ function signIn(channels: MyChannelModel[] = [], limitsText = '') {
 }
 
 describe('AuthScreen', () => {
+  it('says so under an account kept on the device until the service confirms it', () => {
+    render(<AuthScreen />);
+    signIn([mine('telegram', 'gulf_wire', 'خليج وير')], '', false);
+    expect(screen.getByTestId('auth-account')).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('غير متصل حالياً — الحساب كما كان عند آخر اتصال، وسيُؤكَّد عند عودة الاتصال.');
+    expect(screen.getByText('خليج وير')).toBeTruthy();
+    act(() => void runInAction(() => (account.sessionConfirmed = true)));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
   it('shows the form, logs in from the password key, and turns into the account in place', async () => {
     const user = userEvent.setup();
     render(<AuthScreen />);

@@ -13,15 +13,17 @@ import { AuthController } from '../../services/auth_controller';
 import type { MyChannelModel } from '../../domain/my_channel_model';
 import './auth_screen.css';
 
-export const AUTH_TITLE = 'حسابي';
-export const LOGIN_INTRO = 'سجّل الدخول لإضافة قنواتك الخاصة ومتابعتها بشكل منفرد.';
-export const LOGIN_NOTE = 'الحسابات تُنشأ من قبل الإدارة. تواصل معنا للحصول على حساب.';
-export const LOGIN_BUTTON = 'تسجيل الدخول';
-export const LOGOUT_BUTTON = 'تسجيل الخروج';
-export const MY_CHANNELS_TITLE = 'قنواتي الخاصة';
-export const NO_PRIVATE_CHANNELS = 'لم تُضف أي قناة خاصة بعد';
-export const PUBLIC_CHANNEL = 'قناة عامة';
-export const REMOVE_TOOLTIP = 'إزالة من قنواتي';
+const AUTH_TITLE = 'حسابي';
+const LOGIN_INTRO = 'سجّل الدخول لإضافة قنواتك الخاصة ومتابعتها بشكل منفرد.';
+const LOGIN_NOTE = 'الحسابات تُنشأ من قبل الإدارة. تواصل معنا للحصول على حساب.';
+const LOGIN_BUTTON = 'تسجيل الدخول';
+const LOGOUT_BUTTON = 'تسجيل الخروج';
+const MY_CHANNELS_TITLE = 'قنواتي الخاصة';
+const NO_PRIVATE_CHANNELS = 'لم تُضف أي قناة خاصة بعد';
+const PUBLIC_CHANNEL = 'قناة عامة';
+const REMOVE_TOOLTIP = 'إزالة من قنواتي';
+/** Under an account shown from the device while the service cannot be asked. */
+const ACCOUNT_UNCONFIRMED = 'غير متصل حالياً — الحساب كما كان عند آخر اتصال، وسيُؤكَّد عند عودة الاتصال.';
 
 interface ViewProps {
   controller: AuthController;
@@ -143,6 +145,12 @@ const _AccountView = observer(function _AccountView({ controller }: ViewProps) {
       {controller.limitsText === '' ? null : (
         <p className="auth-limits" data-testid="auth-limits" style={{ ...AppTextStyles.regular12, color: themeVars.muted }}>
           {controller.limitsText}
+        </p>
+      )}
+      {controller.sessionConfirmed ? null : (
+        <p className="auth-unconfirmed" role="status" data-testid="auth-unconfirmed">
+          <Icon name="wifiOff" size={16} color={themeVars.muted} />
+          <span style={{ ...AppTextStyles.regular12, color: themeVars.muted }}>{ACCOUNT_UNCONFIRMED}</span>
         </p>
       )}
       <hr className="auth-divider" />

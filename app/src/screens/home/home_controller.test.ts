@@ -436,6 +436,44 @@ describe('the archive search', () => {
     await until(() => expect(home.isSearching).toBe(false));
   });
 
+  it('follows the edited text once found posts are shown, 500 ms after the last keystroke, and an emptied box returns to the directory', async () => {
+    const { home, device } = await openHome();
+    // From the directory, typing alone searches nothing.
+    const spy = vi.spyOn(device.news, 'fetchPosts');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    for (const t of ['ز', 'زلز']) {
+      home.searchController.setText(t);
+      home.onSearchTextChanged(t);
+    }
+    vi.advanceTimersByTime(600);
+    vi.useRealTimers();
+    expect(spy).not.toHaveBeenCalled();
+
+    home.searchController.setText('زلزال');
+    home.applyFilter('زلزال');
+    await until(() => expect(home.isSearching).toBe(false));
+    expect(home.searchStale).toBe(false);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    for (const t of ['زلزا', 'مبار', 'مباراة']) {
+      home.searchController.setText(t);
+      home.onSearchTextChanged(t);
+      expect(home.searchStale).toBe(true);
+      vi.advanceTimersByTime(400);
+    }
+    expect(spy).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(100);
+    expect(spy).toHaveBeenCalledTimes(2);
+    expect(spy).toHaveBeenLastCalledWith({ query: 'مباراة', platform: AppPlatform.all });
+    expect([home.searchQuery, home.searchStale]).toEqual(['مباراة', false]);
+
+    home.searchController.setText('');
+    home.onSearchTextChanged('');
+    vi.advanceTimersByTime(500);
+    vi.useRealTimers();
+    expect(home.searchQuery).toBe('');
+    expect(home.filteredChannels.length).toBeGreaterThan(0);
+  });
+
   it('finds posts of every channel of the platform', async () => {
     await publishPost({ source: 'نبض الشارع', text: 'زلزال قوي يضرب المنطقة' });
     const { home } = await openHome();
@@ -503,18 +541,40 @@ describe('the support message', () => {
     expect(sending).toEqual([true, false]);
   });
 
-  it('keeps the dialog and the form and says nothing when no answer comes', async () => {
+  it.each([
+    { what: 'refused by the service', email: 'not-an-email', offline: false, says: 'البريد الإلكتروني غير صالح' },
+    { what: 'without an answer', email: '', offline: true, says: 'غير متصل حالياً' },
+  ])('$what keeps the dialog and the form and says why', async ({ email, offline, says }) => {
     const { home, device } = await openHome();
     void showDialog(() => null);
-    const { configure } = await import('../../lib/config');
-    configure({ serviceOrigin: 'http://127.0.0.1:9' });
+    if (offline) {
+      const { configure } = await import('../../lib/config');
+      configure({ serviceOrigin: 'http://127.0.0.1:9' });
+    }
+    const before = (await service.service.store.support.list()).length;
     home.nameController.setText('سارة');
+    home.emailController.setText(email);
     home.messageController.setText('مرحبا');
     await home.sendSupportMessage();
+    expect(home.supportError).toBe(says);
     expect(hasOpenDialog()).toBe(true);
     expect(device.notices.shown).toHaveLength(0);
-    expect(home.nameController.text).toBe('سارة');
+    expect([home.nameController.text, home.emailController.text, home.messageController.text]).toEqual(['سارة', email, 'مرحبا']);
     expect(home.isSending).toBe(false);
+    expect(await service.service.store.support.list()).toHaveLength(before);
+  });
+
+  it('forgets the last refusal once a message is sent', async () => {
+    const { home } = await openHome();
+    home.nameController.setText('سارة');
+    home.emailController.setText('not-an-email');
+    home.messageController.setText('مرحبا');
+    await home.sendSupportMessage();
+    expect(home.supportError).not.toBe('');
+    home.emailController.setText('sara@example.com');
+    await home.sendSupportMessage();
+    expect(home.supportError).toBe('');
+    expect((await service.service.store.support.list()).at(-1)).toMatchObject({ name: 'سارة', email: 'sara@example.com', message: 'مرحبا' });
   });
 });
 

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
+import { action, computed, makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { AppPlatform } from '../../domain/platforms';
 import type { Subscription } from '../../lib/broadcast_stream';
 import { debugLog } from '../../lib/debug_log';
@@ -7,13 +7,14 @@ import { nextTask, whenIdle } from '../../lib/next_task';
 import { isJsonObject } from '@tavo/common/json';
 import { HTTP_LINK, replaceLinks } from '../../lib/markdown_links';
 import { navigator } from '../../ui/navigator';
-import { showError, showSuccess } from '../../ui/notices';
+import { OFFLINE_MESSAGE, showError, showSuccess } from '../../ui/notices';
 import { Registry } from '../../lib/registry';
 import { closeTopDialog } from '../../ui/overlay';
 import { TextFieldController } from '../../components/fields/text_field_controller';
 import { FCMManager } from '../../services/fcm_manager';
 import { Fuck } from '../../api/fuck';
 import { NewsSocket } from '../../api/news_socket';
+import type { SourcesHealth } from '../../api/news_requests';
 import type { PostModel } from '../../domain/post_model';
 import { SettingsController } from '../../services/settings_controller';
 import { AuthController } from '../../services/auth_controller';
@@ -26,8 +27,12 @@ import { addresses } from '../../api/addresses';
 /** The display name by which the directory's breaking-news entry is recognised. */
 
 export const SUPPORT_FIELDS_MISSING = 'يرجى ملء الحقول المطلوبة';
-export const SUPPORT_SENT = 'تم إرسال رسالتك بنجاح. شكراً لتواصلك معنا.';
+const SUPPORT_SENT = 'تم إرسال رسالتك بنجاح. شكراً لتواصلك معنا.';
+/** A refusal of the support message whose answer gives no words of its own. */
+const SUPPORT_REFUSED = 'تعذر إرسال الرسالة، حاول مرة أخرى';
 
+/** While found posts are shown, an edit of the search text searches again this long after the last keystroke. */
+const SEARCH_FOLLOW_MS = 500;
 /** After a live post, the directory is reloaded from the service this long after (once for a burst). */
 export const LIVE_RELOAD_DELAY_MS = 1000;
 /** The route the directory is the screen of: beneath any other route it is out of sight. */
@@ -94,7 +99,7 @@ export function applyLivePosts(channels: readonly ChannelModel[], posts: readonl
  * What a directory answer says, entry by entry, in its order: two answers with the same
  * signature list the same rows.
  */
-export function directorySignature(channels: readonly ChannelModel[]): string {
+function directorySignature(channels: readonly ChannelModel[]): string {
   const parts: string[] = [];
   for (const c of channels) {
     parts.push(
@@ -135,6 +140,11 @@ export class HomeController {
   /** The trimmed search text last applied; "" is directory mode. */
   searchQuery = '';
   isSending = false;
+  /**
+   * Why the last support message was not sent: the service's own words for a refusal, or
+   * that no answer came; "" when there is nothing to say. The form keeps what was typed.
+   */
+  supportError = '';
   totalViewers = 0;
   activeViewers = 0;
   selectedPlatform: AppPlatform = AppPlatform.all;
@@ -143,6 +153,12 @@ export class HomeController {
    * the directory kept on the device the moment it was kept; none while nothing is shown.
    */
   lastUpdatedAt: Date | null = null;
+  /**
+   * The service answered that the selected platform has no channel with a post (so far);
+   * with it, how the service's followed sources fare, when it said.
+   */
+  serviceListsNone = false;
+  sourcesHealth: SourcesHealth | null = null;
   /** Completes when the first directory load has ended (its rows on screen, or none came). */
   firstLoad: Promise<void> = Promise.resolve();
 
@@ -154,6 +170,7 @@ export class HomeController {
   private readonly _disposers: (IReactionDisposer | (() => void))[] = [];
   private readonly _livePosts = new FrameBatch<PostModel>((posts) => this._applyLive(posts));
   private _reloadTimer: ReturnType<typeof setTimeout> | undefined;
+  private _searchFollowTimer: ReturnType<typeof setTimeout> | undefined;
   /** Live posts applied while a directory request runs: its answer predates them. */
   private _liveDuringLoad: PostModel[] | undefined;
   /**
@@ -175,10 +192,16 @@ export class HomeController {
       isSearching: observable,
       searchQuery: observable,
       isSending: observable,
+      supportError: observable,
+      clearSupportError: action,
       totalViewers: observable,
       activeViewers: observable,
       selectedPlatform: observable.ref,
       lastUpdatedAt: observable.ref,
+      serviceListsNone: observable,
+      sourcesHealth: observable.ref,
+      sourcesFailing: computed,
+      searchStale: computed,
       searchedChannels: false,
       isMixedFeed: false,
       changePlatform: action,
@@ -287,7 +310,7 @@ export class HomeController {
   async onFirstFrame(): Promise<void> {
     if (this._closed) return;
     void FCMManager.consumeInitialMessageNavigation();
-    await this.checkForUpdate();
+    await this.checkForUpdate({ automatic: true });
   }
 
   onClose(): void {
@@ -297,6 +320,8 @@ export class HomeController {
     this._livePosts.close();
     clearTimeout(this._reloadTimer);
     this._reloadTimer = undefined;
+    clearTimeout(this._searchFollowTimer);
+    this._searchFollowTimer = undefined;
   }
 
   get isMixedFeed(): boolean {
@@ -327,9 +352,12 @@ export class HomeController {
     runInAction(() => (this.isLoading = true));
     this._liveDuringLoad = [];
     try {
+      const asked = this.newsService.directorySequence;
       let list = await this.newsService.fetchChannels({ platform });
       // A directory closed meanwhile takes no answer: it writes no preferences and keeps nothing.
-      if (this._closed || this.selectedPlatform !== platform || list.length === 0) return;
+      if (this._closed || this.selectedPlatform !== platform) return;
+      this._noteDirectoryAnswer(platform, asked);
+      if (list.length === 0) return;
       // The same answer as the one on screen (a catch-up reload that found nothing new): the
       // rows stay as they are; only the moment of the answer moves.
       const answer = directorySignature(list);
@@ -375,6 +403,26 @@ export class HomeController {
         if (!this._closed) void this._loadChannels();
       }
     }
+  }
+
+  /**
+   * Whether the service's followed sources are failing: every one of them, or any while the
+   * directory lists no channel.
+   */
+  get sourcesFailing(): boolean {
+    const h = this.sourcesHealth;
+    if (!h || h.followed === 0 || h.failing === 0) return false;
+    return h.failing >= h.followed || this.serviceListsNone;
+  }
+
+  /** What the service's answer to a load begun at `asked` said besides its channels. */
+  private _noteDirectoryAnswer(platform: AppPlatform, asked: number): void {
+    const answer = this.newsService.lastDirectoryAnswer?.(platform);
+    if (!answer || answer.sequence <= asked) return;
+    runInAction(() => {
+      this.serviceListsNone = answer.empty;
+      this.sourcesHealth = answer.sources;
+    });
   }
 
   /** Whether every row on screen shows the channel's muting as the preferences hold it now. */
@@ -423,6 +471,7 @@ export class HomeController {
     this.allChannels.clear();
     this.filteredChannels.clear();
     this.lastUpdatedAt = null;
+    this.serviceListsNone = false;
     void this._showStoredDirectory(platform);
     this._searchGeneration++;
     this.searchResults.clear();
@@ -431,8 +480,30 @@ export class HomeController {
     if (this.searchQuery !== '') void this._performSearch(this.searchQuery);
   }
 
+  /**
+   * The search box was edited. From the directory, typing alone does nothing (the box is
+   * submitted); while found posts are shown, they follow the text: it is searched 500 ms
+   * after the last change, and an emptied box returns to the directory.
+   */
+  onSearchTextChanged(text: string): void {
+    if (this.searchQuery === '' || this._closed) return;
+    clearTimeout(this._searchFollowTimer);
+    this._searchFollowTimer = setTimeout(() => {
+      this._searchFollowTimer = undefined;
+      if (this._closed || this.searchQuery === '') return;
+      if (text.trim() !== this.searchQuery) this.applyFilter(text);
+    }, SEARCH_FOLLOW_MS);
+  }
+
+  /** Found posts are shown for a text the box no longer holds (a search of the new text is due). */
+  get searchStale(): boolean {
+    return this.searchQuery !== '' && this.searchController.text.trim() !== this.searchQuery;
+  }
+
   /** Submits the search box: a blank text returns to the directory, anything else searches. */
   applyFilter(text: string): void {
+    clearTimeout(this._searchFollowTimer);
+    this._searchFollowTimer = undefined;
     this.searchQuery = text.trim();
     if (this.searchQuery !== '') {
       void this._performSearch(this.searchQuery);
@@ -500,7 +571,15 @@ export class HomeController {
     if (found) this.filteredChannels.replace(this.filteredChannels.slice());
   }
 
-  /** Sends the support form; only a missing field is reported to the user. */
+  /** Forgets why the last support message was not sent (the form is opened anew). */
+  clearSupportError(): void {
+    this.supportError = '';
+  }
+
+  /**
+   * Sends the support form. A missing field is a notice; a refusal shows the service's
+   * own words in the form (or that no answer came), which keeps what was typed.
+   */
   async sendSupportMessage(): Promise<void> {
     const name = this.nameController.text.trim();
     const message = this.messageController.text.trim();
@@ -508,7 +587,11 @@ export class HomeController {
       showError(SUPPORT_FIELDS_MISSING);
       return;
     }
-    runInAction(() => (this.isSending = true));
+    runInAction(() => {
+      this.isSending = true;
+      this.supportError = '';
+    });
+    let error = '';
     try {
       const email = this.emailController.text.trim();
       const answer = await Fuck.create(addresses.of('support'), { name, email, message });
@@ -519,18 +602,31 @@ export class HomeController {
         this.nameController.clear();
         this.emailController.clear();
         this.messageController.clear();
+      } else if (!answer) {
+        error = OFFLINE_MESSAGE;
+      } else {
+        const said = isJsonObject(body) && typeof body.message === 'string' ? body.message.trim() : '';
+        error = said !== '' ? said : SUPPORT_REFUSED;
       }
     } catch (e) {
       debugLog(`Error: ${String(e)}`);
+      error = OFFLINE_MESSAGE;
     } finally {
-      runInAction(() => (this.isSending = false));
+      runInAction(() => {
+        this.isSending = false;
+        this.supportError = error;
+      });
     }
   }
 
-  /** Asks the service for a newer version and offers it (see `checkForUpdate`). */
-  async checkForUpdate(): Promise<void> {
+  /**
+   * Asks the service for a newer version and offers it (see `checkForUpdate`): the check of
+   * the first frame is `automatic` (once per start), the reader's own (a tap on the viewer
+   * counts) always offers.
+   */
+  async checkForUpdate(options: { automatic?: boolean } = {}): Promise<void> {
     // The update check's code (and its dialog's) loads after the first frame, when it first runs.
     const { checkForUpdate } = await import('../update_app/update_check');
-    return checkForUpdate();
+    return checkForUpdate(options);
   }
 }

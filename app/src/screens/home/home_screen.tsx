@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { lazy, Suspense, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { AppPlatform } from '../../domain/platforms';
 import { AppTextStyles } from '../../ui/text_styles';
 import { withOpacity } from '../../ui/themes';
@@ -30,11 +30,17 @@ import { HomeController } from './home_controller';
 import { NotificationsBell } from './notifications_bell';
 import './home_screen.css';
 
-export const HOME_TITLE = 'تافو ذكي';
+const HOME_TITLE = 'تافو ذكي';
 export const SEARCH_HINT = 'ابحث في ارشيف القنوات...';
-export const NEWS_TAB = 'الأخبار';
-export const CHANNELS_TAB = 'القنوات';
-export const NO_NEWS = 'لا توجد أخبار حالياً';
+const NEWS_TAB = 'الأخبار';
+const CHANNELS_TAB = 'القنوات';
+const NO_NEWS = 'لا توجد أخبار حالياً';
+/** The service lists no channel yet (its sources have brought none so far). */
+const NO_CHANNELS_YET = 'لا توجد قنوات بعد';
+const NO_CHANNELS_YET_DETAIL = 'ستظهر القنوات هنا حين تصل أخبارها الأولى.';
+/** The service's sources are failing: the directory stays empty or falls behind until they answer. */
+const SOURCES_FAILING = 'تعذّر الوصول إلى مصادر الأخبار حالياً';
+const SOURCES_FAILING_DETAIL = 'ستظهر الأخبار هنا حين تعود المصادر للعمل.';
 
 /** Room left below the last row so the floating switch does not cover it. */
 const BOTTOM_ROOM = 72;
@@ -51,7 +57,7 @@ const TILE_WITH_HANDLE_HEIGHT = 88;
 const HEADER_HEIGHT = 64;
 
 /** Accent of each platform in the switch. */
-export const PLATFORM_ACCENT: Record<AppPlatform['value'], number> = {
+const PLATFORM_ACCENT: Record<AppPlatform['value'], number> = {
   all: 0xffa78bfa,
   telegram: 0xff229ed9,
   x: 0xffffffff,
@@ -60,14 +66,14 @@ const ALL_GRADIENT_END = 0xff38bdf8;
 
 // ----- platform switch ------------------------------------------------------------------
 
-export interface IconDiscProps {
+interface IconDiscProps {
   /** ARGB fill of the disc. */
   color: string;
   child: ReactNode;
 }
 
 /** The round disc behind a segment's glyph; its fill animates over 220 ms. */
-export function _IconDisc({ color, child }: IconDiscProps) {
+function _IconDisc({ color, child }: IconDiscProps) {
   return (
     <span className="icon-disc" style={{ background: color }}>
       {child}
@@ -86,14 +92,14 @@ function _glyph(platform: AppPlatform) {
   }
 }
 
-export interface SegmentProps {
+interface SegmentProps {
   platform: AppPlatform;
   isSelected: boolean;
   onTap: () => void;
 }
 
 /** One platform of the switch: a glyph on a tinted disc, highlighted when selected. */
-export function _Segment({ platform, isSelected, onTap }: SegmentProps) {
+function _Segment({ platform, isSelected, onTap }: SegmentProps) {
   const accent = PLATFORM_ACCENT[platform.value];
   const end = platform === AppPlatform.all ? ALL_GRADIENT_END : accent;
   return (
@@ -123,7 +129,7 @@ export function _Segment({ platform, isSelected, onTap }: SegmentProps) {
   );
 }
 
-export interface PlatformSegmentProps {
+interface PlatformSegmentProps {
   selected: AppPlatform;
   onChanged: (platform: AppPlatform) => void;
 }
@@ -141,7 +147,7 @@ export function PlatformSegment({ selected, onChanged }: PlatformSegmentProps) {
 
 // ----- viewer counts ----------------------------------------------------------------------
 
-export interface LiveCountsProps {
+interface LiveCountsProps {
   activeViewers: number;
   totalViewers: number;
   onTap?: () => void;
@@ -199,9 +205,53 @@ function openSupportDialog(): void {
   void import('./support_dialog').then((m) => m.showSupportDialog());
 }
 
+/** The room between the title and the viewer counts beside it (`.home-counts`' margin). */
+const COUNTS_GAP = 4;
+
+/**
+ * Whether the viewer counts fit beside the title in the bar. At a large text size (or a
+ * zoomed-in page) they do not: they then take a line of their own under the title instead of
+ * being cut. Measured against the room the title leaves, which does not depend on where the
+ * counts are, so the bar does not switch back and forth.
+ */
+function useCountsBelow(bar: RefObject<HTMLElement | null>): boolean {
+  const [below, setBelow] = useState(false);
+  useLayoutEffect(() => {
+    const header = bar.current;
+    if (!header || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      const row = header.querySelector<HTMLElement>('.home-title-row');
+      const title = header.querySelector<HTMLElement>('.home-title');
+      const pill = header.querySelector<HTMLElement>('.live-counts');
+      if (!row || !title || !pill) return;
+      const logo = row.querySelector<HTMLElement>('.app-logo');
+      const margins = (el: HTMLElement) => {
+        const cs = getComputedStyle(el);
+        return parseFloat(cs.marginLeft) + parseFloat(cs.marginRight);
+      };
+      // The counts' own gap beside the title (`.home-counts`), which they drop on a line of their own.
+      const used = (logo ? logo.offsetWidth + margins(logo) : 0) + title.offsetWidth + margins(title) + COUNTS_GAP;
+      // The pill's whole content, with its borders.
+      const needed = pill.scrollWidth + pill.offsetWidth - pill.clientWidth;
+      setBelow(needed > row.clientWidth - used + 0.5);
+    };
+    const observer = new ResizeObserver(measure);
+    observer.observe(header);
+    // The pill itself may be held to the room it has: its numbers tell when its content grows.
+    for (const part of header.querySelectorAll('.live-counts, .live-count')) observer.observe(part);
+    const title = header.querySelector('.home-title');
+    if (title) observer.observe(title);
+    measure();
+    return () => observer.disconnect();
+  }, [bar]);
+  return below;
+}
+
 function HomeHeader({ controller }: { controller: HomeController }) {
+  const bar = useRef<HTMLElement | null>(null);
+  const countsBelow = useCountsBelow(bar);
   return (
-    <header className="home-header">
+    <header className={countsBelow ? 'home-header home-header--counts-below' : 'home-header'} ref={bar}>
       <FadeIn className="home-title-row">
         <AppLogo />
         <h1 className="home-title" style={{ ...AppTextStyles.bold16 }}>
@@ -312,13 +362,42 @@ const DirectoryView = observer(function DirectoryView({ controller }: { controll
   if (!online && !hasDirectory && !controller.isLoading) {
     return <NoData message={OFFLINE_MESSAGE} icon={<Icon name="wifiOff" size={48} color="#94a3b8" />} scrollable />;
   }
-  if (controller.isLoading && !hasDirectory) return <LoadingWidget />;
-  return <TileList channels={channels} isMixedFeed={controller.isMixedFeed} enter="fade" header={hasAlertsEntry() ? <AlertsEntry /> : undefined} />;
+  // A reload of a directory the service said is empty keeps saying so until it answers.
+  if (controller.isLoading && !hasDirectory && !controller.serviceListsNone) return <LoadingWidget />;
+  const failing = controller.sourcesFailing;
+  // Nothing to read yet: no row, or only rows without a post (the breaking-news entry is
+  // listed before it holds any).
+  const readable = controller.allChannels.some((c) => c.totalCount > 0 || c.latestId > 0n);
+  if (!readable && controller.serviceListsNone) {
+    return failing ? (
+      <NoData message={SOURCES_FAILING} detail={SOURCES_FAILING_DETAIL} icon={<Icon name="cloudOff" size={48} color="#94a3b8" />} scrollable />
+    ) : (
+      <NoData message={NO_CHANNELS_YET} detail={NO_CHANNELS_YET_DETAIL} icon={<Icon name="article" size={48} color="#94a3b8" />} scrollable />
+    );
+  }
+  const list = <TileList channels={channels} isMixedFeed={controller.isMixedFeed} enter="fade" header={hasAlertsEntry() ? <AlertsEntry /> : undefined} />;
+  if (!failing || !hasDirectory) return list;
+  return (
+    <div className="home-directory">
+      <SourcesFailingLine />
+      <div className="home-directory-list">{list}</div>
+    </div>
+  );
 });
+
+/** Above a directory whose sources all fail: the rows stand, but nothing new comes meanwhile. */
+function SourcesFailingLine() {
+  return (
+    <p className="home-sources-failing" role="status">
+      <Icon name="cloudOff" size={16} color="#fbbf24" />
+      <span>{SOURCES_FAILING}</span>
+    </p>
+  );
+}
 
 // The cards of found posts (and the Markdown, media and tweet views they use) load with the
 // first search, not with the directory.
-const FeedPostCard = lazy(async () => ({ default: (await import('../../components/post/feed_post_card')).FeedPostCard }));
+const FoundPostCard = lazy(async () => ({ default: (await import('../../components/post/found_post_card')).FoundPostCard }));
 
 /** The directory channel a found post belongs to: same title and platform. */
 function channelOf(controller: HomeController, post: PostModel): ChannelModel | null {
@@ -331,10 +410,16 @@ const FoundPosts = observer(function FoundPosts({ controller }: { controller: Ho
   if (posts.length === 0) return <NoData message={NO_NEWS} icon={<Icon name="searchOff" size={48} color="#94a3b8" />} scrollable />;
   // The cards look their channels up in the directory: follow it too.
   controller.allChannels.slice();
-  return <FoundPostList controller={controller} posts={posts} />;
+  // Results of the text before its last edit, dimmed until the search of the new text answers.
+  const stale = controller.searchStale;
+  return (
+    <div className="home-found" data-stale={stale ? '' : undefined} aria-busy={stale}>
+      <FoundPostList controller={controller} posts={posts} query={controller.searchQuery} />
+    </div>
+  );
 });
 
-function FoundPostList({ controller, posts }: { controller: HomeController; posts: PostModel[] }) {
+function FoundPostList({ controller, posts, query }: { controller: HomeController; posts: PostModel[]; query: string }) {
   const [shownAt] = useState(() => performance.now());
   // Each card waits for its code in its own row: rows are built again only when their own
   // inputs change, so a boundary around the whole list would never show them once loaded.
@@ -348,7 +433,7 @@ function FoundPostList({ controller, posts }: { controller: HomeController; post
         <ListEntrance type="slideDown" shownAt={shownAt}>
           <div className="home-post" data-platform={posts[i]!.platform.value}>
             <Suspense fallback={<LoadingWidget />}>
-              <FeedPostCard post={posts[i]!} channel={channelOf(controller, posts[i]!)} isNew={false} showSource />
+              <FoundPostCard post={posts[i]!} channel={channelOf(controller, posts[i]!)} query={query} />
             </Suspense>
           </div>
         </ListEntrance>
@@ -453,6 +538,7 @@ export function HomeScreen() {
               <SearchField
                 controller={controller.searchController}
                 hint={SEARCH_HINT}
+                onChanged={(text) => controller.onSearchTextChanged(text)}
                 onSubmitted={(text) => controller.applyFilter(text)}
                 focusOnOpen={searchShortcut}
               />

@@ -12,7 +12,30 @@ import { DialogPanel } from '../../components/dialogs/dialog_parts';
 const TITLE = 'تواصل معنا / الدعم الفني';
 
 /** What the form needs of the directory's controller. */
-type SupportForm = Pick<HomeController, 'nameController' | 'emailController' | 'messageController' | 'isSending' | 'sendSupportMessage'>;
+type SupportForm = Pick<
+  HomeController,
+  'nameController' | 'emailController' | 'messageController' | 'isSending' | 'sendSupportMessage' | 'supportError' | 'clearSupportError'
+>;
+
+/** Why the last message was not sent, in the form above its button (read out as it appears). */
+const SendError = observer(function SendError({ form }: { form: SupportForm }) {
+  const error = form.isSending ? '' : form.supportError;
+  return (
+    <div
+      role="alert"
+      className="support-error"
+      data-testid="support-error"
+      style={{ display: 'flex', alignItems: 'flex-start', gap: 8, paddingInline: 4 }}
+    >
+      {error !== '' ? (
+        <>
+          <Icon name="error" size={18} color={argbToCss(AppColors.error)} />
+          <span style={{ ...AppTextStyles.medium14, color: '#fca5a5' }}>{error}</span>
+        </>
+      ) : null}
+    </div>
+  );
+});
 
 const SendArea = observer(function SendArea({ form }: { form: SupportForm }) {
   if (form.isSending) return <LoadingWidget />;
@@ -49,7 +72,8 @@ function SupportDialog({ form, close }: { form: SupportForm; close: () => void }
         <DialogField controller={form.nameController} hint="الاسم (مطلوب)" icon="person" textInputAction="next" autoComplete="name" />
         <DialogField controller={form.emailController} hint="البريد الإلكتروني (اختياري)" icon="mail" textInputAction="next" autoComplete="email" />
         <DialogField controller={form.messageController} hint="اكتب رسالتك هنا..." icon="message" maxLines={4} />
-        <div style={{ marginTop: 12, minHeight: 50, display: 'flex', alignItems: 'center' }}>
+        <SendError form={form} />
+        <div style={{ minHeight: 50, display: 'flex', alignItems: 'center' }}>
           <SendArea form={form} />
         </div>
       </form>
@@ -63,5 +87,6 @@ function SupportDialog({ form, close }: { form: SupportForm; close: () => void }
  */
 export function showSupportDialog(): void {
   const form = Registry.tryFind(HomeController) ?? Registry.put(HomeController, new HomeController());
+  form.clearSupportError();
   void showDialog<void>((close) => <SupportDialog form={form} close={() => close()} />, { label: TITLE });
 }

@@ -1,6 +1,7 @@
+import { format } from 'date-fns';
 import { ar } from 'date-fns/locale/ar';
 import { useState } from 'react';
-import { DayPicker } from 'react-day-picker';
+import { DayPicker, type DayPickerProps } from 'react-day-picker';
 import 'react-day-picker/style.css';
 
 /** How far back the calendar reaches: fifty 365-day years. */
@@ -13,7 +14,37 @@ export function selectableRange(today: Date = new Date()): { first: Date; last: 
   return { first, last };
 }
 
-export interface DatetimePickerProps {
+type Modifiers = { today?: boolean; selected?: boolean; disabled?: boolean };
+
+/** The whole day in words, as a screen reader says it: "الأحد، 15 مارس 2026". */
+function dayInWords(date: Date): string {
+  return format(date, 'EEEE، d MMMM yyyy', { locale: ar });
+}
+
+function dayLabel(date: Date, modifiers: Modifiers | undefined): string {
+  let label = dayInWords(date);
+  if (modifiers?.today) label = `اليوم، ${label}`;
+  if (modifiers?.selected) label = `${label}، محدد`;
+  if (modifiers?.disabled) label = `${label}، غير متاح`;
+  return label;
+}
+
+/** What a screen reader says of the calendar's parts, in Arabic. */
+const CALENDAR_LABELS: NonNullable<DayPickerProps['labels']> = {
+  labelPrevious: () => 'الشهر السابق',
+  labelNext: () => 'الشهر التالي',
+  labelNav: () => 'التنقل بين الأشهر',
+  labelMonthDropdown: () => 'اختر الشهر',
+  labelYearDropdown: () => 'اختر السنة',
+  labelGrid: (date) => format(date, 'LLLL yyyy', { locale: ar }),
+  labelGridcell: (date, modifiers) => dayLabel(date, modifiers),
+  labelDayButton: (date, modifiers) => dayLabel(date, modifiers),
+  labelWeekday: (date) => format(date, 'EEEE', { locale: ar }),
+  labelWeekNumber: (n) => `الأسبوع ${n}`,
+  labelWeekNumberHeader: () => 'رقم الأسبوع',
+};
+
+interface DatetimePickerProps {
   /** Called with the chosen calendar day (local midnight). */
   onDateChanged: (day: Date) => void;
   /** The day the calendar counts from; today unless given. */
@@ -33,7 +64,9 @@ export function DatetimePicker({ onDateChanged, today }: DatetimePickerProps) {
         mode="single"
         required
         locale={ar}
+        labels={CALENDAR_LABELS}
         dir="rtl"
+        today={last}
         defaultMonth={last}
         startMonth={first}
         endMonth={last}

@@ -11,7 +11,7 @@ import { NEW_POST_OFFSET, type NewsController } from './news_controller';
 import type { ScrollOptions, ScrollTarget, ScrollViewport } from './scroll_state';
 
 /** How long the post brought into view by a jump stays lit. */
-export const HIGHLIGHT_MS = 1600;
+const HIGHLIGHT_MS = 1600;
 const LOADING_ROW_KEY = 'feed-loading-row';
 const PHONE_RECT = { width: 390, height: 844 };
 
@@ -44,7 +44,7 @@ export function DateSeparator({ date }: { date: Date }) {
 }
 
 /** The view key a feed row carries: the jump target's key, or one made of the post. */
-export function rowKeyOf(controller: NewsController, post: PostModel): string {
+function rowKeyOf(controller: NewsController, post: PostModel): string {
   return controller.highlightedNewsId !== undefined && post.id === controller.highlightedNewsId
     ? controller.targetPostKey
     : post.feedUid;
@@ -71,7 +71,7 @@ export interface FeedListProps {
 }
 
 /** The median of the last few row heights measured for the first time. */
-export class RecentHeights {
+class RecentHeights {
   static readonly SIZE = 15;
   private readonly sizes: number[] = [];
   private next = 0;

@@ -19,7 +19,8 @@ import { ConnectionBar } from '../parts/connection_bar';
 import { lastUpdateDetail } from '../../lib/last_update';
 import { DatetimePicker } from './datetime_picker';
 import { FeedList, type FeedListProps } from './feed_list';
-import { NewsController, readFeedArgs } from './news_controller';
+import { NewsController } from './news_controller';
+import { readFeedArgs } from './feed_args';
 import './news_screen.css';
 
 /*
@@ -28,15 +29,23 @@ import './news_screen.css';
  * refresh, the mute button and the back-to-top button, and the frame that lays them out.
  */
 
-export const MUTE_LABEL = 'كتم';
-export const UNMUTE_LABEL = 'إلغاء كتم';
-export const DATE_CHIP_PREFIX = 'تصفية بتاريخ: ';
+const MUTE_LABEL = 'كتم';
+const UNMUTE_LABEL = 'إلغاء كتم';
+const DATE_CHIP_PREFIX = 'تصفية بتاريخ: ';
 export const NO_NEWS_MESSAGE = 'لا توجد أخبار حالياً';
+/** A search (alone or with a date) that found nothing. */
+const NO_MATCH_MESSAGE = 'لا توجد نتائج تطابق البحث';
+const NO_MATCH_ON_DAY_MESSAGE = 'لا توجد نتائج تطابق البحث في هذا اليوم';
 export const SEARCH_NEWS_HINT = 'ابحث في الأخبار...';
-export const BACK_TO_TOP_LABEL = 'العودة للأعلى';
-export const BACK_TO_TOP_MS = 300;
+const BACK_TO_TOP_LABEL = 'العودة للأعلى';
+const BACK_TO_TOP_MS = 300;
+/**
+ * Room kept below the last post for the back-to-top button (44 px, 16 px above the list's
+ * lower edge) and a gap, so that at the end of the list it covers nothing of the last card.
+ */
+const BACK_TO_TOP_ROOM = 64;
 /** The back-to-top button's words while the feed stands where the reader stopped. */
-export const NEWEST_LABEL = 'الأحدث';
+const NEWEST_LABEL = 'الأحدث';
 
 /** The screen's route, or none when the screen is shown outside the navigator. */
 function useOptionalRoute(): RouteScope | null {
@@ -55,7 +64,7 @@ export function useFeedController(): NewsController {
 }
 
 /** The post the screen's route asks to bring into view, if any. */
-export function useFeedJumpId(): bigint | undefined {
+function useFeedJumpId(): bigint | undefined {
   const route = useOptionalRoute();
   const [id] = useState(() => (route ? readFeedArgs(route.args).newsId : undefined));
   return id;
@@ -78,7 +87,7 @@ export function VolumeMark({ isMuted, size = 16 }: { isMuted: boolean; size?: nu
 }
 
 /** The bar's leading back arrow: pops the feed. */
-export function FeedBackButton() {
+function FeedBackButton() {
   return <BackButton className="feed-bar-back" color="#ffffff" />;
 }
 
@@ -92,7 +101,7 @@ function BarToggle({ label, icon, pressed, onToggle }: { label: string; icon: Ic
 }
 
 /** The bar's actions: the search box and the calendar toggles. */
-export const FeedActions = observer(function FeedActions({ controller }: { controller: NewsController }) {
+const FeedActions = observer(function FeedActions({ controller }: { controller: NewsController }) {
   return (
     <FadeIn className="feed-bar-actions">
       <BarToggle label="بحث" icon="search" pressed={controller.showSearch} onToggle={() => controller.toggleSearch()} />
@@ -102,7 +111,7 @@ export const FeedActions = observer(function FeedActions({ controller }: { contr
 });
 
 /** The search box, the date chip and the calendar above the list, each while it is asked for. */
-export const FeedFilters = observer(function FeedFilters({ controller, searchHint }: { controller: NewsController; searchHint: string }) {
+const FeedFilters = observer(function FeedFilters({ controller, searchHint }: { controller: NewsController; searchHint: string }) {
   return (
     <div className="feed-filters">
       {controller.showSearch ? (
@@ -139,12 +148,20 @@ export const FeedFilters = observer(function FeedFilters({ controller, searchHin
   );
 });
 
-export interface FeedContentProps {
+interface FeedContentProps {
   controller: NewsController;
   /** The list, shown once there are posts. */
   list: ReactNode;
   emptyMessage: string;
   emptyIcon: ReactNode;
+  /** Floats over the list's lower edge (the back-to-top button). */
+  overlay?: ReactNode;
+}
+
+/** What an empty list says: that nothing matched the search, or the feed's own words. */
+function emptyFeedMessage(controller: Pick<NewsController, 'searchQuery' | 'selectedDate'>, emptyMessage: string): string {
+  if (controller.searchQuery.trim() === '') return emptyMessage;
+  return controller.selectedDate === '' ? NO_MATCH_MESSAGE : NO_MATCH_ON_DAY_MESSAGE;
 }
 
 /**
@@ -152,13 +169,22 @@ export interface FeedContentProps {
  * The list stays mounted (hidden while there is nothing to list), so the feed's position
  * and its requests to move have a list to act on from the first page on.
  */
-export const FeedContent = observer(function FeedContent({ controller, list, emptyMessage, emptyIcon }: FeedContentProps) {
+const FeedContent = observer(function FeedContent({ controller, list, emptyMessage, emptyIcon, overlay }: FeedContentProps) {
   const network = Registry.tryFind(NetworkController);
   const isOnline = network ? network.isOnline : true;
   const empty = controller.posts.length === 0;
+  const searched = controller.searchQuery.trim() !== '';
   let state: ReactNode = null;
   if (empty && controller.isLoading) state = <LoadingWidget />;
-  else if (empty && isOnline) state = <NoData scrollable message={emptyMessage} icon={emptyIcon} />;
+  else if (empty && isOnline) {
+    state = (
+      <NoData
+        scrollable
+        message={emptyFeedMessage(controller, emptyMessage)}
+        icon={searched ? <Icon name="searchOff" size={56} color={muted} weight={1.6} /> : emptyIcon}
+      />
+    );
+  }
   else if (empty) state = <NoData scrollable message={OFFLINE_MESSAGE} icon={<Icon name="wifiOff" size={56} color={muted} weight={1.6} />} />;
   return (
     <div className="feed-content">
@@ -168,12 +194,13 @@ export const FeedContent = observer(function FeedContent({ controller, list, emp
           {list}
         </div>
       </PullToRefresh>
+      {overlay}
     </div>
   );
 });
 
 /** The full-width mute switch: acts through the controller's delayed toggle. */
-export const MuteButton = observer(function MuteButton({ controller }: { controller: NewsController }) {
+const MuteButton = observer(function MuteButton({ controller }: { controller: NewsController }) {
   const isMuted = controller.isMuted;
   const busy = controller.muteBusy;
   const color = isMuted ? accent : red;
@@ -203,7 +230,7 @@ export const MuteButton = observer(function MuteButton({ controller }: { control
  * The floating button that brings the list back to its newest post. While the feed stands
  * where the reader stopped last time, it says so: "الأحدث".
  */
-export const BackToTopButton = observer(function BackToTopButton({ controller, variant }: { controller: NewsController; variant: 'telegram' | 'x' }) {
+const BackToTopButton = observer(function BackToTopButton({ controller, variant }: { controller: NewsController; variant: 'telegram' | 'x' }) {
   if (!controller.showScrollTop) return null;
   const resumed = controller.readingStartId !== undefined;
   const arrow = <Icon name="arrowUp" size={22} color={variant === 'x' ? themeVars.darkBackground : 'currentColor'} weight={2.4} />;
@@ -281,9 +308,9 @@ export const FeedScaffold = observer(function FeedScaffold(props: FeedScaffoldPr
           controller={controller}
           emptyMessage={props.emptyMessage}
           emptyIcon={props.emptyIcon}
-          list={<FeedList controller={controller} jumpId={jumpId} {...layout} renderRow={renderRow} />}
+          list={<FeedList controller={controller} jumpId={jumpId} {...layout} paddingBottom={layout.paddingBottom + BACK_TO_TOP_ROOM} renderRow={renderRow} />}
+          overlay={<BackToTopButton controller={controller} variant={variant} />}
         />
-        <BackToTopButton controller={controller} variant={variant} />
         <MuteButton controller={controller} />
       </div>
     </main>

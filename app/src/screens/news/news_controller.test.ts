@@ -7,7 +7,7 @@ import { FakeConnectivity } from '../../../test/platform/connectivity';
 import { MemoryKeyValueStore } from '../../../test/platform/key_value_store';
 import { Registry } from '../../lib/registry';
 import { Fuck } from '../../api/fuck';
-import type { FetchPostsOptions } from '../../api/news_socket';
+import type { FetchPostsOptions } from '../../api/news_requests';
 import {
   collect,
   gate,
@@ -21,7 +21,7 @@ import {
   type Device,
 } from '../../../test/controller_test_support';
 import type { PostModel } from '../../domain/post_model';
-import { NewsController, READING_POSITION_PAGES, readFeedArgs, TARGET_POST_KEY } from './news_controller';
+import { NewsController, READING_POSITION_PAGES, TARGET_POST_KEY } from './news_controller';
 import type { ScrollOptions, ScrollTarget, ScrollViewport } from './scroll_state';
 
 const CHANNEL = 'وكالة الأنباء العربية';
@@ -82,53 +82,6 @@ async function publishPost(input: Record<string, unknown>): Promise<bigint> {
   const answer = (await publish(service.url, 'posts', input)) as { post: { id: bigint } };
   return answer.post.id;
 }
-
-describe('route arguments', () => {
-  it.each([
-    { args: {}, subs: 1 },
-    { args: { subs: '1200' }, subs: 1200 },
-    { args: { subs: 12.7 }, subs: 12 },
-    { args: { subs: '12.7' }, subs: 1 },
-    { args: { subs: 412000n }, subs: 412000 },
-  ])('"subs" $args.subs gives $subs', ({ args, subs }) => {
-    expect(readFeedArgs(args).subs).toBe(subs);
-  });
-
-  it.each([
-    { hasPhoto: undefined, expected: true },
-    { hasPhoto: null, expected: true },
-    { hasPhoto: 'false', expected: true },
-    { hasPhoto: false, expected: false },
-  ])('"hasPhoto" $hasPhoto gives $expected', ({ hasPhoto, expected }) => {
-    expect(readFeedArgs({ hasPhoto }).hasPhoto).toBe(expected);
-  });
-
-  it.each([
-    { newsId: 0n, expected: undefined },
-    { newsId: -4n, expected: undefined },
-    { newsId: 'abc', expected: undefined },
-    { newsId: 7.9, expected: 7n },
-    { newsId: ' 42 ', expected: 42n },
-    { newsId: '1869123456789012345', expected: 1869123456789012345n },
-    { newsId: 1869123456789012345n, expected: 1869123456789012345n },
-  ])('"news_id" $newsId gives $expected', ({ newsId, expected }) => {
-    expect(readFeedArgs({ news_id: newsId }).newsId).toBe(expected);
-  });
-
-  it('reads the channel, its id, handle and platform, Telegram by default', () => {
-    expect(readFeedArgs({ source: CHANNEL, id: 'arab_news_agency', isMuted: true })).toMatchObject({
-      sourceName: CHANNEL,
-      sourceId: 'arab_news_agency',
-      platform: AppPlatform.telegram,
-      username: '',
-    });
-    expect(readFeedArgs({ source: X_ACCOUNT, platform: 'x', username: '@ArabNewsDesk' })).toMatchObject({
-      platform: AppPlatform.x,
-      username: '@ArabNewsDesk',
-    });
-    expect(readFeedArgs(undefined)).toMatchObject({ sourceName: undefined, sourceId: undefined, subs: 1, hasPhoto: true });
-  });
-});
 
 describe('paging', () => {
   it('opens on the newest page of the channel and stores its newest post as seen', async () => {
@@ -329,6 +282,32 @@ describe('live posts', () => {
     await until(() => expect(feed.posts[3].text).toBe('نص بديل'));
     expect(feed.posts).toHaveLength(30);
     expect(feed.newPostsCount).toBe(0);
+  });
+
+  it.each([
+    { narrowed: 'search text', narrow: (feed: NewsController) => feed.onSearchChanged('زلزالفريد') },
+    { narrowed: 'a date', narrow: (feed: NewsController, day: string) => feed.onDateSelected(day) },
+  ])('a feed narrowed by $narrowed takes only the live posts that match it', async ({ narrow }) => {
+    // The matching posts share one moment, so the day's feed holds them whenever the test runs.
+    const timestamp = BigInt(Math.floor(Date.now() / 1000));
+    const day = new Date(Number(timestamp) * 1000).toISOString().slice(0, 10);
+    await publishPost({ source: CHANNEL, text: 'زلزالفريد بقوة خمس درجات', timestamp });
+    const { feed, device, fetches } = await openFeed({ source: CHANNEL });
+    await socketConnected(device.news);
+    narrow(feed, day);
+    await until(() => expect(fetches.length).toBeGreaterThanOrEqual(2));
+    await until(() => expect(feed.isLoading).toBe(false));
+    const before = ids(feed.posts);
+    expect(before.length).toBeGreaterThan(0);
+
+    const matching = await publishPost({ source: CHANNEL, text: 'زلزالفريد ثان يضرب المنطقة', timestamp });
+    await until(() => expect(feed.posts[0]?.id).toBe(matching));
+    // Two days before: outside the date as well as the search.
+    const unrelated = await publishPost({ source: CHANNEL, text: 'افتتاح معرض الكتاب', timestamp: timestamp - 2n * 86_400n });
+    const last = await publishPost({ source: CHANNEL, text: 'زلزالفريد ثالث', timestamp });
+    await until(() => expect(feed.posts[0]?.id).toBe(last));
+    expect(ids(feed.posts)).not.toContain(unrelated);
+    expect(ids(feed.posts)).toEqual([last, matching, ...before]);
   });
 
   it('applies edits and deletions of its posts', async () => {

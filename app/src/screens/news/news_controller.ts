@@ -4,31 +4,29 @@ import { NetworkController } from '../../services/network_controller';
 import type { Subscription } from '../../lib/broadcast_stream';
 import { debugLog } from '../../lib/debug_log';
 import { FrameBatch } from '../../lib/frame_batch';
-import { isJsonObject, textForm, type JsonObject } from '@tavo/common/json';
 import { showNotice } from '../../ui/notices';
 import type { RouteArgs } from '../../ui/navigator';
 import { Registry } from '../../lib/registry';
 import { TextFieldController } from '../../components/fields/text_field_controller';
-import { DeviceIdManager } from '../../services/device_id_manager';
-import { FCMManager } from '../../services/fcm_manager';
-import { Fuck } from '../../api/fuck';
+import { requestPushMute } from '../../services/push_mute';
 import { NewsSocket } from '../../api/news_socket';
 import { STORED_FEED_POSTS, storedNews } from '../../services/stored_news';
 import { SettingsController } from '../../services/settings_controller';
 import type { PostModel, PostPatch } from '../../domain/post_model';
 import { ScrollState } from './scroll_state';
 import { BREAKING_NEWS_TITLE } from '@tavo/common/channels';
-import { addresses } from '../../api/addresses';
-
-/** The feed's key when no channel is given: the directory's breaking-news entry. */
+import { readFeedArgs, type FeedArgs } from './feed_args';
+import { maxId, mergeCatchUp, type CatchUpOptions, type LiveTouches } from './catch_up_merge';
+import { applyLiveEvents, type LiveEvent } from './live_batch';
+import { pageOverKeptFeed, StoredFeedWriter } from './stored_feed';
 
 export const PAGE_SIZE = 30;
-export const SEARCH_DEBOUNCE_MS = 500;
-export const MUTE_DEBOUNCE_MS = 450;
+const SEARCH_DEBOUNCE_MS = 500;
+const MUTE_DEBOUNCE_MS = 450;
 /** Older posts are requested this many pixels before the end of the list. */
-export const PREFETCH_EXTENT = 200;
+const PREFETCH_EXTENT = 200;
 /** Past this offset the back-to-top button shows. */
-export const SCROLL_TOP_THRESHOLD = 300;
+const SCROLL_TOP_THRESHOLD = 300;
 /** Past this offset a live post counts as unseen instead of being marked seen. */
 export const NEW_POST_OFFSET = 200;
 /** The view key given to the card of the post being brought into view. */
@@ -39,166 +37,8 @@ export const CATCH_UP_MAX_PAGES = 5;
 export const CATCH_UP_RESTART_TITLE = 'تحديث القناة';
 export const CATCH_UP_RESTART_MESSAGE = 'فاتتك أخبار كثيرة أثناء الانقطاع، فعادت القناة إلى أحدث الأخبار';
 
-/** A live event of the feed's streams, as it waits for the next frame. */
-type LiveEvent = { kind: 'post'; post: PostModel } | { kind: 'patch'; patch: PostPatch } | { kind: 'delete'; patch: PostPatch };
-
-function uidOf(patch: PostPatch): string {
-  return `${patch.platform.value}-${patch.id.toString()}`;
-}
-
-/** Live edits and deletions that arrived while a catch-up's pages were on their way. */
-export interface LiveTouches {
-  deleted: Set<string>;
-  patches: Map<string, JsonObject[]>;
-}
-
-export interface CatchUpMerge {
-  /** The feed after the merge, newest first. */
-  posts: PostModel[];
-  /** The posts it did not hold before, newest first. */
-  added: PostModel[];
-}
-
-export interface CatchUpOptions {
-  /** The fetched run reaches the service's oldest post: the range has no lower end. */
-  reachedEnd?: boolean;
-  /** Live edits and deletions that came after the pages were fetched; they outrank the pages. */
-  touched?: LiveTouches;
-  /** The posts held when the catch-up began; the others arrived live during it. */
-  anchors?: ReadonlySet<string>;
-}
-
-/**
- * Merges what a catch-up fetched (`fetched`, newest first, one run of the service's list
- * from its newest post down) into the posts a feed holds. Within the fetched range (from
- * its oldest post up to its newest, or without a lower end when `reachedEnd`) the
- * service's word holds: held posts are replaced by their current form, posts the service
- * no longer lists are gone, and posts the feed missed are added in their place. Held
- * posts newer than the range (they arrived live meanwhile) and older than it stay as they
- * are. Posts are matched by `feedUid` and ordered by id.
- */
-export function mergeCatchUp(held: readonly PostModel[], fetched: readonly PostModel[], options: CatchUpOptions = {}): CatchUpMerge {
-  const reachedEnd = options.reachedEnd ?? false;
-  const touched = options.touched ?? { deleted: new Set<string>(), patches: new Map<string, JsonObject[]>() };
-  if (fetched.length === 0) {
-    // Nothing listed at all: only what came live during the catch-up is left.
-    const anchors = options.anchors;
-    const kept = reachedEnd ? held.filter((p) => anchors !== undefined && !anchors.has(p.feedUid)) : held.slice();
-    return { posts: kept, added: [] };
-  }
-  const hi = fetched[0].id;
-  const lo = fetched[fetched.length - 1].id;
-  const heldByUid = new Map(held.map((p) => [p.feedUid, p]));
-  const newer: PostModel[] = [];
-  const older: PostModel[] = [];
-  for (const p of held) {
-    if (p.id > hi) newer.push(p);
-    else if (p.id < lo && !reachedEnd) older.push(p);
-  }
-  const range: PostModel[] = [];
-  const added: PostModel[] = [];
-  const seen = new Set<string>();
-  for (const f of fetched) {
-    const uid = f.feedUid;
-    if (seen.has(uid) || touched.deleted.has(uid)) continue;
-    seen.add(uid);
-    const mine = heldByUid.get(uid);
-    let post = f;
-    const patches = touched.patches.get(uid);
-    if (patches) {
-      if (mine) post = mine;
-      else post = applyPatches(f, patches);
-    }
-    range.push(post);
-    if (!mine) added.push(post);
-  }
-  return { posts: [...newer, ...range, ...older], added };
-}
-
-/** The largest id among `posts` (0 for none). */
-function maxId(posts: readonly PostModel[]): bigint {
-  let max = 0n;
-  for (const p of posts) if (p.id > max) max = p.id;
-  return max;
-}
-
-function applyPatches(post: PostModel, patches: readonly JsonObject[]): PostModel {
-  let out = post;
-  for (const data of patches) {
-    try {
-      out = out.applyPatch(data);
-    } catch (e) {
-      debugLog(`Error applying patch ${post.id}: ${String(e)}`);
-    }
-  }
-  return out;
-}
-
-/** The feed is kept on the device this long after a change (once for the changes meanwhile). */
-export const STORE_DEBOUNCE_MS = 400;
-/** While posts keep coming, the feed is kept at most this often (and once more when it closes). */
-export const STORE_MIN_INTERVAL_MS = 2000;
 /** How many pages a reopened feed reads at most to find where the reader stopped. */
 export const READING_POSITION_PAGES = 5;
-
-/** The route argument map of "/news" and "/x_news". */
-export type NewsRouteArgs = Record<string, unknown>;
-
-/** The fields a feed takes from its route arguments. */
-export interface FeedArgs {
-  sourceName: string | undefined;
-  sourceId: string | undefined;
-  platform: AppPlatform;
-  username: string;
-  hasPhoto: boolean;
-  subs: number;
-  newsId: bigint | undefined;
-}
-
-const DECIMAL_INT = /^\s*[+-]?\d+\s*$/;
-
-function parseDecimal(text: string): bigint | undefined {
-  return DECIMAL_INT.test(text) ? BigInt(text.trim()) : undefined;
-}
-
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null;
-}
-
-function textOrNone(v: unknown): string | undefined {
-  return present(v) ? textForm(v) : undefined;
-}
-
-/** Reads the route argument map; unreadable values take their defaults. */
-export function readFeedArgs(args: RouteArgs): FeedArgs {
-  const map: NewsRouteArgs = args !== null && typeof args === 'object' ? args : {};
-
-  const subsValue = map['subs'];
-  let subs = 1;
-  if (typeof subsValue === 'bigint') subs = Number(subsValue);
-  else if (typeof subsValue === 'number') subs = Number.isFinite(subsValue) ? Math.trunc(subsValue) : 1;
-  else if (present(subsValue)) {
-    const parsed = parseDecimal(textForm(subsValue));
-    if (parsed !== undefined) subs = Number(parsed);
-  }
-
-  const newsValue = map['news_id'];
-  let newsId: bigint | undefined;
-  if (typeof newsValue === 'bigint') newsId = newsValue;
-  else if (typeof newsValue === 'number') newsId = Number.isFinite(newsValue) ? BigInt(Math.trunc(newsValue)) : undefined;
-  else if (present(newsValue)) newsId = parseDecimal(textForm(newsValue));
-  if (newsId !== undefined && newsId < 1n) newsId = undefined;
-
-  return {
-    sourceName: textOrNone(map['source']),
-    sourceId: textOrNone(map['id']),
-    platform: present(map['platform']) ? AppPlatform.fromValue(map['platform']) : AppPlatform.telegram,
-    username: textOrNone(map['username']) ?? '',
-    hasPhoto: map['hasPhoto'] !== false,
-    subs,
-    newsId,
-  };
-}
 
 /**
  * One open feed: the posts of one Telegram channel or X account, newest first, loaded
@@ -263,14 +103,15 @@ export class NewsController {
   private readonly _live = new FrameBatch<LiveEvent>((events) => this._applyLive(events));
   private _catchUp: Promise<void> | undefined;
   private _catchUpAgain = false;
+  /** The service is being asked which live posts a narrowed feed takes; one more is due after it. */
+  private _matchCheck: Promise<void> | undefined;
+  private _matchCheckAgain = false;
   /** Catch-ups merged into the feed so far. */
   private _catchUpsMerged = 0;
   private _touched: LiveTouches | undefined;
   /** The posts on screen came without search text or date: they may be kept on the device. */
   private _unfiltered = false;
-  private _storeTimer: ReturnType<typeof setTimeout> | undefined;
-  /** When the feed was last kept on the device (`performance.now()`). */
-  private _storedAt = -Infinity;
+  private readonly _storedFeed = new StoredFeedWriter(() => this._storeNow());
 
   constructor(args?: RouteArgs) {
     this._args = readFeedArgs(args);
@@ -376,7 +217,9 @@ export class NewsController {
     this._disposers.push(
       reaction(
         () => this.posts.slice(0, STORED_FEED_POSTS),
-        () => this._scheduleStore(),
+        () => {
+          if (!this._closed) this._storedFeed.schedule();
+        },
       ),
     );
   }
@@ -393,11 +236,7 @@ export class NewsController {
     this.muteDebounce = undefined;
     this.scrollController.dispose();
     // A change not yet kept is kept now.
-    if (this._storeTimer !== undefined) {
-      clearTimeout(this._storeTimer);
-      this._storeTimer = undefined;
-      this._storeNow();
-    }
+    this._storedFeed.flush();
   }
 
   // ---- paging ----
@@ -517,29 +356,14 @@ export class NewsController {
     this._unfiltered = true;
   }
 
-  /**
-   * The service's newest page over the kept feed. When it reaches into the kept posts, the
-   * kept ones older than the page stay below it; otherwise too much is new and the page
-   * alone is the feed, as on a first visit. An empty page (no answer) leaves the kept feed.
-   */
+  /** The service's newest page over the kept feed; an empty page (no answer) leaves the kept feed. */
   private _replaceStored(page: PostModel[]): void {
     runInAction(() => {
       if (page.length === 0) {
         this.hasMore = false;
         return;
       }
-      const fresh: PostModel[] = [];
-      const inPage = new Set<string>();
-      for (const p of page) {
-        if (inPage.has(p.feedUid)) continue;
-        inPage.add(p.feedUid);
-        fresh.push(p);
-      }
-      const kept = this.posts.slice();
-      const overlaps = kept.some((p) => inPage.has(p.feedUid));
-      const oldest = fresh[fresh.length - 1].id;
-      const older = overlaps ? kept.filter((p) => !inPage.has(p.feedUid) && p.id < oldest) : [];
-      this._setPosts([...fresh, ...older]);
+      this._setPosts(pageOverKeptFeed(this.posts, page));
       this._markFetched();
       this._saveLastSeen(this.posts[0].id);
     });
@@ -558,22 +382,11 @@ export class NewsController {
     void this._loadPosts().catch((e) => debugLog(`Error loading posts: ${String(e)}`));
   }
 
-  private _scheduleStore(): void {
-    if (this._closed) return;
-    // A write on its way takes every change made before it runs.
-    if (this._storeTimer !== undefined) return;
-    const wait = Math.max(STORE_DEBOUNCE_MS, this._storedAt + STORE_MIN_INTERVAL_MS - performance.now());
-    this._storeTimer = setTimeout(() => {
-      this._storeTimer = undefined;
-      this._storeNow();
-    }, wait);
-  }
-
   /** Keeps the newest posts of the feed on the device: only what the service sent unfiltered. */
-  private _storeNow(): void {
-    if (!this._unfiltered || this.showsStoredFeed || this.posts.length === 0) return;
-    this._storedAt = performance.now();
+  private _storeNow(): boolean {
+    if (!this._unfiltered || this.showsStoredFeed || this.posts.length === 0) return false;
     void storedNews.writeFeed(this.platform, this._sourceKey, this.posts.slice(0, STORED_FEED_POSTS));
+    return true;
   }
 
   // ---- search and date ----
@@ -632,12 +445,65 @@ export class NewsController {
 
   // ---- live events ----
 
-  /** Posts, edits and deletions wait for the next frame and are applied together. */
+  /** The feed is narrowed by search text or a date. */
+  get isNarrowed(): boolean {
+    return this.searchQuery !== '' || this.selectedDate !== '';
+  }
+
+  /**
+   * Posts, edits and deletions wait for the next frame and are applied together. A feed
+   * narrowed by search text or a date takes a live post only when the service lists it
+   * under the same filters.
+   */
   private _onNewPost(post: PostModel): void {
     if (this._closed) return;
     if (post.platform !== this.platform) return;
     if (this.sourceName !== undefined && post.source !== this.sourceName) return;
-    this._live.add({ kind: 'post', post });
+    if (this.isNarrowed) this._requestMatchCheck();
+    else this._live.add({ kind: 'post', post });
+  }
+
+  /** One check at a time; live posts during one bring one more check after it. */
+  private _requestMatchCheck(): void {
+    if (this._closed) return;
+    if (this._matchCheck) {
+      this._matchCheckAgain = true;
+      return;
+    }
+    this._matchCheck = this._runMatchCheck()
+      .catch((e) => debugLog(`Error checking live posts: ${String(e)}`))
+      .finally(() => {
+        this._matchCheck = undefined;
+        if (this._matchCheckAgain) {
+          this._matchCheckAgain = false;
+          this._requestMatchCheck();
+        }
+      });
+  }
+
+  /**
+   * Asks for the newest page under the feed's filters (after the page on its way, if any):
+   * the posts in it newer than every post the feed holds are the live posts that match,
+   * taken in as live posts. A reset meanwhile, or no answer, takes nothing.
+   */
+  private async _runMatchCheck(): Promise<void> {
+    if (this._currentLoad) await this._currentLoad.catch(() => undefined);
+    if (this._closed || !this.isNarrowed) return;
+    const generation = this._generation;
+    const answer = await this.newsSocket.tryFetchPosts({
+      limit: PAGE_SIZE,
+      source: this.sourceName,
+      query: this.searchQuery === '' ? undefined : this.searchQuery,
+      date: this.selectedDate === '' ? undefined : this.selectedDate,
+      platform: this.platform,
+    });
+    if (answer === null || this._closed || generation !== this._generation) return;
+    this._live.flush();
+    const newest = maxId(this.posts);
+    // Oldest first: each goes on top of the one before.
+    for (const post of answer.slice().reverse()) {
+      if (post.id > newest && !this._index.has(post.feedUid)) this._live.add({ kind: 'post', post });
+    }
   }
 
   private _onPostPatched(patch: PostPatch): void {
@@ -650,73 +516,11 @@ export class NewsController {
     this._live.add({ kind: 'delete', patch });
   }
 
-  /**
-   * A frame's worth of live events, in the order they came: a new post goes to the head
-   * (a post the feed holds is replaced in place instead), an edit replaces its post by the
-   * edited form, a deletion removes it. The list changes once for the whole batch, and
-   * the last seen post is stored once.
-   */
+  /** A frame's worth of live events; the last seen post is stored once for the batch. */
   private _applyLive(events: LiveEvent[]): void {
     if (this._closed) return;
-    const index = this._index;
-    const fresh = new Map<string, PostModel>();
-    const replaced = new Map<string, PostModel>();
-    const removed = new Set<string>();
-    const current = (uid: string) => fresh.get(uid) ?? (removed.has(uid) ? undefined : (replaced.get(uid) ?? index.get(uid)));
-    const put = (uid: string, post: PostModel) => {
-      if (fresh.has(uid)) fresh.set(uid, post);
-      else replaced.set(uid, post);
-    };
-    for (const e of events) {
-      if (e.kind === 'post') {
-        const uid = e.post.feedUid;
-        if (current(uid) !== undefined) put(uid, e.post);
-        else {
-          removed.delete(uid);
-          replaced.delete(uid);
-          fresh.set(uid, e.post);
-        }
-        continue;
-      }
-      const uid = uidOf(e.patch);
-      if (e.kind === 'patch') {
-        this._touched?.patches.set(uid, [...(this._touched.patches.get(uid) ?? []), e.patch.data]);
-        const base = current(uid);
-        if (!base) continue;
-        try {
-          put(uid, base.applyPatch(e.patch.data));
-        } catch (err) {
-          debugLog(`Error applying patch ${e.patch.id}: ${String(err)}`);
-        }
-        continue;
-      }
-      this._touched?.deleted.add(uid);
-      if (fresh.delete(uid)) continue;
-      if (index.has(uid)) {
-        replaced.delete(uid);
-        removed.add(uid);
-      }
-    }
-
-    if (replaced.size > 0 || removed.size > 0) {
-      const kept: PostModel[] = [];
-      for (const p of this.posts) {
-        const uid = p.feedUid;
-        if (removed.has(uid)) {
-          index.delete(uid);
-          continue;
-        }
-        const next = replaced.get(uid);
-        if (next) index.set(uid, next);
-        kept.push(next ?? p);
-      }
-      this.posts.replace(kept);
-    }
-    if (fresh.size === 0) return;
-    // Each new post goes to index 0 in turn: the last to come ends on top.
-    const head = [...fresh.values()].reverse();
-    for (const p of head) index.set(p.feedUid, p);
-    this.posts.unshift(...head);
+    const head = applyLiveEvents(this.posts, this._index, events, this._touched);
+    if (head.length === 0) return;
     const sc = this.scrollController;
     if (sc.hasClients && sc.offset > NEW_POST_OFFSET) this.newPostsCount += head.length;
     else this._saveLastSeen(maxId(head));
@@ -921,15 +725,7 @@ export class NewsController {
         runInAction(() => (this.isMuted = settings.isMuted(name, { platform: this.platform })));
         return;
       }
-      let token = await FCMManager.getToken();
-      if (token === '') token = await DeviceIdManager.getOrCreate();
-      const answer = await Fuck.create(addresses.of('pushPreferences'), {
-        token,
-        source: name,
-        action: this.isMuted ? 'unmute' : 'mute',
-      });
-      const body = answer?.body;
-      if (answer?.status !== 200 || !isJsonObject(body) || body.ok !== true) return;
+      if (!(await requestPushMute(name, !this.isMuted))) return;
       // The service has switched: the preference follows even when the feed closed meanwhile.
       await settings.toggleMuteChannel(name, this.platform);
       runInAction(() => (this.isMuted = settings.isMuted(name, { platform: this.platform })));

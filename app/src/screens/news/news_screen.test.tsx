@@ -40,7 +40,11 @@ describe('NewsScreen list area', () => {
     { state: { isLoading: true }, online: true, shows: 'spinner' },
     { state: { isLoading: false }, online: true, shows: 'لا توجد أخبار حالياً' },
     { state: { isLoading: false }, online: false, shows: 'غير متصل حالياً' },
-  ])('an empty feed shows $shows', ({ state, online, shows }) => {
+    { state: { selectedDate: '2026-03-15' }, online: true, shows: 'لا توجد أخبار حالياً' },
+    { state: { searchQuery: 'الزلزال' }, online: true, shows: 'لا توجد نتائج تطابق البحث' },
+    { state: { searchQuery: 'الزلزال', selectedDate: '2026-03-15' }, online: true, shows: 'لا توجد نتائج تطابق البحث في هذا اليوم' },
+    { state: { searchQuery: 'الزلزال' }, online: false, shows: 'غير متصل حالياً' },
+  ])('an empty feed ($state) shows $shows', ({ state, online, shows }) => {
     installFeed(state, online);
     render(<NewsScreen />);
     if (shows === 'spinner') expect(document.querySelector('.feed-content [role="progressbar"]')).toBeTruthy();
@@ -121,6 +125,16 @@ describe('DatetimePicker', () => {
     expect((day(16) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(day(3));
     expect(chosen).toEqual([new Date(2026, 2, 3)]);
+  });
+
+  it('speaks Arabic to screen readers: the month buttons, today, and the days out of reach', () => {
+    render(<DatetimePicker today={new Date(2026, 2, 15)} onDateChanged={() => undefined} />);
+    expect(screen.getByRole('button', { name: 'الشهر السابق' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'الشهر التالي' })).toBeTruthy();
+    const labels = screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? '');
+    expect(labels.join(' ')).not.toMatch(/[A-Za-z]/);
+    expect(labels).toContain('اليوم، الأحد، 15 مارس 2026');
+    expect(labels).toContain('الاثنين، 16 مارس 2026، غير متاح');
   });
 
   it('chooses through the screen: the day written yyyy-MM-dd, then the calendar closes', () => {

@@ -17,7 +17,7 @@ import type { ChannelModel } from '../../domain/channel_model';
 import { useReportingChannels } from './reporting_channels';
 
 /** Longest channel name the bar shows before cutting it. */
-export const TITLE_MAX_CHARS = 30;
+const TITLE_MAX_CHARS = 30;
 
 /** Chat bubbles a little apart, inset from the screen's edges. */
 const NEWS_LIST_LAYOUT: FeedScaffoldProps['layout'] = { gap: 4, paddingTop: 8, paddingBottom: 16, paddingSide: 10, estimateSize: 180 };

@@ -3,14 +3,15 @@ import { AppPlatform } from '../../domain/platforms';
 import { Registry } from '../../lib/registry';
 import { deviceDbPort } from '../../platform/device_db';
 import { MemoryDeviceDb } from '../../../test/platform/device_db';
-import type { FetchPostsOptions } from '../../api/news_socket';
+import type { FetchPostsOptions } from '../../api/news_requests';
 import { StoredNews } from '../../services/stored_news';
 import { BREAKING_NEWS_TITLE } from '@tavo/common/channels';
 import { HomeController } from '../home/home_controller';
 import type { ChannelModel } from '../../domain/channel_model';
 import { gate, holdCalls, publish, socketConnected, until, withTestService, type Device } from '../../../test/controller_test_support';
 import type { PostModel } from '../../domain/post_model';
-import { NewsController, STORE_DEBOUNCE_MS } from './news_controller';
+import { NewsController } from './news_controller';
+import { STORE_DEBOUNCE_MS } from './stored_feed';
 import type { ScrollOptions, ScrollTarget, ScrollViewport } from './scroll_state';
 
 /**

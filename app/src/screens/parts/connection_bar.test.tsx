@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NetworkController } from '../../services/network_controller';
 import { Registry } from '../../lib/registry';
 import { FakeConnectivity } from '../../../test/platform/connectivity';
-import { NewsSocket, type LiveState } from '../../api/news_socket';
+import { NewsSocket } from '../../api/news_socket';
+import type { LiveState } from '../../api/live_channel';
 import { ConnectionBar, OFFLINE_TEXT, RECONNECTING_GRACE_MS, RECONNECTING_TEXT } from './connection_bar';
 
 afterEach(() => {

@@ -14,14 +14,14 @@ export const OFFLINE_TEXT = OFFLINE_MESSAGE;
 /** A live channel back within this time never shows the bar (a blink is not worth a word). */
 export const RECONNECTING_GRACE_MS = 1000;
 
-export type ConnectionBarState = 'hidden' | 'offline' | 'reconnecting';
+type ConnectionBarState = 'hidden' | 'offline' | 'reconnecting';
 
 /**
  * What the bar says: offline while the device has no connection; reconnecting while it
  * has one but the live channel is down (the service restarting, or out of reach); nothing
  * while the live channel is up.
  */
-export function connectionBarState(
+function connectionBarState(
   network: Pick<NetworkController, 'hasConnection'> | undefined,
   socket: Pick<NewsSocket, 'liveState'> | undefined,
 ): ConnectionBarState {
@@ -44,7 +44,7 @@ function useSettled(value: ConnectionBarState, ms: number): ConnectionBarState {
   return value === 'hidden' ? 'hidden' : shown;
 }
 
-export interface ConnectionBarProps {
+interface ConnectionBarProps {
   /**
    * Said after the offline text, e.g. since when the screen's content dates; nothing by
    * default.

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { observer } from 'mobx-react-lite';
 import { themeVars } from '../../ui/themes';
 import { Registry } from '../../lib/registry';
@@ -16,11 +17,11 @@ import type { PostModel } from '../../domain/post_model';
 import { SavedPostsController } from '../../services/saved_posts_controller';
 import './saved_screen.css';
 
-export const SAVED_TITLE = 'المحفوظات';
-export const SAVED_SEARCH_HINT = 'ابحث في المحفوظات...';
-export const NO_SAVED = 'لا توجد منشورات محفوظة. اضغط على علامة الحفظ في أي منشور لتجده هنا.';
-export const NO_SAVED_MATCH = 'لا توجد منشورات محفوظة تطابق البحث';
-export const DELETED_AT_SOURCE = 'حُذف من المصدر';
+const SAVED_TITLE = 'المحفوظات';
+const SAVED_SEARCH_HINT = 'ابحث في المحفوظات...';
+const NO_SAVED = 'لا توجد منشورات محفوظة. اضغط على علامة الحفظ في أي منشور لتجده هنا.';
+const NO_SAVED_MATCH = 'لا توجد منشورات محفوظة تطابق البحث';
+const DELETED_AT_SOURCE = 'حُذف من المصدر';
 const DELETED_RED = 0xffef4444;
 
 /** The directory channel of a saved post, for its picture, when the directory lists it. */
@@ -70,6 +71,8 @@ const SavedList = observer(function SavedList({ saved }: { saved: SavedPostsCont
 /** The screen of "/saved": the posts the reader saved, the most recently saved first. */
 export function SavedScreen() {
   const saved = Registry.find(SavedPostsController);
+  // Shown: posts deleted at their source meanwhile are marked (the live channel does not tell of all).
+  useEffect(() => void saved.checkDeleted(), [saved]);
   return (
     <main className="app-screen saved-screen">
       <ScreenBar title={SAVED_TITLE} />

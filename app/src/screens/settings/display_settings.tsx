@@ -8,15 +8,15 @@ import { Icon } from '../../ui/icons';
 import { HomeController } from '../home/home_controller';
 import { SettingsController } from '../../services/settings_controller';
 
-export const TEXT_SIZE_TITLE = 'حجم الخط';
-export const MARK_ALL_READ = 'تعليم الكل كمقروء';
-export const MARKED_ALL_READ = 'تم تعليم كل القنوات كمقروءة';
-export const UNDO = 'تراجع';
+const TEXT_SIZE_TITLE = 'حجم الخط';
+const MARK_ALL_READ = 'تعليم الكل كمقروء';
+const MARKED_ALL_READ = 'تم تعليم كل القنوات كمقروءة';
+const UNDO = 'تراجع';
 /** How long the undo stays on offer. */
-export const UNDO_MS = 8000;
+const UNDO_MS = 8000;
 
 /** The five text sizes as a row of letters of growing size; the chosen one is lit. */
-export const TextSizeChooser = observer(function TextSizeChooser() {
+const TextSizeChooser = observer(function TextSizeChooser() {
   const current = textSize.step;
   return (
     <fieldset className="text-size" data-testid="text-size">
@@ -53,7 +53,7 @@ export const TextSizeChooser = observer(function TextSizeChooser() {
  * Marks every channel the directory shows as read, with a notice that offers to undo it
  * for a few seconds.
  */
-export function markAllChannelsRead(): void {
+function markAllChannelsRead(): void {
   const home = Registry.tryFind(HomeController);
   const channels = home ? home.filteredChannels.slice() : [];
   const undo = Registry.find(SettingsController).markChannelsAsRead(channels);

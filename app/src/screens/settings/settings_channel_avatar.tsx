@@ -1,7 +1,7 @@
 import { AvatarPhoto } from '../../components/avatars/avatar_photo';
 import './settings_tiles.css';
 
-export interface SettingsChannelAvatarProps {
+interface SettingsChannelAvatarProps {
   /** The channel's name, for the placeholder. */
   name: string;
   /** Load the picture. */
@@ -10,7 +10,7 @@ export interface SettingsChannelAvatarProps {
   avatarUrl: string;
 }
 
-export const SETTINGS_AVATAR_SIZE = 44;
+const SETTINGS_AVATAR_SIZE = 44;
 const FALLBACK_SIZE = 52;
 
 /** A channel's round picture on the management screen; the name's placeholder without one. */

@@ -10,16 +10,16 @@ import { XLogo } from '../../components/avatars/x_logo';
 import { SettingsChannelAvatar } from './settings_channel_avatar';
 import './settings_tiles.css';
 
-export const SHOW_LABEL = 'إظهار';
-export const HIDE_LABEL = 'إخفاء';
+const SHOW_LABEL = 'إظهار';
+const HIDE_LABEL = 'إخفاء';
 
 /** "12.5K مشترك" for a Telegram channel, "12.5K متابع" for an X account. */
-export function subscribersLine(channel: ChannelModel): string {
+function subscribersLine(channel: ChannelModel): string {
   const n = formatSubscribers(channel.subscribers);
   return channel.platform === AppPlatform.x ? `${n} متابع` : `${n} مشترك`;
 }
 
-export interface SettingsChannelTileProps {
+interface SettingsChannelTileProps {
   channel: ChannelModel;
   /** The row stands in the hidden section. */
   isHidden: boolean;

@@ -27,14 +27,14 @@ import { DisplaySettings } from './display_settings';
 import { SettingsController } from '../../services/settings_controller';
 import './settings_screen.css';
 
-export const SETTINGS_TITLE = 'إدارة القنوات';
+const SETTINGS_TITLE = 'إدارة القنوات';
 export const SEARCH_HINT = 'ابحث عن قناة جديدة...';
-export const FOUND_CHANNELS_TITLE = 'القنوات المقترحة';
-export const FOUND_X_TITLE = 'حسابات X المقترحة';
-export const VISIBLE_TITLE = 'القنوات المرئية';
-export const HIDDEN_TITLE = 'القنوات المخفية';
-export const ACCOUNT_TOOLTIP = 'حسابي';
-export const LOGIN_TOOLTIP = 'تسجيل الدخول';
+const FOUND_CHANNELS_TITLE = 'القنوات المقترحة';
+const FOUND_X_TITLE = 'حسابات X المقترحة';
+const VISIBLE_TITLE = 'القنوات المرئية';
+const HIDDEN_TITLE = 'القنوات المخفية';
+const ACCOUNT_TOOLTIP = 'حسابي';
+const LOGIN_TOOLTIP = 'تسجيل الدخول';
 
 /** One row of the management list, in display order. */
 export type SettingsItem =
@@ -218,7 +218,7 @@ const AccountAction = observer(function AccountAction() {
 let openScreens = 0;
 
 /** Empties the search box, the narrowing text and the found lists (the preferences stay). */
-export function resetChannelSearch(settings: SettingsController): void {
+function resetChannelSearch(settings: SettingsController): void {
   settings.searchController.clear();
   settings.setSearchQuery('');
   void settings.searchNewChannels('');

@@ -14,15 +14,15 @@ import { Icon } from '../../ui/icons';
 import { SettingsChannelAvatar } from './settings_channel_avatar';
 import './settings_tiles.css';
 
-export const ADDED_LABEL = 'تم الإضافة';
-export const ADD_TOOLTIP = 'إضافة لقنواتي';
+const ADDED_LABEL = 'تم الإضافة';
+const ADD_TOOLTIP = 'إضافة لقنواتي';
 
 /** The question asked before a found channel joins the private list. */
-export function addQuestion(name: string): string {
+function addQuestion(name: string): string {
   return `إضافة "${name}" إلى قائمتك؟`;
 }
 
-export interface SuggestActionProps {
+interface SuggestActionProps {
   /** Shown as added: the directory lists it or the private list holds it. */
   added: boolean;
   /** The name in the confirmation question and the button's label. */
@@ -76,7 +76,7 @@ export const SuggestAction = observer(function SuggestAction({ added, name, plat
   );
 });
 
-export interface SuggestTileProps {
+interface SuggestTileProps {
   channel: SearchChannelModel;
   /** The directory already lists it. */
   alreadyAdded: boolean;

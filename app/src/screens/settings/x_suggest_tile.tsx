@@ -10,7 +10,7 @@ import { XVerifiedBadge } from '../../components/avatars/x_verified_badge';
 import { SuggestAction } from './suggest_tile';
 import './settings_tiles.css';
 
-export interface XSuggestTileProps {
+interface XSuggestTileProps {
   user: XUserModel;
   /** The directory already lists it. */
   alreadyAdded: boolean;

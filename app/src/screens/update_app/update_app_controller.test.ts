@@ -172,7 +172,7 @@ describe('UpdateAppController.downloadApk', () => {
     expect(c.isDownloaded).toBe(false);
   });
 
-  it('shows the downloading state at 0 % without polling when the manager refuses', async () => {
+  it('says the download failed, without polling, when the manager refuses it; a retry starts it', async () => {
     vi.useFakeTimers();
     manager.refuse = true;
     const loads = vi.spyOn(manager, 'loadTasks');
@@ -181,9 +181,21 @@ describe('UpdateAppController.downloadApk', () => {
     loads.mockClear();
     await vi.advanceTimersByTimeAsync(5000);
     expect(c.taskId).toBeUndefined();
-    expect(c.isDownloading).toBe(true);
-    expect(c.progress).toBe(0);
+    expect([c.isDownloading, c.downloadFailed, c.phase]).toEqual([false, true, 'failed']);
     expect(loads).not.toHaveBeenCalled();
+
+    manager.refuse = false;
+    await c.retryDownload();
+    expect([c.isDownloading, c.downloadFailed, c.phase]).toEqual([true, false, 'downloading']);
+    expect(c.taskId).toBeDefined();
+  });
+
+  it('starts nothing on a device that cannot install the package, and says so', async () => {
+    opener.installsPackages = false;
+    const c = open('1.2.0');
+    await c.downloadApk();
+    expect(manager.enqueued).toEqual([]);
+    expect(c.phase).toBe('unsupported');
   });
 
   it('writes a failure to the debug log and keeps the screen idle', async () => {

@@ -4,7 +4,7 @@
  * same version), follows the download through the named port and an 800 ms poll, shows it
  * as a local notification and hands the finished package to the installer.
  */
-import { action, makeObservable, observable } from 'mobx';
+import { action, computed, makeObservable, observable } from 'mobx';
 import { debugLog } from '../../lib/debug_log';
 import type { RouteArgs } from '../../ui/navigator';
 import {
@@ -29,8 +29,8 @@ import {
 } from './update_package';
 import { addresses } from '../../api/addresses';
 
-export const POLL_INTERVAL_MS = 800;
-export const DOWNLOAD_TIMEOUT_MS = 15000;
+const POLL_INTERVAL_MS = 800;
+const DOWNLOAD_TIMEOUT_MS = 15000;
 
 /** Schedules work after the screen's first frame. */
 export type FrameScheduler = (fn: () => void) => void;
@@ -53,7 +53,14 @@ function clampPercent(progress: number): number {
   return Math.min(100, Math.max(0, Math.trunc(progress)));
 }
 
-export interface UpdateAppControllerOptions {
+/**
+ * What the update screen says is happening: the download being set up, running, done, failed
+ * (it can be tried again), or not possible at all on this device (only Android installs the
+ * package; a browser elsewhere updates the app by itself).
+ */
+export type UpdatePhase = 'preparing' | 'downloading' | 'downloaded' | 'failed' | 'unsupported';
+
+interface UpdateAppControllerOptions {
   /** When `downloadApk` starts; by default after the first frame. */
   scheduleStart?: FrameScheduler;
 }
@@ -71,19 +78,46 @@ export class UpdateAppController {
   taskId: string | undefined;
   readonly updateVersion: string;
   notificationsAllowed = false;
+  /** The last download failed, was cancelled, or could not be started. */
+  downloadFailed = false;
+  /** This device installs the package (see `FileOpener.canInstallPackages`). */
+  readonly installable: boolean;
 
   constructor(args?: RouteArgs, options: UpdateAppControllerOptions = {}) {
     this.updateVersion = routeArgumentText(args);
     this._scheduleStart = options.scheduleStart ?? afterFirstFrame;
     this._port = portNameServerPort.get().createPort();
-    makeObservable<UpdateAppController, '_applyDownloadState'>(this, {
+    this.installable = fileOpenerPort.isSet ? fileOpenerPort.get().canInstallPackages() : false;
+    makeObservable<UpdateAppController, '_applyDownloadState' | '_setFailed'>(this, {
       progress: observable,
       isDownloaded: observable,
       isDownloading: observable,
+      downloadFailed: observable,
+      phase: computed,
       _applyDownloadState: action,
+      _setFailed: action,
       markDownloaded: action,
       setDownloading: action,
     });
+  }
+
+  get phase(): UpdatePhase {
+    if (this.isDownloaded) return 'downloaded';
+    if (!this.installable) return 'unsupported';
+    if (this.isDownloading) return 'downloading';
+    if (this.downloadFailed) return 'failed';
+    return 'preparing';
+  }
+
+  private _setFailed(failed: boolean): void {
+    this.downloadFailed = failed;
+  }
+
+  /** Starts the download again after it failed. */
+  async retryDownload(): Promise<void> {
+    if (this._closed || this.isDownloading || this.isDownloaded) return;
+    this._setFailed(false);
+    await this.downloadApk();
   }
 
   onInit(): void {
@@ -118,13 +152,18 @@ export class UpdateAppController {
   }
 
   async downloadApk(): Promise<void> {
+    // Nothing to download where the package cannot be installed: the screen says so.
+    if (!this.installable) return;
     try {
       const permission = await localNotificationsPort.get().requestPermission();
       this.notificationsAllowed = permission === 'granted';
 
       const dirs = storageDirsPort.get();
       const dir = await dirs.externalStorageDirectory();
-      if (!dir) return;
+      if (!dir) {
+        this._setFailed(true);
+        return;
+      }
       this.apkPath = packagePath(dir);
       const store = keyValueStorePort.get();
       const storedVersion = (await store.getString(DOWNLOADED_UPDATE_VERSION_KEY)) ?? '';
@@ -169,6 +208,11 @@ export class UpdateAppController {
         allowCellular: true,
       });
       this.taskId = id ?? undefined;
+      if (this.taskId === undefined) {
+        // The download manager refused it.
+        this._setFailed(true);
+        return;
+      }
       if (this.updateVersion !== '') {
         await store.setString(DOWNLOADED_UPDATE_VERSION_KEY, this.updateVersion);
         await store.setString(DOWNLOADED_UPDATE_PATH_KEY, this.apkPath);
@@ -179,6 +223,7 @@ export class UpdateAppController {
     } catch (e) {
       const { failure, stack } = describeError(e);
       debugLog('Download error: ' + failure + ', Stack: ' + stack);
+      if (!this.isDownloading && !this.isDownloaded) this._setFailed(true);
     }
   }
 
@@ -212,6 +257,7 @@ export class UpdateAppController {
       case DownloadTaskStatus.complete:
         this.isDownloaded = true;
         this.isDownloading = false;
+        this.downloadFailed = false;
         this._stopPolling();
         if (this.notificationsAllowed) {
           const path = this.apkPath;
@@ -226,6 +272,7 @@ export class UpdateAppController {
       case DownloadTaskStatus.enqueued:
       case DownloadTaskStatus.paused:
         this.isDownloading = true;
+        this.downloadFailed = false;
         this._startPolling();
         if (this.notificationsAllowed && this.updateVersion !== '') {
           void AppNotifications.showUpdateProgress(percent, this.updateVersion).catch(() => undefined);
@@ -234,6 +281,7 @@ export class UpdateAppController {
       case DownloadTaskStatus.failed:
       case DownloadTaskStatus.canceled:
         this.isDownloading = false;
+        this.downloadFailed = true;
         break;
       default:
         break;

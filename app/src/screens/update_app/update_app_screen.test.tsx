@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { observable, runInAction } from 'mobx';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkController } from '../../services/network_controller';
 import { navigator } from '../../ui/navigator';
 import { Registry } from '../../lib/registry';
@@ -10,6 +10,10 @@ import { fileOpenerPort } from '../../platform/file_opener';
 import { FakeFileOpener } from '../../../test/platform/file_opener';
 import { localNotificationsPort } from '../../platform/local_notifications';
 import { FakeLocalNotifications } from '../../../test/platform/local_notifications';
+import { keyValueStorePort } from '../../platform/key_value_store';
+import { MemoryKeyValueStore } from '../../../test/platform/key_value_store';
+import { storageDirsPort } from '../../platform/storage_dirs';
+import { MemoryStorageDirs } from '../../../test/platform/storage_dirs';
 import { UpdateAppController } from './update_app_controller';
 import { ScreenBar } from '../../components/screen_bar';
 import { UpdateAppScreen } from './update_app_screen';
@@ -61,15 +65,48 @@ describe('UpdateAppScreen', () => {
     { version: '1.2.0', badge: 'v1.2.0' },
     { version: undefined, badge: null },
   ])('shows the title, heading and version badge ($badge)', ({ version, badge }) => {
-    show(version);
+    const c = show(version);
     expect(screen.getByRole('heading', { name: 'تحديث متاح' })).toBeTruthy();
+    apply(c, 0, DownloadTaskStatus.enqueued);
     expect(screen.getByText('جاري تحميل التحديث الجديد')).toBeTruthy();
     expect(screen.getByText('يمكنك تصفح الأخبار أو البقاء هنا إن أردت أخذ استراحة.')).toBeTruthy();
-    expect(screen.queryByText(/^v/)?.textContent ?? null).toBe(badge);
+    expect(screen.queryByText(/^v\d/)?.textContent ?? null).toBe(badge);
+  });
+
+  it.each([
+    { phase: 'preparing', set: () => undefined, heading: 'جاري تجهيز التحميل', buttons: ['الأخبار', 'الأخبار'] },
+    { phase: 'downloading', set: (c: UpdateAppController) => apply(c, 20, DownloadTaskStatus.running), heading: 'جاري تحميل التحديث الجديد', buttons: ['الأخبار', 'الأخبار'] },
+    { phase: 'failed', set: (c: UpdateAppController) => apply(c, 20, DownloadTaskStatus.failed), heading: 'تعذّر تحميل التحديث', buttons: ['الأخبار', 'إعادة المحاولة', 'الأخبار'] },
+    { phase: 'downloaded', set: (c: UpdateAppController) => apply(c, 100, DownloadTaskStatus.complete), heading: 'اكتمل تحميل التحديث', buttons: ['الأخبار', 'تثبيت التحديث'] },
+  ])('says what is happening: $phase', ({ set, heading, buttons }) => {
+    const c = show('1.2.0');
+    set(c);
+    expect(screen.getByTestId('update-heading').textContent).toBe(heading);
+    // "جاري تحميل" only while a download runs.
+    expect(screen.queryByText(/^جاري تحميل/) !== null).toBe(heading === 'جاري تحميل التحديث الجديد');
+    expect(screen.getAllByRole('button').map((b) => b.textContent || b.getAttribute('aria-label'))).toEqual(buttons);
+  });
+
+  it('says the package is for Android on a device that cannot install it, and downloads nothing', () => {
+    opener.installsPackages = false;
+    show('1.2.0');
+    expect(screen.getByTestId('update-heading').textContent).toBe('التحديث لأجهزة Android');
+    expect(screen.queryByTestId('update-percent')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'تثبيت التحديث' })).toBeNull();
+  });
+
+  it('starts the download again from the failed state', async () => {
+    storageDirsPort.set(new MemoryStorageDirs('/tavo/files'));
+    keyValueStorePort.set(new MemoryKeyValueStore());
+    const c = show('1.2.0');
+    apply(c, 20, DownloadTaskStatus.failed);
+    fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    await vi.waitFor(() => expect(screen.getByTestId('update-heading').textContent).toBe('جاري تحميل التحديث الجديد'));
   });
 
   it('titles its bar like every other screen bar, the heading below it larger', () => {
-    show('1.2.0');
+    const c = show('1.2.0');
+    apply(c, 0, DownloadTaskStatus.running);
     render(<ScreenBar title="إدارة القنوات" />);
     const font = (name: string) => {
       const h = screen.getByRole('heading', { name });
@@ -85,6 +122,7 @@ describe('UpdateAppScreen', () => {
     { progress: -0.2, text: '0%' },
   ])('shows a progress of $progress as $text', ({ progress, text }) => {
     const c = show('1.2.0');
+    apply(c, 0, DownloadTaskStatus.running);
     act(() => void runInAction(() => (c.progress = progress)));
     expect(screen.getByTestId('update-percent').textContent).toBe(text);
     expect(screen.getByRole('progressbar').getAttribute('aria-valuetext')).toBe(text);

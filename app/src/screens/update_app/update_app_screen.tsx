@@ -11,10 +11,11 @@ import { AppAssets } from '../../ui/assets';
 import { PostBadge } from '../../components/avatars/post_badge';
 import { Icon } from '../../ui/icons';
 import { NoData } from '../../components/no_data';
-import { UpdateAppController, routeArgumentText } from './update_app_controller';
+import { Spinner } from '../../components/loading_widget';
+import { UpdateAppController, routeArgumentText, type UpdatePhase } from './update_app_controller';
 
 /** The percentage shown for a progress of 0..1: clamped, truncated. */
-export function progressPercent(progress: number): number {
+function progressPercent(progress: number): number {
   if (!Number.isFinite(progress)) return 0;
   return Math.trunc(Math.min(100, Math.max(0, progress * 100)));
 }
@@ -87,13 +88,50 @@ const ProgressEnding = observer(function ProgressEnding({ controller }: { contro
   );
 });
 
+/** What the screen says in each phase: its heading and the line under it. */
+const UPDATE_TEXTS: Record<UpdatePhase | 'offline', { heading: string; detail: string }> = {
+  preparing: { heading: 'جاري تجهيز التحميل', detail: 'يبدأ تحميل التحديث خلال لحظات.' },
+  downloading: { heading: 'جاري تحميل التحديث الجديد', detail: 'يمكنك تصفح الأخبار أو البقاء هنا إن أردت أخذ استراحة.' },
+  downloaded: { heading: 'اكتمل تحميل التحديث', detail: 'ثبّت الإصدار الجديد لتبدأ باستخدامه.' },
+  failed: { heading: 'تعذّر تحميل التحديث', detail: 'تحقق من اتصالك ثم أعد المحاولة.' },
+  unsupported: {
+    heading: 'التحديث لأجهزة Android',
+    detail: 'حزمة التحديث تُثبَّت على هواتف Android فقط؛ أما هنا فيتحدّث التطبيق بنفسه عند توفر إصدار جديد.',
+  },
+  offline: { heading: 'في انتظار الاتصال', detail: 'يبدأ التحميل حين يعود الاتصال.' },
+};
+
+const muted = argbToCss(AppColors.muted);
+
+/** The outlined full-width button; "الأخبار" by default. */
+function OutlinedButton({ label = 'الأخبار', icon = 'article', onClick }: { label?: string; icon?: 'article' | 'download'; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      style={{
+        minHeight: 48, width: '100%', borderRadius: 14,
+        background: 'transparent', border: `1px solid ${withOpacity(AppColors.accent, 0.6)}`,
+        display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8,
+        ...AppTextStyles.semiBold14, color: accent, cursor: 'pointer',
+      }}
+    >
+      <Icon name={icon} size={20} color={accent} />
+      <span style={{ color: accent }}>{label}</span>
+    </button>
+  );
+}
+
 const UpdateBody = observer(function UpdateBody({ controller, version }: { controller: UpdateAppController; version: string }) {
   const network = Registry.tryFind(NetworkController);
   const isOnline = network ? network.isOnline : true;
+  const phase = controller.phase;
+  const offline = !isOnline && (phase === 'preparing' || phase === 'failed');
+  const texts = UPDATE_TEXTS[offline ? 'offline' : phase];
   let ending: ReactNode;
-  if (!isOnline && !controller.isDownloading && !controller.isDownloaded) {
-    ending = <NoData message={OFFLINE_MESSAGE} icon={<Icon name="wifiOff" size={48} color={argbToCss(AppColors.muted)} />} />;
-  } else if (controller.isDownloaded) {
+  if (offline) {
+    ending = <NoData message={OFFLINE_MESSAGE} icon={<Icon name="wifiOff" size={48} color={muted} />} />;
+  } else if (phase === 'downloaded') {
     ending = (
       <button
         type="button"
@@ -110,20 +148,36 @@ const UpdateBody = observer(function UpdateBody({ controller, version }: { contr
         <span>تثبيت التحديث</span>
       </button>
     );
-  } else {
+  } else if (phase === 'downloading') {
     ending = <ProgressEnding controller={controller} />;
+  } else if (phase === 'preparing') {
+    ending = (
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <Spinner size={28} strokeWidth={3} color={accent} />
+        </div>
+        <OutlinedButton onClick={goHome} />
+      </div>
+    );
+  } else if (phase === 'failed') {
+    ending = (
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <OutlinedButton label="إعادة المحاولة" icon="download" onClick={() => void controller.retryDownload()} />
+        <OutlinedButton onClick={goHome} />
+      </div>
+    );
+  } else {
+    ending = <OutlinedButton onClick={goHome} />;
   }
   return (
     <AnimatedSize>
-      <div style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 16 }}>
+      <div style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 16 }} data-phase={offline ? 'offline' : phase}>
         <img src={AppAssets.update} alt="" height={260} style={{ height: 260, maxWidth: '100%', alignSelf: 'center', objectFit: 'contain' }} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
-          <h2 style={{ ...AppTextStyles.bold18, margin: 0 }}>جاري تحميل التحديث الجديد</h2>
+          <h2 style={{ ...AppTextStyles.bold18, margin: 0 }} data-testid="update-heading">{texts.heading}</h2>
           {version !== '' ? <PostBadge label={'v' + version} color={AppColors.accent} /> : null}
         </div>
-        <p style={{ ...AppTextStyles.regular14, color: argbToCss(AppColors.muted), margin: 0 }}>
-          يمكنك تصفح الأخبار أو البقاء هنا إن أردت أخذ استراحة.
-        </p>
+        <p style={{ ...AppTextStyles.regular14, color: muted, margin: 0 }}>{texts.detail}</p>
         <div style={{ marginTop: 8 }}>{ending}</div>
       </div>
     </AnimatedSize>
@@ -154,19 +208,21 @@ export function UpdateAppScreen() {
         background: themeVars.darkBackground,
       }}
     >
-      <header style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 4px', background: 'transparent', position: 'relative' }}>
+      <header style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 4px', background: 'transparent', position: 'relative' }}>
         <button
           type="button"
           onClick={goHome}
           title="الأخبار"
           aria-label="الأخبار"
-          style={{ width: 48, height: 48, border: 'none', background: 'transparent', color: '#ffffff', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', zIndex: 1 }}
+          style={{ flex: 'none', width: 48, height: 48, border: 'none', background: 'transparent', color: '#ffffff', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
         >
           <Icon name="arrowBack" size={24} />
         </button>
-        <h1 style={{ ...AppTextStyles.bold16, margin: 0, position: 'absolute', left: 0, right: 0, textAlign: 'center', pointerEvents: 'none' }}>
+        {/* Centred between the back arrow and a place as wide; a second line when it needs one. */}
+        <h1 style={{ ...AppTextStyles.bold16, margin: 0, flex: 1, minWidth: 0, padding: '6px 4px', textAlign: 'center', lineHeight: 1.3 }}>
           تحديث متاح
         </h1>
+        <span aria-hidden style={{ flex: 'none', width: 48 }} />
       </header>
       <UpdateBody controller={controller} version={version} />
     </main>

@@ -15,7 +15,7 @@ import { FakePackageInfo } from '../../../test/platform/package_info';
 import { storageDirsPort } from '../../platform/storage_dirs';
 import { MemoryStorageDirs } from '../../../test/platform/storage_dirs';
 import { NewVersionController } from '../../services/new_version_controller';
-import { checkForUpdate, confirmUpdate } from './update_check';
+import { checkForUpdate, confirmUpdate, resetUpdateOffer } from './update_check';
 import { DOWNLOADED_UPDATE_PATH_KEY, DOWNLOADED_UPDATE_VERSION_KEY } from './update_package';
 
 const dialog = vi.hoisted(() => ({ actions: [] as (() => void)[] }));
@@ -61,6 +61,7 @@ beforeEach(() => {
   packageInfoPort.set(new FakePackageInfo({ version: '1.2.0' }));
   navigator.define([{ name: '/' }, { name: '/update_app' }]);
   navigator.replaceAll('/');
+  resetUpdateOffer();
 });
 
 afterEach(() => Registry.reset());
@@ -106,6 +107,29 @@ describe('checkForUpdate', () => {
     answer = a;
     await checkForUpdate();
     expect(dialog.actions).toHaveLength(offered ? 1 : 0);
+  });
+
+  it('offers the package only on a device that installs packages, and does not even ask elsewhere', async () => {
+    answer = json('{"has_update":true,"available_version":"1.3.0"}');
+    opener.installsPackages = false;
+    await checkForUpdate();
+    await checkForUpdate({ automatic: true });
+    expect([asked, dialog.actions.length]).toEqual([[], 0]);
+    opener.installsPackages = true;
+    await checkForUpdate();
+    expect(dialog.actions).toHaveLength(1);
+  });
+
+  it('offers once per start by itself, and again whenever the reader asks', async () => {
+    answer = json('{"has_update":true,"available_version":"1.3.0"}');
+    await checkForUpdate({ automatic: true });
+    // The directory opened anew (back from the update screen) does not ask again.
+    await checkForUpdate({ automatic: true });
+    expect(dialog.actions).toHaveLength(1);
+    await checkForUpdate();
+    expect(dialog.actions).toHaveLength(2);
+    await checkForUpdate({ automatic: true });
+    expect(dialog.actions).toHaveLength(2);
   });
 
   it('shows nothing when no answer comes', async () => {

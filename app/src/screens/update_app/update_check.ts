@@ -20,12 +20,37 @@ import {
 import { NewVersionController } from '../../services/new_version_controller';
 import { addresses } from '../../api/addresses';
 
+interface UpdateCheckOptions {
+  /**
+   * The check the app makes by itself when the directory opens: it offers an update once
+   * per start (leaving the update screen opens a fresh directory, which does not ask again).
+   * A check the reader asks for offers it whenever there is one.
+   */
+  automatic?: boolean;
+}
+
+/** The package was offered in this run of the app. */
+let offeredThisStart = false;
+
+/** Forgets the offer of this run (tests start the app anew). */
+export function resetUpdateOffer(): void {
+  offeredThisStart = false;
+}
+
+/** Whether this device can install the update package (an Android device); a browser elsewhere updates itself. */
+function installsPackages(): boolean {
+  return fileOpenerPort.isSet && fileOpenerPort.get().canInstallPackages();
+}
+
 /**
- * Asks the service whether a newer version exists and, when it does, offers it in the
- * update dialog. Failures only reach the debug log.
+ * Asks the service whether a newer version exists and, when it does and this device can
+ * install its package, offers it in the update dialog (an automatic check once per start).
+ * Failures only reach the debug log.
  */
-export async function checkForUpdate(): Promise<void> {
+export async function checkForUpdate(options: UpdateCheckOptions = {}): Promise<void> {
   try {
+    if (!installsPackages()) return;
+    if (options.automatic && offeredThisStart) return;
     const info = await appInfo();
     // The version as one query component: build metadata ("1.2.0+5") must not reach the
     // service as a space.
@@ -39,6 +64,8 @@ export async function checkForUpdate(): Promise<void> {
       const raw = body['available_version'];
       const version = raw === undefined || raw === null ? undefined : textForm(raw);
       if (version !== undefined && version !== '') await discardPackageUnlessVersion(version);
+      if (options.automatic && offeredThisStart) return;
+      offeredThisStart = true;
       // The dialog's code loads only when there is an update to offer.
       const { showWarningDialog } = await import('../../components/dialogs/warning_dialog');
       showWarningDialog(() => void confirmUpdate(version));

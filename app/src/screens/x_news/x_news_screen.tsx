@@ -17,22 +17,22 @@ import './x_news_screen.css';
 import { addresses } from '../../api/addresses';
 
 /** Longest account name the bar shows before cutting it. */
-export const X_TITLE_MAX_CHARS = 24;
-export const NO_TWEETS_MESSAGE = 'لا توجد تغريدات حالياً';
-export const SEARCH_TWEETS_HINT = 'ابحث في التغريدات...';
-export const FOLLOWERS_WORD = 'متابع';
+const X_TITLE_MAX_CHARS = 24;
+const NO_TWEETS_MESSAGE = 'لا توجد تغريدات حالياً';
+const SEARCH_TWEETS_HINT = 'ابحث في التغريدات...';
+const FOLLOWERS_WORD = 'متابع';
 
 /** Tweets as full-width rows, edge to edge. */
 const X_LIST_LAYOUT: FeedScaffoldProps['layout'] = { gap: 0, paddingTop: 0, paddingBottom: 12, paddingSide: 0, estimateSize: 160 };
 
 /** The account's handle: `username`, else the route's id, without at signs. */
-export function xHandleOf(controller: Pick<NewsController, 'username' | 'sourceId'>): string {
+function xHandleOf(controller: Pick<NewsController, 'username' | 'sourceId'>): string {
   const raw = controller.username !== '' ? controller.username : (controller.sourceId ?? '');
   return raw.replace(/@/g, '');
 }
 
 /** The address of an account's picture on the service. */
-export function xAvatarUrl(handle: string): string {
+function xAvatarUrl(handle: string): string {
   return addresses.xAvatar(handle);
 }
 

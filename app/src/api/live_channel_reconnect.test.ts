@@ -9,7 +9,8 @@ import { Registry } from '../lib/registry';
 import { appLifecyclePort } from '../platform/app_lifecycle';
 import { FakeAppLifecycle } from '../../test/platform/app_lifecycle';
 import { FakeConnectivity } from '../../test/platform/connectivity';
-import { type CatchUpReason, NewsSocket, reconnectDelay, RECONNECT_DELAY_MAX_MS } from './news_socket';
+import { NewsSocket } from './news_socket';
+import { type CatchUpReason, reconnectDelay, RECONNECT_DELAY_MAX_MS } from './live_channel';
 
 /** The live channel coming back after every kind of gap, against a Socket.IO service in the test. */
 
