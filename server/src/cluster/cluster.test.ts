@@ -5,9 +5,9 @@ import pg from 'pg';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
-import { startPushEndpoint, type TestPushEndpoint } from '../push/test_push_endpoint.js';
-import { type FixtureChannel, FixtureServer } from '../sources/test_fixture.js';
-import { decode, TEST_PUBLISH_TOKEN } from '../test_support.js';
+import { startPushEndpoint, type TestPushEndpoint } from '../../test/push_endpoint.js';
+import { type FixtureChannel, FixtureServer } from '../../test/source_fixture.js';
+import { decode, TEST_PUBLISH_TOKEN } from '../../test/test_support.js';
 import { losslessParser } from '../../test/lossless_client.js';
 import { type Front, type Instance, type PostgresCluster, type RedisServer, startFront, startInstance, startPostgresCluster, startRedis } from './local_servers.js';
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Sql } from '../store/index.js';
-import type { ClientLimits } from '../limits.js';
-import { BATCH_ROOM } from '../live_batches.js';
+import type { ClientLimits } from '../http/limits.js';
+import { BATCH_ROOM } from '../live/live_batches.js';
 import type { ViewerTally } from './viewers.js';
 import { SharedViewers } from './viewers.js';
 import { type ClusterLive, openClusterLive } from './live_adapter.js';

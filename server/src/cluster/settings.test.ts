@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { ClusterSettingsError, startService } from '../service.js';
 import { settingsFromEnv } from '../settings.js';
-import { startTestService } from '../test_support.js';
+import { startTestService } from '../../test/test_support.js';
 import { freePort, type PostgresCluster, startPostgresCluster } from './local_servers.js';
 import { EngineUnreachableError } from './redis.js';
 
