@@ -6,7 +6,16 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
-import { type Front, type Instance, type PostgresCluster, type RedisServer, startFront, startInstance, startPostgresCluster, startRedis } from '../server/src/cluster/local_servers.js';
+import {
+  type Front,
+  type Instance,
+  type PostgresCluster,
+  type RedisServer,
+  startFront,
+  startInstance,
+  startPostgresCluster,
+  startRedis,
+} from '../server/src/cluster/local_servers.js';
 import { decodeJson } from '@tavo/common/json';
 import { launchBrowser, newPhonePage } from './support/browser';
 
@@ -105,44 +114,48 @@ function feedIds(page: Page, count: number): Promise<string[]> {
 }
 
 describe('the app on a service of three instances behind one address', () => {
-  it('an instance killed under an open feed: the feed comes back through another instance with the missed posts once, then live ones', { timeout: 180_000 }, async () => {
-    const [a, b, c] = nodes;
-    const page = await newPhonePage(browser);
-    try {
-      // The front keeps this browser's live connection on instance b.
-      await page.context().addCookies([{ name: 'tavo_live', value: 'b', url: front.url }]);
-      const sockets: { closedAt: number | null }[] = [];
-      page.on('websocket', (ws) => {
-        const s = { closedAt: null as number | null };
-        sockets.push(s);
-        ws.on('close', () => (s.closedAt = Date.now()));
-      });
-      await publish(a, 'خبر قبل توقف المثيل');
-      await page.goto(`${front.url}/`);
-      await page.locator(`${HOME} [data-channel="${TITLE}"] .channel-tile-main`).click();
-      await page.locator(`${FEED} .feed-row[data-post-id]`).first().waitFor();
-      const live = await publish(c, 'خبر مباشر قبل التوقف');
-      await expect.poll(() => feedIds(page, 1), { timeout: 30_000 }).toEqual([String(live)]);
+  it(
+    'an instance killed under an open feed: the feed comes back through another instance with the missed posts once, then live ones',
+    { timeout: 180_000 },
+    async () => {
+      const [a, b, c] = nodes;
+      const page = await newPhonePage(browser);
+      try {
+        // The front keeps this browser's live connection on instance b.
+        await page.context().addCookies([{ name: 'tavo_live', value: 'b', url: front.url }]);
+        const sockets: { closedAt: number | null }[] = [];
+        page.on('websocket', (ws) => {
+          const s = { closedAt: null as number | null };
+          sockets.push(s);
+          ws.on('close', () => (s.closedAt = Date.now()));
+        });
+        await publish(a, 'خبر قبل توقف المثيل');
+        await page.goto(`${front.url}/`);
+        await page.locator(`${HOME} [data-channel="${TITLE}"] .channel-tile-main`).click();
+        await page.locator(`${FEED} .feed-row[data-post-id]`).first().waitFor();
+        const live = await publish(c, 'خبر مباشر قبل التوقف');
+        await expect.poll(() => feedIds(page, 1), { timeout: 30_000 }).toEqual([String(live)]);
 
-      expect(sockets.filter((s) => s.closedAt === null)).toHaveLength(1);
-      const killedAt = Date.now();
-      await b.kill();
-      const gap: bigint[] = [];
-      for (let i = 1; i <= 3; i++) gap.push(await publish(a, `خبر فات أثناء توقف المثيل رقم ${i}`));
+        expect(sockets.filter((s) => s.closedAt === null)).toHaveLength(1);
+        const killedAt = Date.now();
+        await b.kill();
+        const gap: bigint[] = [];
+        for (let i = 1; i <= 3; i++) gap.push(await publish(a, `خبر فات أثناء توقف المثيل رقم ${i}`));
 
-      const length = 12;
-      await expect.poll(async () => (await feedIds(page, 4)).slice(0, 3), { timeout: 60_000 }).toEqual(gap.map(String).reverse());
-      // Each missed post once, in the service's order.
-      expect(await feedIds(page, length)).toEqual(await listed(length));
+        const length = 12;
+        await expect.poll(async () => (await feedIds(page, 4)).slice(0, 3), { timeout: 60_000 }).toEqual(gap.map(String).reverse());
+        // Each missed post once, in the service's order.
+        expect(await feedIds(page, length)).toEqual(await listed(length));
 
-      const after = await publish(c, 'خبر مباشر بعد التوقف');
-      await expect.poll(() => feedIds(page, 2), { timeout: 30_000 }).toEqual([String(after), String(gap[2])]);
-      expect(new Set(await feedIds(page, length)).size).toBe(length);
-      // The connection that instance b held was cut by the kill, and another one took its place.
-      expect(sockets[0].closedAt).toBeGreaterThanOrEqual(killedAt);
-      expect(sockets.filter((s) => s.closedAt === null)).toHaveLength(1);
-    } finally {
-      await page.context().close();
-    }
-  });
+        const after = await publish(c, 'خبر مباشر بعد التوقف');
+        await expect.poll(() => feedIds(page, 2), { timeout: 30_000 }).toEqual([String(after), String(gap[2])]);
+        expect(new Set(await feedIds(page, length)).size).toBe(length);
+        // The connection that instance b held was cut by the kill, and another one took its place.
+        expect(sockets[0].closedAt).toBeGreaterThanOrEqual(killedAt);
+        expect(sockets.filter((s) => s.closedAt === null)).toHaveLength(1);
+      } finally {
+        await page.context().close();
+      }
+    },
+  );
 });

@@ -16,7 +16,16 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
-import { type Front, type Instance, type PostgresCluster, type RedisServer, startFront, startInstance, startPostgresCluster, startRedis } from '../server/src/cluster/local_servers';
+import {
+  type Front,
+  type Instance,
+  type PostgresCluster,
+  type RedisServer,
+  startFront,
+  startInstance,
+  startPostgresCluster,
+  startRedis,
+} from '../server/src/cluster/local_servers';
 import { openStore } from '../server/src/store/index';
 import { APP_DIST, type BenchModule, type BenchRow, load, type LoadResult, ROOT, startBenchService } from './bench_support';
 
@@ -103,7 +112,10 @@ async function fanOut(publishTo: string, token: string, sink: Awaited<ReturnType
   if (r.status !== 200) throw new Error(`publishing answered ${r.status}`);
   await r.arrayBuffer();
   const published = performance.now();
-  const done = await Promise.race([sink.whenReceived(target), new Promise<number>((_, reject) => setTimeout(() => reject(new Error('the fan-out did not finish in 5 minutes')), 300_000))]);
+  const done = await Promise.race([
+    sink.whenReceived(target),
+    new Promise<number>((_, reject) => setTimeout(() => reject(new Error('the fan-out did not finish in 5 minutes')), 300_000)),
+  ]);
   return done - published;
 }
 
@@ -195,8 +207,14 @@ interface Delivery {
   refused: number;
 }
 
-function clientProcess(urls: string[], count: number): { child: ChildProcess; ready: Promise<void>; result: Promise<{ received: number; duplicates: number; buckets: [number, number][] }> } {
-  const child = spawn(process.execPath, ['-e', CLIENT_SCRIPT], { env: { ...process.env, URLS: urls.join(','), COUNT: String(count) }, stdio: ['pipe', 'pipe', 'inherit'] });
+function clientProcess(
+  urls: string[],
+  count: number,
+): { child: ChildProcess; ready: Promise<void>; result: Promise<{ received: number; duplicates: number; buckets: [number, number][] }> } {
+  const child = spawn(process.execPath, ['-e', CLIENT_SCRIPT], {
+    env: { ...process.env, URLS: urls.join(','), COUNT: String(count) },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   let out = '';
   let readyResolve: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (readyResolve = resolve));
@@ -257,7 +275,14 @@ async function delivery(urls: string[], publishTo: string[], token: string, rate
     }
     return Number.NaN;
   };
-  return { p50: at(0.5), p99: at(0.99), expected: (total - refused) * per * CLIENT_PROCESSES, received, duplicates: results.reduce((n, r) => n + r.duplicates, 0), refused };
+  return {
+    p50: at(0.5),
+    p99: at(0.99),
+    expected: (total - refused) * per * CLIENT_PROCESSES,
+    received,
+    duplicates: results.reduce((n, r) => n + r.duplicates, 0),
+    refused,
+  };
 }
 
 /** A hashed script of the built client: what the yardstick requests. */
@@ -361,25 +386,95 @@ const clusterPart: BenchModule = {
       const missing = (d: Delivery[]) => d.map((x) => x.expected - x.received + x.duplicates);
       const refusals = (d: Delivery[]) => d.map((x) => x.refused);
       // What an instance logged of a request that failed, for the reader of the figures.
-      for (const n of nodes) for (const line of n.output.lines.filter((l) => l.startsWith('request failed')).slice(0, 3)) console.error(`bench: [${n.name}] ${line}`);
+      for (const n of nodes)
+        for (const line of n.output.lines.filter((l) => l.startsWith('request failed')).slice(0, 3)) console.error(`bench: [${n.name}] ${line}`);
       return [
         { figure: 'yardstick: a static file through the front, 3 instances, req/s', unit: 'req/s', runs: rps(yardstick) },
         { figure: 'directory of 500 channels through the front, 1 instance, req/s', unit: 'req/s', runs: rps(dirOne), yardstick: staticYard },
         { figure: 'directory of 500 channels through the front, 1 instance, p99', unit: 'ms', runs: p99(dirOne) },
-        { figure: 'directory of 500 channels through the front, 3 instances, req/s', unit: 'req/s', runs: rps(dirThree), yardstick: oneYard(rps(dirOne), '1 instance') },
-        { figure: 'directory of 500 channels through the front, 3 instances, p99', unit: 'ms', runs: p99(dirThree), yardstick: oneYard(p99(dirOne), '1 instance') },
-        { figure: 'directory through the front: time-outs and errors', unit: 'count', runs: [...failures(dirOne), ...failures(dirThree)], goal: { text: '0', met: Math.max(...failures(dirOne), ...failures(dirThree)) === 0 } },
+        {
+          figure: 'directory of 500 channels through the front, 3 instances, req/s',
+          unit: 'req/s',
+          runs: rps(dirThree),
+          yardstick: oneYard(rps(dirOne), '1 instance'),
+        },
+        {
+          figure: 'directory of 500 channels through the front, 3 instances, p99',
+          unit: 'ms',
+          runs: p99(dirThree),
+          yardstick: oneYard(p99(dirOne), '1 instance'),
+        },
+        {
+          figure: 'directory through the front: time-outs and errors',
+          unit: 'count',
+          runs: [...failures(dirOne), ...failures(dirThree)],
+          goal: { text: '0', met: Math.max(...failures(dirOne), ...failures(dirThree)) === 0 },
+        },
         { figure: `publish to delivery, ${SOCKETS} connections on 1 instance, p50`, unit: 'ms', runs: liveOne.map((d) => d.p50) },
         { figure: `publish to delivery, ${SOCKETS} connections on 1 instance, p99`, unit: 'ms', runs: liveOne.map((d) => d.p99) },
-        { figure: `publish to delivery, ${SOCKETS} connections over 3 instances, p50`, unit: 'ms', runs: liveThree.map((d) => d.p50), yardstick: oneYard(liveOne.map((d) => d.p50), '1 instance') },
-        { figure: `publish to delivery, ${SOCKETS} connections over 3 instances, p99`, unit: 'ms', runs: liveThree.map((d) => d.p99), yardstick: oneYard(liveOne.map((d) => d.p99), '1 instance') },
-        { figure: `publish to delivery at ${LOW_POSTS_PER_SECOND} posts/s, ${SOCKETS} connections on 1 instance, p50`, unit: 'ms', runs: slowOne.map((d) => d.p50) },
-        { figure: `publish to delivery at ${LOW_POSTS_PER_SECOND} posts/s, ${SOCKETS} connections on 1 instance, p99`, unit: 'ms', runs: slowOne.map((d) => d.p99) },
-        { figure: `publish to delivery at ${LOW_POSTS_PER_SECOND} posts/s, ${SOCKETS} connections over 3 instances, p50`, unit: 'ms', runs: slowThree.map((d) => d.p50), yardstick: oneYard(slowOne.map((d) => d.p50), '1 instance') },
-        { figure: `publish to delivery at ${LOW_POSTS_PER_SECOND} posts/s, ${SOCKETS} connections over 3 instances, p99`, unit: 'ms', runs: slowThree.map((d) => d.p99), yardstick: oneYard(slowOne.map((d) => d.p99), '1 instance') },
-        { figure: `yardstick: ${PUSH_SUBSCRIPTIONS.toLocaleString('en')} bare POSTs to the push service on loopback, 4 at a time`, unit: 'ms', runs: bare },
-        { figure: `push fan-out to ${PUSH_SUBSCRIPTIONS.toLocaleString('en')} subscriptions, 1 instance (publish to last push taken)`, unit: 'ms', runs: pushOne, yardstick: { name: 'bare POSTs', runs: bare } },
-        { figure: `push fan-out to ${PUSH_SUBSCRIPTIONS.toLocaleString('en')} subscriptions, 3 instances`, unit: 'ms', runs: pushThree, yardstick: oneYard(pushOne, '1 instance') },
+        {
+          figure: `publish to delivery, ${SOCKETS} connections over 3 instances, p50`,
+          unit: 'ms',
+          runs: liveThree.map((d) => d.p50),
+          yardstick: oneYard(
+            liveOne.map((d) => d.p50),
+            '1 instance',
+          ),
+        },
+        {
+          figure: `publish to delivery, ${SOCKETS} connections over 3 instances, p99`,
+          unit: 'ms',
+          runs: liveThree.map((d) => d.p99),
+          yardstick: oneYard(
+            liveOne.map((d) => d.p99),
+            '1 instance',
+          ),
+        },
+        {
+          figure: `publish to delivery at ${LOW_POSTS_PER_SECOND} posts/s, ${SOCKETS} connections on 1 instance, p50`,
+          unit: 'ms',
+          runs: slowOne.map((d) => d.p50),
+        },
+        {
+          figure: `publish to delivery at ${LOW_POSTS_PER_SECOND} posts/s, ${SOCKETS} connections on 1 instance, p99`,
+          unit: 'ms',
+          runs: slowOne.map((d) => d.p99),
+        },
+        {
+          figure: `publish to delivery at ${LOW_POSTS_PER_SECOND} posts/s, ${SOCKETS} connections over 3 instances, p50`,
+          unit: 'ms',
+          runs: slowThree.map((d) => d.p50),
+          yardstick: oneYard(
+            slowOne.map((d) => d.p50),
+            '1 instance',
+          ),
+        },
+        {
+          figure: `publish to delivery at ${LOW_POSTS_PER_SECOND} posts/s, ${SOCKETS} connections over 3 instances, p99`,
+          unit: 'ms',
+          runs: slowThree.map((d) => d.p99),
+          yardstick: oneYard(
+            slowOne.map((d) => d.p99),
+            '1 instance',
+          ),
+        },
+        {
+          figure: `yardstick: ${PUSH_SUBSCRIPTIONS.toLocaleString('en')} bare POSTs to the push service on loopback, 4 at a time`,
+          unit: 'ms',
+          runs: bare,
+        },
+        {
+          figure: `push fan-out to ${PUSH_SUBSCRIPTIONS.toLocaleString('en')} subscriptions, 1 instance (publish to last push taken)`,
+          unit: 'ms',
+          runs: pushOne,
+          yardstick: { name: 'bare POSTs', runs: bare },
+        },
+        {
+          figure: `push fan-out to ${PUSH_SUBSCRIPTIONS.toLocaleString('en')} subscriptions, 3 instances`,
+          unit: 'ms',
+          runs: pushThree,
+          yardstick: oneYard(pushOne, '1 instance'),
+        },
         {
           figure: `posts whose publishing was refused during the delivery runs (of ${POSTS_PER_SECOND * PUBLISH_SECONDS} or ${LOW_POSTS_PER_SECOND * PUBLISH_SECONDS} a run)`,
           unit: 'count',

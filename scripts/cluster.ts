@@ -11,7 +11,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateVAPIDKeys } from 'web-push';
-import { type Front, type Instance, type PostgresCluster, type RedisServer, startFront, startInstance, startPostgresCluster, startRedis } from '../server/src/cluster/local_servers';
+import {
+  type Front,
+  type Instance,
+  type PostgresCluster,
+  type RedisServer,
+  startFront,
+  startInstance,
+  startPostgresCluster,
+  startRedis,
+} from '../server/src/cluster/local_servers';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

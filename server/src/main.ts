@@ -9,7 +9,13 @@ let service: RunningService;
 try {
   service = await startService(settings);
 } catch (e) {
-  if (!(e instanceof DataDirectoryError) && !(e instanceof StoreError) && !(e instanceof EngineUnreachableError) && !(e instanceof ClusterSettingsError)) throw e;
+  if (
+    !(e instanceof DataDirectoryError) &&
+    !(e instanceof StoreError) &&
+    !(e instanceof EngineUnreachableError) &&
+    !(e instanceof ClusterSettingsError)
+  )
+    throw e;
   console.error(e.message);
   process.exit(1);
 }
@@ -19,7 +25,9 @@ console.log(service.servesClient ? `Open ${service.url}/ in a browser.` : `No bu
 console.log(`Demo account: ${settings.demoUsername} (password from TAVO_DEMO_PASSWORD or the default)`);
 console.log(service.demo ? 'Showing the demo data.' : `Following the sources of ${settings.dataDir}/sources.json (npm run sources -- list).`);
 if (service.demo && settings.simulator !== false) {
-  console.log(`Simulator on: one event every ${settings.simulatorIntervalMs} ms${service.clustered ? ', from whichever instance holds its lease' : ''}`);
+  console.log(
+    `Simulator on: one event every ${settings.simulatorIntervalMs} ms${service.clustered ? ', from whichever instance holds its lease' : ''}`,
+  );
 }
 if (service.clustered) console.log(`Instance ${service.instance}, one of the service's instances sharing Redis.`);
 if (settings.publishToken !== '') console.log('Publishing routes under /api/dev are enabled.');

@@ -120,7 +120,9 @@ function contentSecurityPolicy(host: string | null): string {
 
 /** Copies the media cache's index that an earlier build kept in the SQLite database into the cache's own. */
 async function adoptMediaIndex(store: OpenStore, index: import('better-sqlite3').Database): Promise<void> {
-  const rows = await store.sql.all<{ key: string; file: string; type: string; size: bigint; last_used_ms: bigint }>('SELECT key, file, type, size, last_used_ms FROM media_cache');
+  const rows = await store.sql.all<{ key: string; file: string; type: string; size: bigint; last_used_ms: bigint }>(
+    'SELECT key, file, type, size, last_used_ms FROM media_cache',
+  );
   const insert = index.prepare('INSERT OR IGNORE INTO media_cache (key, file, type, size, last_used_ms) VALUES (?, ?, ?, ?, ?)');
   index.transaction(() => {
     for (const r of rows) insert.run(r.key, r.file, r.type, r.size, r.last_used_ms);
@@ -133,7 +135,13 @@ function clientAddress(req: IncomingMessage, trust: TrustProxy | null): string {
 }
 
 /** The live events that tell of a post stored, changed or deleted. */
-const STORY_EVENTS = new Set<string>([LiveEvents.newNews, LiveEvents.newXNews, LiveEvents.newsUpdated, LiveEvents.xNewsUpdated, LiveEvents.newsDeleted]);
+const STORY_EVENTS = new Set<string>([
+  LiveEvents.newNews,
+  LiveEvents.newXNews,
+  LiveEvents.newsUpdated,
+  LiveEvents.xNewsUpdated,
+  LiveEvents.newsDeleted,
+]);
 
 /** Whether the store answers a trivial query. */
 async function storeAnswers(store: OpenStore): Promise<boolean> {
@@ -164,12 +172,16 @@ function clusterSettingsCheck(settings: Settings): void {
   if (settings.databaseUrl === '') {
     // Instances on other hosts cannot share a SQLite file, and on one host its writers would
     // take turns at one lock, with no way to share the outbox or the push jobs between them.
-    throw new ClusterSettingsError('TAVO_REDIS_URL needs TAVO_DATABASE_URL: the instances of one service share one PostgreSQL database (a SQLite file belongs to one process)');
+    throw new ClusterSettingsError(
+      'TAVO_REDIS_URL needs TAVO_DATABASE_URL: the instances of one service share one PostgreSQL database (a SQLite file belongs to one process)',
+    );
   }
   if (settings.vapidPublicKey === '' || settings.vapidPrivateKey === '') {
     // Each instance would make a key pair of its own, and a browser subscribed through one
     // instance would refuse the pushes of the others.
-    throw new ClusterSettingsError('TAVO_VAPID_PUBLIC_KEY and TAVO_VAPID_PRIVATE_KEY must be set (the same on every instance) when instances share TAVO_REDIS_URL');
+    throw new ClusterSettingsError(
+      'TAVO_VAPID_PUBLIC_KEY and TAVO_VAPID_PRIVATE_KEY must be set (the same on every instance) when instances share TAVO_REDIS_URL',
+    );
   }
 }
 
@@ -293,7 +305,10 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       async (platform, userId, previousTag) =>
         pool
           ? pool.directory(platform, userId, previousTag, sourcesHealth())
-          : prepareAnswerAsync(directoryText(await withTopStories(store, await store.channels.directory(platform, userId)), sourcesHealth()), previousTag),
+          : prepareAnswerAsync(
+              directoryText(await withTopStories(store, await store.channels.directory(platform, userId)), sourcesHealth()),
+              previousTag,
+            ),
     );
     directoryAnswers = directories;
     const publisher = new Publisher(store, () => boundUrl, {

@@ -224,7 +224,10 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 function list(env: Env, name: string): string[] | undefined {
   const v = env[name];
   if (v === undefined || v.trim() === '' || v.trim().toLowerCase() === 'off') return undefined;
-  return v.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  return v
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
 }
 
 function origins(env: Env, name: string, fallback: string[]): string[] {
@@ -271,7 +274,14 @@ function origin(env: Env, name: string, fallback: string): string {
   } catch {
     throw new Error(`${name} must be an origin like https://t.me, got "${v}"`);
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '' || (url.pathname !== '/' && url.pathname !== '') || url.search !== '' || url.hash !== '') {
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.username !== '' ||
+    url.password !== '' ||
+    (url.pathname !== '/' && url.pathname !== '') ||
+    url.search !== '' ||
+    url.hash !== ''
+  ) {
     throw new Error(`${name} must be an origin like https://t.me, got "${v}"`);
   }
   return url.origin;
@@ -377,7 +387,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     storyWindowHours: real(env, 'TAVO_STORY_WINDOW_HOURS', d.storyWindowHours, 0.01, 24 * 30),
     topMinChannels: int(env, 'TAVO_TOP_MIN_CHANNELS', d.topMinChannels, 2, 1000),
   };
-  if (!/^[\x21-\x7e]{1,100}$/.test(s.instance) && s.instance !== '') throw new Error(`TAVO_INSTANCE must be up to 100 printable characters without spaces, got "${s.instance}"`);
+  if (!/^[\x21-\x7e]{1,100}$/.test(s.instance) && s.instance !== '')
+    throw new Error(`TAVO_INSTANCE must be up to 100 printable characters without spaces, got "${s.instance}"`);
   if (!isValidTimeZone(s.timeZone)) throw new Error(`TAVO_TIME_ZONE is not a known time zone: "${s.timeZone}"`);
   return s;
 }

@@ -9,7 +9,16 @@ import { startPushEndpoint, type TestPushEndpoint } from '../../test/push_endpoi
 import { type FixtureChannel, FixtureServer } from '../../test/source_fixture.js';
 import { decode, TEST_PUBLISH_TOKEN } from '../../test/test_support.js';
 import { losslessParser } from '../../test/lossless_client.js';
-import { type Front, type Instance, type PostgresCluster, type RedisServer, startFront, startInstance, startPostgresCluster, startRedis } from './local_servers.js';
+import {
+  type Front,
+  type Instance,
+  type PostgresCluster,
+  type RedisServer,
+  startFront,
+  startInstance,
+  startPostgresCluster,
+  startRedis,
+} from './local_servers.js';
 
 /**
  * Three instances of the service sharing PostgreSQL and Redis, HAProxy in front, all real
@@ -116,7 +125,10 @@ interface Client {
  * A live client at `url` (an instance, or the front: then `stick` picks the instance the
  * front's cookie sends it to, until that instance is down).
  */
-async function connect(url: string, options: { stick?: string; session?: string; address?: string; reconnection?: boolean; polling?: boolean; batch?: boolean } = {}): Promise<Client> {
+async function connect(
+  url: string,
+  options: { stick?: string; session?: string; address?: string; reconnection?: boolean; polling?: boolean; batch?: boolean } = {},
+): Promise<Client> {
   const cookies = [options.stick ? `tavo_live=${options.stick}` : null, options.session ?? null].filter((c) => c !== null);
   const headers: Record<string, string> = {};
   if (cookies.length > 0) headers.cookie = cookies.join('; ');
@@ -152,7 +164,8 @@ async function connect(url: string, options: { stick?: string; session?: string;
   return client;
 }
 
-async function request(base: string, pathAndQuery: string, init: RequestInit = {}): Promise<{ status: number; json: any; headers: Headers }> { // eslint-disable-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function request(base: string, pathAndQuery: string, init: RequestInit = {}): Promise<{ status: number; json: any; headers: Headers }> {
   const r = await fetch(base + pathAndQuery, { redirect: 'manual', ...init });
   const text = await r.text();
   let json: unknown;
@@ -175,7 +188,11 @@ async function publish(node: Instance, fields: Record<string, unknown>): Promise
 }
 
 function logInForm(username: string, password: string): RequestInit {
-  return { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ username, password }).toString() };
+  return {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username, password }).toString(),
+  };
 }
 
 /** Each client got exactly these posts (of those named), in this order. */
@@ -229,7 +246,7 @@ describe('one service on three instances', { timeout: 60_000 }, () => {
     gotOnce(clients, [...posts, later]);
   });
 
-  it('keeps a long-polling client on the instance that holds its session, by the front\'s cookie', async () => {
+  it("keeps a long-polling client on the instance that holds its session, by the front's cookie", async () => {
     const first = await fetch(`${front.url}/socket.io/?EIO=4&transport=polling`);
     await first.arrayBuffer();
     const stick = /tavo_live=([a-z]+)/.exec(first.headers.get('set-cookie') ?? '')?.[1];
@@ -303,7 +320,11 @@ describe('one service on three instances', { timeout: 60_000 }, () => {
       expect(r.status).toBe(200);
       return r.json.post as { id: bigint; duplicate_sources: { source: string }[] };
     };
-    const first = await publishPost(nodes.a, { channel: 'arab_news_agency', timestamp: now - 600, text: 'عاجل | زلزال بقوة 5.9 درجات يضرب شمال المغرب وأنباء عن أضرار في المباني' });
+    const first = await publishPost(nodes.a, {
+      channel: 'arab_news_agency',
+      timestamp: now - 600,
+      text: 'عاجل | زلزال بقوة 5.9 درجات يضرب شمال المغرب وأنباء عن أضرار في المباني',
+    });
     await until(() => expect(watcher.posts).toContain(first.id));
     const second = await publishPost(nodes.b, {
       channel: 'nabd_alshare3',
@@ -312,7 +333,11 @@ describe('one service on three instances', { timeout: 60_000 }, () => {
     });
     expect(second.duplicate_sources.map((d) => d.source)).toEqual(['وكالة الأنباء العربية']);
     // A story opened on another instance meanwhile gets an id of its own.
-    const other = await publishPost(nodes.c, { channel: 'arab_news_agency', timestamp: now - 200, text: 'عاجل | حريق كبير يلتهم سوقاً شعبية وسط القاهرة وفرق الدفاع المدني تحاول السيطرة عليه' });
+    const other = await publishPost(nodes.c, {
+      channel: 'arab_news_agency',
+      timestamp: now - 200,
+      text: 'عاجل | حريق كبير يلتهم سوقاً شعبية وسط القاهرة وفرق الدفاع المدني تحاول السيطرة عليه',
+    });
     await until(() => expect(onA.posts).toContain(other.id));
     const otherCopy = await publishPost(nodes.a, {
       channel: 'nabd_alshare3',
@@ -320,7 +345,8 @@ describe('one service on three instances', { timeout: 60_000 }, () => {
       text: '🔴 عاجل: حريق كبير يلتهم سوقاً شعبية في وسط القاهرة، وفرق الدفاع المدني تحاول السيطرة على النيران',
     });
     expect(otherCopy.duplicate_sources.map((d) => d.source)).toEqual(['وكالة الأنباء العربية']);
-    const page = (await request(front.url, `/api/news/recent?platform=telegram&source=${encodeURIComponent('وكالة الأنباء العربية')}&limit=20`)).json as { id: bigint; duplicate_sources: { source: string }[] }[];
+    const page = (await request(front.url, `/api/news/recent?platform=telegram&source=${encodeURIComponent('وكالة الأنباء العربية')}&limit=20`))
+      .json as { id: bigint; duplicate_sources: { source: string }[] }[];
     expect(page.find((p) => p.id === first.id)?.duplicate_sources.map((d) => d.source)).toEqual(['نبض الشارع']);
     expect(page.find((p) => p.id === other.id)?.duplicate_sources.map((d) => d.source)).toEqual(['نبض الشارع']);
   });
@@ -346,8 +372,16 @@ describe('one service on three instances', { timeout: 60_000 }, () => {
     const before = pushes.receivedBy(sub).length;
     const old = await publish(nodes.a, { channel: 'arab_news_agency', text: 'بركان آخر لا ينبه أحداً' });
     const marker = await publish(nodes.a, { channel: 'arab_news_agency', text: 'إعصار ثان بعده' });
-    await vi.waitFor(() => expect(pushes.receivedBy(sub).some((r) => r.message.data.id === String(marker))).toBe(true), { timeout: 10_000, interval: 20 });
-    expect(pushes.receivedBy(sub).slice(before).map((r) => r.message.data.id)).toEqual([String(marker)]);
+    await vi.waitFor(() => expect(pushes.receivedBy(sub).some((r) => r.message.data.id === String(marker))).toBe(true), {
+      timeout: 10_000,
+      interval: 20,
+    });
+    expect(
+      pushes
+        .receivedBy(sub)
+        .slice(before)
+        .map((r) => r.message.data.id),
+    ).toEqual([String(marker)]);
     expect(pushes.receivedBy(sub).some((r) => r.message.data.id === String(old))).toBe(false);
   });
 
@@ -385,7 +419,11 @@ describe('one service on three instances', { timeout: 60_000 }, () => {
 
   it('throttles log-in guesses spread over the instances as one count', async () => {
     const address = '203.0.113.40';
-    const attempt = (n: Instance, password: string) => request(n.url, '/channels/login', { ...logInForm('demo', password), headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address } });
+    const attempt = (n: Instance, password: string) =>
+      request(n.url, '/channels/login', {
+        ...logInForm('demo', password),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address },
+      });
     // Three free failures and the one that starts the waits, each on another instance.
     for (const n of [nodes.a, nodes.b, nodes.c, nodes.a]) expect((await attempt(n, 'wrong guess')).status).toBe(200);
     for (const n of [nodes.b, nodes.c]) {
@@ -452,7 +490,8 @@ describe('faults', { timeout: 90_000 }, () => {
             [channel.username],
           )
         ).rows.map((r) => Number(r.n));
-      const holderNow = async () => (await db.query<{ holder: string }>("SELECT holder FROM leases WHERE name = 'sources'")).rows[0].holder.split('/')[0] as 'a' | 'b' | 'c';
+      const holderNow = async () =>
+        (await db.query<{ holder: string }>("SELECT holder FROM leases WHERE name = 'sources'")).rows[0].holder.split('/')[0] as 'a' | 'b' | 'c';
       await until(async () => expect(await stored()).toEqual([1, 2, 3]));
       const holder = await holderNow();
       channel.posts.push({ number: 4, date: '2026-05-04T10:00:00+00:00', html: 'خبر رقم 4' });
@@ -512,7 +551,8 @@ describe('faults', { timeout: 90_000 }, () => {
 
   it('an instance killed during a push fan-out to 300 subscriptions: each subscription gets the post once', async () => {
     const subs = Array.from({ length: 300 }, () => pushes.subscribe());
-    const call = (body: unknown, p: string) => request(front.url, p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const call = (body: unknown, p: string) =>
+      request(front.url, p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
     for (let at = 0; at < subs.length; at += 25) {
       await Promise.all(
         subs.slice(at, at + 25).map(async (sub) => {
@@ -533,7 +573,11 @@ describe('faults', { timeout: 90_000 }, () => {
       for (const sub of subs) expect(ofPost(sub).length).toBeGreaterThanOrEqual(1);
     }, 60_000);
     // The jobs b had claimed but not begun were taken up by the others once its claims ran out.
-    expect([...nodes.a.output.lines, ...nodes.c.output.lines].some((l) => /pushes claimed by a sender that stopped before sending them are sent again/.test(l))).toBe(true);
+    expect(
+      [...nodes.a.output.lines, ...nodes.c.output.lines].some((l) =>
+        /pushes claimed by a sender that stopped before sending them are sent again/.test(l),
+      ),
+    ).toBe(true);
     await until(async () => expect(Number((await db.query<{ n: string }>('SELECT count(*) AS n FROM push_jobs')).rows[0].n)).toBe(0));
     expect(subs.map((sub) => ofPost(sub).length)).toEqual(subs.map(() => 1));
     expect(pushes.broken).toEqual([]);

@@ -53,7 +53,14 @@ export async function openCluster(options: ClusterOptions): Promise<Cluster> {
     const signals = await ClusterSignals.open(client, prefix);
     closers.push(() => signals.close());
     const state = await sharedRunState(client, signals, prefix, options.initialState, options.log);
-    const live = await openClusterLive({ redis: client, prefix, recoveryWindowMs: options.recoveryWindowMs, keepRooms: options.keepRooms, log: options.log, batchRoom: BATCH_ROOM });
+    const live = await openClusterLive({
+      redis: client,
+      prefix,
+      recoveryWindowMs: options.recoveryWindowMs,
+      keepRooms: options.keepRooms,
+      log: options.log,
+      batchRoom: BATCH_ROOM,
+    });
     const viewers = new SharedViewers(client, prefix, options.instance);
     const leaseStore: LeaseStore = new PostgresLeases(options.sql);
     const leases: Lease[] = [];

@@ -111,9 +111,12 @@ export class KeptLease implements Lease {
   private scheduleLapse(): void {
     if (this.lapse) clearTimeout(this.lapse);
     const left = this.validUntil - this.margin - this.now();
-    this.lapse = setTimeout(() => {
-      if (!this.fresh()) this.set(false);
-    }, Math.max(0, left) + 1);
+    this.lapse = setTimeout(
+      () => {
+        if (!this.fresh()) this.set(false);
+      },
+      Math.max(0, left) + 1,
+    );
     this.lapse.unref();
   }
 

@@ -26,7 +26,13 @@ interface Node {
 /** One instance's live channel on the stream `prefix`, with what it hears. */
 async function node(prefix: string): Promise<Node> {
   const shared: SharedRedis = await openRedis(redis.url, { log: () => undefined });
-  const live = await openClusterLive({ redis: shared.client, prefix, recoveryWindowMs: 60_000, keepRooms: async (_data, rooms) => rooms, log: () => undefined });
+  const live = await openClusterLive({
+    redis: shared.client,
+    prefix,
+    recoveryWindowMs: 60_000,
+    keepRooms: async (_data, rooms) => rooms,
+    log: () => undefined,
+  });
   const io = new Server({ adapter: live.adapter as never });
   const heard: unknown[] = [];
   live.onEvent((event, payload) => heard.push([event, payload]));

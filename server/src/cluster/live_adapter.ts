@@ -152,7 +152,11 @@ function readingFrom<T>(redis: RedisClient, from: string, make: () => T): T {
     made++;
     const own = client as unknown as Record<'xRead' | 'subscribe', (...args: unknown[]) => Promise<unknown>>;
     const xRead = own.xRead.bind(client);
-    own.xRead = (streams, ...rest) => xRead((streams as { key: string; id: string }[]).map((s) => (s.id === '$' ? { ...s, id: from } : s)), ...rest);
+    own.xRead = (streams, ...rest) =>
+      xRead(
+        (streams as { key: string; id: string }[]).map((s) => (s.id === '$' ? { ...s, id: from } : s)),
+        ...rest,
+      );
     const subscribe = own.subscribe.bind(client);
     own.subscribe = (...args) => {
       const subscribed = subscribe(...args);
@@ -163,7 +167,7 @@ function readingFrom<T>(redis: RedisClient, from: string, make: () => T): T {
   } as typeof redis.duplicate;
   try {
     const made_ = make();
-    if (made === 0) throw new Error('the live channel\'s adapter made no reading connection of its own');
+    if (made === 0) throw new Error("the live channel's adapter made no reading connection of its own");
     return made_;
   } finally {
     redis.duplicate = duplicate;
@@ -348,7 +352,12 @@ export async function openClusterLive(options: ClusterLiveOptions): Promise<Clus
     keep: (socket) => writeSession(pidOf(socket), sessionText(socket), recoveryWindowMs + KEEP_EVERY_MS),
     ready: async (timeoutMs = 10_000) => {
       // A mark of no kind that every instance reads past: once it is read here, so is all after it.
-      const mark = await redis.xAdd(streamName, '*', { uid: 'mark', nsp: '/', type: '-1' }, { TRIM: { strategy: 'MAXLEN', strategyModifier: '~', threshold: options.maxLen ?? 20_000 } });
+      const mark = await redis.xAdd(
+        streamName,
+        '*',
+        { uid: 'mark', nsp: '/', type: '-1' },
+        { TRIM: { strategy: 'MAXLEN', strategyModifier: '~', threshold: options.maxLen ?? 20_000 } },
+      );
       await deliveredUpTo(mark, timeoutMs).catch(() => {
         throw new Error(`the live channel does not read the stream ${streamName} in Redis`);
       });

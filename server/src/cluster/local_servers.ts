@@ -43,7 +43,13 @@ export function program(name: string, debianPackage: string, places: string[] = 
 }
 
 /** Waits for `check` to hold, polling; throws with `what` after `timeoutMs`, or at once with what `failed` says. */
-export async function waitFor(what: string, check: () => Promise<boolean> | boolean, timeoutMs = 30_000, everyMs = 50, failed: () => string | null = () => null): Promise<void> {
+export async function waitFor(
+  what: string,
+  check: () => Promise<boolean> | boolean,
+  timeoutMs = 30_000,
+  everyMs = 50,
+  failed: () => string | null = () => null,
+): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const failure = failed();
@@ -159,11 +165,32 @@ export async function startRedis(options: { dir?: string; onLine?: (line: string
   const port = await freePort();
   let child: ChildProcess | null = null;
   const start = async () => {
-    const c = track(spawn(
-      bin,
-      ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--appendonly', 'yes', '--appendfsync', 'everysec', '--save', '', '--protected-mode', 'yes', '--daemonize', 'no', '--loglevel', 'warning'],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    ));
+    const c = track(
+      spawn(
+        bin,
+        [
+          '--port',
+          String(port),
+          '--bind',
+          '127.0.0.1',
+          '--dir',
+          dir,
+          '--appendonly',
+          'yes',
+          '--appendfsync',
+          'everysec',
+          '--save',
+          '',
+          '--protected-mode',
+          'yes',
+          '--daemonize',
+          'no',
+          '--loglevel',
+          'warning',
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      ),
+    );
     const output = collect(c, options.onLine);
     child = c;
     await waitFor(
@@ -211,7 +238,13 @@ export interface Instance {
 }
 
 /** One instance of the news service as its own process (`node --import tsx server/src/main.ts`), on a free port. */
-export async function startInstance(options: { name: string; env: Record<string, string>; port?: number; onLine?: (line: string) => void; timeoutMs?: number }): Promise<Instance> {
+export async function startInstance(options: {
+  name: string;
+  env: Record<string, string>;
+  port?: number;
+  onLine?: (line: string) => void;
+  timeoutMs?: number;
+}): Promise<Instance> {
   const port = options.port ?? (await freePort());
   const instance: Instance = {
     name: options.name,
@@ -262,7 +295,10 @@ export interface Front {
 export function haproxyConfig(bind: string, servers: { name: string; address: string }[]): string {
   const template = fs.readFileSync(path.join(repoRoot, 'deploy', 'haproxy.cfg'), 'utf8');
   const lines = (indent: string) =>
-    [...servers.map((s) => `${indent}server ${s.name} ${s.address} check cookie ${s.name}`), ...servers.map((s) => `${indent}server ${s.name}-backup ${s.address} backup`)].join('\n');
+    [
+      ...servers.map((s) => `${indent}server ${s.name} ${s.address} check cookie ${s.name}`),
+      ...servers.map((s) => `${indent}server ${s.name}-backup ${s.address} backup`),
+    ].join('\n');
   return template
     .replace(/^(\s*)# servers of the api backend$/m, (_m, indent: string) => lines(indent))
     .replace(/^(\s*)# servers of the live backend$/m, (_m, indent: string) => lines(indent))
@@ -270,17 +306,30 @@ export function haproxyConfig(bind: string, servers: { name: string; address: st
 }
 
 /** HAProxy in front of the instances, with the shipped configuration, on a free port. */
-export async function startFront(servers: { name: string; port: number }[], options: { dir: string; port?: number; onLine?: (line: string) => void }): Promise<Front> {
+export async function startFront(
+  servers: { name: string; port: number }[],
+  options: { dir: string; port?: number; onLine?: (line: string) => void },
+): Promise<Front> {
   const bin = program('haproxy', 'haproxy');
   const port = options.port ?? (await freePort());
   const file = path.join(options.dir, 'haproxy.cfg');
-  fs.writeFileSync(file, haproxyConfig(`127.0.0.1:${port}`, servers.map((s) => ({ name: s.name, address: `127.0.0.1:${s.port}` }))));
+  fs.writeFileSync(
+    file,
+    haproxyConfig(
+      `127.0.0.1:${port}`,
+      servers.map((s) => ({ name: s.name, address: `127.0.0.1:${s.port}` })),
+    ),
+  );
   const check = spawnSync(bin, ['-c', '-q', '-f', file], { encoding: 'utf8' });
   if (check.status !== 0) throw new Error(`the HAProxy configuration does not load:\n${check.stdout}${check.stderr}`);
   const child = track(spawn(bin, ['-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'] }));
   const output = collect(child, options.onLine);
-  await waitFor(`HAProxy on port ${port}`, () => accepts(port), 30_000, 50, () =>
-    child.exitCode !== null ? `haproxy ended (${child.exitCode}):\n${output.lines.join('\n')}` : null,
+  await waitFor(
+    `HAProxy on port ${port}`,
+    () => accepts(port),
+    30_000,
+    50,
+    () => (child.exitCode !== null ? `haproxy ended (${child.exitCode}):\n${output.lines.join('\n')}` : null),
   );
   return { port, url: `http://127.0.0.1:${port}`, child, output, stop: () => end(child) };
 }
@@ -375,11 +424,17 @@ export async function startPostgresCluster(options: PostgresOptions = {}): Promi
   if (user) fs.chownSync(dir, user.uid, user.uid);
   try {
     postgresRunning.set(data, () => {
-      const [file, argv] = user ? ['runuser', ['-u', user.name, '--', path.join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', 'stop']] : [path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop']];
+      const [file, argv] = user
+        ? ['runuser', ['-u', user.name, '--', path.join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', 'stop']]
+        : [path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop']];
       spawnSync(file, argv, { stdio: 'ignore' });
       fs.rmSync(dir, { recursive: true, force: true });
     });
-    await runAs(path.join(bin, 'initdb'), ['-D', data, '-U', superuser, '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'], user?.name ?? null);
+    await runAs(
+      path.join(bin, 'initdb'),
+      ['-D', data, '-U', superuser, '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'],
+      user?.name ?? null,
+    );
     let port = 0;
     let started = false;
     for (let attempt = 0; attempt < 5 && !started; attempt++) {
@@ -447,4 +502,3 @@ export async function startPostgresCluster(options: PostgresOptions = {}): Promi
     throw e;
   }
 }
-

@@ -12,7 +12,10 @@ import { EngineUnreachableError } from './redis.js';
 describe('the settings of several instances', () => {
   it.each([
     [{}, { redisUrl: '', instance: '' }],
-    [{ TAVO_REDIS_URL: 'redis://127.0.0.1:6379', TAVO_INSTANCE: 'app-1' }, { redisUrl: 'redis://127.0.0.1:6379', instance: 'app-1' }],
+    [
+      { TAVO_REDIS_URL: 'redis://127.0.0.1:6379', TAVO_INSTANCE: 'app-1' },
+      { redisUrl: 'redis://127.0.0.1:6379', instance: 'app-1' },
+    ],
     [{ TAVO_REDIS_URL: ' rediss://:secret@redis.internal:6380/2 ' }, { redisUrl: 'rediss://:secret@redis.internal:6380/2', instance: '' }],
   ])('reads %j', (env, expected) => {
     const s = settingsFromEnv(env);

@@ -1,5 +1,14 @@
 import crypto from 'node:crypto';
-import { ACCOUNT_POLICY, ADDRESS_POLICY, addressKey, type LoginAttempt, type LoginGate, lockoutLine, retrySeconds, type ThrottlePolicy } from '../http/guard.js';
+import {
+  ACCOUNT_POLICY,
+  ADDRESS_POLICY,
+  addressKey,
+  type LoginAttempt,
+  type LoginGate,
+  lockoutLine,
+  retrySeconds,
+  type ThrottlePolicy,
+} from '../http/guard.js';
 import { HttpError } from '../http/http_error.js';
 import type { ClientLimits, RateLimit } from '../http/limits.js';
 import type { RedisClient } from './redis.js';

@@ -72,7 +72,13 @@ export interface RunState {
  * RunState kept in a Redis hash: set on one instance, read on all. Reads are from memory,
  * brought up to date by a word on every change (and read again whenever Redis comes back).
  */
-export async function sharedRunState(redis: RedisClient, signals: ClusterSignals, prefix: string, initial: RunState, log: (line: string) => void): Promise<RunState> {
+export async function sharedRunState(
+  redis: RedisClient,
+  signals: ClusterSignals,
+  prefix: string,
+  initial: RunState,
+  log: (line: string) => void,
+): Promise<RunState> {
   const key = `${prefix}:run_state`;
   const local: RunState = { ...initial };
   const load = async () => {

@@ -14,7 +14,10 @@ export interface HealthChecks {
  */
 export function healthRoutes(app: FastifyInstance, checks: HealthChecks): void {
   app.get('/api/health', async (_req, reply) => {
-    const [store, redis] = await Promise.all([Promise.resolve(checks.store()).catch(() => false), checks.redis ? checks.redis().catch(() => false) : null]);
+    const [store, redis] = await Promise.all([
+      Promise.resolve(checks.store()).catch(() => false),
+      checks.redis ? checks.redis().catch(() => false) : null,
+    ]);
     const ok = store && redis !== false;
     const down = [store ? null : 'store', redis === false ? 'Redis' : null].filter((x) => x !== null);
     reply.code(ok ? 200 : 503).header('cache-control', 'no-store');

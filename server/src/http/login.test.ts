@@ -19,7 +19,10 @@ afterAll(async () => {
 let prefixes = 0;
 const counters: [string, (options: { now: () => number; log: (line: string) => void; account?: ThrottlePolicy; capacity?: number }) => LoginGate][] = [
   ['in this process', (options) => new LoginThrottle(options)],
-  ['in Redis, for every instance', (options) => new SharedLoginThrottle(client.client, { prefix: `throttle-test-${++prefixes}`, where: client.where, ...options })],
+  [
+    'in Redis, for every instance',
+    (options) => new SharedLoginThrottle(client.client, { prefix: `throttle-test-${++prefixes}`, where: client.where, ...options }),
+  ],
 ];
 
 describe.each(counters)('log-in throttle counting %s', (_where, make) => {
@@ -32,7 +35,13 @@ describe.each(counters)('log-in throttle counting %s', (_where, make) => {
       if (typeof attempt === 'number') throw new Error(`refused for ${attempt} s`);
       return attempt;
     };
-    return { throttle, lines, begin, pass: (ms: number) => (now += ms), fail: async (user = 'reader', address = '198.51.100.7') => (await begin(user, address)).failed() };
+    return {
+      throttle,
+      lines,
+      begin,
+      pass: (ms: number) => (now += ms),
+      fail: async (user = 'reader', address = '198.51.100.7') => (await begin(user, address)).failed(),
+    };
   };
 
   it('lets a few failures through, then makes each next attempt wait twice as long, then locks the account out once', async () => {
@@ -228,7 +237,11 @@ describe('log-in redirect', () => {
   });
 
   it('sends a path that has no written form home', async () => {
-    const r = await s.post('/channels/login', { username: 'reader', password: 'correct horse', next: '/\uD800' }, { headers: { 'x-forwarded-for': newClient() } });
+    const r = await s.post(
+      '/channels/login',
+      { username: 'reader', password: 'correct horse', next: '/\uD800' },
+      { headers: { 'x-forwarded-for': newClient() } },
+    );
     expect(r.status).toBe(302);
     expect(r.headers.get('location')).toBe('/');
   });
@@ -261,6 +274,8 @@ describe('a fault of the service', () => {
     expect(r.headers.get('location')).toBeNull();
     expect(r.headers.get('x-session-state')).toBeNull();
     expect(r.text).not.toContain('sessions');
-    expect(logged.map((args) => args.map(String).join(' ')).join('\n')).toMatch(/POST \/channels\/login.*(no such table: sessions|relation "sessions" does not exist)/s);
+    expect(logged.map((args) => args.map(String).join(' ')).join('\n')).toMatch(
+      /POST \/channels\/login.*(no such table: sessions|relation "sessions" does not exist)/s,
+    );
   });
 });

@@ -107,7 +107,9 @@ export class LiveBatches {
     this.flush(socket.id);
     const replayedTo = (socket.data as Record<string, unknown> | undefined)?.[REPLAYED_TO];
     const after = events.filter(
-      (e) => (e.offset == null || typeof replayedTo !== 'string' || compareOffsets(e.offset, replayedTo) > 0) && (e.rooms === null || e.rooms.some((r) => socket.rooms.has(r))),
+      (e) =>
+        (e.offset == null || typeof replayedTo !== 'string' || compareOffsets(e.offset, replayedTo) > 0) &&
+        (e.rooms === null || e.rooms.some((r) => socket.rooms.has(r))),
     );
     if (after.length === 0) return;
     const position = [...after].reverse().find((e) => e.offset)?.offset;
@@ -137,10 +139,15 @@ export class LiveBatches {
     // This instance's own clients, each batch with the position of the last event delivered (a
     // client comes back from there: the events after it not meant for it are not replayed to it).
     const position = [...events].reverse().find((e) => e.offset)?.offset ?? null;
-    const send = (to: ReturnType<Server['to']>, list: Pending[]) => (position === null ? to.emit(BATCH_EVENT, pairs(list)) : to.emit(BATCH_EVENT, pairs(list), position));
+    const send = (to: ReturnType<Server['to']>, list: Pending[]) =>
+      position === null ? to.emit(BATCH_EVENT, pairs(list)) : to.emit(BATCH_EVENT, pairs(list), position);
     const left = exceptSocket === undefined ? [] : [exceptSocket];
     if (everyone.length > 0) send(this.io.local.to(BATCH_ROOM).except([...rooms, ...left]), everyone);
-    for (const room of rooms) send(this.io.local.to(room).except([SINGLE_ROOM, ...left]), events.filter((e) => e.rooms === null || e.rooms.includes(room)));
+    for (const room of rooms)
+      send(
+        this.io.local.to(room).except([SINGLE_ROOM, ...left]),
+        events.filter((e) => e.rooms === null || e.rooms.includes(room)),
+      );
   }
 
   close(): void {

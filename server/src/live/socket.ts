@@ -359,7 +359,9 @@ export function openLiveChannel(
       let timer: NodeJS.Timeout | undefined;
       const others = cluster
         ? Promise.race([
-            (io as unknown as { serverSideEmitWithAck(event: string, ...args: unknown[]): Promise<unknown[]> }).serverSideEmitWithAck(SESSION_ENDED, String(user)).catch(() => undefined),
+            (io as unknown as { serverSideEmitWithAck(event: string, ...args: unknown[]): Promise<unknown[]> })
+              .serverSideEmitWithAck(SESSION_ENDED, String(user))
+              .catch(() => undefined),
             new Promise<void>((resolve) => (timer = setTimeout(resolve, SESSION_ENDED_WAIT_MS))),
           ])
         : null;

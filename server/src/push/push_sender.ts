@@ -131,7 +131,8 @@ export class PushSender {
   /** Every second: this sender's claims renewed, those of senders that stopped settled, due jobs looked for. */
   private async tick(): Promise<void> {
     try {
-      if (this.inFlight.size > 0 || [...this.ahead.values()].some((q) => q.length > 0)) await this.store.pushJobs.renewClaims(this.claimant, Date.now() + CLAIM_MS);
+      if (this.inFlight.size > 0 || [...this.ahead.values()].some((q) => q.length > 0))
+        await this.store.pushJobs.renewClaims(this.claimant, Date.now() + CLAIM_MS);
       await this.settleInterrupted(false);
     } catch {
       // The store is away: tried again in a second.
@@ -141,7 +142,8 @@ export class PushSender {
 
   private async settleInterrupted(all: boolean): Promise<void> {
     const { retaken, dropped } = await this.store.pushJobs.settleInterrupted(Date.now(), all ? this.claimant : undefined);
-    if (dropped > 0) this.log(`push: ${dropped} pushes were being sent when their sender stopped; they are not sent again (each push goes out at most once)`);
+    if (dropped > 0)
+      this.log(`push: ${dropped} pushes were being sent when their sender stopped; they are not sent again (each push goes out at most once)`);
     if (retaken > 0) this.log(`push: ${retaken} pushes claimed by a sender that stopped before sending them are sent again`);
   }
 
@@ -188,7 +190,9 @@ export class PushSender {
       }
       let queue = this.ahead.get(host) ?? [];
       if (queue.length < slots && due.includes(host)) {
-        queue = queue.concat(await this.store.pushJobs.claim(this.hostConcurrency * AHEAD_SLOTS - queue.length, now, this.claimant, now + CLAIM_MS, host));
+        queue = queue.concat(
+          await this.store.pushJobs.claim(this.hostConcurrency * AHEAD_SLOTS - queue.length, now, this.claimant, now + CLAIM_MS, host),
+        );
       }
       const jobs = queue.splice(0, slots);
       if (queue.length > 0) this.ahead.set(host, queue);
@@ -200,7 +204,13 @@ export class PushSender {
     }
     if (starting.length > 0) {
       // Only jobs still claimed here go out: a claim that ran out meanwhile is another sender's now.
-      const marked = new Set(await this.store.pushJobs.markSending(starting.map((j) => j.id), this.claimant, Date.now()));
+      const marked = new Set(
+        await this.store.pushJobs.markSending(
+          starting.map((j) => j.id),
+          this.claimant,
+          Date.now(),
+        ),
+      );
       for (const job of starting) if (marked.has(job.id)) this.begin(job);
     }
     if (!waiting) await this.sleepUntilDue();
@@ -262,7 +272,9 @@ export class PushSender {
     // Claimed jobs not begun go back at once, for the next start or another sender.
     const unsent = [...this.ahead.values()].flat().map((j) => j.id);
     this.ahead.clear();
-    await this.store.pushJobs.release(unsent, this.claimant).catch((e: unknown) => this.log(`push: ${unsent.length} claimed pushes could not be given back: ${(e as Error).message}`));
+    await this.store.pushJobs
+      .release(unsent, this.claimant)
+      .catch((e: unknown) => this.log(`push: ${unsent.length} claimed pushes could not be given back: ${(e as Error).message}`));
     const deadline = Date.now() + STOP_GRACE_MS;
     while (this.inFlight.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
     for (const c of this.inFlight.values()) c.abort();

@@ -182,7 +182,9 @@ export class SourceFollower {
       // A poll planned by an earlier run (its interval, a back-off, a Retry-After) still holds;
       // the others are spread over one interval when the service starts, polled at once when added later.
       if (st.nextPollMs === null || st.nextPollMs <= now) {
-        await this.states.update(s.platform, s.username, { nextPollMs: now + (this.sources.length === 0 ? (i * this.intervalMs) / Math.max(1, next.length) : 0) });
+        await this.states.update(s.platform, s.username, {
+          nextPollMs: now + (this.sources.length === 0 ? (i * this.intervalMs) / Math.max(1, next.length) : 0),
+        });
       }
     }
     for (const [key, s] of before) {
@@ -194,7 +196,8 @@ export class SourceFollower {
     }
     for (const s of next) {
       const channel = await store.channels.byUsername(s.platform, s.username);
-      if (channel && channel.listed !== 1n && (await store.posts.channelHasPosts(channel.id))) await store.channels.update(channel.id, { listed: true });
+      if (channel && channel.listed !== 1n && (await store.posts.channelHasPosts(channel.id)))
+        await store.channels.update(channel.id, { listed: true });
     }
     this.sources = next;
   }
@@ -266,7 +269,11 @@ export class SourceFollower {
       this.failing.delete(keyOf(s));
     } catch (e) {
       if (e instanceof LeaseLost) return;
-      await this.pollFailed(s, e).catch((err: unknown) => this.deps.log(`sources: ${s.platform} @${s.username}: poll failed: ${(e as Error).message}; its state could not be kept: ${(err as Error).message}`));
+      await this.pollFailed(s, e).catch((err: unknown) =>
+        this.deps.log(
+          `sources: ${s.platform} @${s.username}: poll failed: ${(e as Error).message}; its state could not be kept: ${(err as Error).message}`,
+        ),
+      );
     }
   }
 
@@ -287,7 +294,11 @@ export class SourceFollower {
     this.deps.log(`sources: ${s.platform} @${s.username}: poll failed: ${message}; next poll in ${Math.round(wait / 1000)} s`);
   }
 
-  private async fetchText(url: string, extraHeaders: Record<string, string> = {}, accept = 'text/html,application/xhtml+xml'): Promise<{ status: number; text: string; headers: Record<string, unknown> }> {
+  private async fetchText(
+    url: string,
+    extraHeaders: Record<string, string> = {},
+    accept = 'text/html,application/xhtml+xml',
+  ): Promise<{ status: number; text: string; headers: Record<string, unknown> }> {
     const host = new URL(url).host;
     const got = await fetchBody({ url, allowedHosts: [host], maxBytes: this.deps.settings.fetchMaxBytes, accept, headers: extraHeaders }, this.policy);
     // What follows a fetch is stored at once: only while this process may still poll.
@@ -298,7 +309,12 @@ export class SourceFollower {
     return { status: 200, text: new TextDecoder('utf-8').decode(got.body), headers: got.headers };
   }
 
-  private async channelFor(store: Store, platform: Platform, username: string, info: { title: string; subscribers?: number | null; hasPhoto: boolean; bio?: string }): Promise<ChannelRow> {
+  private async channelFor(
+    store: Store,
+    platform: Platform,
+    username: string,
+    info: { title: string; subscribers?: number | null; hasPhoto: boolean; bio?: string },
+  ): Promise<ChannelRow> {
     const found = await store.channels.byUsername(platform, username);
     if (found) {
       await store.channels.update(found.id, {
@@ -351,7 +367,8 @@ export class SourceFollower {
     try {
       return parseTelegramPage(text, username, url);
     } catch (e) {
-      if (e instanceof PageError) throw new PollError(`${url.replace(/\?.*$/, '')}${before !== undefined ? ` (before ${before})` : ''}: ${e.message}; nothing stored`);
+      if (e instanceof PageError)
+        throw new PollError(`${url.replace(/\?.*$/, '')}${before !== undefined ? ` (before ${before})` : ''}: ${e.message}; nothing stored`);
       throw e;
     }
   }
@@ -382,7 +399,11 @@ export class SourceFollower {
     const info = newest.channel;
     const channel = await store.transaction(async (tx) => {
       await tx.sources.update('telegram', username, { avatarUrl: info.photoUrl ?? '' });
-      return this.channelFor(tx, 'telegram', username, { title: info.title || username, subscribers: info.subscribers, hasPhoto: info.photoUrl !== null });
+      return this.channelFor(tx, 'telegram', username, {
+        title: info.title || username,
+        subscribers: info.subscribers,
+        hasPhoto: info.photoUrl !== null,
+      });
     });
     const all = new Map<number, TelegramPost>();
     for (const page of pages) for (const p of page.posts) if (!all.has(p.number)) all.set(p.number, p);
