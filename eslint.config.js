@@ -28,10 +28,8 @@ const APP_ZONES = [
   { target: './app/src', from: ['./app/test', './server'], message: 'the client never imports test support or the service.' },
 ];
 
-// Test support of the service: fixture servers, the test service, the push endpoint.
-const SERVER_TEST_SUPPORT = ['./server/src/test_support.ts', './server/src/push/test_push_endpoint.ts', './server/src/sources/test_fixture.ts'];
 const SERVER_ZONES = [
-  { target: './server/src', from: SERVER_TEST_SUPPORT, message: 'the service never imports its test support.' },
+  { target: './server/src', from: './server/test', message: 'the service never imports its test support (server/test).' },
   { target: './server/src', from: ['./app', './e2e'], message: 'the service never imports the client or the journeys.' },
   { target: './common/src', from: ['./app', './server', './e2e'], message: 'common imports nothing of either side.' },
 ];
@@ -74,14 +72,14 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.{ts,mjs}', 'common/src/**/*.ts'],
-    ignores: [...TESTS, ...SERVER_TEST_SUPPORT],
+    ignores: TESTS,
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: [...APP_ZONES, ...SERVER_ZONES] }],
     },
   },
   {
     // Type-aware rules: a promise is awaited, handled, or dropped on purpose with `void`.
-    files: ['app/src/**/*.{ts,tsx}', 'app/test/**/*.{ts,tsx}', 'server/src/**/*.ts', 'common/src/**/*.ts'],
+    files: ['app/src/**/*.{ts,tsx}', 'app/test/**/*.{ts,tsx}', 'server/src/**/*.ts', 'server/test/**/*.ts', 'common/src/**/*.ts'],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },

@@ -67,9 +67,9 @@ export default defineConfig({
           // and tests that touch no store.
           exclude: [
             'src/store/sqlite_upgrade.test.ts',
-            'src/read_pool.test.ts',
+            'src/http/read_pool.test.ts',
             'src/data_dir.test.ts',
-            'src/keywords.test.ts',
+            'src/push/keyword_index.test.ts',
             'src/sources/fetcher.test.ts',
             'src/sources/html_text.test.ts',
           ],

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningService, startService } from '../server/src/service.js';
-import { type FixturePost, FixtureServer } from '../server/src/sources/test_fixture.js';
+import { type FixturePost, FixtureServer } from '../server/test/source_fixture.js';
 import { type PostgresCluster, startPostgresCluster } from '../server/test/postgres_cluster.js';
 import { animationsSettled, launchBrowser, newPhonePage, screenshotPath } from './support/browser';
 import { revealTile } from './support/directory';

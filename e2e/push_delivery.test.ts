@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPushEndpoint, type TestPushEndpoint, type TestSubscription } from '../server/src/push/test_push_endpoint.js';
+import { startPushEndpoint, type TestPushEndpoint, type TestSubscription } from '../server/test/push_endpoint.js';
 import { freshPhonePageEachTest, screenshotPath } from './support/browser';
 import { publishPost, serviceUrl } from './support/service';
 

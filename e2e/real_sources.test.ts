@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FixtureServer, previewPage, type FixturePost } from '../server/src/sources/test_fixture.js';
+import { FixtureServer, previewPage, type FixturePost } from '../server/test/source_fixture.js';
 import { animationsSettled, freshPhonePageEachTest, screenshotPath } from './support/browser';
 import { ServiceProcess } from './support/service_process';
 

@@ -21,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from '../e2e/support/browser';
 import { type RunningService, startService } from '../server/src/service';
-import { Rng, telegramText } from '../server/src/seed';
+import { Rng, telegramText } from '../server/src/demo/seed';
 import type { BenchModule, BenchRow } from './bench_support';
 
 /** One figure over the runs. */

@@ -34,7 +34,7 @@ async function runs(url: string, paths: string[], options: Parameters<typeof loa
 
 /** Publishes `POSTS_PER_SECOND` posts a second (texts like the demo's) into the directory's channels until stopped. */
 async function livePosts(bench: BenchService): Promise<() => () => void> {
-  const { Rng, telegramText } = await import('../server/src/seed');
+  const { Rng, telegramText } = await import('../server/src/demo/seed');
   const rng = new Rng(23);
   return () => {
     let n = 0;

@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { Publisher } from '../server/src/publisher';
-import { headline, Rng, telegramText, tweetText } from '../server/src/seed';
+import { headline, Rng, telegramText, tweetText } from '../server/src/demo/seed';
 import { heldOutPairs, labelledPairs } from '../server/src/stories/labelled_pairs';
 import { measure } from '../server/src/stories/quality';
 import { Stories } from '../server/src/stories/stories';

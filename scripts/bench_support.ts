@@ -89,7 +89,7 @@ export const FEED_POSTS = 10_000;
  * straight into its database. Serves the built client; the simulator is off.
  */
 export async function startBenchService(options: Partial<Settings> = {}): Promise<BenchService> {
-  const { Rng, telegramText, telegramMedia } = await import('../server/src/seed');
+  const { Rng, telegramText, telegramMedia } = await import('../server/src/demo/seed');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-bench-'));
   const token = crypto.randomBytes(24).toString('base64url');
   const service = await startService({ port: 0, dataDir, simulator: false, appDist: APP_DIST, publishToken: token, ...options });

@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify';
-import type { Sessions } from './auth.js';
-import type { DirectoryAnswers } from './directory_answers.js';
+import type { Sessions } from './http/auth.js';
+import type { DirectoryAnswers } from './http/directory_answers.js';
 import type { Publisher } from './publisher.js';
 import type { PushService } from './push/push_service.js';
-import type { ReadPool } from './read_pool.js';
+import type { ReadPool } from './http/read_pool.js';
 import type { Settings } from './settings.js';
 import type { MediaCache } from './sources/media_cache.js';
 import type { OpenStore, UserRow } from './store/index.js';

@@ -8,9 +8,9 @@ import { ServiceProcess } from '../test/service_process.js';
 import { decodeJson as fromJson } from '@tavo/common/json';
 import { OutboxDispatcher } from './outbox.js';
 import { Publisher } from './publisher.js';
-import { until } from './sources/test_fixture.js';
+import { until } from '../test/source_fixture.js';
 import { type OpenStore, openStore } from './store/index.js';
-import { dropTestDatabase, testDatabaseUrl } from './test_support.js';
+import { dropTestDatabase, testDatabaseUrl } from '../test/test_support.js';
 
 /**
  * Announcements are written in the transaction of the change (the outbox) and carried out

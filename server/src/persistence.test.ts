@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { logIn, startTestService, type WireRow } from './test_support.js';
+import { logIn, startTestService, type WireRow } from '../test/test_support.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-restart-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));

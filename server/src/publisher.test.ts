@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PublishedPost, Publisher } from './publisher.js';
-import { startTestService, TEST_PUBLISH_TOKEN, type TestService } from './test_support.js';
-import { liveClient, until } from './sources/test_fixture.js';
+import { startTestService, TEST_PUBLISH_TOKEN, type TestService } from '../test/test_support.js';
+import { liveClient, until } from '../test/source_fixture.js';
 
 let s: TestService;
 const logged: string[] = [];

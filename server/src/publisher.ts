@@ -1,6 +1,6 @@
 import { decodeJson, toJson } from '@tavo/common/json';
 import { LiveEvents } from '@tavo/common/live_events';
-import { badRequest, HttpError } from './http_error.js';
+import { badRequest, HttpError } from './http/http_error.js';
 import type { OutboxDispatcher } from './outbox.js';
 import type { ChannelRow, DuplicateSource, Platform, PostRow, Store } from './store/index.js';
 import type { OutboxEntry } from './store/jobs.js';

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { compileTrustProxy, normaliseOrigin } from './guard.js';
+import { compileTrustProxy, normaliseOrigin } from './http/guard.js';
 
 /** Everything the service can be configured with. Each field has an environment variable. */
 export interface Settings {

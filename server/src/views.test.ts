@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PostRow } from './store/index.js';
 import { toJson } from '@tavo/common/json';
-import { startTestService, type TestService } from './test_support.js';
+import { startTestService, type TestService } from '../test/test_support.js';
 import { postJson, postsJson } from './views.js';
 
 let s: TestService;

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startService } from '../../../server/src/service';
-import { startPushEndpoint } from '../../../server/src/push/test_push_endpoint';
+import { startPushEndpoint } from '../../../server/test/push_endpoint';
 import { collect, publish, PUBLISH_TOKEN, socketConnected, startDevice, stopDevice, until, withTestService, type Device } from '../../test/controller_test_support';
 import { PostModel } from '../domain/post_model';
 import { AlertKeyword, MAX_KEYWORDS } from '../domain/alert_keyword';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startService } from '../../../server/src/service';
-import { startPushEndpoint, type TestPushEndpoint } from '../../../server/src/push/test_push_endpoint';
+import { startPushEndpoint, type TestPushEndpoint } from '../../../server/test/push_endpoint';
 import { PUBLISH_TOKEN, publish, startDevice, stopDevice, type Device } from '../../test/controller_test_support';
 import { setDebugLogToConsole } from '../lib/debug_log';
 import { ERROR_TITLE, OFFLINE_MESSAGE, SUCCESS_TITLE } from '../ui/notices';

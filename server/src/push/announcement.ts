@@ -1,4 +1,4 @@
-import { HttpError } from '../http_error.js';
+import { HttpError } from '../http/http_error.js';
 import type { PublishedPost } from '../publisher.js';
 import type { ChannelRow, PostRow, Store } from '../store/index.js';
 

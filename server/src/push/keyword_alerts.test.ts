@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TELEGRAM_CATALOGUE } from '../seed.js';
-import { logIn, startTestService, TEST_PUBLISH_TOKEN, type TestService } from '../test_support.js';
-import { startPushEndpoint, type TestPushEndpoint, type TestSubscription } from './test_push_endpoint.js';
+import { TELEGRAM_CATALOGUE } from '../demo/seed.js';
+import { logIn, startTestService, TEST_PUBLISH_TOKEN, type TestService } from '../../test/test_support.js';
+import { startPushEndpoint, type TestPushEndpoint, type TestSubscription } from '../../test/push_endpoint.js';
 
 let s: TestService;
 let push: TestPushEndpoint;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import { badRequest, HttpError, text } from '../http_error.js';
+import { badRequest, HttpError, text } from '../http/http_error.js';
 import { keywordWords } from '@tavo/common/keywords';
-import { KeywordIndex, type IndexedKeyword, type KeywordPlatform } from '../keywords.js';
+import { KeywordIndex, type IndexedKeyword, type KeywordPlatform } from './keyword_index.js';
 import type { PublishedPost } from '../publisher.js';
 import type { Store } from '../store/index.js';
 import { postAnnouncement, type PushDelivery, type RecipientRule } from './announcement.js';

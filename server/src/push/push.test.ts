@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TELEGRAM_CATALOGUE } from '../seed.js';
-import { logIn, startTestService, TEST_PUBLISH_TOKEN, type TestService } from '../test_support.js';
+import { TELEGRAM_CATALOGUE } from '../demo/seed.js';
+import { logIn, startTestService, TEST_PUBLISH_TOKEN, type TestService } from '../../test/test_support.js';
 import { loadVapidKeys } from './vapid_keys.js';
-import { startPushEndpoint, type TestPushEndpoint, type TestSubscription } from './test_push_endpoint.js';
+import { startPushEndpoint, type TestPushEndpoint, type TestSubscription } from '../../test/push_endpoint.js';
 
 let s: TestService;
 let push: TestPushEndpoint;

@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ServiceProcess } from '../../test/service_process.js';
-import { until } from '../sources/test_fixture.js';
+import { until } from '../../test/source_fixture.js';
 import { openStoreForReading } from '../store/index.js';
-import { dropTestDatabase, testDatabaseUrl } from '../test_support.js';
-import { startPushEndpoint } from './test_push_endpoint.js';
+import { dropTestDatabase, testDatabaseUrl } from '../../test/test_support.js';
+import { startPushEndpoint } from '../../test/push_endpoint.js';
 
 /**
  * Pushes kept in the store survive the service: killed with SIGKILL in the middle of a post's

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { tokenHash } from '../auth.js';
+import { tokenHash } from '../http/auth.js';
 import type { ServiceContext } from '../context.js';
-import { addressKey } from '../guard.js';
-import { badRequest, body, text } from '../http_error.js';
+import { addressKey } from '../http/guard.js';
+import { badRequest, body, text } from '../http/http_error.js';
 import { readRegistration } from './keyword_alerts.js';
 import { parseSubscription } from './subscription.js';
 

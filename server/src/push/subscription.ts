@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
-import { badRequest, type HttpError } from '../http_error.js';
+import { badRequest, type HttpError } from '../http/http_error.js';
 import type { PushSubscriptionKeys } from '../store/subscriptions.js';
 
 export type { PushSubscriptionKeys } from '../store/subscriptions.js';

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, testDatabaseUrl, testEngine } from '../test_support.js';
+import { startTestService, testDatabaseUrl, testEngine } from '../../test/test_support.js';
 import { runSourcesCli } from './cli.js';
-import { FixtureServer, startFollowing } from './test_fixture.js';
+import { FixtureServer, startFollowing } from '../../test/source_fixture.js';
 
 const dirs: string[] = [];
 function dataDir(sources?: unknown): string {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FixtureChannel, FixtureServer, previewPage, startFollowing, type FollowingService } from './test_fixture.js';
+import { type FixtureChannel, FixtureServer, previewPage, startFollowing, type FollowingService } from '../../test/source_fixture.js';
 
 /** The directory's answer tells how the followed sources fare, beside the channels (JSON numbers read as bigint). */
 

@@ -1,6 +1,6 @@
 import { load } from 'cheerio/slim';
 import { describe, expect, it } from 'vitest';
-import { snippet } from '../arabic.js';
+import { snippet } from '../store/search_text.js';
 import { cleanHtml, htmlToMarkdown, htmlToPlainText } from './html_text.js';
 import { backgroundImage, countValue } from './telegram_page.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_PUBLISH_TOKEN, type WireRow } from '../test_support.js';
-import { type FixturePost, FixtureServer, liveClient, startFollowing, type FollowingService, until } from './test_fixture.js';
+import { TEST_PUBLISH_TOKEN, type WireRow } from '../../test/test_support.js';
+import { type FixturePost, FixtureServer, liveClient, startFollowing, type FollowingService, until } from '../../test/source_fixture.js';
 
 /**
  * Post ids of a Telegram channel and of an X feed in one service. Early tweets really have

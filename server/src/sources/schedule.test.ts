@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FixtureServer, startFollowing, type FollowingService, until } from './test_fixture.js';
-import type { WireRow } from '../test_support.js';
+import { FixtureServer, startFollowing, type FollowingService, until } from '../../test/source_fixture.js';
+import type { WireRow } from '../../test/test_support.js';
 
 const page = (username: string, title: string, n = 1) =>
   `<!DOCTYPE html><html><body><div class="tgme_channel_info"><div class="tgme_channel_info_header_title"><span>${title}</span></div></div>
@@ -103,7 +103,7 @@ describe('safety and the demo', () => {
     expect(withDemo.some((c) => c.title === 'حقيقية')).toBe(true);
     const dataDir = running.s.dataDir;
     await running.s.close();
-    const { startTestService } = await import('../test_support.js');
+    const { startTestService } = await import('../../test/test_support.js');
     const logs: string[] = [];
     const again = await startTestService({ dataDir, telegramPreviewOrigin: f.origin, sourcesAllowPrivate: true, pollSeconds: 3600 }, { log: (l) => logs.push(l) });
     try {

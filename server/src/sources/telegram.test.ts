@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoClipMp4, picturePng, toneWav } from '../media.js';
-import { type FixtureChannel, type FixturePost, FixtureServer, liveClient, previewPage, startFollowing, type FollowingService, until } from './test_fixture.js';
-import type { WireRow } from '../test_support.js';
+import { demoClipMp4, picturePng, toneWav } from '../http/media.js';
+import { type FixtureChannel, type FixturePost, FixtureServer, liveClient, previewPage, startFollowing, type FollowingService, until } from '../../test/source_fixture.js';
+import type { WireRow } from '../../test/test_support.js';
 
 const NAME = 'gulf_wire';
 const TITLE = 'خليج <وير>';

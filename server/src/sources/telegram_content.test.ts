@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { picturePng, toneWav } from '../media.js';
-import type { WireRow } from '../test_support.js';
+import { picturePng, toneWav } from '../http/media.js';
+import type { WireRow } from '../../test/test_support.js';
 import { parseTelegramPage } from './telegram_page.js';
-import { type FixtureChannel, type FixturePost, FixtureServer, previewPage, startFollowing, type FollowingService } from './test_fixture.js';
+import { type FixtureChannel, type FixturePost, FixtureServer, previewPage, startFollowing, type FollowingService } from '../../test/source_fixture.js';
 
 /** Every kind of message a channel's preview shows besides plain text and pictures. */
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoClipMp4, picturePng } from '../media.js';
+import { demoClipMp4, picturePng } from '../http/media.js';
 import { parseXFeed, statusId } from './x_feed.js';
-import { type FixtureAnswer, FixtureServer, liveClient, startFollowing, type FollowingService, until } from './test_fixture.js';
-import type { WireRow } from '../test_support.js';
+import { type FixtureAnswer, FixtureServer, liveClient, startFollowing, type FollowingService, until } from '../../test/source_fixture.js';
+import type { WireRow } from '../../test/test_support.js';
 
 const fixture = new FixtureServer();
 const pic = (n: number) => picturePng('#1D9BF0', 50 + n, 40);

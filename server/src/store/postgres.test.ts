@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postgresAddress, startTestService, type TestService } from '../test_support.js';
+import { postgresAddress, startTestService, type TestService } from '../../test/test_support.js';
 import { StoreError } from './index.js';
 
 /** What only the PostgreSQL engine has: its database, the claims of several senders. */

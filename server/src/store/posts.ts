@@ -1,4 +1,4 @@
-import { snippet } from '../arabic.js';
+import { snippet } from './search_text.js';
 import { isTweetId, OWN_IDS_FROM, snowflake } from './ids.js';
 import { postgresLexemes, postgresQuery, sqliteIndexText, sqliteQuery } from './search_terms.js';
 import type { Param, Sql } from './sql.js';

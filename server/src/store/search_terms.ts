@@ -1,5 +1,5 @@
 import { foldArabic, stripArticle, words } from '@tavo/common/arabic';
-import { ftsQuery, indexForm } from '../arabic.js';
+import { ftsQuery, indexForm } from './search_text.js';
 
 /**
  * The archive search's words on each engine. Both sides of a search, the posts and the typed

@@ -6,10 +6,10 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { indexForm } from '../arabic.js';
-import { startPushEndpoint } from '../push/test_push_endpoint.js';
-import { FixtureServer } from '../sources/test_fixture.js';
-import { startTestService, type TestService, type WireRow } from '../test_support.js';
+import { indexForm } from './search_text.js';
+import { startPushEndpoint } from '../../test/push_endpoint.js';
+import { FixtureServer } from '../../test/source_fixture.js';
+import { startTestService, type TestService, type WireRow } from '../../test/test_support.js';
 import { OWN_IDS_FROM } from './ids.js';
 
 /**

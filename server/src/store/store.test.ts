@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { dropTestDatabase, startTestService, testDatabaseUrl } from '../test_support.js';
+import { dropTestDatabase, startTestService, testDatabaseUrl } from '../../test/test_support.js';
 import { type OpenStore, openStore, openStoreForReading, StoreError } from './index.js';
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));

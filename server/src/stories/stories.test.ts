@@ -1,8 +1,8 @@
 import { isInteger, parse } from 'lossless-json';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPushEndpoint, type TestPushEndpoint, type TestSubscription } from '../push/test_push_endpoint.js';
-import { startTestService, TEST_PUBLISH_TOKEN, type TestService, type WireRow } from '../test_support.js';
+import { startPushEndpoint, type TestPushEndpoint, type TestSubscription } from '../../test/push_endpoint.js';
+import { startTestService, TEST_PUBLISH_TOKEN, type TestService, type WireRow } from '../../test/test_support.js';
 import { TOP_NEWS_TITLE } from '../store/stories.js';
 
 let s: TestService;

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { snippet } from '../../arabic.js';
+import { snippet } from '../search_text.js';
 import { OWN_IDS_FROM } from '../ids.js';
 import type { Migration } from '../migrate.js';
 import { sqliteIndexText } from '../search_terms.js';
