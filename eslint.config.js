@@ -22,8 +22,16 @@ const APP_ZONES = [
     message: 'domain imports only common and lib.',
   },
   { target: './app/src/lib', from: './app/src', except: ['./lib'], message: 'lib imports only common and lib.' },
-  { target: './app/src/components', from: ['./app/src/screens', './app/src/services'], message: 'components never import screens or services: take what they need as props or through a context of their own.' },
-  { target: './app/src/api', from: ['./app/src/screens', './app/src/services'], message: 'api never imports services or screens: take what it needs as an interface.' },
+  {
+    target: './app/src/components',
+    from: ['./app/src/screens', './app/src/services'],
+    message: 'components never import screens or services: take what they need as props or through a context of their own.',
+  },
+  {
+    target: './app/src/api',
+    from: ['./app/src/screens', './app/src/services'],
+    message: 'api never imports services or screens: take what it needs as an interface.',
+  },
   { target: './app/src/services', from: './app/src/screens', message: 'services never import screens: let the screen register a callback.' },
   { target: './app/src', from: ['./app/test', './server'], message: 'the client never imports test support or the service.' },
 ];
@@ -48,7 +56,16 @@ export default tseslint.config(
     },
     rules: {
       // Names beginning with an underscore are the project's private members and unused parameters.
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        {
+          argsIgnorePattern: '^_',
+          varsIgnorePattern: '^_',
+          caughtErrorsIgnorePattern: '^_',
+          destructuredArrayIgnorePattern: '^_',
+          ignoreRestSiblings: true,
+        },
+      ],
     },
   },
   {

@@ -24,7 +24,16 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
   // Evaluated through the browser's inspection protocol: the page's own policy allows no inline script.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            ctx: unknown,
+            opts: unknown,
+          ) => Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations
       .filter((v) => v.impact === 'critical' || v.impact === 'serious')
@@ -72,7 +81,7 @@ describe('accessibility of every screen and dialog', () => {
     await expectAccessible(page, 'support dialog');
   });
 
-  it('Telegram feed with its search box, its calendar and a post\'s actions', async () => {
+  it("Telegram feed with its search box, its calendar and a post's actions", async () => {
     await openHome();
     await home().locator('.channel-tile[data-title="أهم الأخبار"] .channel-tile-main').click();
     const feed = route('/news');
@@ -116,16 +125,16 @@ describe('accessibility of every screen and dialog', () => {
     const fields = auth.locator('input');
     await fields.nth(0).fill(username);
     await fields.nth(1).fill(password);
-    await auth.locator(".auth-login-button").click();
+    await auth.locator('.auth-login-button').click();
     await auth.getByTestId('auth-login').waitFor({ state: 'detached', timeout: 15000 });
     await expectAccessible(page, 'account');
   });
 
-  it('the bar\'s menu, keyword alerts, the alerts feed and the saved posts', async () => {
+  it("the bar's menu, keyword alerts, the alerts feed and the saved posts", async () => {
     await openHome();
     await home().getByRole('button', { name: 'المزيد', exact: true }).click();
     await page.getByRole('menuitem', { name: 'تنبيهات الكلمات' }).waitFor();
-    await expectAccessible(page, 'the bar\'s menu');
+    await expectAccessible(page, "the bar's menu");
     await page.getByRole('menuitem', { name: 'تنبيهات الكلمات' }).click();
     const keywords = route('/alerts');
     await keywords.getByRole('textbox').waitFor();

@@ -15,7 +15,9 @@ describe('account and private channels', () => {
   const settings = () => page.locator('section[data-route="/settings"]');
   const account = () => page.locator('section[data-route="/auth"]');
   const privateRow = (title: string): Locator =>
-    account().locator('[data-testid="private-channel"]').filter({ has: page.getByText(title, { exact: true }) });
+    account()
+      .locator('[data-testid="private-channel"]')
+      .filter({ has: page.getByText(title, { exact: true }) });
 
   const byTip = (scope: Locator, tip: string) => scope.locator(`button[title="${tip}"], button[aria-label="${tip}"]`).first();
 
@@ -29,16 +31,25 @@ describe('account and private channels', () => {
     await account().getByTestId('auth-login').waitFor();
     // The form's gaps: 24 above the lock, 16 under it, 24 under the text, 12 between the
     // fields, 24 above the button, 16 above the note and 24 under it.
-    const gaps = await account().getByTestId('auth-login').evaluate((view) => {
-      const box = (el: Element | null) => el!.getBoundingClientRect();
-      const fields = view.querySelectorAll('.dialog-field');
-      const rows = [view.querySelector('.auth-lock svg'), view.querySelector('.auth-intro'), fields[0], fields[1], view.querySelector('.auth-action'), view.querySelector('.auth-note')];
-      const form = box(view.querySelector('form'));
-      const out = [box(rows[0]).top - form.top];
-      for (let i = 1; i < rows.length; i++) out.push(box(rows[i]).top - box(rows[i - 1]).bottom);
-      out.push(form.bottom - box(rows[rows.length - 1]).bottom);
-      return out.map((g) => Math.round(g));
-    });
+    const gaps = await account()
+      .getByTestId('auth-login')
+      .evaluate((view) => {
+        const box = (el: Element | null) => el!.getBoundingClientRect();
+        const fields = view.querySelectorAll('.dialog-field');
+        const rows = [
+          view.querySelector('.auth-lock svg'),
+          view.querySelector('.auth-intro'),
+          fields[0],
+          fields[1],
+          view.querySelector('.auth-action'),
+          view.querySelector('.auth-note'),
+        ];
+        const form = box(view.querySelector('form'));
+        const out = [box(rows[0]).top - form.top];
+        for (let i = 1; i < rows.length; i++) out.push(box(rows[i]).top - box(rows[i - 1]).bottom);
+        out.push(form.bottom - box(rows[rows.length - 1]).bottom);
+        return out.map((g) => Math.round(g));
+      });
     expect(gaps).toEqual([24, 16, 24, 12, 24, 16, 24]);
     const { username, password } = demoCredentials();
     await account().getByRole('textbox', { name: 'اسم المستخدم' }).fill(username);
@@ -88,7 +99,9 @@ describe('account and private channels', () => {
 
     // Remove it from the account screen.
     await byTip(home(), 'حسابي').click();
-    await privateRow(FOUND.title).getByRole('button', { name: `إزالة من قنواتي: ${FOUND.title}` }).click();
+    await privateRow(FOUND.title)
+      .getByRole('button', { name: `إزالة من قنواتي: ${FOUND.title}` })
+      .click();
     await page.getByText(`تمت إزالة ${FOUND.title} من قائمتك`).first().waitFor();
     await expect.poll(() => privateRow(FOUND.title).count()).toBe(0);
 

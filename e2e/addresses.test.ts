@@ -57,7 +57,10 @@ describe('addresses of the screens', () => {
     expect(await page.locator('section[data-route="/"]').count()).toBe(1);
 
     // Opened in another browser: the same feed.
-    const other = await page.context().browser()!.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
+    const other = await page
+      .context()
+      .browser()!
+      .newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
     try {
       const shared = await other.newPage();
       await shared.goto(address);

@@ -32,7 +32,11 @@ async function back(page: Page, to: string): Promise<void> {
 }
 
 /** The texts of the notices on screen. */
-const notices = (page: Page) => page.locator('.app-snackbar').allTextContents().then((t) => t.join(' | '));
+const notices = (page: Page) =>
+  page
+    .locator('.app-snackbar')
+    .allTextContents()
+    .then((t) => t.join(' | '));
 
 const alertsEntry = (page: Page) => route(page, '/').locator('[data-channel="alerts"]');
 
@@ -81,7 +85,12 @@ describe('keyword alerts', () => {
     await expect.poll(() => alertsEntry(page).locator('.alerts-entry-count').textContent()).toBe('1');
     expect(await alertsEntry(page).textContent()).toContain('بقوة 5 درجات');
     // A second later (posts of one second have no order of time between them).
-    const tweet = await publishPost({ platform: 'x', channel: 'ArabNewsDesk', text: 'رصد زلزال جديد قبالة السواحل #عاجل', timestamp: BigInt(post.timestamp as number | bigint) + 1n });
+    const tweet = await publishPost({
+      platform: 'x',
+      channel: 'ArabNewsDesk',
+      text: 'رصد زلزال جديد قبالة السواحل #عاجل',
+      timestamp: BigInt(post.timestamp as number | bigint) + 1n,
+    });
     await expect.poll(() => alertsEntry(page).locator('.alerts-entry-count').textContent()).toBe('2');
 
     await alertsEntry(page).locator('.channel-tile-main').click();

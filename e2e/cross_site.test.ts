@@ -86,7 +86,9 @@ describe('a page of another site', () => {
   const account = () => page.locator('section[data-route="/auth"]');
   const byTip = (scope: Locator, tip: string) => scope.locator(`button[title="${tip}"], button[aria-label="${tip}"]`).first();
   const privateRow = (title: string): Locator =>
-    account().locator('[data-testid="private-channel"]').filter({ has: page.getByText(title, { exact: true }) });
+    account()
+      .locator('[data-testid="private-channel"]')
+      .filter({ has: page.getByText(title, { exact: true }) });
 
   it("cannot change the signed-in user's list, sign them out or listen in, while the app itself still works", async () => {
     // Sign in in the app.
@@ -125,7 +127,9 @@ describe('a page of another site', () => {
 
     // …and remove it again from the account screen.
     await byTip(settings(), 'حسابي').click();
-    await privateRow(OWN.title).getByRole('button', { name: `إزالة من قنواتي: ${OWN.title}` }).click();
+    await privateRow(OWN.title)
+      .getByRole('button', { name: `إزالة من قنواتي: ${OWN.title}` })
+      .click();
     await page.getByText(`تمت إزالة ${OWN.title} من قائمتك`).first().waitFor();
     await expect.poll(() => privateRow(OWN.title).count()).toBe(0);
     await privateRow(LISTED.title).waitFor();

@@ -255,7 +255,9 @@ describe('channel feed', () => {
     const calendar = page.getByTestId('datetime-picker');
     await calendar.waitFor();
     await animationsSettled(page);
-    const labels = await calendar.locator('button[aria-label], [role="grid"][aria-label]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+    const labels = await calendar
+      .locator('button[aria-label], [role="grid"][aria-label]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
     expect(labels.length).toBeGreaterThan(28);
     expect(labels.filter((l) => /[A-Za-z]/.test(l))).toEqual([]);
     expect(await calendar.getByRole('button', { name: 'الشهر السابق' }).count()).toBe(1);

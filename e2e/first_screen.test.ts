@@ -76,7 +76,10 @@ describe('the first screen in the page', () => {
   });
 
   it('paints the rows without any script', async () => {
-    const context = await page.context().browser()!.newContext({ viewport: { width: 390, height: 844 }, javaScriptEnabled: false, locale: 'ar' });
+    const context = await page
+      .context()
+      .browser()!
+      .newContext({ viewport: { width: 390, height: 844 }, javaScriptEnabled: false, locale: 'ar' });
     try {
       const bare = await context.newPage();
       await bare.goto(serviceUrl() + '/');
@@ -106,7 +109,9 @@ describe('the first screen in the page', () => {
     await publishPost({ channel: 'arab_news_agency', text: 'خبر يغير الدليل من جديد' });
     await expect.poll(() => answers.slice(before).some((a) => a.status === 200), { timeout: 20000 }).toBe(true);
     await expect
-      .poll(() => page.locator(`${HOME} .channel-tile[data-title="وكالة الأنباء العربية"] .channel-tile-snippet`).first().textContent(), { timeout: 20000 })
+      .poll(() => page.locator(`${HOME} .channel-tile[data-title="وكالة الأنباء العربية"] .channel-tile-snippet`).first().textContent(), {
+        timeout: 20000,
+      })
       .toContain('خبر يغير الدليل من جديد');
 
     const settled = answers.length;

@@ -46,16 +46,24 @@ describe('home screen', () => {
     await openHome();
     await expect.poll(() => tiles().count()).toBeGreaterThan(5);
     expect(await tiles().first().getAttribute('data-title')).toBe(BREAKING);
-    const color = await tiles().first().locator('.channel-tile-title').evaluate((el) => getComputedStyle(el).color);
+    const color = await tiles()
+      .first()
+      .locator('.channel-tile-title')
+      .evaluate((el) => getComputedStyle(el).color);
     expect(color).toBe('rgb(239, 68, 68)');
     expect(await tiles().first().locator('img').getAttribute('src')).toMatch(/assets\/images\/breaking_news\.jpg$/);
     // Other names are not red.
-    expect(await tiles().nth(1).locator('.channel-tile-title').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
+    expect(
+      await tiles()
+        .nth(1)
+        .locator('.channel-tile-title')
+        .evaluate((el) => getComputedStyle(el).color),
+    ).toBe('rgb(255, 255, 255)');
     await expect.poll(() => page.evaluate(() => document.fonts.check('16px Cairo', 'تافو'))).toBe(true);
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.home-title')!).fontFamily)).toMatch(/^Cairo/);
   });
 
-  it('moves a channel\'s snippet and raises its badge when a post arrives live, without a reload', async () => {
+  it("moves a channel's snippet and raises its badge when a post arrives live, without a reload", async () => {
     await openHome();
     await tile(LIVE_CHANNEL).waitFor();
     // The first run marks every channel read.
@@ -91,7 +99,9 @@ describe('home screen', () => {
       )
       .toBe('1');
 
-    await tile(READ_CHANNEL).getByRole('button', { name: `صورة ${READ_CHANNEL}` }).click();
+    await tile(READ_CHANNEL)
+      .getByRole('button', { name: `صورة ${READ_CHANNEL}` })
+      .click();
     await expect.poll(() => page.locator('section[data-route="/news"]').count()).toBe(1);
     await page.goBack();
     await expect.poll(() => page.locator('section[data-route="/news"]').count()).toBe(0);
@@ -143,11 +153,15 @@ describe('home screen', () => {
     const list = home().locator('.home-content [data-scroll-area]');
     // Rows are measured as they come into view: scroll until the end stays put.
     await expect
-      .poll(() => list.evaluate((el) => {
-        const before = el.scrollTop;
-        el.scrollTop = el.scrollHeight;
-        return el.scrollTop === before && el.scrollTop > 0;
-      }), { interval: 150 })
+      .poll(
+        () =>
+          list.evaluate((el) => {
+            const before = el.scrollTop;
+            el.scrollTop = el.scrollHeight;
+            return el.scrollTop === before && el.scrollTop > 0;
+          }),
+        { interval: 150 },
+      )
       .toBe(true);
     const lastRow = (await tiles().last().boundingBox())!;
     const pill = (await home().locator('[data-key="platform-segment-pill"]').boundingBox())!;
@@ -295,7 +309,7 @@ describe('home screen', () => {
     { width: 320, height: 568 },
     { width: 390, height: 844 },
     { width: 1280, height: 800 },
-  ])('keeps the header\'s logo, title, viewer counts and buttons apart and on screen at $width×$height', async ({ width, height }) => {
+  ])("keeps the header's logo, title, viewer counts and buttons apart and on screen at $width×$height", async ({ width, height }) => {
     await page.setViewportSize({ width, height });
     await openHome();
     const header = home().locator('.home-header');
@@ -418,7 +432,9 @@ describe('home screen', () => {
 
     // A word found only in a link's address: the card shows that link.
     await searchBox().fill(word);
-    const linked = home().locator('.home-post-list .found-post').filter({ has: page.getByTestId('found-in-link') });
+    const linked = home()
+      .locator('.home-post-list .found-post')
+      .filter({ has: page.getByTestId('found-in-link') });
     await linked.first().waitFor({ timeout: 15000 });
     expect(await linked.first().getByTestId('found-in-link').textContent()).toContain(`example.com/news/${word}-2026`);
     expect(await linked.first().getByTestId('found-source').textContent()).toBe(READ_CHANNEL);

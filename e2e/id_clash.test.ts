@@ -45,7 +45,8 @@ describe.each(['SQLite', 'PostgreSQL'])('on %s', (engine) => {
   let dataDir: string;
   let service: RunningService;
   const addPosts = (from: number, to: number) => {
-    for (let n = from; n <= to; n++) posts.push({ number: n, date: new Date(Date.now() - (100 - n) * 60_000).toISOString(), html: `خبر رقم ${n} من القناة` });
+    for (let n = from; n <= to; n++)
+      posts.push({ number: n, date: new Date(Date.now() - (100 - n) * 60_000).toISOString(), html: `خبر رقم ${n} من القناة` });
   };
 
   beforeAll(async () => {
@@ -86,7 +87,7 @@ ${tweets.map((t) => `<item><title>${t.text}</title><link>https://x.com/${ACCOUNT
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it("shows every new post of the growing channel live, poll after poll, and the early tweets under their own numbers", async () => {
+  it('shows every new post of the growing channel live, poll after poll, and the early tweets under their own numbers', async () => {
     const page = await newPhonePage(browser);
     try {
       await page.goto(service.url + '/');

@@ -7,7 +7,16 @@ import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningService, startService } from '../server/src/service.js';
-import { animationsSettled, chromiumPath, CHROMIUM_ARGS, freshPhonePageEachTest, launchBrowser, newPhonePage, PHONE, screenshotPath } from './support/browser';
+import {
+  animationsSettled,
+  chromiumPath,
+  CHROMIUM_ARGS,
+  freshPhonePageEachTest,
+  launchBrowser,
+  newPhonePage,
+  PHONE,
+  screenshotPath,
+} from './support/browser';
 import { publishPost, serviceUrl } from './support/service';
 
 /**

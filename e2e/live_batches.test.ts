@@ -35,7 +35,14 @@ function frames(page: Page): string[] & { bySocket: string[][] } {
 /** A connection of the test's own to the live channel, in batches: it shows when the service has sent one. */
 async function witness(): Promise<{ ids: Set<string>; close(): void }> {
   // Post ids above 2^53 arrive exact, as the app reads them.
-  const socket = io(serviceUrl(), { path: '/socket.io', transports: ['websocket'], forceNew: true, reconnection: false, auth: { batch: 1 }, parser: losslessParser });
+  const socket = io(serviceUrl(), {
+    path: '/socket.io',
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    auth: { batch: 1 },
+    parser: losslessParser,
+  });
   const ids = new Set<string>();
   socket.on('news_batch', (batch: [string, { id: bigint | string }][]) => {
     for (const [, p] of batch) ids.add(String(p.id));
@@ -94,7 +101,15 @@ describe('the live channel in batches', () => {
     // machine too busy for that they are published again until one batch holds them all.
     let ids = await mix('دفعة');
     for (let attempt = 0; attempt < 3; attempt++) {
-      await expect.poll(() => batches(seen).flat().some(([, p]) => String(p.id) === String(ids.last)), { timeout: 20000 }).toBe(true);
+      await expect
+        .poll(
+          () =>
+            batches(seen)
+              .flat()
+              .some(([, p]) => String(p.id) === String(ids.last)),
+          { timeout: 20000 },
+        )
+        .toBe(true);
       const together = batches(seen).find((b) => b.some(([e, p]) => e === 'new_news' && String(p.id) === String(ids.first)));
       if (together && together.some(([e]) => e === 'news_deleted') && together.some(([, p]) => String(p.id) === String(ids.last))) break;
       ids = await mix(`دفعة ${attempt + 2}`);
@@ -138,9 +153,19 @@ describe('the live channel in batches', () => {
     // It comes on the connection the page opens on its return, replayed by the service.
     await expect.poll(() => seen.bySocket.length, { timeout: 30000 }).toBeGreaterThanOrEqual(2);
     await expect
-      .poll(() => batches(seen.bySocket.at(-1)!).flat().some(([, p]) => String(p.id) === String(during.last)), { timeout: 30000 })
+      .poll(
+        () =>
+          batches(seen.bySocket.at(-1)!)
+            .flat()
+            .some(([, p]) => String(p.id) === String(during.last)),
+        { timeout: 30000 },
+      )
       .toBe(true);
-    expect(batches(seen.bySocket[0]).flat().some(([, p]) => String(p.id) === String(during.last))).toBe(false);
+    expect(
+      batches(seen.bySocket[0])
+        .flat()
+        .some(([, p]) => String(p.id) === String(during.last)),
+    ).toBe(false);
     await expect
       .poll(async () => (await feedTop(page, 4)).map((r) => r.id), { timeout: 30000 })
       .toEqual([during.last, during.first, before.last, before.first].map(String));

@@ -162,9 +162,7 @@ async function expectFilledIn(j: Journey, changes: GapChanges): Promise<void> {
   expect(fromService.slice(0, 3)).toEqual(changes.published.map(String).reverse());
   expect(fromService).not.toContain(String(changes.deletedId));
   await expect.poll(() => feedIds(page, length), { timeout: GAP_TIMEOUT }).toEqual(fromService);
-  await expect
-    .poll(() => page.locator(`${FEED} .feed-row[data-post-id="${changes.editedId}"]`).textContent())
-    .toContain(changes.editedText);
+  await expect.poll(() => page.locator(`${FEED} .feed-row[data-post-id="${changes.editedId}"]`).textContent()).toContain(changes.editedText);
   expect(await page.locator(`${FEED} .feed-row[data-post-id="${changes.deletedId}"]`).count()).toBe(0);
 
   // Live again.
@@ -280,22 +278,18 @@ describe.concurrent('the browser loses the service while a feed is open', () => 
     },
   );
 
-  it(
-    'page hidden and frozen for 50 s, then shown: the feed fills in what it missed, once',
-    async ({ expect }) => {
-      let j: Journey | undefined;
-      try {
-        j = await openJourney(expect, 'يمن نيوز', 'yemen_news_ar');
-        const frozen = await freeze(j.page);
-        const changes = await publishOverHttp(j, 'frozen');
-        // Long enough for the service to give the silent page up (no answer to its pings).
-        await holdFor(50_000, async () => {});
-        await frozen.thaw();
-        await expectFilledIn(j, changes);
-      } finally {
-        await closeJourney(j);
-      }
-    },
-    240_000,
-  );
+  it('page hidden and frozen for 50 s, then shown: the feed fills in what it missed, once', async ({ expect }) => {
+    let j: Journey | undefined;
+    try {
+      j = await openJourney(expect, 'يمن نيوز', 'yemen_news_ar');
+      const frozen = await freeze(j.page);
+      const changes = await publishOverHttp(j, 'frozen');
+      // Long enough for the service to give the silent page up (no answer to its pings).
+      await holdFor(50_000, async () => {});
+      await frozen.thaw();
+      await expectFilledIn(j, changes);
+    } finally {
+      await closeJourney(j);
+    }
+  }, 240_000);
 });

@@ -135,7 +135,9 @@ describe('reading without a connection', () => {
     await openFeed(page, title);
     await expect.poll(() => storedFeeds(page), { timeout: 20000 }).toContain(`telegram:${title}`);
     // A post of the first page, further down than the first screen.
-    const firstPage = (await getJson(`/api/news/recent?${new URLSearchParams({ limit: '30', platform: 'telegram', source: title })}`)) as { id: bigint }[];
+    const firstPage = (await getJson(`/api/news/recent?${new URLSearchParams({ limit: '30', platform: 'telegram', source: title })}`)) as {
+      id: bigint;
+    }[];
     const target = firstPage[24].id;
     expect(await rowPlace(page, target)).toBeNull();
     const data = await pushDataFor(target);

@@ -80,7 +80,13 @@ interface Shown {
 
 const shownNotifications = (page: Page) =>
   page.evaluate(async () =>
-    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon, badge: n.badge })),
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      icon: n.icon,
+      badge: n.badge,
+    })),
   ) as Promise<Shown[]>;
 
 /** The user's click on the notification with that tag, as the browser hands it to the worker. */
@@ -186,13 +192,19 @@ describe('push messages that arrive', () => {
     await putAppInBackground(page);
     const deliver = await pushDelivery(page);
     const message = (id: number, body: string) =>
-      JSON.stringify({ message_id: String(id), notification: { title: CHANNEL.title, body, tag: 'channel-9' }, data: { source: CHANNEL.title, id: String(id) } });
+      JSON.stringify({
+        message_id: String(id),
+        notification: { title: CHANNEL.title, body, tag: 'channel-9' },
+        data: { source: CHANNEL.title, id: String(id) },
+      });
     await deliver(message(1, 'الخبر الأول'));
     await deliver(message(2, 'الخبر الثاني'));
     await expect.poll(async () => (await shownNotifications(page)).map((n) => n.body), { timeout: 15_000 }).toEqual(['الخبر الثاني']);
 
     await deliver('this is not JSON');
-    await expect.poll(async () => (await shownNotifications(page)).map((n) => n.title).sort(), { timeout: 15_000 }).toEqual([CHANNEL.title, 'تافو ذكي'].sort());
+    await expect
+      .poll(async () => (await shownNotifications(page)).map((n) => n.title).sort(), { timeout: 15_000 })
+      .toEqual([CHANNEL.title, 'تافو ذكي'].sort());
   });
 
   it('while the app is in front a push shows no notification', async () => {

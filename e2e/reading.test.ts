@@ -84,14 +84,16 @@ describe('reading comfort', () => {
     expect(await sidewaysOverflow(page)).toEqual([]);
   });
 
-  it('returns the focus to the row that opened a feed, after putting it on the feed\'s title', async () => {
+  it("returns the focus to the row that opened a feed, after putting it on the feed's title", async () => {
     await openHome(page);
     const row = tile(page, 'أهم الأخبار').locator('.channel-tile-main');
     await row.focus();
     await page.keyboard.press('Enter');
     const feed = route(page, '/news');
     await feed.locator('h1').waitFor();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('section')?.getAttribute('data-route') + ' ' + document.activeElement?.tagName)).toBe('/news H1');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('section')?.getAttribute('data-route') + ' ' + document.activeElement?.tagName))
+      .toBe('/news H1');
     expect(await page.locator('main:visible').count()).toBe(1);
 
     await feed.getByRole('button', { name: 'رجوع' }).click();
@@ -151,7 +153,9 @@ describe('reading comfort', () => {
 
     const fresh: bigint[] = [];
     for (let i = 1; i <= 12; i++) {
-      fresh.push((await publishPost({ source: RESUME_CHANNEL, text: `مقال رأي جديد رقم ${i} عن تطورات المنطقة وآفاق التعاون بين دولها في السنوات المقبلة` })).id);
+      fresh.push(
+        (await publishPost({ source: RESUME_CHANNEL, text: `مقال رأي جديد رقم ${i} عن تطورات المنطقة وآفاق التعاون بين دولها في السنوات المقبلة` })).id,
+      );
     }
     // The directory has taken every new post in before the feed is opened again.
     await expect.poll(() => tile(page, RESUME_CHANNEL).locator('.unread-badge').textContent(), { timeout: 15000 }).toBe('12');
@@ -190,7 +194,11 @@ describe('reading comfort', () => {
       first.setStart(node, 0);
       first.setEnd(node, 'Breaking:'.length);
       const r = first.getBoundingClientRect();
-      return { direction: getComputedStyle(el).direction, inside: r.left >= box.left - 1 && r.right <= box.right + 1, cut: el.scrollWidth > el.clientWidth };
+      return {
+        direction: getComputedStyle(el).direction,
+        inside: r.left >= box.left - 1 && r.right <= box.right + 1,
+        cut: el.scrollWidth > el.clientWidth,
+      };
     });
     expect(shown).toEqual({ direction: 'ltr', inside: true, cut: true });
   });
@@ -202,7 +210,13 @@ describe('at 200 % zoom on a 390-pixel phone', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     // 390 device pixels per line at twice the size: a window 195 CSS pixels wide.
-    const context = await browser.newContext({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4, hasTouch: true, isMobile: true, locale: 'ar' });
+    const context = await browser.newContext({
+      viewport: { width: 195, height: 422 },
+      deviceScaleFactor: 4,
+      hasTouch: true,
+      isMobile: true,
+      locale: 'ar',
+    });
     page = await context.newPage();
   });
   afterAll(async () => {
@@ -213,28 +227,32 @@ describe('at 200 % zoom on a 390-pixel phone', () => {
     await openHome(page);
     await animationsSettled(page);
     // Every name shows at least its first word, ending in an ellipsis when cut.
-    const names = await route(page, '/').locator('.channel-tile-title').evaluateAll((els) =>
-      els.map((el) => {
-        const text = el.textContent ?? '';
-        const firstWord = text.split(/\s+/)[0]!;
-        const range = document.createRange();
-        range.setStart(el.firstChild!, 0);
-        range.setEnd(el.firstChild!, firstWord.length);
-        const word = range.getBoundingClientRect();
-        const box = el.getBoundingClientRect();
-        return { text, fits: word.width <= box.width + 1, ellipsis: getComputedStyle(el).textOverflow };
-      }),
-    );
+    const names = await route(page, '/')
+      .locator('.channel-tile-title')
+      .evaluateAll((els) =>
+        els.map((el) => {
+          const text = el.textContent ?? '';
+          const firstWord = text.split(/\s+/)[0]!;
+          const range = document.createRange();
+          range.setStart(el.firstChild!, 0);
+          range.setEnd(el.firstChild!, firstWord.length);
+          const word = range.getBoundingClientRect();
+          const box = el.getBoundingClientRect();
+          return { text, fits: word.width <= box.width + 1, ellipsis: getComputedStyle(el).textOverflow };
+        }),
+      );
     expect(names.length).toBeGreaterThan(2);
     for (const n of names) expect(n, n.text).toMatchObject({ fits: true, ellipsis: 'ellipsis' });
 
     // The header's parts stay apart.
-    const boxes = await route(page, '/').locator('.home-header').evaluate((header) =>
-      Array.from(header.querySelectorAll<HTMLElement>('.home-title, .app-icon-button, .live-counts')).map((el) => {
-        const r = el.getBoundingClientRect();
-        return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, name: el.className };
-      }),
-    );
+    const boxes = await route(page, '/')
+      .locator('.home-header')
+      .evaluate((header) =>
+        Array.from(header.querySelectorAll<HTMLElement>('.home-title, .app-icon-button, .live-counts')).map((el) => {
+          const r = el.getBoundingClientRect();
+          return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, name: el.className };
+        }),
+      );
     for (let i = 0; i < boxes.length; i++) {
       for (let j = i + 1; j < boxes.length; j++) {
         const a = boxes[i]!;
@@ -250,7 +268,11 @@ describe('at 200 % zoom on a 390-pixel phone', () => {
     await route(page, '/news').locator('.post-card').first().waitFor();
     await animationsSettled(page);
     expect(await sidewaysOverflow(page)).toEqual([]);
-    expect(await route(page, '/news').locator('.feed-title-name').evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThan(30);
+    expect(
+      await route(page, '/news')
+        .locator('.feed-title-name')
+        .evaluate((el) => el.getBoundingClientRect().width),
+    ).toBeGreaterThan(30);
     await route(page, '/news').getByRole('button', { name: 'التقويم' }).click();
     await route(page, '/news').locator('.datetime-picker').waitFor();
     await animationsSettled(page);

@@ -35,7 +35,9 @@ describe('channel management screen', () => {
 
   it('hides a channel at once and the directory follows; showing brings it back', async () => {
     await openSettings();
-    await settings().getByText(/^القنوات المرئية \(\d+\)$/).waitFor();
+    await settings()
+      .getByText(/^القنوات المرئية \(\d+\)$/)
+      .waitFor();
     await page.screenshot({ path: screenshotPath('settings.png') });
     expect(await directoryLists(page, CHANNEL)).toBe(true);
 
@@ -46,15 +48,25 @@ describe('channel management screen', () => {
     const clearButtons = await browserClearButtonDisplays(page);
     expect(clearButtons.length).toBeGreaterThanOrEqual(2);
     expect(clearButtons.every((display) => display === 'none')).toBe(true);
-    await tile(CHANNEL).getByRole('button', { name: `إخفاء: ${CHANNEL}` }).click();
+    await tile(CHANNEL)
+      .getByRole('button', { name: `إخفاء: ${CHANNEL}` })
+      .click();
     await settings().getByText('القنوات المخفية (1)', { exact: true }).waitFor();
-    expect(await settings().getByText(/^القنوات المرئية/).count()).toBe(0);
+    expect(
+      await settings()
+        .getByText(/^القنوات المرئية/)
+        .count(),
+    ).toBe(0);
     expect(await tile(CHANNEL).getAttribute('data-hidden')).toBe('true');
-    await tile(CHANNEL).getByRole('button', { name: `إظهار: ${CHANNEL}` }).waitFor();
+    await tile(CHANNEL)
+      .getByRole('button', { name: `إظهار: ${CHANNEL}` })
+      .waitFor();
 
     // Clearing the box brings every channel back.
     await settings().getByRole('button', { name: 'مسح' }).click();
-    await settings().getByText(/^القنوات المرئية \(\d+\)$/).waitFor();
+    await settings()
+      .getByText(/^القنوات المرئية \(\d+\)$/)
+      .waitFor();
     await expect.poll(() => tiles().count()).toBeGreaterThan(1);
 
     await settings().getByRole('button', { name: 'رجوع' }).click();
@@ -67,7 +79,9 @@ describe('channel management screen', () => {
 
     await openSettings();
     await search(CHANNEL);
-    await tile(CHANNEL).getByRole('button', { name: `إظهار: ${CHANNEL}` }).click();
+    await tile(CHANNEL)
+      .getByRole('button', { name: `إظهار: ${CHANNEL}` })
+      .click();
     await settings().getByText('القنوات المرئية (1)', { exact: true }).waitFor();
     await page.goBack();
     await expect.poll(() => directoryLists(page, CHANNEL)).toBe(true);
@@ -78,8 +92,12 @@ describe('channel management screen', () => {
     await search('العربي');
     const found = settings().locator('[data-testid="suggest-tile"]');
     await found.filter({ hasText: 'قناة التاريخ العربي' }).waitFor();
-    await settings().getByText(/^القنوات المقترحة \(\d+\)$/).waitFor();
-    await settings().getByText(/^حسابات X المقترحة \(\d+\)$/).waitFor();
+    await settings()
+      .getByText(/^القنوات المقترحة \(\d+\)$/)
+      .waitFor();
+    await settings()
+      .getByText(/^حسابات X المقترحة \(\d+\)$/)
+      .waitFor();
     const known = await tiles().allInnerTexts();
     expect(known.length).toBeGreaterThan(0);
     for (const text of known) expect(text).toContain('العربي');
@@ -93,6 +111,8 @@ describe('channel management screen', () => {
     await openSettings();
     expect(await searchBox().inputValue()).toBe('');
     expect(await found.count()).toBe(0);
-    await settings().getByText(/^القنوات المرئية \(\d+\)$/).waitFor();
+    await settings()
+      .getByText(/^القنوات المرئية \(\d+\)$/)
+      .waitFor();
   });
 });

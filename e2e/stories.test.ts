@@ -24,12 +24,18 @@ const card = (id: bigint) => page.locator(`[data-route="/news"]:not([hidden]) .p
 
 describe('a post repeated by another channel', () => {
   it('shows the other channel under "نشرته أيضاً:" on the open feed as soon as it repeats the post', async () => {
-    const first = await publishPost({ channel: 'arab_weather', text: 'عاجل | الأرصاد تحذر من عاصفة رملية قوية تضرب المناطق الشمالية مساء اليوم وتدعو السائقين إلى الحذر' });
+    const first = await publishPost({
+      channel: 'arab_weather',
+      text: 'عاجل | الأرصاد تحذر من عاصفة رملية قوية تضرب المناطق الشمالية مساء اليوم وتدعو السائقين إلى الحذر',
+    });
     await openFeed(serviceUrl(), 'الطقس العربي');
     await card(first.id).waitFor();
     await expect.poll(() => card(first.id).locator('.source-chip').count()).toBe(0);
 
-    await publishPost({ channel: 'health_bulletin', text: '🔴 الأرصاد تحذر من عاصفة رملية قوية تضرب المناطق الشمالية مساء اليوم وتدعو السائقين إلى الحذر\n\nتابعونا' });
+    await publishPost({
+      channel: 'health_bulletin',
+      text: '🔴 الأرصاد تحذر من عاصفة رملية قوية تضرب المناطق الشمالية مساء اليوم وتدعو السائقين إلى الحذر\n\nتابعونا',
+    });
     await expect.poll(() => card(first.id).locator('.source-chip').allInnerTexts()).toEqual(['نشرة الصحة']);
     await expect.poll(() => card(first.id).locator('.source-caption').innerText()).toBe('نشرته أيضاً:');
 
@@ -65,9 +71,21 @@ describe('"أهم الأخبار" with real sources', () => {
 
   it('lists a story three channels carried, with the picture of the channel that reported it first and the others as its sources', async () => {
     const now = Math.floor(Date.now() / 1000);
-    const first = await service.publish.post({ channel: 'sky_wire', timestamp: now - 1800, text: 'عاجل | إغلاق مطار بغداد الدولي أمام حركة الطيران بسبب العاصفة الترابية' });
-    await service.publish.post({ channel: 'desert_daily', timestamp: now - 900, text: '🔴 إغلاق مطار بغداد الدولي أمام حركة الطيران بسبب العاصفة الترابية حتى إشعار آخر' });
-    await service.publish.post({ channel: 'harbor_news', timestamp: now - 60, text: 'سلطة الطيران: إغلاق مطار بغداد الدولي أمام حركة الطيران بسبب العاصفة الترابية' });
+    const first = await service.publish.post({
+      channel: 'sky_wire',
+      timestamp: now - 1800,
+      text: 'عاجل | إغلاق مطار بغداد الدولي أمام حركة الطيران بسبب العاصفة الترابية',
+    });
+    await service.publish.post({
+      channel: 'desert_daily',
+      timestamp: now - 900,
+      text: '🔴 إغلاق مطار بغداد الدولي أمام حركة الطيران بسبب العاصفة الترابية حتى إشعار آخر',
+    });
+    await service.publish.post({
+      channel: 'harbor_news',
+      timestamp: now - 60,
+      text: 'سلطة الطيران: إغلاق مطار بغداد الدولي أمام حركة الطيران بسبب العاصفة الترابية',
+    });
     // Other news of the same channels stays out of the entry.
     await service.publish.post({ channel: 'sky_wire', text: 'افتتاح معرض للكتاب في البصرة بمشاركة عشرات دور النشر' });
 

@@ -50,7 +50,8 @@ function layoutFaults(): string[] {
   const out: string[] = [];
   const width = document.documentElement.clientWidth;
   const shown = (el: Element) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden' && !el.closest('.visually-hidden');
-  const nameOf = (el: Element) => `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]}${el.getAttribute('aria-label') ? `[${el.getAttribute('aria-label')}]` : ''}`;
+  const nameOf = (el: Element) =>
+    `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]}${el.getAttribute('aria-label') ? `[${el.getAttribute('aria-label')}]` : ''}`;
   const parts = document.querySelectorAll(
     'section.route:not([hidden]) header *, section.route:not([hidden]) button, section.route:not([hidden]) .post-badge, [role="dialog"] *',
   );

@@ -144,7 +144,9 @@ describe('self-update', () => {
       await desktop.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/update_check-[^/]*\.js$/.test(e.name)));
       await desktop.locator('section[data-route="/"] .live-counts').click();
       expect(await desktop.getByRole('dialog').count()).toBe(0);
-      expect(await desktop.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/app/check-update')).length)).toBe(0);
+      expect(
+        await desktop.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/app/check-update')).length),
+      ).toBe(0);
 
       // Reached anyway (a notification of another device's build), the screen downloads nothing.
       const downloads: string[] = [];

@@ -27,10 +27,13 @@ describe('picture viewer', () => {
     const row = route('/').locator(`.home-content .channel-tile[data-title="${title}"] .channel-tile-main`);
     await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1);
     await row.click();
-    await route(platform === 'x' ? '/x_news' : '/news').locator('.media-open:not([disabled])').first().waitFor();
+    await route(platform === 'x' ? '/x_news' : '/news')
+      .locator('.media-open:not([disabled])')
+      .first()
+      .waitFor();
   }
 
-  it('opens a tweet\'s pictures at the one tapped, swipes right to left between them, zooms, and closes with Escape', async () => {
+  it("opens a tweet's pictures at the one tapped, swipes right to left between them, zooms, and closes with Escape", async () => {
     const post = await publishPost({ platform: 'x', source: X_ACCOUNT, text: 'صور من المباراة', media_type: 'photo', media_count: 3n });
     await openFeedOf(X_ACCOUNT, 'x');
     const card = route('/x_news').locator(`.x-tweet-card[data-post-id="${post.id}"]`);
@@ -67,7 +70,7 @@ describe('picture viewer', () => {
     await route('/x_news').waitFor();
   });
 
-  it('closes a Telegram post\'s picture with the back action, staying on the feed', async () => {
+  it("closes a Telegram post's picture with the back action, staying on the feed", async () => {
     await publishPost({ source: TELEGRAM_CHANNEL, text: 'صورة من الملعب', media_type: 'photo' });
     await openFeedOf(TELEGRAM_CHANNEL, 'telegram');
     await route('/news').locator('.media-open').first().click();

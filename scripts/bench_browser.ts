@@ -66,7 +66,12 @@ async function coldLoad(browser: Browser, bench: BenchService, encoding?: string
       // that what comes before the first row is what the row waits for, not what loopback
       // happens to bring in the same instant.
       await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: (1.6 * 1024 * 1024) / 8,
+        uploadThroughput: (750 * 1024) / 8,
+      });
     }
     await page.addInitScript(() => {
       const w = window as unknown as { __lcp: { t: number; el: string; row: number } };
@@ -96,7 +101,9 @@ async function coldLoad(browser: Browser, bench: BenchService, encoding?: string
         lcp: l.t,
         lcpElement: l.el,
         fetchedBeforeRow: bytes(before),
-        fetchedScripts: bytes(before.filter((e) => e.initiatorType === 'script' || e.initiatorType === 'link' || /\.(js|css)$/.test(new URL(e.name).pathname))),
+        fetchedScripts: bytes(
+          before.filter((e) => e.initiatorType === 'script' || e.initiatorType === 'link' || /\.(js|css)$/.test(new URL(e.name).pathname)),
+        ),
       };
     }, seen);
   } finally {
@@ -140,8 +147,6 @@ async function floodPosts(bench: BenchService): Promise<void> {
   }
   await new Promise((r) => setTimeout(r, Math.max(0, start + FLOOD_SECONDS * 1000 - Date.now())));
 }
-
-
 
 /** An empty page, scrolled and left idle like the app's pages: the yardstick. */
 async function emptyPage(browser: Browser): Promise<{ frames: number[] }> {
@@ -219,7 +224,13 @@ const browserPart: BenchModule = {
         const { page } = await openFeed(browser, bench);
         try {
           const pass = await scrollFrames(page, `${FEED} [data-testid="feed-list"]`, '.feed-row[data-post-id]', SCROLL_FRAMES, SCROLL_STEP);
-          feed.push({ ...frameStats(pass.frames), slow: pass.frames.filter((f) => f > 50).length / pass.frames.length, rows: pass.rows, elements: pass.elements, seen: pass.distinctRows });
+          feed.push({
+            ...frameStats(pass.frames),
+            slow: pass.frames.filter((f) => f > 50).length / pass.frames.length,
+            rows: pass.rows,
+            elements: pass.elements,
+            seen: pass.distinctRows,
+          });
         } finally {
           await page.context().close();
         }
@@ -232,7 +243,8 @@ const browserPart: BenchModule = {
         try {
           let frames = 0;
           const time = await traceMainThread(browser, page, async () => {
-            frames = (await scrollFrames(page, `${FEED} [data-testid="feed-list"]`, '.feed-row[data-post-id]', SCROLL_FRAMES, SCROLL_STEP)).frames.length;
+            frames = (await scrollFrames(page, `${FEED} [data-testid="feed-list"]`, '.feed-row[data-post-id]', SCROLL_FRAMES, SCROLL_STEP)).frames
+              .length;
           });
           tracedFeed.push({ time, frames });
         } finally {
@@ -321,23 +333,82 @@ const browserPart: BenchModule = {
         { figure: 'yardstick: an empty page scrolled, frame p50', unit: 'ms', runs: yardP50.runs },
         { figure: 'yardstick: an empty page scrolled, frame p95', unit: 'ms', runs: yardP95.runs },
         { figure: 'cold load of the directory: first row painted', unit: 'ms', runs: loads.map((l) => l.firstRow) },
-        { figure: `cold load of the directory: largest contentful paint (${lcpElements})`, unit: 'ms', runs: loads.map((l) => l.lcp), goal: atMost(loads.map((l) => l.lcp), 1800, '≤ 1.8 s') },
+        {
+          figure: `cold load of the directory: largest contentful paint (${lcpElements})`,
+          unit: 'ms',
+          runs: loads.map((l) => l.lcp),
+          goal: atMost(
+            loads.map((l) => l.lcp),
+            1800,
+            '≤ 1.8 s',
+          ),
+        },
         {
           figure: 'cold load on a phone network (150 ms, 1.6 Mbit/s): everything fetched before the first row is painted (gzip, bodies as sent)',
           unit: 'kB',
           runs: gzipLoads.map((l) => l.fetchedBeforeRow / 1000),
-          goal: atMost(gzipLoads.map((l) => l.fetchedBeforeRow / 1000), 80, '≤ 80 kB'),
+          goal: atMost(
+            gzipLoads.map((l) => l.fetchedBeforeRow / 1000),
+            80,
+            '≤ 80 kB',
+          ),
         },
-        { figure: 'cold load on a phone network: of that, scripts and stylesheets (gzip)', unit: 'kB', runs: gzipLoads.map((l) => l.fetchedScripts / 1000) },
+        {
+          figure: 'cold load on a phone network: of that, scripts and stylesheets (gzip)',
+          unit: 'kB',
+          runs: gzipLoads.map((l) => l.fetchedScripts / 1000),
+        },
         { figure: 'cold load on a phone network: first row painted', unit: 'ms', runs: gzipLoads.map((l) => l.firstRow) },
-        ...phaseRows('cold load until the first row is painted, traced pass', tracedLoad).map((r) => ({ ...r, figure: r.figure.replace(' per frame', '') })),
-        { figure: `feed of 10,000 posts scrolled (${SCROLL_FRAMES} frames, ${reached}+ posts passed): frame p50`, unit: 'ms', runs: feed.map((f) => f.p50), yardstick: yardP50 },
-        { figure: 'feed of 10,000 posts scrolled: frame p95', unit: 'ms', runs: feed.map((f) => f.p95), yardstick: yardP95, goal: atMost(feed.map((f) => f.p95), 16.7, '≤ 16.7 ms') },
+        ...phaseRows('cold load until the first row is painted, traced pass', tracedLoad).map((r) => ({
+          ...r,
+          figure: r.figure.replace(' per frame', ''),
+        })),
+        {
+          figure: `feed of 10,000 posts scrolled (${SCROLL_FRAMES} frames, ${reached}+ posts passed): frame p50`,
+          unit: 'ms',
+          runs: feed.map((f) => f.p50),
+          yardstick: yardP50,
+        },
+        {
+          figure: 'feed of 10,000 posts scrolled: frame p95',
+          unit: 'ms',
+          runs: feed.map((f) => f.p95),
+          yardstick: yardP95,
+          goal: atMost(
+            feed.map((f) => f.p95),
+            16.7,
+            '≤ 16.7 ms',
+          ),
+        },
         { figure: 'feed of 10,000 posts scrolled: frames over 50 ms', unit: '%', runs: feed.map((f) => f.slow * 100) },
-        { figure: 'feed of 10,000 posts scrolled: post rows in the DOM at the end', unit: 'count', runs: feed.map((f) => f.rows), goal: atMost(feed.map((f) => f.rows), 150, '≤ 150') },
+        {
+          figure: 'feed of 10,000 posts scrolled: post rows in the DOM at the end',
+          unit: 'count',
+          runs: feed.map((f) => f.rows),
+          goal: atMost(
+            feed.map((f) => f.rows),
+            150,
+            '≤ 150',
+          ),
+        },
         { figure: 'feed of 10,000 posts scrolled: elements in the list at the end', unit: 'count', runs: feed.map((f) => f.elements) },
-        { figure: `directory of 500 channels scrolled (${SCROLL_FRAMES} frames): frame p50`, unit: 'ms', runs: directory.map((d) => d.p50), yardstick: yardP50 },
-        { figure: 'directory of 500 channels scrolled: frame p95', unit: 'ms', runs: directory.map((d) => d.p95), yardstick: yardP95, goal: atMost(directory.map((d) => d.p95), 16.7, '≤ 16.7 ms') },
+        {
+          figure: `directory of 500 channels scrolled (${SCROLL_FRAMES} frames): frame p50`,
+          unit: 'ms',
+          runs: directory.map((d) => d.p50),
+          yardstick: yardP50,
+        },
+        {
+          figure: 'directory of 500 channels scrolled: frame p95',
+          unit: 'ms',
+          runs: directory.map((d) => d.p95),
+          yardstick: yardP95,
+          goal: atMost(
+            directory.map((d) => d.p95),
+            16.7,
+            '≤ 16.7 ms',
+          ),
+        },
         { figure: 'directory of 500 channels scrolled: channel rows in the DOM', unit: 'count', runs: directory.map((d) => d.rows) },
         ...phaseRows('feed scrolled, traced pass', tracedFeed),
         ...phaseRows('directory scrolled, traced pass', tracedDirectory),
@@ -352,13 +423,21 @@ const browserPart: BenchModule = {
           },
         },
         { figure: 'yardstick: a bare page on the live connection, events one by one, main thread busy', unit: '%', runs: bare.map((v) => v * 100) },
-        { figure: 'yardstick: a bare page on the live connection, in batches (as the app asks), main thread busy', unit: '%', runs: bareBatched.map((v) => v * 100) },
+        {
+          figure: 'yardstick: a bare page on the live connection, in batches (as the app asks), main thread busy',
+          unit: '%',
+          runs: bareBatched.map((v) => v * 100),
+        },
         { figure: 'yardstick: an idle empty page, main thread busy', unit: '%', runs: idle.map((v) => v * 100) },
         {
           figure: `open feed, ${FLOOD_PER_SECOND} live posts/s: directory requests per second`,
           unit: 'req/s',
           runs: flood.map((f) => f.directoryPerSecond),
-          goal: atMost(flood.map((f) => f.directoryPerSecond), 1, '≤ 1'),
+          goal: atMost(
+            flood.map((f) => f.directoryPerSecond),
+            1,
+            '≤ 1',
+          ),
         },
         ...PHASES.map((phase) => ({
           figure: `open feed, ${FLOOD_PER_SECOND} live posts/s: main thread busy with ${phase}`,

@@ -81,28 +81,31 @@ async function busyShare(cdp: CDPSession, during: () => Promise<void>): Promise<
 
 /** Ids of the feed's rows from the top, until a row that is not in `wanted` follows them. */
 async function feedRows(page: Page, wanted: ReadonlySet<string>): Promise<string[]> {
-  return page.locator(`${FEED} [data-testid="feed-list"]`).evaluate(async (list, ids) => {
-    const wantedIds = new Set(ids);
-    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const byIndex = new Map<number, string>();
-    let end = Infinity;
-    for (let top = 0; top <= list.scrollHeight; top += list.clientHeight * 0.8) {
-      list.scrollTop = top;
-      await frame();
-      for (const row of list.querySelectorAll<HTMLElement>('.feed-row[data-post-id]')) {
-        const index = Number(row.dataset.index);
-        const id = row.dataset.postId!;
-        byIndex.set(index, id);
-        if (!wantedIds.has(id)) end = Math.min(end, index);
+  return page.locator(`${FEED} [data-testid="feed-list"]`).evaluate(
+    async (list, ids) => {
+      const wantedIds = new Set(ids);
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const byIndex = new Map<number, string>();
+      let end = Infinity;
+      for (let top = 0; top <= list.scrollHeight; top += list.clientHeight * 0.8) {
+        list.scrollTop = top;
+        await frame();
+        for (const row of list.querySelectorAll<HTMLElement>('.feed-row[data-post-id]')) {
+          const index = Number(row.dataset.index);
+          const id = row.dataset.postId!;
+          byIndex.set(index, id);
+          if (!wantedIds.has(id)) end = Math.min(end, index);
+        }
+        if (end !== Infinity && [...byIndex.keys()].filter((i) => i < end).length === end) break;
       }
-      if (end !== Infinity && [...byIndex.keys()].filter((i) => i < end).length === end) break;
-    }
-    list.scrollTop = 0;
-    return [...byIndex.entries()]
-      .filter(([i]) => i < end)
-      .sort(([a], [b]) => a - b)
-      .map(([, id]) => id);
-  }, [...wanted]);
+      list.scrollTop = 0;
+      return [...byIndex.entries()]
+        .filter(([i]) => i < end)
+        .sort(([a], [b]) => a - b)
+        .map(([, id]) => id);
+    },
+    [...wanted],
+  );
 }
 
 /** Post times, one second apart across all runs, so that storing a post never looks for a free moment. */
@@ -253,8 +256,16 @@ export async function floodFigures(): Promise<FloodFigure[]> {
       { measure: `${label}: live channel reconnections`, values: of('reconnects'), format: count },
       { measure: `${label}: main thread busy during the flood`, values: of('busyFlood'), format: percent },
       { measure: `${label}: main thread busy, same feed idle (yardstick)`, values: of('busyIdle'), format: percent },
-      { measure: `${label}: main thread busy, a page without the app receiving the same flood one event per post (yardstick)`, values: of('busyBare'), format: percent },
-      { measure: `${label}: main thread busy, a page without the app receiving the same flood in batches (yardstick)`, values: of('busyBareBatched'), format: percent },
+      {
+        measure: `${label}: main thread busy, a page without the app receiving the same flood one event per post (yardstick)`,
+        values: of('busyBare'),
+        format: percent,
+      },
+      {
+        measure: `${label}: main thread busy, a page without the app receiving the same flood in batches (yardstick)`,
+        values: of('busyBareBatched'),
+        format: percent,
+      },
       { measure: `${label}: last post published to on top of the feed`, values: of('drainMs'), format: ms },
     ];
   } catch (e) {
@@ -292,7 +303,11 @@ const floodPart: BenchModule = {
       .filter((f) => f.values.length > 0)
       .map((f) => {
         const unit: BenchRow['unit'] = f.format === percent ? '%' : f.format === ms ? 'ms' : 'count';
-        return { figure: f.measure.replace(/^browser, \d+x CPU slowdown: flood of \d+ posts\/s for \d+ s into an open feed: /, ''), unit, runs: unit === '%' ? f.values.map((v) => v * 100) : f.values };
+        return {
+          figure: f.measure.replace(/^browser, \d+x CPU slowdown: flood of \d+ posts\/s for \d+ s into an open feed: /, ''),
+          unit,
+          runs: unit === '%' ? f.values.map((v) => v * 100) : f.values,
+        };
       });
   },
 };

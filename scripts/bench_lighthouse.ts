@@ -35,8 +35,7 @@ type Report = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
 
 function lcpElementOf(lhr: Report): string {
   const details = lhr.audits['largest-contentful-paint-element']?.details as
-    | { items?: { items?: { node?: { snippet?: string; nodeLabel?: string } }[] }[] }
-    | undefined;
+    { items?: { items?: { node?: { snippet?: string; nodeLabel?: string } }[] }[] } | undefined;
   const node = details?.items?.[0]?.items?.[0]?.node;
   return node ? `${node.snippet ?? ''} “${node.nodeLabel ?? ''}”` : 'none';
 }
@@ -47,7 +46,8 @@ function runOf(lhr: Report): Run {
   for (const id of ['performance', 'seo']) {
     for (const ref of lhr.categories[id]?.auditRefs ?? []) {
       const audit = lhr.audits[ref.id];
-      if (ref.weight > 0 && audit && audit.score !== null && audit.score < 0.9) failing.push(`${id}: ${audit.title} (${audit.displayValue ?? audit.score})`);
+      if (ref.weight > 0 && audit && audit.score !== null && audit.score < 0.9)
+        failing.push(`${id}: ${audit.title} (${audit.displayValue ?? audit.score})`);
     }
   }
   return {
@@ -115,7 +115,13 @@ const lighthousePart: BenchModule = {
       const pick = (runs: Run[], key: keyof Omit<Run, 'lcpElement' | 'failing'>) => runs.map((r) => r[key]);
       const yardstick = (key: keyof Omit<Run, 'lcpElement' | 'failing'>) => ({ name: 'a page of one heading', runs: pick(empty, key) });
       return [
-        { figure: 'performance score', unit: 'count', runs: pick(app, 'performance'), yardstick: yardstick('performance'), goal: { text: '≥ 98 in every run', met: Math.min(...pick(app, 'performance')) >= 98 } },
+        {
+          figure: 'performance score',
+          unit: 'count',
+          runs: pick(app, 'performance'),
+          yardstick: yardstick('performance'),
+          goal: { text: '≥ 98 in every run', met: Math.min(...pick(app, 'performance')) >= 98 },
+        },
         { figure: 'first contentful paint', unit: 'ms', runs: pick(app, 'fcp'), yardstick: yardstick('fcp') },
         {
           figure: 'largest contentful paint',
@@ -125,12 +131,22 @@ const lighthousePart: BenchModule = {
           goal: atMost(pick(app, 'lcp'), 1800, '≤ 1.8 s'),
           note: `element: ${elements.join(' / ').replace(/\|/g, '/')}`,
         },
-        { figure: 'total blocking time', unit: 'ms', runs: pick(app, 'tbt'), yardstick: yardstick('tbt'), goal: atMost(pick(app, 'tbt'), 200, '≤ 200 ms') },
+        {
+          figure: 'total blocking time',
+          unit: 'ms',
+          runs: pick(app, 'tbt'),
+          yardstick: yardstick('tbt'),
+          goal: atMost(pick(app, 'tbt'), 200, '≤ 200 ms'),
+        },
         {
           figure: 'cumulative layout shift (×1000)',
           unit: 'count',
           runs: pick(app, 'cls').map((v) => v * 1000),
-          goal: atMost(pick(app, 'cls').map((v) => v * 1000), 100, '≤ 100 (0.1)'),
+          goal: atMost(
+            pick(app, 'cls').map((v) => v * 1000),
+            100,
+            '≤ 100 (0.1)',
+          ),
         },
         { figure: 'speed index', unit: 'ms', runs: pick(app, 'speedIndex'), yardstick: yardstick('speedIndex') },
         { figure: 'SEO score', unit: 'count', runs: pick(app, 'seo'), goal: atLeast(pick(app, 'seo'), 95, '≥ 95') },

@@ -35,7 +35,10 @@ export async function loginFigures(): Promise<LoginFigure[]> {
     const res = await fetch(`${service.url}/channels/login`, {
       method: 'POST',
       redirect: 'manual',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `10.${(client >> 16) & 255}.${(client >> 8) & 255}.${client & 255}` },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'x-forwarded-for': `10.${(client >> 16) & 255}.${(client >> 8) & 255}.${client & 255}`,
+      },
       body: new URLSearchParams({ username, password, next: '/channels' }).toString(),
     });
     await res.arrayBuffer();

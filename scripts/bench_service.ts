@@ -7,7 +7,18 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { APP_DIST, atLeast, atMost, type BenchModule, type BenchRow, type BenchService, load, type LoadResult, median, startBenchService } from './bench_support';
+import {
+  APP_DIST,
+  atLeast,
+  atMost,
+  type BenchModule,
+  type BenchRow,
+  type BenchService,
+  load,
+  type LoadResult,
+  median,
+  startBenchService,
+} from './bench_support';
 
 const RUNS = 3;
 const SECONDS = 5;
@@ -41,7 +52,10 @@ async function livePosts(bench: BenchService): Promise<() => () => void> {
     const timer = setInterval(() => {
       for (let i = 0; i < POSTS_PER_SECOND / 50; i++) {
         const username = `bench_channel_${n++ % 400}`;
-        bench.service.publish.post({ channel: username, text: telegramText(rng, { username }, n, [{ username: 'breaking_news_ar', title: 'أهم الأخبار' }]) });
+        bench.service.publish.post({
+          channel: username,
+          text: telegramText(rng, { username }, n, [{ username: 'breaking_news_ar', title: 'أهم الأخبار' }]),
+        });
       }
     }, 20);
     return () => clearInterval(timer);
@@ -67,14 +81,20 @@ const servicePart: BenchModule = {
       if (matches.some((n) => n === 0)) throw new Error(`a benchmark search matches nothing: ${SEARCH_WORDS.join(', ')} → ${matches.join(', ')}`);
       // The newest page, and pages 3000 and 6000 posts back.
       const channel = (await bench.service.store.channels.byUsername('telegram', bench.feedChannel.username))!;
-      const ids = (await bench.service.store.sql.all<{ id: bigint }>('SELECT id FROM posts WHERE channel_id = ? ORDER BY id DESC', [channel.id])).map((r) => r.id);
+      const ids = (await bench.service.store.sql.all<{ id: bigint }>('SELECT id FROM posts WHERE channel_id = ? ORDER BY id DESC', [channel.id])).map(
+        (r) => r.id,
+      );
       const feedPaths = [0, 3000, 6000].map(
-        (back) => `/api/news/recent?limit=30&platform=telegram&source=${encodeURIComponent(bench.feedChannel.title)}${back > 0 ? `&before_id=${ids[back]}` : ''}`,
+        (back) =>
+          `/api/news/recent?limit=30&platform=telegram&source=${encodeURIComponent(bench.feedChannel.title)}${back > 0 ? `&before_id=${ids[back]}` : ''}`,
       );
 
       const yardstick = await runs(url, [staticAsset()]);
       const dir = await runs(url, [directoryPath]);
-      const platforms = await runs(url, ['all', 'telegram', 'x'].map((p) => `/api/channels/summary?platform=${p}`));
+      const platforms = await runs(
+        url,
+        ['all', 'telegram', 'x'].map((p) => `/api/channels/summary?platform=${p}`),
+      );
       const tag = (await fetch(url + directoryPath, { headers: { 'accept-encoding': 'br' } })).headers.get('etag') ?? '';
       const revalidated = await runs(url, [directoryPath], { headers: { 'if-none-match': tag } });
       const during = await livePosts(bench);
@@ -101,12 +121,31 @@ const servicePart: BenchModule = {
       const half = (r: number) => r >= 0.5;
       const thrice = (r: number) => r <= 3;
       const failed = (r: LoadResult[]) => r.map((x) => x.timeouts + x.errors + (x.statuses['4xx'] ?? 0) + (x.statuses['5xx'] ?? 0));
-      const share304 = revalidated.map((r) => (100 * (r.statuses['3xx'] ?? 0)) / Math.max(1, Object.values(r.statuses).reduce((a, b) => a + b, 0)));
+      const share304 = revalidated.map(
+        (r) =>
+          (100 * (r.statuses['3xx'] ?? 0)) /
+          Math.max(
+            1,
+            Object.values(r.statuses).reduce((a, b) => a + b, 0),
+          ),
+      );
       return [
         { figure: 'yardstick: a static file (hashed script), req/s', unit: 'req/s', runs: rps(yardstick) },
         { figure: 'yardstick: a static file, p99', unit: 'ms', runs: p99(yardstick) },
-        { figure: `${dirLabel}, req/s`, unit: 'req/s', runs: rps(dir), yardstick: staticYard, goal: ratioGoal(rps(dir), rps(yardstick), half, '≥ 0.5× static') },
-        { figure: `${dirLabel}, p99`, unit: 'ms', runs: p99(dir), yardstick: staticP99, goal: ratioGoal(p99(dir), p99(yardstick), thrice, '≤ 3× static') },
+        {
+          figure: `${dirLabel}, req/s`,
+          unit: 'req/s',
+          runs: rps(dir),
+          yardstick: staticYard,
+          goal: ratioGoal(rps(dir), rps(yardstick), half, '≥ 0.5× static'),
+        },
+        {
+          figure: `${dirLabel}, p99`,
+          unit: 'ms',
+          runs: p99(dir),
+          yardstick: staticP99,
+          goal: ratioGoal(p99(dir), p99(yardstick), thrice, '≤ 3× static'),
+        },
         {
           figure: 'directory, the three platforms in turn, req/s',
           unit: 'req/s',
@@ -114,7 +153,13 @@ const servicePart: BenchModule = {
           yardstick: staticYard,
           goal: ratioGoal(rps(platforms), rps(yardstick), half, '≥ 0.5× static'),
         },
-        { figure: 'directory, the three platforms in turn, p99', unit: 'ms', runs: p99(platforms), yardstick: staticP99, goal: ratioGoal(p99(platforms), p99(yardstick), thrice, '≤ 3× static') },
+        {
+          figure: 'directory, the three platforms in turn, p99',
+          unit: 'ms',
+          runs: p99(platforms),
+          yardstick: staticP99,
+          goal: ratioGoal(p99(platforms), p99(yardstick), thrice, '≤ 3× static'),
+        },
         {
           figure: `directory revalidated by clients that hold it (If-None-Match): answered 304`,
           unit: '%',
@@ -132,7 +177,13 @@ const servicePart: BenchModule = {
           yardstick: liveYard,
           goal: ratioGoal(rps(dirLive), rps(yardstickLive), half, '≥ 0.5× static'),
         },
-        { figure: `directory while ${POSTS_PER_SECOND} live posts/s change it, p99`, unit: 'ms', runs: p99(dirLive), yardstick: liveYardP99, goal: ratioGoal(p99(dirLive), p99(yardstickLive), thrice, '≤ 3× static') },
+        {
+          figure: `directory while ${POSTS_PER_SECOND} live posts/s change it, p99`,
+          unit: 'ms',
+          runs: p99(dirLive),
+          yardstick: liveYardP99,
+          goal: ratioGoal(p99(dirLive), p99(yardstickLive), thrice, '≤ 3× static'),
+        },
         {
           figure: 'directory: time-outs and errors (all of the above)',
           unit: 'count',

@@ -13,14 +13,33 @@ import path from 'node:path';
 import { io } from 'socket.io-client';
 import { losslessParser } from '../server/test/lossless_client';
 import { startPostgresCluster } from '../server/test/postgres_cluster';
-import { APP_DIST, atLeast, type BenchModule, type BenchRow, DIRECTORY_CHANNELS, ensureBuilt, load, type LoadResult, startBenchService } from './bench_support';
+import {
+  APP_DIST,
+  atLeast,
+  type BenchModule,
+  type BenchRow,
+  DIRECTORY_CHANNELS,
+  ensureBuilt,
+  load,
+  type LoadResult,
+  startBenchService,
+} from './bench_support';
 
 const RUNS = 3;
 const SECONDS = 5;
 const CONNECTIONS = 50;
 const SEARCH_WORDS = ['الاقتصاد', 'عاجل', 'البرلمان', 'بيروت', 'تونس', 'وزارة'];
 /** Channels the published posts go to in turn. */
-const PUBLISH_CHANNELS = ['breaking_news_ar', 'arab_news_agency', 'nabd_alshare3', 'gulf_today_news', 'eco_monitor', 'sada_sports', 'eye_on_east', 'tech_news_ar'];
+const PUBLISH_CHANNELS = [
+  'breaking_news_ar',
+  'arab_news_agency',
+  'nabd_alshare3',
+  'gulf_today_news',
+  'eco_monitor',
+  'sada_sports',
+  'eye_on_east',
+  'tech_news_ar',
+];
 
 function staticAsset(): string {
   const assets = fs.readdirSync(path.join(APP_DIST, 'assets')).filter((f) => f.endsWith('.js'));
@@ -108,10 +127,25 @@ const storePart: BenchModule = {
       const staticP99 = { name: 'static file', runs: p99(f.yardstick) };
       rows.push(
         { figure: `${f.engine}: yardstick, a static file, req/s`, unit: 'req/s', runs: rps(f.yardstick) },
-        { figure: `${f.engine}: publishing, each post announced live before the answer, req/s`, unit: 'req/s', runs: rps(f.publish), yardstick: staticRps },
+        {
+          figure: `${f.engine}: publishing, each post announced live before the answer, req/s`,
+          unit: 'req/s',
+          runs: rps(f.publish),
+          yardstick: staticRps,
+        },
         { figure: `${f.engine}: publishing, p99`, unit: 'ms', runs: p99(f.publish), yardstick: staticP99 },
-        { figure: `${f.engine}: publishing: refused, timed out, or stored and not announced`, unit: 'count', runs: f.publish.map((r, i) => r.timeouts + r.errors + r.non2xx + f.announced[i]) },
-        { figure: `${f.engine}: directory of ${DIRECTORY_CHANNELS} channels, req/s`, unit: 'req/s', runs: rps(f.directory), yardstick: staticRps, goal: atLeast(rps(f.directory), 1000, '≥ 1000') },
+        {
+          figure: `${f.engine}: publishing: refused, timed out, or stored and not announced`,
+          unit: 'count',
+          runs: f.publish.map((r, i) => r.timeouts + r.errors + r.non2xx + f.announced[i]),
+        },
+        {
+          figure: `${f.engine}: directory of ${DIRECTORY_CHANNELS} channels, req/s`,
+          unit: 'req/s',
+          runs: rps(f.directory),
+          yardstick: staticRps,
+          goal: atLeast(rps(f.directory), 1000, '≥ 1000'),
+        },
         { figure: `${f.engine}: directory, p99`, unit: 'ms', runs: p99(f.directory), yardstick: staticP99 },
         {
           figure: `${f.engine}: archive search with matches (${SEARCH_WORDS.length} words, all platforms, ${Math.min(...f.matches)}–${Math.max(...f.matches)} posts a page), req/s`,

@@ -29,7 +29,7 @@ v8.setFlagsFromString('--expose-gc');
 const collect = vm.runInNewContext('gc') as () => void;
 const MEASURED = 1000;
 const RUNS = 3;
-const WINDOWS = (process.env.BENCH_STORY_WINDOWS ?? "600,150").split(",").map(Number);
+const WINDOWS = (process.env.BENCH_STORY_WINDOWS ?? '600,150').split(',').map(Number);
 const TELEGRAM_CHANNELS = 60;
 const X_ACCOUNTS = 20;
 
@@ -65,7 +65,15 @@ async function makeChannels(store: Store): Promise<Channel[]> {
   for (let i = 0; i < TELEGRAM_CHANNELS + X_ACCOUNTS; i++) {
     const platform: Platform = i < TELEGRAM_CHANNELS ? 'telegram' : 'x';
     const username = `${platform}_bench_${i}`;
-    const id = await store.channels.insert({ platform, username, title: `قناة ${i}`, hasPhoto: false, subscribers: 1000, listed: true, color: '#2563EB' });
+    const id = await store.channels.insert({
+      platform,
+      username,
+      title: `قناة ${i}`,
+      hasPhoto: false,
+      subscribers: 1000,
+      listed: true,
+      color: '#2563EB',
+    });
     out.push({ id, platform, username, title: `قناة ${i}` });
   }
   return out;
@@ -164,8 +172,18 @@ const bench: BenchModule = {
       const p = (runs: number[][], q: number) => runs.map((r) => quantile(r, q));
       const label = `${windowSeconds * RATE} posts in the window`;
       rows.push(
-        { figure: `storing a post with recognition, p50, at ${RATE} posts/s, ${label}`, runs: p(c.withStories, 0.5), unit: 'ms', yardstick: { name: 'without recognition', runs: p(c.without, 0.5) } },
-        { figure: `storing a post with recognition, p99, ${label}`, runs: p(c.withStories, 0.99), unit: 'ms', yardstick: { name: 'without recognition', runs: p(c.without, 0.99) } },
+        {
+          figure: `storing a post with recognition, p50, at ${RATE} posts/s, ${label}`,
+          runs: p(c.withStories, 0.5),
+          unit: 'ms',
+          yardstick: { name: 'without recognition', runs: p(c.without, 0.5) },
+        },
+        {
+          figure: `storing a post with recognition, p99, ${label}`,
+          runs: p(c.withStories, 0.99),
+          unit: 'ms',
+          yardstick: { name: 'without recognition', runs: p(c.without, 0.99) },
+        },
         { figure: `memory of the index of recent posts, ${c.indexed} posts`, runs: [c.heapMb], unit: 'MB' },
       );
     }

@@ -242,10 +242,16 @@ export interface MainThreadTime {
 
 /** The phase of a trace event's own time; none: its parent's phase. */
 function phaseOf(name: string): Phase | null {
-  if (/^(FunctionCall|EvaluateScript|v8\.|V8\.|TimerFire|EventDispatch|FireAnimationFrame|FireIdleCallback|RunMicrotasks|MinorGC|MajorGC|BlinkGC|XHRReadyStateChange|ParseHTML|GCEvent)/.test(name)) return 'script';
+  if (
+    /^(FunctionCall|EvaluateScript|v8\.|V8\.|TimerFire|EventDispatch|FireAnimationFrame|FireIdleCallback|RunMicrotasks|MinorGC|MajorGC|BlinkGC|XHRReadyStateChange|ParseHTML|GCEvent)/.test(
+      name,
+    )
+  )
+    return 'script';
   if (/^(UpdateLayoutTree|RecalculateStyles|ParseAuthorStyleSheet|ScheduleStyleRecalculation)/.test(name)) return 'style';
   if (/^(Layout|UpdateLayout)$/.test(name)) return 'layout';
-  if (/^(Paint|PrePaint|Layerize|UpdateLayer|UpdateLayerTree|CompositeLayers|Commit|PaintSetup|PaintImage|RasterTask|Decode LazyPixelRef)/.test(name)) return name === 'PaintImage' ? 'images' : 'paint';
+  if (/^(Paint|PrePaint|Layerize|UpdateLayer|UpdateLayerTree|CompositeLayers|Commit|PaintSetup|PaintImage|RasterTask|Decode LazyPixelRef)/.test(name))
+    return name === 'PaintImage' ? 'images' : 'paint';
   if (/(Decode Image|ImageDecode|SVGImage|IsolatedSVGDocument|Image::|ImageResource)/.test(name)) return 'images';
   return null;
 }

@@ -94,7 +94,11 @@ const transferPart: BenchModule = {
           runs: [kB(onWire)],
           goal: { text: 'what the brotli files weigh', met: onWire <= brotli },
         },
-        { figure: `the page for "/" on the wire (${page.encoding}; the first screen, the stylesheet and the directory's answer in it)`, unit: 'kB', runs: [kB(page.bytes)] },
+        {
+          figure: `the page for "/" on the wire (${page.encoding}; the first screen, the stylesheet and the directory's answer in it)`,
+          unit: 'kB',
+          runs: [kB(page.bytes)],
+        },
         { figure: `the directory of 500 channels on the wire (${directory.encoding})`, unit: 'kB', runs: [kB(directory.bytes)] },
       ];
     } finally {

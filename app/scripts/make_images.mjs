@@ -60,7 +60,8 @@ function doodles() {
     // signal
     (x, y) => `<g transform="translate(${x} ${y})"><circle cx="-6" cy="6" r="2.5"/><path d="M-6 -3a9 9 0 0 1 9 9M-6 -11a17 17 0 0 1 17 17"/></g>`,
     // speech bubble
-    (x, y) => `<g transform="translate(${x} ${y})"><path d="M-12 -9h24a2 2 0 0 1 2 2v11a2 2 0 0 1-2 2h-14l-6 5v-5h-4a2 2 0 0 1-2-2v-11a2 2 0 0 1 2-2z"/></g>`,
+    (x, y) =>
+      `<g transform="translate(${x} ${y})"><path d="M-12 -9h24a2 2 0 0 1 2 2v11a2 2 0 0 1-2 2h-14l-6 5v-5h-4a2 2 0 0 1-2-2v-11a2 2 0 0 1 2-2z"/></g>`,
     // globe
     (x, y) => `<g transform="translate(${x} ${y})"><circle r="11"/><path d="M-11 0h22M0 -11c6 6 6 16 0 22M0 -11c-6 6 -6 16 0 22"/></g>`,
     // bell
@@ -68,10 +69,11 @@ function doodles() {
     // star
     (x, y) => `<g transform="translate(${x} ${y})"><path d="M0 -10l3 6.5 7 .8-5.2 4.8 1.4 7-6.2-3.6-6.2 3.6 1.4-7-5.2-4.8 7-.8z"/></g>`,
     // camera
-    (x, y) => `<g transform="translate(${x} ${y})"><rect x="-12" y="-7" width="24" height="16" rx="3"/><circle cy="1" r="4.5"/><path d="M-5 -7l2-3h6l2 3"/></g>`,
+    (x, y) =>
+      `<g transform="translate(${x} ${y})"><rect x="-12" y="-7" width="24" height="16" rx="3"/><circle cy="1" r="4.5"/><path d="M-5 -7l2-3h6l2 3"/></g>`,
   ];
   let seed = 7;
-  const rand = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
   const parts = [];
   const step = 60;
   for (let row = 0; row < 5; row++) {

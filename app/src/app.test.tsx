@@ -38,12 +38,7 @@ const screenFor = (name: string) => screens[name]!;
 function newNavigator(): AppNavigator {
   const nav = new AppNavigator();
   const feed = { type: FeedService, create: (args: unknown) => new FeedService(String(routeArgsMap(args as never).source)) };
-  nav.define([
-    { name: '/' },
-    { name: '/settings' },
-    { name: '/news', services: [feed] },
-    { name: '/x_news', services: [feed] },
-  ]);
+  nav.define([{ name: '/' }, { name: '/settings' }, { name: '/news', services: [feed] }, { name: '/x_news', services: [feed] }]);
   nav.replaceAll('/');
   return nav;
 }

@@ -70,7 +70,12 @@ function useRouteFocus(stack: readonly { key: number }[]) {
   }, []);
 
   useEffect(() => {
-    const live = new Set(keys.split(',').filter((k) => k !== '').map(Number));
+    const live = new Set(
+      keys
+        .split(',')
+        .filter((k) => k !== '')
+        .map(Number),
+    );
     for (const k of [...lastFocused.current.keys()]) if (!live.has(k)) lastFocused.current.delete(k);
     const before = previousTop.current;
     previousTop.current = topKey;
@@ -95,10 +100,7 @@ function useRouteFocus(stack: readonly { key: number }[]) {
  * one is shown, so a lower screen keeps its scroll position and state while another is
  * on top of it.
  */
-export const RouteStack = observer(function RouteStack(props: {
-  nav?: AppNavigator;
-  screenFor?: (routeName: string) => ComponentType;
-}) {
+export const RouteStack = observer(function RouteStack(props: { nav?: AppNavigator; screenFor?: (routeName: string) => ComponentType }) {
   const nav = props.nav ?? appNavigator;
   const screenFor = props.screenFor ?? screenOf;
   const stack = nav.stack;

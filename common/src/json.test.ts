@@ -12,13 +12,19 @@ describe('JSON with exact integers', () => {
     { text: '12.0', value: 12 },
     { text: '1.5e3', value: 1500 },
     { text: '"١٢٣"', value: '١٢٣' },
-    { text: '{"id":18691234567890123456,"r":0.5,"a":[1,2.5,null,true],"s":"x\\u0627"}', value: { id: 18691234567890123456n, r: 0.5, a: [1n, 2.5, null, true], s: 'xا' } },
+    {
+      text: '{"id":18691234567890123456,"r":0.5,"a":[1,2.5,null,true],"s":"x\\u0627"}',
+      value: { id: 18691234567890123456n, r: 0.5, a: [1n, 2.5, null, true], s: 'xا' },
+    },
   ])('decodes $text', ({ text, value }) => {
     expect(decodeJson(text)).toEqual(value);
   });
 
   it.each([
-    { value: { id: 1869123456789012345n, n: 12, r: 0.25, list: [1n, -3n], none: null }, text: '{"id":1869123456789012345,"n":12.0,"r":0.25,"list":[1,-3],"none":null}' },
+    {
+      value: { id: 1869123456789012345n, n: 12, r: 0.25, list: [1n, -3n], none: null },
+      text: '{"id":1869123456789012345,"n":12.0,"r":0.25,"list":[1,-3],"none":null}',
+    },
     { value: [undefined, 'نص'], text: '[null,"نص"]' },
     { value: { gone: undefined, at: new Date(Date.UTC(2024, 0, 2)) }, text: '{"at":"2024-01-02T00:00:00.000Z"}' },
     { value: undefined, text: 'null' },

@@ -18,14 +18,7 @@ import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-jso
  * `integer` number form (`toJson`): a `number` as JavaScript writes it, and a value that
  * must read as a real on the wire whatever it is (directory timestamps) wrapped with `real`.
  */
-export type JsonValue =
-  | null
-  | boolean
-  | string
-  | number
-  | bigint
-  | JsonValue[]
-  | { [key: string]: JsonValue | undefined };
+export type JsonValue = null | boolean | string | number | bigint | JsonValue[] | { [key: string]: JsonValue | undefined };
 
 export type JsonObject = { [key: string]: JsonValue | undefined };
 
@@ -148,7 +141,9 @@ function write(value: unknown, form: NumberForm): string | undefined {
   if (isLosslessNumber(value)) return value.value;
   const proto = Object.getPrototypeOf(value) as unknown;
   if (proto !== Object.prototype && proto !== null) {
-    return stringify(value, undefined, undefined, [{ test: (v: unknown) => typeof v === 'number', stringify: (v: unknown) => numberText(v as number, form) }]);
+    return stringify(value, undefined, undefined, [
+      { test: (v: unknown) => typeof v === 'number', stringify: (v: unknown) => numberText(v as number, form) },
+    ]);
   }
   let out = '{';
   let first = true;

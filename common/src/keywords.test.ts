@@ -50,7 +50,26 @@ describe('keyword matching', () => {
   });
 
   it('agrees between the word-list check and the marked ranges on generated texts', () => {
-    const alphabet = [...'غزةأإآاىيئؤوالهبتنفطسعرمص', '\u064E', '\u0651', '\u0640', ' ', ' ', ' ', '،', '*', '_', '#', 'A', 'a', 'é', '٣', '3', '-', '\n'];
+    const alphabet = [
+      ...'غزةأإآاىيئؤوالهبتنفطسعرمص',
+      '\u064E',
+      '\u0651',
+      '\u0640',
+      ' ',
+      ' ',
+      ' ',
+      '،',
+      '*',
+      '_',
+      '#',
+      'A',
+      'a',
+      'é',
+      '٣',
+      '3',
+      '-',
+      '\n',
+    ];
     let seed = 19;
     const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     const int = (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1));
@@ -72,9 +91,8 @@ describe('keyword matching', () => {
 
 describe('link addresses blanked in one pass', () => {
   /** The words of a text as the link patterns (one closed target at a time) give them. */
-  const byPatterns = (text: string) =>
-    textWords(text.replace(/\]\([^)\s]*\)/g, (m) => `]${' '.repeat(m.length - 1)}`));
-  const random = (seed: number) => () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296);
+  const byPatterns = (text: string) => textWords(text.replace(/\]\([^)\s]*\)/g, (m) => `]${' '.repeat(m.length - 1)}`));
+  const random = (seed: number) => () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296;
   const PIECES = [']', '(', ')', '](', ' ', 'a', 'غزة', 'x)', 'http://e.com', '[', 'www.'];
 
   it('finds the same words as the pattern, on thousands of random texts', () => {

@@ -13,10 +13,12 @@ import { foldArabic, stripArticle, words as wordsOf } from './arabic.js';
 
 /** Link targets of Markdown links and bare addresses, blanked out with as many spaces. */
 function blankLinks(text: string): string {
-  return text
-    // A target that is not closed is taken whole and left as it is, so it is read once, not again from each "](".
-    .replace(/\]\([^)\s]*\)?/g, (m) => (m.endsWith(')') ? `]${' '.repeat(m.length - 1)}` : m))
-    .replace(/(?:https?:\/\/|www\.)[^\s<>()]+/gi, (m) => ' '.repeat(m.length));
+  return (
+    text
+      // A target that is not closed is taken whole and left as it is, so it is read once, not again from each "](".
+      .replace(/\]\([^)\s]*\)?/g, (m) => (m.endsWith(')') ? `]${' '.repeat(m.length - 1)}` : m))
+      .replace(/(?:https?:\/\/|www\.)[^\s<>()]+/gi, (m) => ' '.repeat(m.length))
+  );
 }
 
 /** One word of a text: its compared form and where it stands in the text. */

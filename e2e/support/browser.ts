@@ -70,9 +70,7 @@ const E2E_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
  * so an ordinary test run leaves the work tree as it was.
  */
 const SCREENSHOTS_DIR =
-  process.env.UPDATE_SCREENSHOTS === '1'
-    ? path.join(E2E_DIR, '..', 'docs', 'screenshots')
-    : path.join(E2E_DIR, '.out', 'screenshots');
+  process.env.UPDATE_SCREENSHOTS === '1' ? path.join(E2E_DIR, '..', 'docs', 'screenshots') : path.join(E2E_DIR, '.out', 'screenshots');
 
 /** Where a journey's screenshot `name` is written (the folder is made when missing). */
 export function screenshotPath(name: string): string {

@@ -52,7 +52,10 @@ export async function publishPost(post: NewPost): Promise<PublishedPost> {
 }
 
 /** Edits a post and has the patch broadcast ("news_updated" or "x_news_updated"). */
-export async function editPost(id: bigint, changes: { text?: string; html?: string | null; duplicate_sources?: NewPost['duplicate_sources'] }): Promise<PublishedPost> {
+export async function editPost(
+  id: bigint,
+  changes: { text?: string; html?: string | null; duplicate_sources?: NewPost['duplicate_sources'] },
+): Promise<PublishedPost> {
   return (await call('POST', `/api/dev/posts/${id}/edit`, changes)).post as PublishedPost;
 }
 

@@ -39,7 +39,10 @@ function start(dataDir: string): Promise<{ code: number | null; stdout: string; 
     execFile(
       process.execPath,
       ['--import', 'tsx', MAIN],
-      { env: { ...process.env, TAVO_DATA_DIR: dataDir, TAVO_PORT: '0', TAVO_APP_DIST: path.join(scratch, 'no-client'), TAVO_SIMULATOR: 'off' }, timeout: 60_000 },
+      {
+        env: { ...process.env, TAVO_DATA_DIR: dataDir, TAVO_PORT: '0', TAVO_APP_DIST: path.join(scratch, 'no-client'), TAVO_SIMULATOR: 'off' },
+        timeout: 60_000,
+      },
       (err, stdout, stderr) => resolve({ code: err ? ((err as { code?: number }).code ?? null) : 0, stdout, stderr }),
     );
   });
@@ -47,21 +50,33 @@ function start(dataDir: string): Promise<{ code: number | null; stdout: string; 
 
 describe('an unusable data directory', () => {
   it.each([
-    ['a file', () => {
-      const file = path.join(scratch, 'a-file');
-      fs.writeFileSync(file, 'not a directory');
-      return file;
-    }, 'it is not a directory'],
-    ['under a file', () => {
-      fs.writeFileSync(path.join(scratch, 'a-file-too'), '');
-      return path.join(scratch, 'a-file-too', 'data');
-    }, 'it is not a directory'],
-    ['a damaged database', () => {
-      const dir = path.join(scratch, 'damaged');
-      fs.mkdirSync(dir);
-      fs.writeFileSync(path.join(dir, 'news.sqlite3'), 'x'.repeat(4096));
-      return dir;
-    }, 'news.sqlite3 in it is not a usable database'],
+    [
+      'a file',
+      () => {
+        const file = path.join(scratch, 'a-file');
+        fs.writeFileSync(file, 'not a directory');
+        return file;
+      },
+      'it is not a directory',
+    ],
+    [
+      'under a file',
+      () => {
+        fs.writeFileSync(path.join(scratch, 'a-file-too'), '');
+        return path.join(scratch, 'a-file-too', 'data');
+      },
+      'it is not a directory',
+    ],
+    [
+      'a damaged database',
+      () => {
+        const dir = path.join(scratch, 'damaged');
+        fs.mkdirSync(dir);
+        fs.writeFileSync(path.join(dir, 'news.sqlite3'), 'x'.repeat(4096));
+        return dir;
+      },
+      'news.sqlite3 in it is not a usable database',
+    ],
     ['to be made on a read-only file system', () => path.join(readOnlyDirectory('ro-parent'), 'data', 'deeper'), READ_ONLY],
     ['on a read-only file system', () => readOnlyDirectory('ro-dir'), READ_ONLY],
   ])('(%s) ends the start with one line naming it and the cause, exit status 1', async (_what, make, cause) => {
@@ -69,31 +84,57 @@ describe('an unusable data directory', () => {
     const r = await start(dir);
     expect(r.code).toBe(1);
     expect(r.stdout).toBe('');
-    expect(r.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(new RegExp(`^Cannot use the data directory ${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: ${cause} \\(\\w+\\)$`))]);
+    expect(r.stderr.trimEnd().split('\n')).toEqual([
+      expect.stringMatching(new RegExp(`^Cannot use the data directory ${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: ${cause} \\(\\w+\\)$`)),
+    ]);
   });
 
   it('names what SQLite and the file system report about it', () => {
     const full = new Database(':memory:');
     full.pragma('max_page_count = 2');
     const failures: [string, () => void, string | null][] = [
-      ['a full disk', () => full.exec('CREATE TABLE a (x); CREATE TABLE b (y); INSERT INTO a VALUES (randomblob(100000))'), 'the disk is full (SQLITE_FULL)'],
-      ['a read-only database', () => {
-        const file = path.join(scratch, 'ro.sqlite3');
-        new Database(file).exec('CREATE TABLE IF NOT EXISTS t (x)');
-        new Database(file, { readonly: true }).exec('INSERT INTO t VALUES (1)');
-      }, 'it is read-only (SQLITE_READONLY)'],
-      ['a read-only file system', () => {
-        throw Object.assign(new Error("EROFS: read-only file system, mkdir '/data'"), { code: 'EROFS' });
-      }, 'it is read-only (EROFS)'],
-      ['no right to write', () => {
-        throw Object.assign(new Error("EACCES: permission denied, mkdir '/data'"), { code: 'EACCES' });
-      }, 'permission denied (EACCES)'],
-      ['no space left', () => {
-        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-      }, 'the disk is full (ENOSPC)'],
-      ['a failure that is not the directory’s', () => {
-        throw Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' });
-      }, null],
+      [
+        'a full disk',
+        () => full.exec('CREATE TABLE a (x); CREATE TABLE b (y); INSERT INTO a VALUES (randomblob(100000))'),
+        'the disk is full (SQLITE_FULL)',
+      ],
+      [
+        'a read-only database',
+        () => {
+          const file = path.join(scratch, 'ro.sqlite3');
+          new Database(file).exec('CREATE TABLE IF NOT EXISTS t (x)');
+          new Database(file, { readonly: true }).exec('INSERT INTO t VALUES (1)');
+        },
+        'it is read-only (SQLITE_READONLY)',
+      ],
+      [
+        'a read-only file system',
+        () => {
+          throw Object.assign(new Error("EROFS: read-only file system, mkdir '/data'"), { code: 'EROFS' });
+        },
+        'it is read-only (EROFS)',
+      ],
+      [
+        'no right to write',
+        () => {
+          throw Object.assign(new Error("EACCES: permission denied, mkdir '/data'"), { code: 'EACCES' });
+        },
+        'permission denied (EACCES)',
+      ],
+      [
+        'no space left',
+        () => {
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        },
+        'the disk is full (ENOSPC)',
+      ],
+      [
+        'a failure that is not the directory’s',
+        () => {
+          throw Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' });
+        },
+        null,
+      ],
     ];
     for (const [what, fail, reason] of failures) {
       let caught: unknown;
@@ -103,7 +144,9 @@ describe('an unusable data directory', () => {
         caught = e;
       }
       expect(caught, what).toBeDefined();
-      expect(dataDirectoryError('/srv/tavo', caught)?.message ?? null, what).toBe(reason === null ? null : `Cannot use the data directory /srv/tavo: ${reason}`);
+      expect(dataDirectoryError('/srv/tavo', caught)?.message ?? null, what).toBe(
+        reason === null ? null : `Cannot use the data directory /srv/tavo: ${reason}`,
+      );
     }
   });
 });

@@ -31,7 +31,15 @@ async function freshStore(): Promise<{ store: OpenStore; dataDir: string; databa
   dirs.push(dataDir);
   const databaseUrl = await testDatabaseUrl(dataDir);
   const store = await openStore({ dataDir, databaseUrl: databaseUrl || undefined });
-  await store.channels.insert({ platform: 'telegram', username: 'outbox_chan', title: 'قناة الصندوق', hasPhoto: false, subscribers: 1, listed: true, color: '#123456' });
+  await store.channels.insert({
+    platform: 'telegram',
+    username: 'outbox_chan',
+    title: 'قناة الصندوق',
+    hasPhoto: false,
+    subscribers: 1,
+    listed: true,
+    color: '#123456',
+  });
   return { store, dataDir, databaseUrl };
 }
 
@@ -39,7 +47,9 @@ async function freshStore(): Promise<{ store: OpenStore; dataDir: string; databa
 function recording(store: OpenStore): { dispatcher: OutboxDispatcher; emitted: { event: string; payload: Record<string, unknown> }[] } {
   const dispatcher = new OutboxDispatcher(store, () => undefined);
   const emitted: { event: string; payload: Record<string, unknown> }[] = [];
-  new Publisher(store, () => 'http://service.test').handleLiveEntries(dispatcher, (event, payload) => emitted.push({ event, payload: payload as Record<string, unknown> }));
+  new Publisher(store, () => 'http://service.test').handleLiveEntries(dispatcher, (event, payload) =>
+    emitted.push({ event, payload: payload as Record<string, unknown> }),
+  );
   return { dispatcher, emitted };
 }
 
@@ -105,7 +115,13 @@ describe('a service killed with SIGKILL right after a publish', () => {
     dirs.push(dataDir);
     const databaseUrl = await testDatabaseUrl(dataDir);
     const service = await ServiceProcess.start({ dataDir, databaseUrl, publishToken: 'outbox-kill-token' });
-    const socket = io(service.url, { transports: ['websocket'], forceNew: true, parser: losslessParser, reconnectionDelay: 50, reconnectionDelayMax: 200 });
+    const socket = io(service.url, {
+      transports: ['websocket'],
+      forceNew: true,
+      parser: losslessParser,
+      reconnectionDelay: 50,
+      reconnectionDelayMax: 200,
+    });
     const heard: bigint[] = [];
     socket.on('new_news', (p: { id: bigint }) => heard.push(p.id));
     try {

@@ -32,11 +32,13 @@ describe('data directory', () => {
       expect((me.channels as WireRow[]).map((c) => c.external_id)).toContain('adab_poetry');
       // Same channels as before plus exactly the two posts that stayed.
       const before = (JSON.parse(directoryBefore).channels as WireRow[]).reduce((n, c) => n + Number(c.total_count), 0);
-      const after = ((await second.get('/api/channels/summary?platform=all')).json.channels as WireRow[]).reduce((n, c) => n + Number(c.total_count), 0);
+      const after = ((await second.get('/api/channels/summary?platform=all')).json.channels as WireRow[]).reduce(
+        (n, c) => n + Number(c.total_count),
+        0,
+      );
       expect(after).toBe(before + 2);
     } finally {
       await second.dispose();
     }
   });
-
 });

@@ -108,7 +108,9 @@ function contentSecurityPolicy(host: string | null): string {
 
 /** Copies the media cache's index that an earlier build kept in the SQLite database into the cache's own. */
 async function adoptMediaIndex(store: OpenStore, index: import('better-sqlite3').Database): Promise<void> {
-  const rows = await store.sql.all<{ key: string; file: string; type: string; size: bigint; last_used_ms: bigint }>('SELECT key, file, type, size, last_used_ms FROM media_cache');
+  const rows = await store.sql.all<{ key: string; file: string; type: string; size: bigint; last_used_ms: bigint }>(
+    'SELECT key, file, type, size, last_used_ms FROM media_cache',
+  );
   const insert = index.prepare('INSERT OR IGNORE INTO media_cache (key, file, type, size, last_used_ms) VALUES (?, ?, ?, ?, ?)');
   index.transaction(() => {
     for (const r of rows) insert.run(r.key, r.file, r.type, r.size, r.last_used_ms);
@@ -214,7 +216,10 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       async (platform, userId, previousTag) =>
         pool
           ? pool.directory(platform, userId, previousTag, sourcesHealth())
-          : prepareAnswerAsync(directoryText(await withTopStories(store, await store.channels.directory(platform, userId)), sourcesHealth()), previousTag),
+          : prepareAnswerAsync(
+              directoryText(await withTopStories(store, await store.channels.directory(platform, userId)), sourcesHealth()),
+              previousTag,
+            ),
     );
     directoryAnswers = directories;
     const publisher = new Publisher(store, () => boundUrl, {

@@ -215,7 +215,10 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 function list(env: Env, name: string): string[] | undefined {
   const v = env[name];
   if (v === undefined || v.trim() === '' || v.trim().toLowerCase() === 'off') return undefined;
-  return v.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  return v
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
 }
 
 function origins(env: Env, name: string, fallback: string[]): string[] {
@@ -262,7 +265,14 @@ function origin(env: Env, name: string, fallback: string): string {
   } catch {
     throw new Error(`${name} must be an origin like https://t.me, got "${v}"`);
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '' || (url.pathname !== '/' && url.pathname !== '') || url.search !== '' || url.hash !== '') {
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.username !== '' ||
+    url.password !== '' ||
+    (url.pathname !== '/' && url.pathname !== '') ||
+    url.search !== '' ||
+    url.hash !== ''
+  ) {
     throw new Error(`${name} must be an origin like https://t.me, got "${v}"`);
   }
   return url.origin;

@@ -18,11 +18,18 @@ describe('a page of posts written straight from its rows', () => {
       await s.publish.post({ text: 'خبر "مقتبس" \\ بسطرين\nو\u2028فاصل', html: '<b>خبر</b>' }),
       await s.publish.post({ platform: 'x', text: 'تغريدة بصورتين', mediaType: 'photo', mediaCount: 2 }),
       await s.publish.post({ platform: 'x', text: 'تغريدة بفيديو', mediaType: 'video' }),
-      await s.publish.post({ text: 'خبر بصورة', mediaType: 'photo', duplicateSources: [{ source: 'قناة "أخرى"', link: 'https://t.me/other/5', timestamp: 1_700_000_000.5 }] }),
+      await s.publish.post({
+        text: 'خبر بصورة',
+        mediaType: 'photo',
+        duplicateSources: [{ source: 'قناة "أخرى"', link: 'https://t.me/other/5', timestamp: 1_700_000_000.5 }],
+      }),
       await s.publish.post({ source: 'سيارات اليوم', text: 'خبر قناة خاصة' }),
     ].map((p) => p.id as bigint);
     await s.publish.edit(ids[0], { text: 'خبر معدل' });
-    await s.store.posts.setSourceMedia(ids[1], '[{"kind":"video","url":"https://example.com/v.mp4","thumb":"https://example.com/v.jpg"},{"kind":"photo","url":"https://example.com/p.jpg"}]');
+    await s.store.posts.setSourceMedia(
+      ids[1],
+      '[{"kind":"video","url":"https://example.com/v.mp4","thumb":"https://example.com/v.jpg"},{"kind":"photo","url":"https://example.com/p.jpg"}]',
+    );
     await s.store.sql.run("UPDATE posts SET duplicate_sources = 'not json' WHERE id = ?", [ids[4]]);
     const rows = (await Promise.all(ids.map((id) => s.store.posts.byId(id)))).filter((r): r is PostRow => r !== null);
     expect(rows).toHaveLength(ids.length);

@@ -76,7 +76,9 @@ export function postsJson(rows: PostRow[], origin: string): string {
     const row = rows[i];
     const isX = row.platform === 'x';
     out += `${i > 0 ? ',' : ''}{"id":${row.id},"text":${JSON.stringify(row.text)},"html":${row.html === null ? 'null' : JSON.stringify(row.html)}`;
-    out += isX ? `,"x_link":${JSON.stringify(xLink(row.channel_username, row.id))}` : `,"tg_link":${JSON.stringify(tgLink(row.channel_username, row.message_number))}`;
+    out += isX
+      ? `,"x_link":${JSON.stringify(xLink(row.channel_username, row.id))}`
+      : `,"tg_link":${JSON.stringify(tgLink(row.channel_username, row.message_number))}`;
     out += `,"timestamp":${row.timestamp},"date":${JSON.stringify(iso(row.timestamp))},"edit_date":${row.edit_date === null ? 'null' : JSON.stringify(iso(row.edit_date))}`;
     out += `,"source":${JSON.stringify(row.source)},"is_private":${row.listed === 0n},"has_media":${row.media_type !== null}`;
     out += `,"media_type":${row.media_type === null ? 'null' : JSON.stringify(row.media_type)}`;

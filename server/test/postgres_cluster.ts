@@ -86,7 +86,9 @@ function serverUser(): { name: string; uid: number } | null {
   return { name: 'postgres', uid };
 }
 
-export async function startPostgresCluster(options: { log?: (line: string) => void; /** Keep PostgreSQL's durability (fsync, synchronous commits), as for measuring. */ durable?: boolean } = {}): Promise<PostgresCluster> {
+export async function startPostgresCluster(
+  options: { log?: (line: string) => void; /** Keep PostgreSQL's durability (fsync, synchronous commits), as for measuring. */ durable?: boolean } = {},
+): Promise<PostgresCluster> {
   const bin = postgresBinaries();
   const user = serverUser();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-pg-'));
@@ -94,7 +96,11 @@ export async function startPostgresCluster(options: { log?: (line: string) => vo
   const superuser = 'tavo';
   if (user) fs.chownSync(dir, user.uid, user.uid);
   try {
-    await run(path.join(bin, 'initdb'), ['-D', data, '-U', superuser, '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'], user?.name ?? null);
+    await run(
+      path.join(bin, 'initdb'),
+      ['-D', data, '-U', superuser, '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'],
+      user?.name ?? null,
+    );
     let port = 0;
     let started = false;
     for (let attempt = 0; attempt < 5 && !started; attempt++) {

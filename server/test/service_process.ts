@@ -57,7 +57,10 @@ export class ServiceProcess {
     this.child = child;
     const from = this.output.length;
     return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the service did not start within ${START_TIMEOUT_MS} ms:\n${this.output.slice(from)}`)), START_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => reject(new Error(`the service did not start within ${START_TIMEOUT_MS} ms:\n${this.output.slice(from)}`)),
+        START_TIMEOUT_MS,
+      );
       child.stdout?.on('data', (chunk: Buffer) => {
         this.output += chunk.toString();
         const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(this.output.slice(from));

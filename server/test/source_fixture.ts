@@ -108,7 +108,9 @@ function postHtml(username: string, p: FixturePost): string {
     );
   }
   if (p.place) {
-    const venue = p.place.title ? `<div class="tgme_widget_message_venue_title" dir="auto">${esc(p.place.title)}</div><div class="tgme_widget_message_venue_address" dir="auto">${esc(p.place.address ?? '')}</div>` : '';
+    const venue = p.place.title
+      ? `<div class="tgme_widget_message_venue_title" dir="auto">${esc(p.place.title)}</div><div class="tgme_widget_message_venue_address" dir="auto">${esc(p.place.address ?? '')}</div>`
+      : '';
     parts.push(
       `<a class="tgme_widget_message_location_wrap" href="${esc(p.place.map)}" target="_blank"><div class="tgme_widget_message_location" style="background-image:url('https://t.me/map?lat=24.7136&amp;long=46.6753&amp;zoom=15&amp;scale=2&amp;width=500&amp;height=300')"><div class="tgme_widget_message_location_point"></div></div>${venue}</a>`,
     );
@@ -134,7 +136,10 @@ export function previewPage(c: FixtureChannel): string {
     ? `<div class="tgme_channel_info_counters"><div class="tgme_channel_info_counter"><span class="counter_value">${esc(c.subscribers)}</span> <span class="counter_type">subscribers</span></div><div class="tgme_channel_info_counter"><span class="counter_value">321</span> <span class="counter_type">photos</span></div></div>`
     : '';
   const posts = [...c.posts].sort((a, b) => a.number - b.number);
-  const more = posts.length > 0 ? `<div class="tgme_widget_message_centered js-messages_more_wrap"><a href="/s/${esc(c.username)}?before=${posts[0].number}" class="tme_messages_more js-messages_more" data-before="${posts[0].number}"></a></div>` : '';
+  const more =
+    posts.length > 0
+      ? `<div class="tgme_widget_message_centered js-messages_more_wrap"><a href="/s/${esc(c.username)}?before=${posts[0].number}" class="tme_messages_more js-messages_more" data-before="${posts[0].number}"></a></div>`
+      : '';
   return `<!DOCTYPE html>
 <html><head><meta charset="utf-8"><title>${esc(c.title)} – Telegram</title></head>
 <body class="widget_frame_base tgme_webpreview_body">
@@ -222,7 +227,6 @@ export class FixtureServer {
 }
 
 // ---- the service under test ----
-
 
 export interface FollowingService extends TestService {
   logs: string[];

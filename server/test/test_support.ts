@@ -99,10 +99,11 @@ export async function testDatabaseUrl(dataDir: string): Promise<string> {
   const name = databaseNameFor(dataDir);
   await admin(async (client) => {
     const exists = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
-    if (exists.rowCount === 0) await client.query(`CREATE DATABASE ${name}`).catch((e: { code?: string }) => {
-      // Made meanwhile by another service of the same directory.
-      if (e.code !== '42P04') throw e;
-    });
+    if (exists.rowCount === 0)
+      await client.query(`CREATE DATABASE ${name}`).catch((e: { code?: string }) => {
+        // Made meanwhile by another service of the same directory.
+        if (e.code !== '42P04') throw e;
+      });
   });
   return postgresAddress(name);
 }
@@ -117,16 +118,19 @@ export async function dropTestDatabase(dataDir: string): Promise<void> {
 export async function startTestService(options: Partial<Settings> = {}, hooks: ServiceHooks = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-server-'));
   const databaseUrl = options.databaseUrl ?? (await testDatabaseUrl(dataDir));
-  const service = await startService({
-    port: 0,
-    simulator: false,
-    publishToken: TEST_PUBLISH_TOKEN,
-    appDist: path.join(dataDir, 'no-client'),
-    timeZone: 'UTC',
-    ...options,
-    dataDir,
-    databaseUrl,
-  }, hooks);
+  const service = await startService(
+    {
+      port: 0,
+      simulator: false,
+      publishToken: TEST_PUBLISH_TOKEN,
+      appDist: path.join(dataDir, 'no-client'),
+      timeZone: 'UTC',
+      ...options,
+      dataDir,
+      databaseUrl,
+    },
+    hooks,
+  );
   const request = async (pathAndQuery: string, init: RequestInit = {}): Promise<Answer> => {
     const res = await fetch(service.url + pathAndQuery, { redirect: 'manual', ...init });
     const text = await res.text();

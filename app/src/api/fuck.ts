@@ -168,11 +168,7 @@ export class Fuck {
   static platformFetch: PlatformFetch = (input, init) => globalThis.fetch(input, init);
 
   /** GET of `address` with `params` as query parameters, in the map's order. */
-  static async fetch(
-    address: string,
-    params?: QueryParams | null,
-    options?: FuckOptions | null,
-  ): Promise<FuckResponse | undefined> {
+  static async fetch(address: string, params?: QueryParams | null, options?: FuckOptions | null): Promise<FuckResponse | undefined> {
     try {
       const full = queryAddress(address, params);
       return await Fuck._run({ method: 'GET', address: full, options: options ?? {} });
@@ -183,11 +179,7 @@ export class Fuck {
   }
 
   /** POST of `body` (normally a string-keyed map) to `address`. */
-  static async create(
-    address: string,
-    body?: unknown,
-    options?: FuckOptions | null,
-  ): Promise<FuckResponse | undefined> {
+  static async create(address: string, body?: unknown, options?: FuckOptions | null): Promise<FuckResponse | undefined> {
     try {
       const opts = options ?? {};
       let contentType = opts.contentType;
@@ -243,13 +235,7 @@ export class Fuck {
   }
 
   /** One request and its answer, through the request and response hooks. */
-  private static async _send(
-    address: string,
-    method: string,
-    body: string | undefined,
-    req: Prepared,
-    browserFollows: boolean,
-  ): Promise<FuckResponse> {
+  private static async _send(address: string, method: string, body: string | undefined, req: Prepared, browserFollows: boolean): Promise<FuckResponse> {
     const own = isServiceAddress(address);
     const browser = SessionCookie.mode === 'browser';
     const headers = new Headers(req.options.headers ?? {});

@@ -250,7 +250,10 @@ describe('the live channel', () => {
   it('notifies count observers only on change', async () => {
     const { service, news } = await connected();
     const seen: number[] = [];
-    const stop = reaction(() => news.activeViewers, (v) => seen.push(v));
+    const stop = reaction(
+      () => news.activeViewers,
+      (v) => seen.push(v),
+    );
     cleanups.push(stop);
     for (const active of [3, 3, 3, 5]) service.io.emit('viewers_update', { total: 10, active });
     service.io.emit('viewers_update', { total: 11, active: 5 });
@@ -307,4 +310,3 @@ describe('the live channel', () => {
     await until(() => expect(log.lines.some((l) => l.startsWith('❌ خطأ في الاتصال: '))).toBe(true));
   });
 });
-

@@ -107,7 +107,9 @@ describe('fetchChannels', () => {
     let version = 'W/"1"';
     let listed = [channelJson('أ')];
     handler = (_path, _query, ifNoneMatch) =>
-      ifNoneMatch === version ? { status: 304, headers: { etag: version } } : { json: `{"channels":[${listed.join(',')}]}`, headers: { etag: version } };
+      ifNoneMatch === version
+        ? { status: 304, headers: { etag: version } }
+        : { json: `{"channels":[${listed.join(',')}]}`, headers: { etag: version } };
     const news = new NewsSocket();
     const titles = async (platform = AppPlatform.telegram) => (await news.fetchChannels({ platform })).map((c) => c.title);
     expect(await titles()).toEqual(['أ']);
@@ -146,23 +148,49 @@ describe('fetchChannels', () => {
 
 describe('fetchPosts', () => {
   it.each<[string, FetchPostsOptions, [string, string][]]>([
-    ['no arguments', {}, [['limit', '30'], ['platform', 'telegram']]],
+    [
+      'no arguments',
+      {},
+      [
+        ['limit', '30'],
+        ['platform', 'telegram'],
+      ],
+    ],
     [
       'all with both cursors',
       { platform: AppPlatform.all, oldestPostId: 99n, oldestPostTimestamp: 1700000000 },
-      [['limit', '30'], ['platform', 'all'], ['before_ts', '1700000000.0']],
+      [
+        ['limit', '30'],
+        ['platform', 'all'],
+        ['before_ts', '1700000000.0'],
+      ],
     ],
     [
       'all with a fractional timestamp',
       { platform: AppPlatform.all, oldestPostTimestamp: 1700000000.25 },
-      [['limit', '30'], ['platform', 'all'], ['before_ts', '1700000000.25']],
+      [
+        ['limit', '30'],
+        ['platform', 'all'],
+        ['before_ts', '1700000000.25'],
+      ],
     ],
     [
       'x with both cursors',
       { platform: AppPlatform.x, oldestPostId: 1869123456789012345n, oldestPostTimestamp: 1700000000 },
-      [['limit', '30'], ['platform', 'x'], ['before_id', '1869123456789012345']],
+      [
+        ['limit', '30'],
+        ['platform', 'x'],
+        ['before_id', '1869123456789012345'],
+      ],
     ],
-    ['empty texts', { source: '', query: '', date: '' }, [['limit', '30'], ['platform', 'telegram']]],
+    [
+      'empty texts',
+      { source: '', query: '', date: '' },
+      [
+        ['limit', '30'],
+        ['platform', 'telegram'],
+      ],
+    ],
     [
       'every filter',
       { limit: 40, oldestPostId: 7n, source: 'قناة الأخبار', query: 'غزة & رفح', date: '2024-05-01' },

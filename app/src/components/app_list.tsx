@@ -97,9 +97,7 @@ function VirtualList({
 
   useEffect(() => {
     if (!scrollController) return;
-    scrollController.setIndexScroller((index, align, smooth) =>
-      virtualizer.scrollToIndex(index, { align, behavior: smooth ? 'smooth' : 'auto' }),
-    );
+    scrollController.setIndexScroller((index, align, smooth) => virtualizer.scrollToIndex(index, { align, behavior: smooth ? 'smooth' : 'auto' }));
     return () => scrollController.setIndexScroller(null);
   }, [scrollController, virtualizer]);
 

@@ -22,13 +22,10 @@ export function NoData({ message, detail, icon, scrollable = false }: NoDataProp
       {detail ? <span style={{ ...AppTextStyles.regular12, color: '#94a3b8', marginTop: -6 }}>{detail}</span> : null}
     </div>
   );
-  if (!scrollable) return <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' }}>{content}</div>;
+  if (!scrollable)
+    return <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' }}>{content}</div>;
   return (
-    <div
-      className="no-data-scroll"
-      data-scroll-area=""
-      style={{ height: '100%', width: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
-    >
+    <div className="no-data-scroll" data-scroll-area="" style={{ height: '100%', width: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
       <div style={{ minHeight: 'calc(100% + 1px)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{content}</div>
     </div>
   );

@@ -109,4 +109,3 @@ export function PlainList({ itemCount, itemBuilder, separatorBuilder, insets, sc
     </div>
   );
 }
-

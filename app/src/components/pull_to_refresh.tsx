@@ -189,7 +189,14 @@ export function PullToRefresh({ onRefresh, children, className, style, disabled 
       ref={root}
       className={className ? `pull-to-refresh ${className}` : 'pull-to-refresh'}
       data-refreshing={refreshing ? '' : undefined}
-      style={{ position: 'relative', height: '100%', width: '100%', overflow: 'hidden', userSelect: phase === 'pulling' ? 'none' : undefined, ...style }}
+      style={{
+        position: 'relative',
+        height: '100%',
+        width: '100%',
+        overflow: 'hidden',
+        userSelect: phase === 'pulling' ? 'none' : undefined,
+        ...style,
+      }}
     >
       {children}
       {visible ? (

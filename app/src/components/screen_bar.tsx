@@ -39,7 +39,9 @@ export function ScreenBar({ title, end }: ScreenBarProps) {
   return (
     <header className="screen-bar">
       <BackButton className="screen-bar-back" />
-      <h1 className="screen-bar-title" style={{ ...AppTextStyles.bold16 }}>{title}</h1>
+      <h1 className="screen-bar-title" style={{ ...AppTextStyles.bold16 }}>
+        {title}
+      </h1>
       {end ?? <span className="screen-bar-end" />}
     </header>
   );

@@ -19,21 +19,14 @@ describe('AppList', () => {
   ])('virtual=%s with %i items shows %i separators', (virtual, count, separators) => {
     render(
       <div style={{ height: 800 }}>
-        <AppList
-          virtual={virtual}
-          itemCount={count}
-          itemBuilder={(i) => <span>بند {i}</span>}
-          separatorBuilder={(i) => <hr data-after={i} />}
-        />
+        <AppList virtual={virtual} itemCount={count} itemBuilder={(i) => <span>بند {i}</span>} separatorBuilder={(i) => <hr data-after={i} />} />
       </div>,
     );
     expect(screen.queryAllByText(/^بند/)).toHaveLength(count);
     const seps = document.querySelectorAll('hr');
     expect(seps).toHaveLength(separators);
     // Separators stand between items: after every item but the last.
-    expect(Array.from(seps, (s) => Number(s.getAttribute('data-after')))).toEqual(
-      Array.from({ length: separators }, (_, i) => i),
-    );
+    expect(Array.from(seps, (s) => Number(s.getAttribute('data-after')))).toEqual(Array.from({ length: separators }, (_, i) => i));
   });
 
   it('builds only the items near the view in a long list', () => {

@@ -13,8 +13,18 @@ describe('ChannelModel JSON', () => {
   it('reads an empty object as defaults', () => {
     const c = ChannelModel.fromJson({});
     expect(c.toJson()).toEqual({
-      has_photo: false, latest_id: 0n, latest_snippet: '', raw_id: '', subscribers: 0n, timestamp: 0,
-      title: '', total_count: 0n, unread_count: 0n, muted: false, platform: 'telegram', username: '',
+      has_photo: false,
+      latest_id: 0n,
+      latest_snippet: '',
+      raw_id: '',
+      subscribers: 0n,
+      timestamp: 0,
+      title: '',
+      total_count: 0n,
+      unread_count: 0n,
+      muted: false,
+      platform: 'telegram',
+      username: '',
     });
     expect(ChannelModel.fromJson({}, AppPlatform.x).platform).toBe(AppPlatform.x);
   });

@@ -10,11 +10,7 @@ export class AppPlatform {
   static readonly x = new AppPlatform('x', 'X', 2);
 
   /** The members in their order. */
-  static readonly values: readonly AppPlatform[] = Object.freeze([
-    AppPlatform.all,
-    AppPlatform.telegram,
-    AppPlatform.x,
-  ]);
+  static readonly values: readonly AppPlatform[] = Object.freeze([AppPlatform.all, AppPlatform.telegram, AppPlatform.x]);
 
   private constructor(
     readonly value: 'all' | 'telegram' | 'x',

@@ -47,8 +47,21 @@ describe('PostModel JSON', () => {
     });
     const json = post.toJson();
     expect(Object.keys(json)).toEqual([
-      'id', 'text', 'html', 'tg_link', 'timestamp', 'date', 'edit_date', 'source', 'is_private',
-      'has_media', 'media_type', 'duplicate_sources', 'platform', 'media_urls', 'author_username',
+      'id',
+      'text',
+      'html',
+      'tg_link',
+      'timestamp',
+      'date',
+      'edit_date',
+      'source',
+      'is_private',
+      'has_media',
+      'media_type',
+      'duplicate_sources',
+      'platform',
+      'media_urls',
+      'author_username',
     ]);
     expect(json.date).toBe('2024-03-01T10:20:30.250Z');
     expect(json.duplicate_sources).toEqual([{ source: 'أخرى', tg_link: 'https://t.me/o/1', timestamp: 1.5 }]);
@@ -60,9 +73,21 @@ describe('PostModel JSON', () => {
   it('writes null for the missing optional fields', () => {
     vi.useFakeTimers({ now: new Date('2024-05-05T05:05:05.005Z') });
     expect(tg({}).toJson()).toEqual({
-      id: 0n, text: '', html: null, tg_link: '', timestamp: 0n, date: '2024-05-05T05:05:05.005Z',
-      edit_date: null, source: 'مجهول', is_private: false, has_media: false, media_type: null,
-      duplicate_sources: [], platform: 'telegram', media_urls: [], author_username: null,
+      id: 0n,
+      text: '',
+      html: null,
+      tg_link: '',
+      timestamp: 0n,
+      date: '2024-05-05T05:05:05.005Z',
+      edit_date: null,
+      source: 'مجهول',
+      is_private: false,
+      has_media: false,
+      media_type: null,
+      duplicate_sources: [],
+      platform: 'telegram',
+      media_urls: [],
+      author_username: null,
     });
   });
 
@@ -192,11 +217,7 @@ describe('PostModel text cleaning', () => {
     ['a dangling bold run before a blank line', 'a **word  \n\nnext', 'a **word**  \n\nnext'],
     ['a dangling marker followed only by white space', 'text **', 'text '],
     ['a dangling marker before a blank line', 'a **  \n\nnext', 'a   \n\nnext'],
-    [
-      'only the unclosed second paragraph',
-      '**one** done\n\n**two open\nline\n\nthree',
-      '**one** done\n\n**two open\nline**\n\nthree',
-    ],
+    ['only the unclosed second paragraph', '**one** done\n\n**two open\nline\n\nthree', '**one** done\n\n**two open\nline**\n\nthree'],
     ['a bold run over two lines', '**one\ntwo**', '**one\ntwo**'],
   ])('Telegram text: removes or repairs %s', (_label, text, expected) => {
     expect(tg({ text }).text).toBe(expected);
@@ -263,7 +284,13 @@ describe('PostModel text cleaning in one pass', () => {
     const n = 100_000;
     const clean = (text: string) => tg({ text });
     const ordinary = workTime(clean, '**عاجل** خبر [اقرأ](https://e.com/x) ثم سطر\n'.repeat(n / 44));
-    for (const hostile of [`**a${' '.repeat(n)}b**`, `** ${' '.repeat(n)}x`, '['.repeat(n), '[a](http://b'.repeat(n / 12), `**${' \n'.repeat(n / 2)}`]) {
+    for (const hostile of [
+      `**a${' '.repeat(n)}b**`,
+      `** ${' '.repeat(n)}x`,
+      '['.repeat(n),
+      '[a](http://b'.repeat(n / 12),
+      `**${' \n'.repeat(n / 2)}`,
+    ]) {
       expect(workTime(clean, hostile) / ordinary).toBeLessThan(20);
     }
     const spaces = (text: string) => tweet({ text, has_media: true });
@@ -329,7 +356,7 @@ describe('PostModel.applyPatch', () => {
     for (const [k, v] of Object.entries(expected)) expect(patched[k as 'text']).toBe(v);
   });
 
-  it('cleans a tweet patch by the post\'s own media flag', () => {
+  it("cleans a tweet patch by the post's own media flag", () => {
     const post = tweet({ id: 1n, text: 'x', has_media: true });
     expect(post.applyPatch({ text: 'جديد https://t.co/abc', has_media: false }).text).toBe('جديد');
   });
@@ -345,8 +372,16 @@ describe('PostModel.applyPatch', () => {
   it('ignores every other member', () => {
     const post = base();
     const patched = post.applyPatch({
-      id: 9n, tg_link: 'z', timestamp: 1n, date: '2020-01-01', is_private: true, has_media: false,
-      media_type: 'video', platform: 'x', media_urls: ['a'], author_username: 'u',
+      id: 9n,
+      tg_link: 'z',
+      timestamp: 1n,
+      date: '2020-01-01',
+      is_private: true,
+      has_media: false,
+      media_type: 'video',
+      platform: 'x',
+      media_urls: ['a'],
+      author_username: 'u',
     });
     expect(patched.toJson()).toEqual(post.toJson());
   });

@@ -26,8 +26,7 @@ function escapeRegExp(text: string): string {
 
 const SOURCE_WORD = 'المصدر:';
 const UNKNOWN_SOURCE = 'مجهول';
-const ISO_DATE =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+const ISO_DATE = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
 let tgUrlPattern: { host: string; re: RegExp } | undefined;
 
@@ -129,15 +128,11 @@ export class PostModel implements PostFields {
     const plat = platform ?? AppPlatform.fromValue(json.platform);
 
     const rawId = json.id;
-    const id =
-      typeof rawId === 'bigint' ? rawId : (parseDecimalInt(textForm(rawId ?? null)) ?? 0n);
+    const id = typeof rawId === 'bigint' ? rawId : (parseDecimalInt(textForm(rawId ?? null)) ?? 0n);
 
     const hasMedia = json.has_media === true;
     const rawText = mustBeTextOrNull(json.text, 'text') ?? '';
-    const text =
-      plat === AppPlatform.x
-        ? PostModel._cleanTweetText(rawText, hasMedia)
-        : PostModel._cleanTelegramText(rawText);
+    const text = plat === AppPlatform.x ? PostModel._cleanTweetText(rawText, hasMedia) : PostModel._cleanTelegramText(rawText);
 
     const html = mustBeTextOrNull(json.html, 'html');
 
@@ -382,7 +377,9 @@ export class PostModel implements PostFields {
   }
 
   private static _cleanSource(raw: string): string {
-    return replaceLinks(raw, HTTP_LINK, (label) => label).replace(PostModel._tgUrl, '').trim();
+    return replaceLinks(raw, HTTP_LINK, (label) => label)
+      .replace(PostModel._tgUrl, '')
+      .trim();
   }
 
   private static _cleanTweetText(text: string, hasMedia: boolean): string {
@@ -412,7 +409,7 @@ export class PostModel implements PostFields {
     const blank = (i: number) => i < text.length && /\s/.test(text[i]!);
     let out = '';
     let copied = 0;
-    for (let open = text.indexOf('**'); open >= 0; ) {
+    for (let open = text.indexOf('**'); open >= 0;) {
       const innerStart = open + 2;
       let bodyStart = innerStart;
       while (blank(bodyStart)) bodyStart++;

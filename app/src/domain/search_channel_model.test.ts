@@ -10,8 +10,7 @@ afterAll(() => configure(saved));
 
 describe('SearchChannelModel', () => {
   it('reads a search result from the wire and writes it back in order', () => {
-    const wire =
-      '{"has_photo":true,"id":1869123456789012345,"is_channel":true,"participants_count":4200,"title":"قناة","username":"chan"}';
+    const wire = '{"has_photo":true,"id":1869123456789012345,"is_channel":true,"participants_count":4200,"title":"قناة","username":"chan"}';
     const c = SearchChannelModel.fromJson(decodeJson(wire) as JsonObject);
     expect(c.id).toBe(1869123456789012345n);
     expect(c.participantsCount).toBe(4200);
@@ -21,7 +20,12 @@ describe('SearchChannelModel', () => {
 
   it('reads missing and null members as defaults', () => {
     expect(SearchChannelModel.fromJson({ title: null }).toJson()).toEqual({
-      has_photo: false, id: 0n, is_channel: false, participants_count: 0n, title: '', username: '',
+      has_photo: false,
+      id: 0n,
+      is_channel: false,
+      participants_count: 0n,
+      title: '',
+      username: '',
     });
   });
 
@@ -37,8 +41,6 @@ describe('SearchChannelModel', () => {
   });
 
   it('keeps a username from climbing out of the avatar path', () => {
-    expect(SearchChannelModel.fromJson({ username: '../../app/logout' }).avatarUrl).toBe(
-      `${ORIGIN}/api/source/avatar/..%2F..%2Fapp%2Flogout`,
-    );
+    expect(SearchChannelModel.fromJson({ username: '../../app/logout' }).avatarUrl).toBe(`${ORIGIN}/api/source/avatar/..%2F..%2Fapp%2Flogout`);
   });
 });

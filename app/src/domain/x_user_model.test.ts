@@ -17,11 +17,15 @@ describe('XUserModel', () => {
 
   it('reads every member and writes them back in order', () => {
     const u = XUserModel.fromJson({
-      username: 'a b', title: 'T', display_name: 'D', bio: 'B', followers: 12n, has_photo: true, verified: 'true',
+      username: 'a b',
+      title: 'T',
+      display_name: 'D',
+      bio: 'B',
+      followers: 12n,
+      has_photo: true,
+      verified: 'true',
     });
-    expect(encodeJson(u.toJson())).toBe(
-      '{"username":"a b","title":"T","display_name":"D","bio":"B","followers":12,"has_photo":true,"verified":false}',
-    );
+    expect(encodeJson(u.toJson())).toBe('{"username":"a b","title":"T","display_name":"D","bio":"B","followers":12,"has_photo":true,"verified":false}');
     expect(u.avatarUrl).toBe(`${ORIGIN}/api/x/avatar/a%20b`);
   });
 

@@ -44,7 +44,7 @@ describe('formatTimestamp', () => {
   });
 });
 
-describe('a row\'s time, as chat lists write it', () => {
+describe("a row's time, as chat lists write it", () => {
   // A Wednesday afternoon.
   const now = new Date(2026, 11, 16, 15, 0);
   const at = (y: number, m: number, d: number, h = 16, min = 19) => new Date(y, m, d, h, min);
@@ -69,7 +69,7 @@ describe('a row\'s time, as chat lists write it', () => {
     expect(formatListTime(0, now)).toBe('');
   });
 
-  it('writes weekdays and months letter for letter as date-fns\'s Arabic locale', () => {
+  it("writes weekdays and months letter for letter as date-fns's Arabic locale", () => {
     for (let i = 0; i < 7; i++) {
       const day = new Date(2026, 11, 16 - 2 - i);
       const expected = i + 2 < 7 ? format(day, 'EEEE', { locale: ar }) : format(day, 'd MMMM', { locale: ar });

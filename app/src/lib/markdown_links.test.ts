@@ -16,7 +16,9 @@ describe('Markdown links in one pass', () => {
   it.each(SHAPES)('%s: the same as the pattern, on thousands of random texts', (_what, shape, pattern) => {
     for (const text of randomTexts(PIECES, 4000, 24, 7)) {
       const mark = (label: string, target: string) => `<${label}|${target}>`;
-      expect(replaceLinks(text, shape, mark), JSON.stringify(text)).toBe(text.replace(pattern, (_m, label: string, target: string) => mark(label, target)));
+      expect(replaceLinks(text, shape, mark), JSON.stringify(text)).toBe(
+        text.replace(pattern, (_m, label: string, target: string) => mark(label, target)),
+      );
     }
   });
 

@@ -31,4 +31,3 @@ export class WebAppBadge implements AppBadge {
     await this.nav?.clearAppBadge?.().catch(() => undefined);
   }
 }
-

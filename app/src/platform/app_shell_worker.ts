@@ -59,4 +59,3 @@ export function installUpdateActivation(scope: ShellWorkerScope): void {
     if (data?.type === ACTIVATE_UPDATE_MESSAGE) event.waitUntil(scope.skipWaiting());
   });
 }
-

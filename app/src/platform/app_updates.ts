@@ -115,4 +115,3 @@ export class WebAppUpdates implements AppUpdates {
     return true;
   }
 }
-

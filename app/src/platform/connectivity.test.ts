@@ -77,7 +77,9 @@ describe('ReachabilityMonitor', () => {
 
   it('reads each answer to its end, so no probe is left open (a browser reports those as aborted)', async () => {
     const read: string[] = [];
-    const answer = (kind: string) => ({ arrayBuffer: () => (read.push(kind), kind === 'broken' ? Promise.reject(new Error('cut')) : Promise.resolve(new ArrayBuffer(0))) });
+    const answer = (kind: string) => ({
+      arrayBuffer: () => (read.push(kind), kind === 'broken' ? Promise.reject(new Error('cut')) : Promise.resolve(new ArrayBuffer(0))),
+    });
     const answers = ['plain', 'broken'];
     const monitor = new ReachabilityMonitor({ url: () => 'http://127.0.0.1:1/', interval: 60_000, fetch: async () => answer(answers.shift()!) });
     const seen: ReachabilityStatus[] = [];
@@ -155,9 +157,7 @@ describe('WebConnectivity', () => {
     const events = new EventTarget();
     // A loaded machine may take a while to answer the probe.
     const reachability = new ReachabilityMonitor({ url: () => service.url, timeout: 3000, interval: 60_000 });
-    const network = new NetworkController(
-      new WebConnectivity({ events, onLine: () => true, connection: undefined, reachability }),
-    );
+    const network = new NetworkController(new WebConnectivity({ events, onLine: () => true, connection: undefined, reachability }));
     network.onInit();
     cleanups.push(() => network.onClose());
     await reachability.probeNow();

@@ -216,9 +216,7 @@ export class WebConnectivity implements Connectivity {
 
   constructor(options: WebConnectivityOptions = {}) {
     this.events = options.events ?? globalThis;
-    this.onLine =
-      options.onLine ??
-      (() => (typeof navigator === 'undefined' || typeof navigator.onLine !== 'boolean' ? true : navigator.onLine));
+    this.onLine = options.onLine ?? (() => (typeof navigator === 'undefined' || typeof navigator.onLine !== 'boolean' ? true : navigator.onLine));
     this.connection =
       'connection' in options
         ? options.connection
@@ -270,4 +268,3 @@ export class WebConnectivity implements Connectivity {
     return this.reachability.listen(listener);
   }
 }
-

@@ -4,12 +4,7 @@
  * updated as they change. On the web it runs in the service worker, so it goes on while
  * pages reload or close; without a service worker the page runs it.
  */
-import {
-  DownloadTaskStatus,
-  joinPath,
-  type DownloadStore,
-  type DownloadTaskRecord,
-} from './download_store';
+import { DownloadTaskStatus, joinPath, type DownloadStore, type DownloadTaskRecord } from './download_store';
 
 /** Channel on which the runner announces every change of a task to the pages. */
 export const DOWNLOAD_EVENTS_CHANNEL = 'tavo_download_events';
@@ -25,11 +20,7 @@ type DownloadReporter = (event: DownloadEvent) => void;
 /** Bytes collected in memory before they are written out as one part. */
 const PART_SIZE = 1 << 20;
 
-const FINISHED: readonly DownloadTaskStatus[] = [
-  DownloadTaskStatus.complete,
-  DownloadTaskStatus.failed,
-  DownloadTaskStatus.canceled,
-];
+const FINISHED: readonly DownloadTaskStatus[] = [DownloadTaskStatus.complete, DownloadTaskStatus.failed, DownloadTaskStatus.canceled];
 
 export function isFinished(status: DownloadTaskStatus): boolean {
   return FINISHED.includes(status);
@@ -52,12 +43,7 @@ async function browserFreeSpace(): Promise<number | undefined> {
  * Runs one download to its end. Never rejects: any failure ends the task as failed.
  * Tasks that are already finished are left alone.
  */
-async function runDownload(
-  store: DownloadStore,
-  taskId: string,
-  report: DownloadReporter,
-  options: RunOptions = {},
-): Promise<void> {
+async function runDownload(store: DownloadStore, taskId: string, report: DownloadReporter, options: RunOptions = {}): Promise<void> {
   const doFetch = options.fetch ?? fetch;
   const freeSpace = options.freeSpace ?? browserFreeSpace;
   const found = await store.getTask(taskId);
@@ -155,9 +141,7 @@ export class DownloadRunner {
   async resumeInterrupted(): Promise<void> {
     const tasks = await this.store.allTasks();
     const stale = tasks.filter(
-      (t) =>
-        !this.active.has(t.taskId) &&
-        (t.status === DownloadTaskStatus.enqueued || t.status === DownloadTaskStatus.running),
+      (t) => !this.active.has(t.taskId) && (t.status === DownloadTaskStatus.enqueued || t.status === DownloadTaskStatus.running),
     );
     await Promise.all(stale.map((t) => this.start(t.taskId)));
   }

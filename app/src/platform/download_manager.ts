@@ -8,14 +8,7 @@
  * page) and the tasks and files live in IndexedDB (see download_store.ts).
  */
 import { definePort } from './port';
-import {
-  DownloadTaskStatus,
-  IdbDownloadStore,
-  MemoryDownloadStore,
-  joinPath,
-  type DownloadStore,
-  type DownloadTaskRecord,
-} from './download_store';
+import { DownloadTaskStatus, IdbDownloadStore, MemoryDownloadStore, joinPath, type DownloadStore, type DownloadTaskRecord } from './download_store';
 import { DOWNLOAD_EVENTS_CHANNEL, DownloadRunner, isFinished, type DownloadEvent } from './download_engine';
 
 export { DownloadTaskStatus, downloadStatusFromCode } from './download_store';
@@ -79,9 +72,7 @@ function newTaskId(): string {
 }
 
 /** Messages the page sends to the service worker's download runner. */
-type DownloadWorkerMessage =
-  | { type: 'tavo-download:start'; taskId: string }
-  | { type: 'tavo-download:resume' };
+type DownloadWorkerMessage = { type: 'tavo-download:start'; taskId: string } | { type: 'tavo-download:resume' };
 
 export function isDownloadWorkerMessage(m: unknown): m is DownloadWorkerMessage {
   const t = (m as { type?: unknown } | null)?.type;
@@ -107,10 +98,7 @@ async function findServiceWorker(): Promise<WorkerTarget | undefined> {
   if (!sw) return undefined;
   const reg = await sw.getRegistration().catch(() => undefined);
   if (!reg) return undefined;
-  const ready = await Promise.race([
-    sw.ready,
-    new Promise<undefined>((r) => setTimeout(() => r(undefined), 10000)),
-  ]);
+  const ready = await Promise.race([sw.ready, new Promise<undefined>((r) => setTimeout(() => r(undefined), 10000))]);
   return ready?.active ?? undefined;
 }
 
@@ -300,4 +288,3 @@ export class WebPortNameServer implements PortNameServer {
     return { send: (message) => entry.sender.postMessage(message) };
   }
 }
-

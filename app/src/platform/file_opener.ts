@@ -65,4 +65,3 @@ export class WebFileOpener implements FileOpener {
     return true;
   }
 }
-

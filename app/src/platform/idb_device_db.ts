@@ -20,9 +20,7 @@ export class IdbDeviceDb implements DeviceDb {
     this.db ??= openDB(this.name, DB_VERSION, {
       upgrade(db, _oldVersion, _newVersion, tx) {
         for (const name of DEVICE_DB_STORES) {
-          const store = db.objectStoreNames.contains(name)
-            ? tx.objectStore(name)
-            : db.createObjectStore(name, { keyPath: 'key' });
+          const store = db.objectStoreNames.contains(name) ? tx.objectStore(name) : db.createObjectStore(name, { keyPath: 'key' });
           if (!store.indexNames.contains(SAVED_AT_INDEX)) store.createIndex(SAVED_AT_INDEX, SAVED_AT_INDEX);
         }
       },

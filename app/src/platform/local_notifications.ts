@@ -73,8 +73,7 @@ function notificationTag(id: number): string {
 
 /** Runs a tap handler, trying again on the next frames while the app is still starting. */
 function deliverWhenReady(handler: NotificationTapHandler, response: NotificationResponse, attempts = 120): void {
-  const next = (fn: () => void) =>
-    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => fn()) : setTimeout(fn, 16);
+  const next = (fn: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => fn()) : setTimeout(fn, 16));
   const attempt = (left: number) => {
     Promise.resolve()
       .then(() => handler(response))
@@ -185,4 +184,3 @@ export interface ShownNotification {
   details: NotificationDetails;
   payload?: string;
 }
-

@@ -140,7 +140,10 @@ describe('web push messaging: permission and token', () => {
 
   it('keeps a subscription made with the same key', async () => {
     fresh().permission = 'granted';
-    browser.subscription = { toJSON: () => ({ endpoint: 'https://push.example/old' }), options: { applicationServerKey: publicKeyBytes(KEY).buffer as ArrayBuffer } };
+    browser.subscription = {
+      toJSON: () => ({ endpoint: 'https://push.example/old' }),
+      options: { applicationServerKey: publicKeyBytes(KEY).buffer as ArrayBuffer },
+    };
     const push = new WebPushMessaging(browser.env(KEY));
     expect(await push.getToken()).toBe('{"endpoint":"https://push.example/old"}');
     expect(push.takeReplacedToken()).toBeNull();

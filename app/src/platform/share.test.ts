@@ -47,13 +47,21 @@ describe('sharing text', () => {
     const none = host();
     expect(await new WebShare(none.h).shareText('أ')).toBe('copied');
     expect(none.copied).toEqual(['أ']);
-    const failing = host({ share: async () => { throw new Error('not allowed'); } });
+    const failing = host({
+      share: async () => {
+        throw new Error('not allowed');
+      },
+    });
     expect(await new WebShare(failing.h).shareText('ب')).toBe('copied');
     expect(failing.copied).toEqual(['ب']);
   });
 
   it('does nothing more when the user closes the sheet', async () => {
-    const { h, copied } = host({ share: async () => { throw Object.assign(new Error('closed'), { name: 'AbortError' }); } });
+    const { h, copied } = host({
+      share: async () => {
+        throw Object.assign(new Error('closed'), { name: 'AbortError' });
+      },
+    });
     expect(await new WebShare(h).shareText('ج')).toBe('shared');
     expect(copied).toEqual([]);
   });

@@ -38,4 +38,3 @@ export class WebStorageDirs implements StorageDirs {
     await this.store?.deleteFile(path);
   }
 }
-

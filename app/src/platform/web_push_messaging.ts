@@ -34,7 +34,6 @@ function sameBytes(a: ArrayBuffer | ArrayBufferView | null | undefined, b: Uint8
   return x.length === b.length && x.every((v, i) => v === b[i]);
 }
 
-
 interface PushSubscriptionLike {
   toJSON(): unknown;
   readonly options?: { readonly applicationServerKey?: ArrayBuffer | null };
@@ -88,10 +87,7 @@ export function browserPushEnvironment(publicKey: () => Promise<string | null>):
       if (!registration) {
         // The worker is registered while the page loads; wait for it, but not for ever
         // (a development build has none).
-        registration = await Promise.race([
-          container.ready,
-          new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), WORKER_WAIT_MS)),
-        ]);
+        registration = await Promise.race([container.ready, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), WORKER_WAIT_MS))]);
       }
       return (registration?.pushManager as PushManagerLike | undefined) ?? null;
     },

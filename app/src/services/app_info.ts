@@ -26,12 +26,18 @@ export class ExAppModel {
 
   toString(): string {
     return (
-      'App Name: ' + this.appName +
-      ',\nVersion: ' + this.version +
-      ',\nPackage Name: ' + this.packageName +
-      ',\nInstall Time: ' + textOf(this.installTime) +
-      ',\nUpdate Time: ' + textOf(this.updateTime) +
-      ',\nInstalled From Store: ' + textOf(this.installedFromStore) +
+      'App Name: ' +
+      this.appName +
+      ',\nVersion: ' +
+      this.version +
+      ',\nPackage Name: ' +
+      this.packageName +
+      ',\nInstall Time: ' +
+      textOf(this.installTime) +
+      ',\nUpdate Time: ' +
+      textOf(this.updateTime) +
+      ',\nInstalled From Store: ' +
+      textOf(this.installedFromStore) +
       ',\n'
     );
   }

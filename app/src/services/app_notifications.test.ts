@@ -41,7 +41,16 @@ describe('AppNotifications', () => {
       title: 'جاري تحميل التحديث',
       body: '45% (v1.2.0)',
       payload: 'open_update:1.2.0',
-      details: { channelId: 'tavo_updates', ongoing: true, onlyAlertOnce: true, autoCancel: true, showProgress: true, maxProgress: 100, progress: 45, importance: 'low' },
+      details: {
+        channelId: 'tavo_updates',
+        ongoing: true,
+        onlyAlertOnce: true,
+        autoCancel: true,
+        showProgress: true,
+        maxProgress: 100,
+        progress: 45,
+        importance: 'low',
+      },
     });
   });
 

@@ -388,7 +388,13 @@ describe('answers of other forms', () => {
       message: 'الحساب موقوف',
     },
     { case: 'a page without the error element', login: [200, 'text/html', '<p>لا</p>'], me: confirmed, result: false, message: 'غير متصل حالياً' },
-    { case: 'a redirect the session check does not confirm', login: [302, 'text/plain', ''], me: '{"logged_in":true,"role":"admin"}', result: false, message: 'غير متصل حالياً' },
+    {
+      case: 'a redirect the session check does not confirm',
+      login: [302, 'text/plain', ''],
+      me: '{"logged_in":true,"role":"admin"}',
+      result: false,
+      message: 'غير متصل حالياً',
+    },
   ] as const)('log-in answered with $case', async ({ login, me, result, message }) => {
     configure({ serviceOrigin: origin });
     answer = { login: [...login], me, change: [200, 'application/json', '{}'] };

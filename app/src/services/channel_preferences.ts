@@ -298,9 +298,7 @@ export class ChannelPreferences {
 
   private _filtered(channels: readonly ChannelModel[], hidden: boolean): ChannelModel[] {
     const q = this.searchQuery.toLowerCase();
-    return channels.filter(
-      (c) => (q === '' || c.title.toLowerCase().includes(q)) && this.isHidden(c.title, c.platform) === hidden,
-    );
+    return channels.filter((c) => (q === '' || c.title.toLowerCase().includes(q)) && this.isHidden(c.title, c.platform) === hidden);
   }
 
   // ----- first-run steps ----------------------------------------------------------------
@@ -314,9 +312,7 @@ export class ChannelPreferences {
     const store = this._store;
     const known = readKnownKeys(await store.getString(KNOWN_CHANNELS_KEY));
     if (known !== undefined || (await store.getBool(ONBOARDING_KEY)) !== true) return;
-    await this._write(() =>
-      store.setString(KNOWN_CHANNELS_KEY, encodeJson(ChannelPreferences._keysOf(channels))),
-    );
+    await this._write(() => store.setString(KNOWN_CHANNELS_KEY, encodeJson(ChannelPreferences._keysOf(channels))));
   }
 
   async runOnboardingIfFirstTime(channels: readonly ChannelModel[]): Promise<void> {
@@ -331,9 +327,7 @@ export class ChannelPreferences {
     });
     await this._write(() => store.setStringList(MUTED_CHANNELS_KEY, this.mutedChannels.slice()));
     await this._write(() => store.setString(KNOWN_CHANNELS_KEY, encodeJson(keys)));
-    await this._write(() =>
-      store.setString(LAST_READ_COUNTS_KEY, encodeIntegerMap(this.channelsLastReadCounts.entries())),
-    );
+    await this._write(() => store.setString(LAST_READ_COUNTS_KEY, encodeIntegerMap(this.channelsLastReadCounts.entries())));
     await this._write(() => store.setBool(ONBOARDING_KEY, true));
   }
 
@@ -366,9 +360,7 @@ export class ChannelPreferences {
   }
 
   private _writeCounts(): Promise<void> {
-    return this._write(() =>
-      this._store.setString(LAST_READ_COUNTS_KEY, encodeIntegerMap(this.channelsLastReadCounts.entries())),
-    );
+    return this._write(() => this._store.setString(LAST_READ_COUNTS_KEY, encodeIntegerMap(this.channelsLastReadCounts.entries())));
   }
 
   /**

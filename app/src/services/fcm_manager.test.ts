@@ -276,7 +276,19 @@ describe('opening the channel of a message', () => {
   });
 
   it('a failing navigation is contained', async () => {
-    navigator.define([{ name: '/news', services: [{ type: Error, create: () => { throw new Error('no feed'); } }] }]);
+    navigator.define([
+      {
+        name: '/news',
+        services: [
+          {
+            type: Error,
+            create: () => {
+              throw new Error('no feed');
+            },
+          },
+        ],
+      },
+    ]);
     try {
       await expect(FCMManager._navigateToChannelFromData({ source: 'Tech' })).resolves.toBeUndefined();
       expect(log.lines.some((l) => l.startsWith('Error: Error: no feed, Stack: '))).toBe(true);

@@ -145,9 +145,7 @@ export class FCMManager {
       }
 
       const isMuted = Registry.tryFind(SettingsController)?.isMuted(source) ?? false;
-      debugLog(
-        `{source: ${source}, raw_id: ${rawId}, subscribers: ${subscribers}, post_id: ${postId ?? 'null'}}`,
-      );
+      debugLog(`{source: ${source}, raw_id: ${rawId}, subscribers: ${subscribers}, post_id: ${postId ?? 'null'}}`);
       const args: Record<string, unknown> = { source, subs: subscribers, id: rawId, isMuted };
       if (postId !== undefined) args.news_id = postId;
       // Resolves when the feed is closed again; nothing waits for that.

@@ -7,19 +7,22 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startService } from '../../../server/src/service';
 import { startPushEndpoint } from '../../../server/test/push_endpoint';
-import { collect, publish, PUBLISH_TOKEN, socketConnected, startDevice, stopDevice, until, withTestService, type Device } from '../../test/controller_test_support';
+import {
+  collect,
+  publish,
+  PUBLISH_TOKEN,
+  socketConnected,
+  startDevice,
+  stopDevice,
+  until,
+  withTestService,
+  type Device,
+} from '../../test/controller_test_support';
 import { PostModel } from '../domain/post_model';
 import { AlertKeyword, MAX_KEYWORDS } from '../domain/alert_keyword';
 import { MemoryDeviceDb } from '../../test/platform/device_db';
 import { AlertsStorage } from './alerts_storage';
-import {
-  KEYWORD_EMPTY,
-  KEYWORD_EXISTS,
-  KEYWORD_MERGED,
-  KEYWORD_TOO_LONG,
-  KEYWORDS_FULL,
-  KeywordAlertsController,
-} from './keyword_alerts_controller';
+import { KEYWORD_EMPTY, KEYWORD_EXISTS, KEYWORD_MERGED, KEYWORD_TOO_LONG, KEYWORDS_FULL, KeywordAlertsController } from './keyword_alerts_controller';
 
 const service = withTestService();
 
@@ -288,7 +291,15 @@ describe('keywords at the service', () => {
   it('tells the reader when the service takes no more keyword registrations', async () => {
     const pushService = await startPushEndpoint();
     const dataDir = await mkdtemp(path.join(tmpdir(), 'tavo-keywords-'));
-    const local = await startService({ port: 0, dataDir, publishToken: PUBLISH_TOKEN, simulator: false, timeZone: 'UTC', pushAllowLoopback: true, keywordRegistrations: 1 });
+    const local = await startService({
+      port: 0,
+      dataDir,
+      publishToken: PUBLISH_TOKEN,
+      simulator: false,
+      timeZone: 'UTC',
+      pushAllowLoopback: true,
+      keywordRegistrations: 1,
+    });
     let device: Device | undefined;
     try {
       // Another device holds the one registration the service takes.

@@ -31,14 +31,55 @@ describe('NetworkController', () => {
     ['starts online before any report', [], true, true],
     ['flight mode goes offline at once', [['connections', ['none']]], false, false],
     ['Wi-Fi without Internet: the connection report changes nothing', [['connections', ['wifi']]], true, true],
-    ['Wi-Fi without Internet: the reachability report goes offline', [['connections', ['wifi']], ['reachability', 'disconnected']], false, true],
+    [
+      'Wi-Fi without Internet: the reachability report goes offline',
+      [
+        ['connections', ['wifi']],
+        ['reachability', 'disconnected'],
+      ],
+      false,
+      true,
+    ],
     ['the service does not answer: offline while the network is there', [['reachability', 'disconnected']], false, true],
-    ['reconnecting Wi-Fi alone does not come back', [['connections', ['none']], ['connections', ['wifi']]], false, true],
-    ['coming back needs the reachability report', [['connections', ['none']], ['connections', ['wifi']], ['reachability', 'connected']], true, true],
+    [
+      'reconnecting Wi-Fi alone does not come back',
+      [
+        ['connections', ['none']],
+        ['connections', ['wifi']],
+      ],
+      false,
+      true,
+    ],
+    [
+      'coming back needs the reachability report',
+      [
+        ['connections', ['none']],
+        ['connections', ['wifi']],
+        ['reachability', 'connected'],
+      ],
+      true,
+      true,
+    ],
     ['a VPN beside the marker is a connection', [['connections', ['none', 'vpn']]], true, true],
-    ['reachability alone goes online again', [['reachability', 'disconnected'], ['reachability', 'connected']], true, true],
+    [
+      'reachability alone goes online again',
+      [
+        ['reachability', 'disconnected'],
+        ['reachability', 'connected'],
+      ],
+      true,
+      true,
+    ],
     ['an empty report is unknown: it changes nothing', [['connections', []]], true, true],
-    ['an empty report after flight mode leaves it offline', [['connections', ['none']], ['connections', []]], false, false],
+    [
+      'an empty report after flight mode leaves it offline',
+      [
+        ['connections', ['none']],
+        ['connections', []],
+      ],
+      false,
+      false,
+    ],
   ])('%s', (_name, steps, online, connection) => {
     const { fake, controller } = start();
     play(fake, steps);
@@ -48,7 +89,10 @@ describe('NetworkController', () => {
   it('notifies observers of changes only', () => {
     const { fake, controller } = start();
     const seen: boolean[] = [];
-    const stop = reaction(() => controller.isOnline, (v) => seen.push(v));
+    const stop = reaction(
+      () => controller.isOnline,
+      (v) => seen.push(v),
+    );
     play(fake, [
       ['connections', ['none']],
       ['connections', ['none']],
@@ -72,7 +116,10 @@ describe('NetworkController', () => {
       ['reachability', 'connected'],
     ]);
     stop();
-    play(fake, [['connections', ['none']], ['reachability', 'connected']]);
+    play(fake, [
+      ['connections', ['none']],
+      ['reachability', 'connected'],
+    ]);
     expect(returns).toBe(2);
   });
 

@@ -19,9 +19,30 @@ const stackOf = () => navigator.stack.map((e) => [e.name, e.args]);
 
 describe('tap on an update notification', () => {
   it.each([
-    { payload: 'open_update:1.2.0', stack: [['/', undefined], ['/update_app', '1.2.0']], opened: [] },
-    { payload: 'open_update:', stack: [['/', undefined], ['/update_app', undefined]], opened: [] },
-    { payload: 'open_update:open_update:2', stack: [['/', undefined], ['/update_app', 'open_update:2']], opened: [] },
+    {
+      payload: 'open_update:1.2.0',
+      stack: [
+        ['/', undefined],
+        ['/update_app', '1.2.0'],
+      ],
+      opened: [],
+    },
+    {
+      payload: 'open_update:',
+      stack: [
+        ['/', undefined],
+        ['/update_app', undefined],
+      ],
+      opened: [],
+    },
+    {
+      payload: 'open_update:open_update:2',
+      stack: [
+        ['/', undefined],
+        ['/update_app', 'open_update:2'],
+      ],
+      opened: [],
+    },
     { payload: 'install_apk:/tavo/files/tavo_update.apk', stack: [['/', undefined]], opened: ['/tavo/files/tavo_update.apk'] },
     { payload: 'install_apk:', stack: [['/', undefined]], opened: [] },
     { payload: 'x open_update:1.2.0', stack: [['/', undefined]], opened: [] },

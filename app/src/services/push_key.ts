@@ -3,7 +3,6 @@ import { isPushPublicKey } from '../platform/push_messaging';
 import { Fuck } from '../api/fuck';
 import { addresses } from '../api/addresses';
 
-
 function builtKey(): string | undefined {
   const key = (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_PUSH_PUBLIC_KEY?.trim();
   return key ? key : undefined;

@@ -79,13 +79,27 @@ describe('saved posts', () => {
     // An X deletion has no live event: the saved copy learns of it when the service is asked.
     await publish(service.url, `posts/${tweet}/delete`, {});
     await first.saved.checkDeleted();
-    expect(deleted(first.saved)).toEqual(new Map([[telegram, false], [tweet, true], [stays, false]]));
+    expect(deleted(first.saved)).toEqual(
+      new Map([
+        [telegram, false],
+        [tweet, true],
+        [stays, false],
+      ]),
+    );
 
     // Deleted while the app was not there to hear it: the next start marks it.
     Registry.reset();
     await publish(service.url, `posts/${telegram}/delete`, {});
     const again = await open(db);
-    await until(() => expect(deleted(again.saved)).toEqual(new Map([[telegram, true], [tweet, true], [stays, false]])));
+    await until(() =>
+      expect(deleted(again.saved)).toEqual(
+        new Map([
+          [telegram, true],
+          [tweet, true],
+          [stays, false],
+        ]),
+      ),
+    );
     const stored = await new SavedStorage(() => db).readAll();
     expect(new Map(stored.map((s) => [s.post.id, s.deleted]))).toEqual(deleted(again.saved));
   });

@@ -193,7 +193,9 @@ describe('marking every channel read', () => {
     const channels = [channel('Read before', 10), channel('Never opened', 25), channel('Read before', 12, AppPlatform.x)];
     const undo = c.markChannelsAsRead(channels);
     expect(channels.map((ch) => c.getUnreadCount(ch.title, ch.totalCount, { platform: ch.platform }))).toEqual([0, 0, 0]);
-    await vi.waitFor(async () => expect(await storedJson('channels_last_read_counts')).toEqual({ 'Read before': 10n, 'Never opened': 25n, 'x_Read before': 12n }));
+    await vi.waitFor(async () =>
+      expect(await storedJson('channels_last_read_counts')).toEqual({ 'Read before': 10n, 'Never opened': 25n, 'x_Read before': 12n }),
+    );
 
     await undo();
     expect(channels.map((ch) => c.getUnreadCount(ch.title, ch.totalCount, { platform: ch.platform }))).toEqual([6, 25, 12]);
@@ -338,9 +340,7 @@ describe('first-run defaults', () => {
     await firstRunSteps(c, twelve);
     expect(c.mutedChannels.slice()).toEqual(['Channel 2']);
     expect(await storedList('muted_channels')).toEqual(['Channel 2']);
-    expect(decodeJson((await store.getString('known_channel_titles_mute_defaults'))!)).toEqual(
-      twelve.map((x) => x.title),
-    );
+    expect(decodeJson((await store.getString('known_channel_titles_mute_defaults'))!)).toEqual(twelve.map((x) => x.title));
 
     await firstRunSteps(c, [...twelve, channel('Later')]);
     expect(c.mutedChannels.slice()).toEqual(['Channel 2', 'Later']);
@@ -446,11 +446,7 @@ describe('suggestions', () => {
 
   it.each([
     ['a channel', (c: SettingsController) => c.suggestChannel(tg), 'يرجى مراجعة إضافة قناة: قناة\nالمعرف: chan'],
-    [
-      'an X account',
-      (c: SettingsController) => c.suggestXAccount(XUserModel.fromJson(xUser)),
-      'يرجى مراجعة إضافة حساب X: حساب\nالمعرف: @acc',
-    ],
+    ['an X account', (c: SettingsController) => c.suggestXAccount(XUserModel.fromJson(xUser)), 'يرجى مراجعة إضافة حساب X: حساب\nالمعرف: @acc'],
     ['an X account without user name', (c: SettingsController) => c.suggestXAccount(noName), 'يرجى مراجعة إضافة حساب X: بلا اسم\nالمعرف: '],
   ])('of %s is sent as a support message', async (_, suggest, message) => {
     routes.set('/api/support', () => ({ json: { ok: true } }));

@@ -15,7 +15,13 @@ function post(id: bigint, platform = AppPlatform.telegram, source = 'قناة'):
 describe('stored news', () => {
   it("gives back the service's own directories and pages exactly, X ids above 2^53 included", async () => {
     const device = await service.startDevice();
-    const tweet = (await publish(service.url, 'posts', { platform: 'x', channel: 'ArabNewsDesk', text: 'تغريدة https://t.co/abc', media_type: 'photo', media_count: 3n })) as {
+    const tweet = (await publish(service.url, 'posts', {
+      platform: 'x',
+      channel: 'ArabNewsDesk',
+      text: 'تغريدة https://t.co/abc',
+      media_type: 'photo',
+      media_count: 3n,
+    })) as {
       post: { id: bigint };
     };
     expect(tweet.post.id > 2n ** 53n).toBe(true);

@@ -53,8 +53,7 @@ function listOf(v: JsonValue | undefined, what: string): JsonValue[] {
 function requireMembers(json: JsonObject, what: string, members: Record<string, 'text' | 'integer' | 'number'>): void {
   for (const [key, kind] of Object.entries(members)) {
     const v = json[key];
-    const ok =
-      kind === 'text' ? typeof v === 'string' : kind === 'integer' ? typeof v === 'bigint' : typeof v === 'number' || typeof v === 'bigint';
+    const ok = kind === 'text' ? typeof v === 'string' : kind === 'integer' ? typeof v === 'bigint' : typeof v === 'number' || typeof v === 'bigint';
     if (!ok) fail(`${what} "${key}" is ${kindOf(v ?? null)}`);
   }
 }

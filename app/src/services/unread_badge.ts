@@ -33,7 +33,11 @@ export function followUnreadBadge(home: BadgeSource): IReactionDisposer {
       return channels.length === 0 || !settings ? null : totalUnread(channels, settings);
     },
     (total) => {
-      if (total !== null && appBadgePort.isSet) void appBadgePort.get().set(total).catch(() => undefined);
+      if (total !== null && appBadgePort.isSet)
+        void appBadgePort
+          .get()
+          .set(total)
+          .catch(() => undefined);
     },
     // Counted once the browser is idle: the badge need not hold up the directory's rows.
     { fireImmediately: true, scheduler: (run) => whenIdle(run) },

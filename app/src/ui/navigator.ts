@@ -264,11 +264,7 @@ export function startRoutes(
  *
  * The history entries carry their depth; the entry of "/" (the page's own) has depth 0.
  */
-export function mirrorHistory(
-  nav: AppNavigator,
-  host: HistoryHost,
-  options: HistoryMirrorOptions = {},
-): () => void {
+export function mirrorHistory(nav: AppNavigator, host: HistoryHost, options: HistoryMirrorOptions = {}): () => void {
   const { history } = host;
   const dialogs = options.openDialogs ?? (() => 0);
   const addressOf = options.addressOf;

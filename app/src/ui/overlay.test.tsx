@@ -53,7 +53,7 @@ describe('dialogs', () => {
   it('resolves with the result given to close, once', async () => {
     let close!: (r?: number) => void;
     let result!: Promise<number | undefined>;
-    act(() => void (result = showDialog<number>((c) => ((close = c), <p>محتوى</p>))));
+    act(() => void (result = showDialog<number>((c) => ((close = c), (<p>محتوى</p>)))));
     expect(screen.getByRole('dialog').textContent).toBe('محتوى');
     act(() => {
       close(7);
@@ -68,7 +68,7 @@ describe('dialogs', () => {
     document.body.appendChild(before);
     before.focus();
     let close!: () => void;
-    act(() => void showDialog((c) => ((close = c), <input aria-label="الاسم" />)));
+    act(() => void showDialog((c) => ((close = c), (<input aria-label="الاسم" />))));
     expect(document.activeElement).toBe(screen.getByRole('dialog'));
     act(() => close());
     expect(document.activeElement).toBe(before);
@@ -82,7 +82,7 @@ describe('dialogs', () => {
     document.body.appendChild(screenBehind);
     before.focus();
     let close!: () => void;
-    act(() => void showDialog((c) => ((close = c), <input aria-label="الاسم" />)));
+    act(() => void showDialog((c) => ((close = c), (<input aria-label="الاسم" />))));
     // The frame makes the screen behind inert while the dialog is open, and lets it go in a
     // render of its own, after the dialog's: the focus cannot land there at once.
     screenBehind.inert = true;

@@ -52,7 +52,13 @@ function Snackbar({ entry }: { entry: SnackbarEntry }) {
           }}
         >
           {entry.image ? (
-            <img src={entry.image} alt="" width={24} height={24} style={{ width: 24, height: 24, borderRadius: 6, objectFit: 'cover', animation: 'app-snackbar-pulse 1s ease-in-out infinite alternate' }} />
+            <img
+              src={entry.image}
+              alt=""
+              width={24}
+              height={24}
+              style={{ width: 24, height: 24, borderRadius: 6, objectFit: 'cover', animation: 'app-snackbar-pulse 1s ease-in-out infinite alternate' }}
+            />
           ) : (
             <Icon name={entry.kind === 'success' ? 'checkCircle' : entry.kind === 'error' ? 'error' : 'info'} size={20} color={argbToCss(color)} />
           )}

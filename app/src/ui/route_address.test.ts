@@ -7,7 +7,7 @@ const parse = (address: string) => {
   return routeFromAddress(url, ROUTES);
 };
 
-describe('every screen\'s own address', () => {
+describe("every screen's own address", () => {
   it.each([
     { route: { name: '/', args: undefined }, address: '/' },
     { route: { name: '/saved', args: undefined }, address: '/saved' },
@@ -16,7 +16,10 @@ describe('every screen\'s own address', () => {
       route: { name: '/news', args: { source: 'أخبار الشام', subs: 189000, id: 'sham_news', isMuted: true, platform: 'telegram' } },
       address: '/news?source=%D8%A3%D8%AE%D8%A8%D8%A7%D8%B1+%D8%A7%D9%84%D8%B4%D8%A7%D9%85&subs=189000&id=sham_news&isMuted=true&platform=telegram',
     },
-    { route: { name: '/news', args: { source: 'قناة', news_id: 1869123456789012345n } }, address: '/news?source=%D9%82%D9%86%D8%A7%D8%A9&news_id=1869123456789012345' },
+    {
+      route: { name: '/news', args: { source: 'قناة', news_id: 1869123456789012345n } },
+      address: '/news?source=%D9%82%D9%86%D8%A7%D8%A9&news_id=1869123456789012345',
+    },
   ])('$route.name is at $address', ({ route, address }) => {
     expect(routeAddress(route)).toBe(address);
   });

@@ -31,7 +31,8 @@ export function routeAddress(route: AddressedRoute): string {
     if (args !== '') params.set(textParam(name), args);
   } else if (args !== null && typeof args === 'object') {
     for (const [key, value] of Object.entries(args)) {
-      if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') params.set(key, String(value));
+      if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
+        params.set(key, String(value));
     }
   }
   const query = params.toString();

@@ -20,12 +20,15 @@ const RouteContext = createContext<RouteScope | null>(null);
 
 export function RouteProvider(props: { entry: RouteEntry; isCurrent: boolean; children: ReactNode }) {
   const { entry, isCurrent } = props;
-  const scope = useMemo<RouteScope>(() => ({
-    entry,
-    args: entry.args,
-    isCurrent,
-    service: (type) => navigator.serviceOf(entry, type),
-  }), [entry, isCurrent]);
+  const scope = useMemo<RouteScope>(
+    () => ({
+      entry,
+      args: entry.args,
+      isCurrent,
+      service: (type) => navigator.serviceOf(entry, type),
+    }),
+    [entry, isCurrent],
+  );
   return <RouteContext.Provider value={scope}>{props.children}</RouteContext.Provider>;
 }
 

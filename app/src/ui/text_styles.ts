@@ -79,18 +79,46 @@ export class AppTextStyles {
     return relativeSize(AppTextStyles._getFontSize(size));
   }
 
-  static get regular10() { return AppTextStyles._style(10, 400); }
-  static get regular12() { return AppTextStyles._style(12, 400); }
-  static get regular14() { return AppTextStyles._style(14, 400); }
-  static get regular16() { return AppTextStyles._style(16, 400); }
-  static get medium12() { return AppTextStyles._style(12, 500); }
-  static get medium14() { return AppTextStyles._style(14, 500); }
-  static get semiBold10() { return AppTextStyles._style(10, 600); }
-  static get semiBold12() { return AppTextStyles._style(12, 600); }
-  static get semiBold14() { return AppTextStyles._style(14, 600); }
-  static get bold12() { return AppTextStyles._style(12, 700); }
-  static get bold14() { return AppTextStyles._style(14, 700); }
-  static get bold16() { return AppTextStyles._style(16, 700); }
-  static get bold18() { return AppTextStyles._style(18, 700); }
-  static get bold20() { return AppTextStyles._style(20, 700); }
+  static get regular10() {
+    return AppTextStyles._style(10, 400);
+  }
+  static get regular12() {
+    return AppTextStyles._style(12, 400);
+  }
+  static get regular14() {
+    return AppTextStyles._style(14, 400);
+  }
+  static get regular16() {
+    return AppTextStyles._style(16, 400);
+  }
+  static get medium12() {
+    return AppTextStyles._style(12, 500);
+  }
+  static get medium14() {
+    return AppTextStyles._style(14, 500);
+  }
+  static get semiBold10() {
+    return AppTextStyles._style(10, 600);
+  }
+  static get semiBold12() {
+    return AppTextStyles._style(12, 600);
+  }
+  static get semiBold14() {
+    return AppTextStyles._style(14, 600);
+  }
+  static get bold12() {
+    return AppTextStyles._style(12, 700);
+  }
+  static get bold14() {
+    return AppTextStyles._style(14, 700);
+  }
+  static get bold16() {
+    return AppTextStyles._style(16, 700);
+  }
+  static get bold18() {
+    return AppTextStyles._style(18, 700);
+  }
+  static get bold20() {
+    return AppTextStyles._style(20, 700);
+  }
 }

@@ -7,7 +7,7 @@ import { AppColors, AppThemes } from './themes';
 // The scheme is written ahead of time so the app starts without the colour library; these
 // catch a module that no longer matches what the library computes for the app's seed.
 describe('generated dark scheme', () => {
-  it('is generated from the app\'s seed colour', () => {
+  it("is generated from the app's seed colour", () => {
     expect(DARK_SCHEME_SEED).toBe(AppColors.seed);
     expect(SCHEME_SEED).toBe(AppColors.seed);
   });
@@ -17,7 +17,7 @@ describe('generated dark scheme', () => {
     expect(readFileSync(GENERATED_MODULE, 'utf8')).toBe(schemeModuleText(AppColors.seed));
   });
 
-  it('is the scheme of the app\'s theme', () => {
+  it("is the scheme of the app's theme", () => {
     const computed = darkScheme(AppColors.seed);
     for (const [role, c] of Object.entries(AppThemes.darkTheme.scheme)) {
       expect(c.argb, role).toBe(computed[role as keyof typeof computed]);

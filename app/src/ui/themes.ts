@@ -89,13 +89,7 @@ function buildDarkTheme(): AppTheme {
   const appBarBackground = color(AppColors.darkBackground, '--app-bar-background');
   const appBarForeground = color(AppColors.white, '--app-bar-foreground');
   const cssVariables: Record<string, string> = {};
-  for (const c of [
-    ...Object.values(scheme),
-    ...Object.values(colors),
-    scaffoldBackground,
-    appBarBackground,
-    appBarForeground,
-  ]) {
+  for (const c of [...Object.values(scheme), ...Object.values(colors), scaffoldBackground, appBarBackground, appBarForeground]) {
     cssVariables[c.variable] = c.css;
   }
   return {

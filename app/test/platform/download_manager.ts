@@ -1,5 +1,14 @@
 import { DownloadTaskStatus, downloadStatusFromCode } from '../../src/platform/download_store';
-import { DownloadCallback, DownloadManager, DownloadTask, EnqueueRequest, ListenerPort, PortNameServer, ReceivePort, SendPort } from '../../src/platform/download_manager';
+import {
+  DownloadCallback,
+  DownloadManager,
+  DownloadTask,
+  EnqueueRequest,
+  ListenerPort,
+  PortNameServer,
+  ReceivePort,
+  SendPort,
+} from '../../src/platform/download_manager';
 
 /**
  * Fake for tests: tasks are kept in memory and driven by hand with `report`, which updates

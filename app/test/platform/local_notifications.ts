@@ -1,4 +1,11 @@
-import { LocalNotifications, NotificationChannel, NotificationDetails, NotificationPermissionStatus, NotificationTapHandler, ShownNotification } from '../../src/platform/local_notifications';
+import {
+  LocalNotifications,
+  NotificationChannel,
+  NotificationDetails,
+  NotificationPermissionStatus,
+  NotificationTapHandler,
+  ShownNotification,
+} from '../../src/platform/local_notifications';
 
 /**
  * Fake for tests: `displayed` holds what is on screen by id, `shown` every show call in

@@ -23,7 +23,12 @@ describe('demo data', () => {
     ['posts with "المصدر:" lines', "SELECT count(*) n FROM posts WHERE text LIKE '%المصدر: [%'", 50, 5000],
     ['posts with Telegram links', "SELECT count(*) n FROM posts WHERE text LIKE '%https://t.me/%'", 50, 5000],
     ['bold posts', "SELECT count(*) n FROM posts WHERE text LIKE '%**%'", 50, 5000],
-    ['X posts with several pictures', "SELECT count(*) n FROM posts WHERE platform = 'x' AND media_type = 'photo' AND media_count BETWEEN 2 AND 5", 10, 5000],
+    [
+      'X posts with several pictures',
+      "SELECT count(*) n FROM posts WHERE platform = 'x' AND media_type = 'photo' AND media_count BETWEEN 2 AND 5",
+      10,
+      5000,
+    ],
     ['X videos', "SELECT count(*) n FROM posts WHERE platform = 'x' AND media_type = 'video'", 10, 5000],
   ])('hold %s', async (_what, sql, min, max) => {
     const n = await count(sql);
@@ -33,7 +38,9 @@ describe('demo data', () => {
 
   it('has the breaking-news entry and every Telegram media type', async () => {
     expect((await s.store.channels.byTitle('أهم الأخبار', 'telegram'))?.listed).toBe(1n);
-    const types = (await s.store.sql.all<{ t: string }>("SELECT DISTINCT media_type t FROM posts WHERE platform = 'telegram' AND media_type IS NOT NULL")).map((r) => r.t);
+    const types = (
+      await s.store.sql.all<{ t: string }>("SELECT DISTINCT media_type t FROM posts WHERE platform = 'telegram' AND media_type IS NOT NULL")
+    ).map((r) => r.t);
     expect(types.sort()).toEqual(['audio', 'document', 'gif', 'photo', 'video']);
   });
 

@@ -25,7 +25,6 @@ export class Rng {
   }
 }
 
-
 interface ChannelSeed {
   username: string;
   title: string;
@@ -60,7 +59,15 @@ export const TELEGRAM_CHANNELS: ChannelSeed[] = [
 ];
 
 export const X_ACCOUNTS: ChannelSeed[] = [
-  { username: 'ArabNewsDesk', title: 'مكتب الأخبار العربي', color: '#1D9BF0', hasPhoto: true, subscribers: 2300000, verified: true, bio: 'آخر الأخبار العربية والعالمية على مدار الساعة' },
+  {
+    username: 'ArabNewsDesk',
+    title: 'مكتب الأخبار العربي',
+    color: '#1D9BF0',
+    hasPhoto: true,
+    subscribers: 2300000,
+    verified: true,
+    bio: 'آخر الأخبار العربية والعالمية على مدار الساعة',
+  },
   { username: 'GulfEconomy', title: 'اقتصاد الخليج', color: '#059669', hasPhoto: true, subscribers: 410000, verified: true, bio: 'أسواق وأسهم ونفط' },
   { username: 'SportsArabia', title: 'رياضة العرب', color: '#16A34A', hasPhoto: true, subscribers: 980000, bio: 'كل ما يخص الكرة العربية' },
   { username: 'TechArabic', title: 'تقنية بالعربي', color: '#6366F1', hasPhoto: false, subscribers: 125000, bio: 'أخبار الهواتف والبرمجيات' },
@@ -94,25 +101,71 @@ export const X_CATALOGUE: ChannelSeed[] = [
   { username: 'ChefArab', title: 'الشيف العربي', color: '#C2410C', hasPhoto: true, subscribers: 530000, bio: 'وصفات يومية سهلة' },
   { username: 'BooksDaily_ar', title: 'كتاب كل يوم', color: '#6D28D9', hasPhoto: false, subscribers: 21000, bio: 'ترشيحات القراءة' },
   { username: 'FootballStats_ar', title: 'إحصاءات الكرة', color: '#15803D', hasPhoto: true, subscribers: 187000, bio: 'أرقام وإحصاءات المباريات' },
-  { username: 'AIArabic', title: 'ذكاء اصطناعي بالعربي', color: '#0F172A', hasPhoto: true, subscribers: 66000, verified: true, bio: 'كل جديد في الذكاء الاصطناعي' },
+  {
+    username: 'AIArabic',
+    title: 'ذكاء اصطناعي بالعربي',
+    color: '#0F172A',
+    hasPhoto: true,
+    subscribers: 66000,
+    verified: true,
+    bio: 'كل جديد في الذكاء الاصطناعي',
+  },
   { username: 'HistoryPics_ar', title: 'صور من التاريخ', color: '#78350F', hasPhoto: true, subscribers: 412000, bio: 'صور نادرة وقصصها' },
   { username: 'CryptoArab', title: 'العملات الرقمية', color: '#CA8A04', hasPhoto: false, subscribers: 143000, bio: 'أسعار وتحليلات' },
   { username: 'TravelArab', title: 'سافر معنا', color: '#0E7490', hasPhoto: true, subscribers: 78000, bio: 'وجهات ونصائح السفر' },
 ];
 
 const SUBJECTS = [
-  'وزير الخارجية', 'البنك المركزي', 'الأمم المتحدة', 'رئيس الوزراء', 'وزارة الصحة', 'الدفاع المدني',
-  'المنتخب الوطني', 'هيئة الأرصاد', 'وزارة التعليم', 'مجلس الأمن', 'شركة الكهرباء', 'الجامعة العربية',
-  'البرلمان', 'وزارة المالية', 'اتحاد الكرة', 'هيئة الطيران المدني',
+  'وزير الخارجية',
+  'البنك المركزي',
+  'الأمم المتحدة',
+  'رئيس الوزراء',
+  'وزارة الصحة',
+  'الدفاع المدني',
+  'المنتخب الوطني',
+  'هيئة الأرصاد',
+  'وزارة التعليم',
+  'مجلس الأمن',
+  'شركة الكهرباء',
+  'الجامعة العربية',
+  'البرلمان',
+  'وزارة المالية',
+  'اتحاد الكرة',
+  'هيئة الطيران المدني',
 ];
 const VERBS = ['يعلن', 'يؤكد', 'يناقش', 'يحذر من', 'يطلق', 'يبحث', 'يكشف عن', 'يرحب بـ', 'يتابع', 'يدرس'];
 const OBJECTS = [
-  'خطة جديدة لدعم الاقتصاد', 'ارتفاع أسعار النفط', 'موجة حر غير مسبوقة', 'اتفاقية تعاون مشترك',
-  'نتائج الانتخابات البلدية', 'حملة تطعيم واسعة', 'مشروع الطاقة الشمسية', 'تطورات الأوضاع الميدانية',
-  'مفاوضات وقف إطلاق النار', 'افتتاح المعرض الدولي للكتاب', 'قرارات اقتصادية عاجلة', 'تعديلات على قانون العمل',
-  'انخفاض أسعار الذهب', 'خطة لتطوير المدارس', 'إجراءات لمواجهة الأمطار الغزيرة', 'مبادرة لدعم الشباب',
+  'خطة جديدة لدعم الاقتصاد',
+  'ارتفاع أسعار النفط',
+  'موجة حر غير مسبوقة',
+  'اتفاقية تعاون مشترك',
+  'نتائج الانتخابات البلدية',
+  'حملة تطعيم واسعة',
+  'مشروع الطاقة الشمسية',
+  'تطورات الأوضاع الميدانية',
+  'مفاوضات وقف إطلاق النار',
+  'افتتاح المعرض الدولي للكتاب',
+  'قرارات اقتصادية عاجلة',
+  'تعديلات على قانون العمل',
+  'انخفاض أسعار الذهب',
+  'خطة لتطوير المدارس',
+  'إجراءات لمواجهة الأمطار الغزيرة',
+  'مبادرة لدعم الشباب',
 ];
-const PLACES = ['في القاهرة', 'في الرياض', 'في بيروت', 'في عمّان', 'في الدوحة', 'في تونس', 'في بغداد', 'في الرباط', 'في دبي', 'في الخرطوم', 'في صنعاء', 'في دمشق'];
+const PLACES = [
+  'في القاهرة',
+  'في الرياض',
+  'في بيروت',
+  'في عمّان',
+  'في الدوحة',
+  'في تونس',
+  'في بغداد',
+  'في الرباط',
+  'في دبي',
+  'في الخرطوم',
+  'في صنعاء',
+  'في دمشق',
+];
 const DETAILS = [
   'وأوضح المتحدث الرسمي أن التفاصيل الكاملة ستعلن خلال الساعات المقبلة.',
   'ويأتي ذلك في إطار الجهود المبذولة لتحسين الخدمات المقدمة للمواطنين.',
@@ -144,7 +197,13 @@ export function headline(rng: Rng): string {
   return h;
 }
 
-export function telegramText(rng: Rng, channel: { username: string }, messageNumber: number, others: readonly { username: string; title: string }[], h = headline(rng)): string {
+export function telegramText(
+  rng: Rng,
+  channel: { username: string },
+  messageNumber: number,
+  others: readonly { username: string; title: string }[],
+  h = headline(rng),
+): string {
   const detail = rng.pick(DETAILS);
   const other = rng.pick(others);
   switch (rng.int(0, 6)) {
@@ -283,7 +342,14 @@ export async function seedDemoData(store: Store, anchorMs: number, options: { po
           };
           for (const r of retellings(rng, h, channel, ts, tellers, next, 200)) {
             if (r.timestamp >= start + (i + 1) * step) break;
-            posts.push({ platform: r.teller.platform, channelId: r.teller.id, text: r.text, timestamp: r.timestamp, mediaType: r.media.type, mediaCount: r.media.count });
+            posts.push({
+              platform: r.teller.platform,
+              channelId: r.teller.id,
+              text: r.text,
+              timestamp: r.timestamp,
+              mediaType: r.media.type,
+              mediaCount: r.media.count,
+            });
           }
         }
       } else {

@@ -57,7 +57,13 @@ export class Simulator {
     } else if (r < 0.85) {
       const a = this.rng.pick(X_ACCOUNTS);
       const m = xMedia(this.rng);
-      await this.publisher.post({ platform: 'x', channel: a.username, text: tweetText(this.rng, m.type !== null), mediaType: m.type, mediaCount: m.count });
+      await this.publisher.post({
+        platform: 'x',
+        channel: a.username,
+        text: tweetText(this.rng, m.type !== null),
+        mediaType: m.type,
+        mediaCount: m.count,
+      });
     } else if (r < 0.96) {
       const ids = await this.store.posts.newestIds(this.rng.chance(0.7) ? 'telegram' : 'x', 20);
       if (ids.length === 0) return;
@@ -76,10 +82,21 @@ export class Simulator {
     if (this.rng.chance(0.3)) {
       const a = this.rng.pick(X_ACCOUNTS);
       const m = xMedia(this.rng);
-      await this.publisher.post({ platform: 'x', channel: a.username, text: tweetText(this.rng, m.type !== null, story.headline), mediaType: m.type, mediaCount: m.count });
+      await this.publisher.post({
+        platform: 'x',
+        channel: a.username,
+        text: tweetText(this.rng, m.type !== null, story.headline),
+        mediaType: m.type,
+        mediaCount: m.count,
+      });
       return;
     }
     const c = this.rng.pick(others);
-    await this.publisher.post({ platform: 'telegram', channel: c.username, text: telegramText(this.rng, c, this.rng.int(1, 5000), TELEGRAM_CHANNELS, story.headline), mediaType: telegramMedia(this.rng) });
+    await this.publisher.post({
+      platform: 'telegram',
+      channel: c.username,
+      text: telegramText(this.rng, c, this.rng.int(1, 5000), TELEGRAM_CHANNELS, story.headline),
+      mediaType: telegramMedia(this.rng),
+    });
   }
 }

@@ -95,7 +95,8 @@ describe('private list', () => {
   });
   const change = (action: 'add' | 'remove', platform: string, identifier: unknown, c = cookie) =>
     s.post(`/api/user/channels/${action}`, { platform, identifier }, { headers: { cookie: c } });
-  const mine = async () => ((await s.get('/api/auth/me', { headers: { cookie } })).json.channels as WireRow[]).map((c) => `${c.platform}:${c.external_id}`);
+  const mine = async () =>
+    ((await s.get('/api/auth/me', { headers: { cookie } })).json.channels as WireRow[]).map((c) => `${c.platform}:${c.external_id}`);
 
   it('adds and removes a channel, in the list and in the directory', async () => {
     const added = await change('add', 'telegram', '@east_kitchen');

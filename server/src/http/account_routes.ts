@@ -92,7 +92,8 @@ function platformOf(v: unknown): Platform {
 /** A channel handle as typed: "@name", "name" or its address on Telegram or X. */
 function identifierOf(platform: Platform, raw: string): string {
   let s = raw.trim();
-  const link = platform === 'telegram' ? /^(?:https?:\/\/)?(?:www\.)?t\.me\/(?:s\/)?([^/?#\s]+)/i : /^(?:https?:\/\/)?(?:www\.)?(?:x|twitter)\.com\/([^/?#\s]+)/i;
+  const link =
+    platform === 'telegram' ? /^(?:https?:\/\/)?(?:www\.)?t\.me\/(?:s\/)?([^/?#\s]+)/i : /^(?:https?:\/\/)?(?:www\.)?(?:x|twitter)\.com\/([^/?#\s]+)/i;
   const m = link.exec(s);
   if (m) s = m[1];
   s = s.replace(/^@+/, '');
@@ -201,7 +202,15 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext): 
     channel = await ctx.store.transaction(async (tx) => {
       let row = channel ?? (await tx.channels.byUsername(platform, identifier));
       if (!row) {
-        const id = await tx.channels.insert({ platform, username: identifier, title: identifier, hasPhoto: false, subscribers: 0, listed: false, color: colorFor(identifier) });
+        const id = await tx.channels.insert({
+          platform,
+          username: identifier,
+          title: identifier,
+          hasPhoto: false,
+          subscribers: 0,
+          listed: false,
+          color: colorFor(identifier),
+        });
         row = (await tx.channels.byId(id))!;
       }
       await tx.channels.addToUser(user.id, row.id, Date.now());

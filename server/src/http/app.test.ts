@@ -8,7 +8,7 @@ function readPng(png: Buffer) {
   const data: Buffer[] = [];
   let width = 0;
   let height = 0;
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const length = png.readUInt32BE(at);
     const type = png.toString('ascii', at + 4, at + 8);
     const body = png.subarray(at + 8, at + 8 + length);
@@ -185,7 +185,11 @@ describe('pictures and media', () => {
     const [r, g, b] = [1, 3, 5].map((i) => parseInt(channel.color.slice(i, i + 2), 16));
     // Near the top edge, lit a little: the colour, never lighter than 12 % more.
     const [pr, pg, pb] = pixel(80, 10);
-    for (const [got, want] of [[pr, r], [pg, g], [pb, b]] as const) {
+    for (const [got, want] of [
+      [pr, r],
+      [pg, g],
+      [pb, b],
+    ] as const) {
       expect(got).toBeGreaterThanOrEqual(want - 2);
       expect(got).toBeLessThanOrEqual(Math.min(255, want * 1.12) + 2);
     }

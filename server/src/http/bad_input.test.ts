@@ -288,20 +288,23 @@ describe('publishing routes', () => {
     ['the last second of the year 9999', { text: 'a', timestamp: 253402300799n }, 200],
     ['a real timestamp', { text: 'a', timestamp: 1700000000.75 }, 200],
   ];
-  it.each(newPostCases.map(([what, body, status]) => [what, status, body] as const))('a new post with %s is answered %i', async (_what, status, body) => {
-    const r = await postJson('/api/dev/posts', body, publishing);
-    if (status === 200) {
-      expect(r.status, r.text).toBe(200);
-      expect(r.json.ok).toBe(true);
-      // Listed like any post afterwards, then removed so the other cases see the usual feed.
-      const page = await s.get(`/api/news/recent?platform=all&limit=100&before_ts=${Number(r.json.post.timestamp) + 1}`);
-      expect(page.status).toBe(200);
-      expect(page.json.map((p: { id: bigint }) => p.id)).toContain(r.json.post.id);
-      await s.publish.remove(r.json.post.id);
-    } else {
-      expectRefusal(r, status);
-    }
-  });
+  it.each(newPostCases.map(([what, body, status]) => [what, status, body] as const))(
+    'a new post with %s is answered %i',
+    async (_what, status, body) => {
+      const r = await postJson('/api/dev/posts', body, publishing);
+      if (status === 200) {
+        expect(r.status, r.text).toBe(200);
+        expect(r.json.ok).toBe(true);
+        // Listed like any post afterwards, then removed so the other cases see the usual feed.
+        const page = await s.get(`/api/news/recent?platform=all&limit=100&before_ts=${Number(r.json.post.timestamp) + 1}`);
+        expect(page.status).toBe(200);
+        expect(page.json.map((p: { id: bigint }) => p.id)).toContain(r.json.post.id);
+        await s.publish.remove(r.json.post.id);
+      } else {
+        expectRefusal(r, status);
+      }
+    },
+  );
 
   it.each([
     ['a NUL character', `أ${NUL}ب`],
@@ -417,7 +420,11 @@ describe('query parameters', () => {
     ['the largest id cursor', '/api/news/recent?before_id=9223372036854775807&limit=1', 1],
     ['a time cursor of zero', '/api/news/recent?platform=all&before_ts=0', []],
     // (In a channel whose demo posts each have a second of their own: a page runs on to the end of its last second.)
-    ['a time cursor far in the future', `/api/news/recent?platform=all&before_ts=1e300&limit=2&source=${encodeURIComponent('وكالة الأنباء العربية')}`, 2],
+    [
+      'a time cursor far in the future',
+      `/api/news/recent?platform=all&before_ts=1e300&limit=2&source=${encodeURIComponent('وكالة الأنباء العربية')}`,
+      2,
+    ],
     ['the last day of the calendar', '/api/news/recent?date=9999-12-31', []],
     ['the first day of the epoch', '/api/news/recent?date=1970-01-01', []],
     ['a leap day', '/api/news/recent?date=2024-02-29', []],
@@ -500,14 +507,17 @@ describe('the log-in form', () => {
     ['a username with RTL marks', form({ username: `${RTL_MARKS}demo`, password: 'demo1234' }), 200],
     ['bad escapes', 'username=%E0%A4%A&password=%ZZ', 200],
   ];
-  it.each(formCases.map(([what, body, status]) => [what, status, body] as const))('with %s shows the log-in page (%i) without a session', async (_what, status, body) => {
-    const r = await postRaw('/channels/login', body, 'application/x-www-form-urlencoded');
-    expect(r.status).toBe(status);
-    expect(r.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(r.headers.get('content-security-policy')).toContain("script-src 'self'");
-    expect(r.text).toContain('class="error"');
-    expect(r.headers.get('set-cookie') ?? '').not.toMatch(/session=[^;]/);
-  });
+  it.each(formCases.map(([what, body, status]) => [what, status, body] as const))(
+    'with %s shows the log-in page (%i) without a session',
+    async (_what, status, body) => {
+      const r = await postRaw('/channels/login', body, 'application/x-www-form-urlencoded');
+      expect(r.status).toBe(status);
+      expect(r.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(r.headers.get('content-security-policy')).toContain("script-src 'self'");
+      expect(r.text).toContain('class="error"');
+      expect(r.headers.get('set-cookie') ?? '').not.toMatch(/session=[^;]/);
+    },
+  );
 
   it.each([
     ['invalid JSON', 'application/json', '{"username":', 400],
@@ -594,7 +604,14 @@ describe('paths', () => {
 
 describe('the live channel', () => {
   function connect(): Promise<Socket> {
-    const socket = io(s.url, { path: '/socket.io', transports: ['websocket'], forceNew: true, reconnection: false, timeout: 3000, parser: losslessParser });
+    const socket = io(s.url, {
+      path: '/socket.io',
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+      timeout: 3000,
+      parser: losslessParser,
+    });
     sockets.push(socket);
     return new Promise((resolve, reject) => {
       socket.on('connect', () => resolve(socket));
@@ -603,13 +620,14 @@ describe('the live channel', () => {
   }
 
   /** Bounds a wait, so a service that never answers fails the case instead of hanging it. */
-  const bounded = <T,>(promise: Promise<T>, what: string) =>
+  const bounded = <T>(promise: Promise<T>, what: string) =>
     Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no ${what}`)), 3000))]);
 
   const closed = (socket: Socket) => bounded(new Promise<string>((resolve) => socket.on('disconnect', (reason) => resolve(reason))), 'disconnection');
 
   /** The id of the next live post the client receives, which proves it is still connected. */
-  const nextPost = (socket: Socket) => bounded(new Promise<bigint>((resolve) => socket.once('new_news', (p: { id: bigint }) => resolve(p.id))), 'live post');
+  const nextPost = (socket: Socket) =>
+    bounded(new Promise<bigint>((resolve) => socket.once('new_news', (p: { id: bigint }) => resolve(p.id))), 'live post');
 
   it.each([
     ['an unknown event', (c: Socket) => c.emit('hello', { a: 1 })],

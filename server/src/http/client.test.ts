@@ -8,7 +8,10 @@ const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tavo-dist-'));
 let s: TestService;
 beforeAll(async () => {
   fs.mkdirSync(path.join(dist, 'assets'));
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html lang="ar" dir="rtl"><head><script type="module" src="/assets/index-abc123.js"></script></head><body></body></html>');
+  fs.writeFileSync(
+    path.join(dist, 'index.html'),
+    '<!doctype html><html lang="ar" dir="rtl"><head><script type="module" src="/assets/index-abc123.js"></script></head><body></body></html>',
+  );
   fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
   fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("install", () => {})');
   fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"x"}');

@@ -70,7 +70,11 @@ export async function serveClient(app: FastifyInstance, dist: string, firstScree
     const copies = new PageCopies();
     app.get('/', async (req, reply) => {
       const made = await firstScreen(req);
-      reply.code(200).header('cache-control', made?.personal ? 'private, no-cache' : 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8');
+      reply
+        .code(200)
+        .header('cache-control', made?.personal ? 'private, no-cache' : 'no-cache')
+        .header('vary', 'accept-encoding')
+        .type('text/html; charset=utf-8');
       if (!made) {
         const page = pageFile(index, req.headers['accept-encoding']);
         if (page.encoding) reply.header('content-encoding', page.encoding);

@@ -64,14 +64,19 @@ describe.each([
   it('answers 200 with a new tag as soon as a post, an edit or a deletion changes it', async () => {
     let tag = (await wire(s.url + DIRECTORY, {})).headers.etag!;
     const post = await s.publish.post({ channel: 'breaking_news_ar', text: 'خبر يغير الدليل' });
-    const changes: (() => Promise<unknown>)[] = [() => s.publish.edit(post.id as bigint, { text: 'خبر معدل يغير الدليل' }), () => s.publish.remove(post.id as bigint)];
+    const changes: (() => Promise<unknown>)[] = [
+      () => s.publish.edit(post.id as bigint, { text: 'خبر معدل يغير الدليل' }),
+      () => s.publish.remove(post.id as bigint),
+    ];
     const snippets = ['خبر يغير الدليل', 'خبر معدل يغير الدليل'];
     for (let i = 0; i <= changes.length; i++) {
       const r = await wire(s.url + DIRECTORY, { 'if-none-match': tag });
       expect(r.status).toBe(200);
       expect(r.headers.etag).not.toBe(tag);
       tag = r.headers.etag!;
-      const entry = (decode(r.body.toString()) as { channels: { raw_id: string; latest_snippet: string }[] }).channels.find((c) => c.raw_id === 'breaking_news_ar')!;
+      const entry = (decode(r.body.toString()) as { channels: { raw_id: string; latest_snippet: string }[] }).channels.find(
+        (c) => c.raw_id === 'breaking_news_ar',
+      )!;
       if (i < snippets.length) expect(entry.latest_snippet).toBe(snippets[i]);
       else expect(entry.latest_snippet).not.toContain('يغير الدليل');
       await changes[i]?.();

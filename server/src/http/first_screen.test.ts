@@ -16,7 +16,10 @@ const unescape = (t: string) => t.replaceAll('&lt;', '<').replaceAll('&gt;', '>'
 
 /** The page's rows, its data and what else it holds, read with a DOM-less parser's patience. */
 function read(html: string) {
-  const data = new RegExp(`<script type="application/json" id="${FIRST_DIRECTORY_ID}" data-platform="([^"]*)" data-etag="([^"]*)">(.*?)</script>`, 's').exec(html);
+  const data = new RegExp(
+    `<script type="application/json" id="${FIRST_DIRECTORY_ID}" data-platform="([^"]*)" data-etag="([^"]*)">(.*?)</script>`,
+    's',
+  ).exec(html);
   const titles = [...html.matchAll(/class="channel-tile-ellipsis channel-tile-title"[^>]*>([^<]*)</g)].map((m) => unescape(m[1]));
   const tops = [...html.matchAll(/transform: translateY\((\d+)px\)/g)].map((m) => Number(m[1]));
   return { data, titles, tops };
@@ -32,7 +35,15 @@ describe('the page for "/"', () => {
     fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js'), '');
     s = await startTestService({ appDist: dist, timeZone: 'Asia/Riyadh' });
     // A channel whose name and post would be markup if written as they are.
-    const id = await s.store.channels.insert({ platform: 'telegram', username: 'sharp', title: 'قناة <b>&"حادة"</b>', hasPhoto: false, subscribers: 1, listed: true, color: '#123456' });
+    const id = await s.store.channels.insert({
+      platform: 'telegram',
+      username: 'sharp',
+      title: 'قناة <b>&"حادة"</b>',
+      hasPhoto: false,
+      subscribers: 1,
+      listed: true,
+      color: '#123456',
+    });
     await s.publish.post({ channelId: id, text: 'خبر </script><script>alert(1)</script> & <img src=x onerror=alert(2)>' });
   });
   afterAll(async () => {
@@ -90,7 +101,7 @@ describe('the page for "/"', () => {
   });
 });
 
-describe('row times, as the app writes them, in the service\'s time zone', () => {
+describe("row times, as the app writes them, in the service's time zone", () => {
   const utc = (d: number, h: number, m = 0) => Date.UTC(2025, 0, d, h, m) / 1000;
   // 00:30 of 2 January in Riyadh (UTC+3) is still 1 January in UTC.
   const now = new Date(utc(1, 21, 30) * 1000);

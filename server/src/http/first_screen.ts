@@ -48,7 +48,12 @@ function attr(s: string): string {
 
 /** JSON inside a script element: nothing in it can close the element or open a comment. */
 export function scriptJson(json: string): string {
-  return json.replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return json
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
@@ -210,7 +215,9 @@ export function loadPageTemplate(dist: string): PageTemplate | null {
   if (from < 0 || to < from) return null;
   let head = page.slice(0, from);
   let tail = page.slice(to + SHELL_END.length);
-  const link = /<link rel="stylesheet"[^>]*href="(\/assets\/[^"]+\.css)"[^>]*>/.exec(tail) ?? /<link rel="stylesheet"[^>]*href="(\/assets\/[^"]+\.css)"[^>]*>/.exec(head);
+  const link =
+    /<link rel="stylesheet"[^>]*href="(\/assets\/[^"]+\.css)"[^>]*>/.exec(tail) ??
+    /<link rel="stylesheet"[^>]*href="(\/assets\/[^"]+\.css)"[^>]*>/.exec(head);
   if (link) {
     const css = path.join(dist, link[1]);
     if (!fs.existsSync(css)) return null;
@@ -223,9 +230,16 @@ export function loadPageTemplate(dist: string): PageTemplate | null {
 }
 
 /** The page for "/" with the directory's first rows and its answer (the JSON text and its tag). */
-export function pageWithFirstRows(template: PageTemplate, answer: { text: string; etag: string }, origin: string, timeZone: string, platform = 'all'): string {
+export function pageWithFirstRows(
+  template: PageTemplate,
+  answer: { text: string; etag: string },
+  origin: string,
+  timeZone: string,
+  platform = 'all',
+): string {
   const channels = (JSON.parse(answer.text) as { channels: DirectoryEntry[] }).channels;
   const data =
-    `<script type="application/json" id="${FIRST_DIRECTORY_ID}" data-platform="${attr(platform)}" data-etag="${attr(answer.etag)}">` + `${scriptJson(answer.text)}</script>`;
+    `<script type="application/json" id="${FIRST_DIRECTORY_ID}" data-platform="${attr(platform)}" data-etag="${attr(answer.etag)}">` +
+    `${scriptJson(answer.text)}</script>`;
   return `${template.head}${firstScreenHtml(channels, origin, timeZone)}${template.tail.replace('</body>', `${data}</body>`)}`;
 }

@@ -25,21 +25,49 @@ afterAll(async () => {
   await s?.dispose();
 });
 
-const mine = async (c = cookie) => ((await s.get('/api/auth/me', { headers: { cookie: c } })).json.channels as WireRow[]).map((ch) => ch.external_id as string);
+const mine = async (c = cookie) =>
+  ((await s.get('/api/auth/me', { headers: { cookie: c } })).json.channels as WireRow[]).map((ch) => ch.external_id as string);
 
 const formPost = (path: string, fields: Record<string, string>, headers: Record<string, string>) =>
-  s.get(path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body: new URLSearchParams(fields).toString() });
+  s.get(path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: new URLSearchParams(fields).toString(),
+  });
 
 describe('state-changing requests from another site', () => {
   const add = { platform: 'telegram', identifier: 'east_kitchen' };
   const attacks: [string, () => Promise<{ status: number; json: unknown }>][] = [
-    ['an auto-submitted form of a page on another port', () => formPost('/api/user/channels/add', add, { cookie, origin: foreign, 'sec-fetch-site': 'same-site' })],
-    ['a no-cors fetch with a form body', () => formPost('/api/user/channels/add', add, { cookie, origin: foreign, 'sec-fetch-mode': 'no-cors', 'sec-fetch-site': 'same-site' })],
-    ['a no-cors fetch with a text body', () => s.get('/api/user/channels/add', { method: 'POST', headers: { cookie, origin: foreign, 'content-type': 'text/plain' }, body: JSON.stringify(add) })],
-    ['a JSON request of a sibling sub-domain', () => s.post('/api/user/channels/add', add, { headers: { cookie, origin: 'https://evil.news.example' } })],
+    [
+      'an auto-submitted form of a page on another port',
+      () => formPost('/api/user/channels/add', add, { cookie, origin: foreign, 'sec-fetch-site': 'same-site' }),
+    ],
+    [
+      'a no-cors fetch with a form body',
+      () => formPost('/api/user/channels/add', add, { cookie, origin: foreign, 'sec-fetch-mode': 'no-cors', 'sec-fetch-site': 'same-site' }),
+    ],
+    [
+      'a no-cors fetch with a text body',
+      () =>
+        s.get('/api/user/channels/add', {
+          method: 'POST',
+          headers: { cookie, origin: foreign, 'content-type': 'text/plain' },
+          body: JSON.stringify(add),
+        }),
+    ],
+    [
+      'a JSON request of a sibling sub-domain',
+      () => s.post('/api/user/channels/add', add, { headers: { cookie, origin: 'https://evil.news.example' } }),
+    ],
     ['a sandboxed page (Origin: null)', () => s.post('/api/user/channels/add', add, { headers: { cookie, origin: 'null' } })],
-    ['a request that names its page only in Sec-Fetch-Site', () => s.post('/api/user/channels/add', add, { headers: { cookie, 'sec-fetch-site': 'cross-site' } })],
-    ['an origin that only starts like the service', () => s.post('/api/user/channels/add', add, { headers: { cookie, origin: `${s.url}.evil.example` } })],
+    [
+      'a request that names its page only in Sec-Fetch-Site',
+      () => s.post('/api/user/channels/add', add, { headers: { cookie, 'sec-fetch-site': 'cross-site' } }),
+    ],
+    [
+      'an origin that only starts like the service',
+      () => s.post('/api/user/channels/add', add, { headers: { cookie, origin: `${s.url}.evil.example` } }),
+    ],
   ];
   it.each(attacks)('%s is refused with 403 and the list stays as it was', async (_what, attack) => {
     const before = await mine();
@@ -101,12 +129,20 @@ describe('state-changing requests that may go on', () => {
   it.each(allowed)('%s adds and removes a channel', async (_what, headers) => {
     const add = await s.post('/api/user/channels/add', { platform: 'telegram', identifier: 'east_kitchen' }, { headers: { cookie, ...headers() } });
     expect(add.json).toMatchObject({ ok: true });
-    const remove = await s.post('/api/user/channels/remove', { platform: 'telegram', identifier: 'east_kitchen' }, { headers: { cookie, ...headers() } });
+    const remove = await s.post(
+      '/api/user/channels/remove',
+      { platform: 'telegram', identifier: 'east_kitchen' },
+      { headers: { cookie, ...headers() } },
+    );
     expect(remove.json).toMatchObject({ ok: true });
   });
 
   it("the service's own log-in page signs in, and the client's log-out signs out", async () => {
-    const login = await formPost('/channels/login', { username: 'demo', password: 'demo1234', next: '/channels' }, { origin: own(), 'sec-fetch-site': 'same-origin' });
+    const login = await formPost(
+      '/channels/login',
+      { username: 'demo', password: 'demo1234', next: '/channels' },
+      { origin: own(), 'sec-fetch-site': 'same-origin' },
+    );
     expect(login.status).toBe(302);
     const c = (login.headers.get('set-cookie') ?? '').split(';')[0];
     const out = await s.get('/app/logout', { headers: { cookie: c, 'sec-fetch-site': 'same-origin' } });
@@ -145,7 +181,14 @@ function webSocketHandshake(headers: Record<string, string>): Promise<{ status: 
       host: url.hostname,
       port: url.port,
       path: '/socket.io/?EIO=4&transport=websocket',
-      headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==', cookie, ...headers },
+      headers: {
+        connection: 'Upgrade',
+        upgrade: 'websocket',
+        'sec-websocket-version': '13',
+        'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        cookie,
+        ...headers,
+      },
       timeout: 10_000,
     });
     req.on('upgrade', (res, socket) => {
@@ -195,7 +238,7 @@ describe("a private channel's pictures", () => {
   it.each([
     ['an X post', () => s.publish.post({ platform: 'x', channel: 'SpaceArabic', text: 'صور خاصة', mediaType: 'photo', mediaCount: 2 })],
     ['a Telegram post', () => s.publish.post({ channel: 'cars_today_ar', text: 'صورة خاصة', mediaType: 'photo' })],
-  ])("of %s are only for the users who listed the channel, and never kept by a shared cache", async (_what, publish) => {
+  ])('of %s are only for the users who listed the channel, and never kept by a shared cache', async (_what, publish) => {
     const post = await publish();
     const urls = post.platform === 'x' ? (post.media_urls as string[]) : [`${s.url}/api/media/cars_today_ar/${String(post.tg_link).split('/').pop()}`];
     expect(urls.length).toBeGreaterThan(0);

@@ -141,7 +141,9 @@ export function guardRoutes(app: FastifyInstance, rule: OriginRule): void {
 }
 
 /** The live channel's handshake check ("allowRequest"): the same origin rule. */
-export function socketHandshakeCheck(rule: OriginRule): (req: IncomingMessage, done: (err: string | null | undefined, success: boolean) => void) => void {
+export function socketHandshakeCheck(
+  rule: OriginRule,
+): (req: IncomingMessage, done: (err: string | null | undefined, success: boolean) => void) => void {
   return (req, done) => {
     const refusal = rule.refusal(req);
     done(refusal === null ? null : `cross-site request refused: ${refusal}`, refusal === null);
@@ -284,7 +286,10 @@ export function addressKey(address: string): string {
   const left = head === '' ? [] : head.split(':');
   const right = tail === '' ? [] : tail.split(':');
   const groups = address.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
-  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 /** "ثانية واحدة", "ثانيتين", "5 ثوانٍ", "15 ثانية"; the same for minutes. */

@@ -7,7 +7,12 @@ describe('log-in throttle', () => {
     let now = 1_000_000;
     const lines: string[] = [];
     const throttle = new LoginThrottle({ now: () => now, log: (l) => lines.push(l), ...options });
-    return { throttle, lines, pass: (ms: number) => (now += ms), fail: (user = 'reader', address = '198.51.100.7') => throttle.begin(user, address).failed() };
+    return {
+      throttle,
+      lines,
+      pass: (ms: number) => (now += ms),
+      fail: (user = 'reader', address = '198.51.100.7') => throttle.begin(user, address).failed(),
+    };
   };
 
   it('lets a few failures through, then makes each next attempt wait twice as long, then locks the account out once', () => {
@@ -190,7 +195,11 @@ describe('log-in redirect', () => {
   });
 
   it('sends a path that has no written form home', async () => {
-    const r = await s.post('/channels/login', { username: 'reader', password: 'correct horse', next: '/\uD800' }, { headers: { 'x-forwarded-for': newClient() } });
+    const r = await s.post(
+      '/channels/login',
+      { username: 'reader', password: 'correct horse', next: '/\uD800' },
+      { headers: { 'x-forwarded-for': newClient() } },
+    );
     expect(r.status).toBe(302);
     expect(r.headers.get('location')).toBe('/');
   });
@@ -223,6 +232,8 @@ describe('a fault of the service', () => {
     expect(r.headers.get('location')).toBeNull();
     expect(r.headers.get('x-session-state')).toBeNull();
     expect(r.text).not.toContain('sessions');
-    expect(logged.map((args) => args.map(String).join(' ')).join('\n')).toMatch(/POST \/channels\/login.*(no such table: sessions|relation "sessions" does not exist)/s);
+    expect(logged.map((args) => args.map(String).join(' ')).join('\n')).toMatch(
+      /POST \/channels\/login.*(no such table: sessions|relation "sessions" does not exist)/s,
+    );
   });
 });

@@ -135,10 +135,12 @@ describe('recent posts', () => {
   describe('archive search', () => {
     let id: bigint;
     beforeAll(async () => {
-      id = (await s.publish.post({
-        source: 'الرصد الاقتصادي',
-        text: '**تقرير |** العَوَاصِفُ المِغْنَاطِيسِيَّةُ تُؤَثِّرُ على أَنْظِمَةِ الملاحة في المنطقة',
-      })).id as bigint;
+      id = (
+        await s.publish.post({
+          source: 'الرصد الاقتصادي',
+          text: '**تقرير |** العَوَاصِفُ المِغْنَاطِيسِيَّةُ تُؤَثِّرُ على أَنْظِمَةِ الملاحة في المنطقة',
+        })
+      ).id as bigint;
     });
 
     it.each([
@@ -214,11 +216,14 @@ describe('posts gone from the service', () => {
     expect((await s.get('/api/news/gone?ids=')).json).toEqual({ gone: [] });
   });
 
-  it.each([['ids=1,x'], ['ids=1,,2'], ['ids=-3'], [`ids=${'1,'.repeat(200)}1`], ['ids=99999999999999999999']])('refuses %s with a 400 JSON error', async (query) => {
-    const r = await s.get(`/api/news/gone?${query}`);
-    expect(r.status).toBe(400);
-    expect(r.json).toMatchObject({ ok: false });
-  });
+  it.each([['ids=1,x'], ['ids=1,,2'], ['ids=-3'], [`ids=${'1,'.repeat(200)}1`], ['ids=99999999999999999999']])(
+    'refuses %s with a 400 JSON error',
+    async (query) => {
+      const r = await s.get(`/api/news/gone?${query}`);
+      expect(r.status).toBe(400);
+      expect(r.json).toMatchObject({ ok: false });
+    },
+  );
 });
 
 describe('searches for channels not yet followed', () => {
@@ -236,7 +241,15 @@ describe('searches for channels not yet followed', () => {
   it('finds X accounts and reports the service error text when searches are refused', async () => {
     const found = await s.get('/api/x/search?q=space');
     expect(found.json).toEqual([
-      { username: 'SpaceArabic', title: 'فضاء عربي', display_name: 'فضاء عربي', bio: expect.any(String), followers: 94000n, has_photo: true, verified: true },
+      {
+        username: 'SpaceArabic',
+        title: 'فضاء عربي',
+        display_name: 'فضاء عربي',
+        bio: expect.any(String),
+        followers: 94000n,
+        has_photo: true,
+        verified: true,
+      },
     ]);
     await s.setXSearchError('الخدمة مشغولة');
     try {

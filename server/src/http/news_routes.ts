@@ -61,7 +61,8 @@ export function newsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     let beforeTs: number | undefined;
     if (beforeTsText !== undefined) {
       beforeTs = Number(beforeTsText);
-      if (!/^\d+(\.\d+)?([eE][+-]?\d+)?$/.test(beforeTsText) || !Number.isFinite(beforeTs)) throw badRequest('before_ts must be seconds since the epoch');
+      if (!/^\d+(\.\d+)?([eE][+-]?\d+)?$/.test(beforeTsText) || !Number.isFinite(beforeTs))
+        throw badRequest('before_ts must be seconds since the epoch');
     }
     const source = queryText(q, 'source');
     if (source !== undefined && [...source].length > MAX_QUERY) throw badRequest('source is too long');

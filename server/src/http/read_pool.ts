@@ -80,8 +80,20 @@ export class ReadPool {
   }
 
   /** The directory's answer as `prepareAnswer` makes it; null when its tag is `previousTag`. */
-  async directory(platform: DirectoryPlatform, userId: bigint | null, previousTag: string | null, sources: SourcesHealthJson): Promise<PreparedAnswer | null> {
-    const answer = await this.run<Exclude<DirectoryAnswer, { error: string }>>({ kind: 'directory', id: this.nextId++, platform, userId, previousTag, sources });
+  async directory(
+    platform: DirectoryPlatform,
+    userId: bigint | null,
+    previousTag: string | null,
+    sources: SourcesHealthJson,
+  ): Promise<PreparedAnswer | null> {
+    const answer = await this.run<Exclude<DirectoryAnswer, { error: string }>>({
+      kind: 'directory',
+      id: this.nextId++,
+      platform,
+      userId,
+      previousTag,
+      sources,
+    });
     return answer.prepared;
   }
 

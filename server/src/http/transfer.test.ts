@@ -128,7 +128,8 @@ describe('JSON answers', () => {
   });
 
   it('shows a new post, an edit and a deletion in the very next directory answer', async () => {
-    const directory = async () => ((await raw(s, '/api/channels/summary?platform=telegram', 'br')).json.channels as WireRow[]).find((c) => c.raw_id === 'breaking_news_ar')!;
+    const directory = async () =>
+      ((await raw(s, '/api/channels/summary?platform=telegram', 'br')).json.channels as WireRow[]).find((c) => c.raw_id === 'breaking_news_ar')!;
     const before = await directory();
     const post = await s.publish.post({ channel: 'breaking_news_ar', text: 'خبر جديد للدليل' });
     const added = await directory();
@@ -154,7 +155,10 @@ describe('archive search at scale', () => {
     s = await startTestService();
     // A word on many posts (past the point where the search reads posts in order) and one on few,
     // across both platforms and two channels, with times that do not follow the ids.
-    for (const [word, n] of [['كثيرةالورود', 340], ['نادرةالورود', 7]] as const) {
+    for (const [word, n] of [
+      ['كثيرةالورود', 340],
+      ['نادرةالورود', 7],
+    ] as const) {
       const ids: bigint[] = [];
       for (let i = 0; i < n; i++) {
         const platform = i % 5 === 0 ? 'x' : 'telegram';

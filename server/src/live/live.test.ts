@@ -21,7 +21,9 @@ interface RawEvent {
 }
 
 /** A real client that decodes every event packet ("2[name, payload]") from the raw text the service wrote. */
-async function connect(cookie?: string): Promise<{ socket: Socket; events: RawEvent[]; next(name: string, test?: (p: WireRow) => boolean): Promise<RawEvent> }> {
+async function connect(
+  cookie?: string,
+): Promise<{ socket: Socket; events: RawEvent[]; next(name: string, test?: (p: WireRow) => boolean): Promise<RawEvent> }> {
   const socket = io(s.url, {
     path: '/socket.io',
     transports: ['websocket'],

@@ -26,7 +26,13 @@ interface Client {
 }
 
 async function connect(url: string, cookie?: string): Promise<Client> {
-  const socket = io(url, { transports: ['websocket'], forceNew: true, reconnection: false, parser: losslessParser, ...(cookie ? { extraHeaders: { cookie } } : {}) });
+  const socket = io(url, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    parser: losslessParser,
+    ...(cookie ? { extraHeaders: { cookie } } : {}),
+  });
   sockets.push(socket);
   const client: Client = { socket, posts: [], counts: [] };
   socket.on('new_news', (p: { id: bigint }) => client.posts.push(p.id));
@@ -52,11 +58,17 @@ describe('a socket opened while signed in', () => {
   const endings: [string, (cookie: string) => Promise<unknown>][] = [
     ['the user signs out', (cookie) => s.get('/app/logout', { headers: { cookie } })],
     ['the service expires the sessions', () => s.expireSessions()],
-    ['another log-in takes the session’s place', (cookie) => logIn(s).then(() => s.get('/channels/login', {
-      method: 'POST',
-      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ username: s.settings.demoUsername, password: s.settings.demoPassword }).toString(),
-    }))],
+    [
+      'another log-in takes the session’s place',
+      (cookie) =>
+        logIn(s).then(() =>
+          s.get('/channels/login', {
+            method: 'POST',
+            headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+            body: new URLSearchParams({ username: s.settings.demoUsername, password: s.settings.demoPassword }).toString(),
+          }),
+        ),
+    ],
   ];
   it.each(endings)('stops getting private posts at once when %s, and goes on with the public ones', async (_how, end) => {
     const cookie = await logIn(s);

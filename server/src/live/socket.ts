@@ -121,10 +121,7 @@ function recheckingAdapter(liveSession: NonNullable<LiveChannelOptions['liveSess
  * of connected clients ("total") and of distinct client addresses among them ("active"),
  * sent after connects and disconnects (at most once a second) and every 30 seconds.
  */
-export function openLiveChannel(
-  server: HttpServer,
-  { liveSession = async () => null, allowRequest }: LiveChannelOptions = {},
-): LiveChannel {
+export function openLiveChannel(server: HttpServer, { liveSession = async () => null, allowRequest }: LiveChannelOptions = {}): LiveChannel {
   const io = new Server(server, {
     path: '/socket.io',
     parser: losslessParser,

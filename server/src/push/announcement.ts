@@ -76,6 +76,11 @@ export function channelRule(now: () => number = () => Math.floor(Date.now() / 10
     if (post.row.platform !== 'telegram') return [];
     const message = postAnnouncement(post);
     const topic = channelTag(post.channel);
-    return (await tx.subscriptions.unmuted(post.row.source, post.audience, now())).map((subscription) => ({ token: subscription.token, endpoint: subscription.endpoint, message, topic }));
+    return (await tx.subscriptions.unmuted(post.row.source, post.audience, now())).map((subscription) => ({
+      token: subscription.token,
+      endpoint: subscription.endpoint,
+      message,
+      topic,
+    }));
   };
 }

@@ -83,7 +83,11 @@ describe('keyword registrations', () => {
     expect((await register(b, '203.0.113.7', ['لبنان'])).status).toBe(200);
     const third = await register(c, '203.0.113.7', ['سوريا']);
     expect(third.status).toBe(429);
-    expect(third.json).toMatchObject({ ok: false, error: 'more than 2 keyword registrations from this address', message: 'تم بلوغ الحد الأقصى لتسجيلات تنبيهات الكلمات من هذا العنوان' });
+    expect(third.json).toMatchObject({
+      ok: false,
+      error: 'more than 2 keyword registrations from this address',
+      message: 'تم بلوغ الحد الأقصى لتسجيلات تنبيهات الكلمات من هذا العنوان',
+    });
     expect(await s.push.keywords.keywordsOf(c.token)).toEqual([]);
     // A registration changed from the same address is the same one.
     expect((await register(a, '203.0.113.7', ['غزة', 'رفح'])).status).toBe(200);
@@ -98,7 +102,6 @@ describe('keyword registrations', () => {
     expect((await register(e, '198.51.100.9', ['اليمن'])).status).toBe(200);
     expect(await s.push.keywords.keywordsOf(e.token)).toEqual([{ text: 'اليمن', platform: 'all' }]);
   });
-
 });
 
 describe('keyword changes among many registrations', () => {
@@ -119,11 +122,15 @@ describe('keyword changes among many registrations', () => {
     for (let i = 0; i < 3000; i++) {
       const token = JSON.stringify({ endpoint: `https://push.invalid/${i}`, keys: { p256dh: 'k', auth: 'a' } });
       await s.push.store.register({ endpoint: `https://push.invalid/${i}`, keys: { p256dh: 'k', auth: 'a' } }, token, null, now);
-      await s.push.keywords.replace({ token, keywords: Array.from({ length: 50 }, (_, j) => ({ text: `w${i}x${j} y${j}`, platform: 'all' as const })), hidden: [] }, `10.0.${i >> 8}.${i & 255}`);
+      await s.push.keywords.replace(
+        { token, keywords: Array.from({ length: 50 }, (_, j) => ({ text: `w${i}x${j} y${j}`, platform: 'all' as const })), hidden: [] },
+        `10.0.${i >> 8}.${i & 255}`,
+      );
     }
     const own = push.subscribe();
     expect((await s.post('/api/app/fcm/register', { token: own.token })).status).toBe(200);
-    const register = (words: string[]) => s.post('/api/app/push/keywords', { token: own.token, keywords: words.map((text) => ({ text, platform: 'all' })) });
+    const register = (words: string[]) =>
+      s.post('/api/app/push/keywords', { token: own.token, keywords: words.map((text) => ({ text, platform: 'all' })) });
     expect((await register(['أولى'])).status).toBe(200);
     await publishPost(s, 'خبر يبدأ به القياس');
     await s.push.whenIdle();
@@ -292,7 +299,11 @@ describe('the media cache under many first reads', () => {
     await new Promise<void>((resolve) => media.listen(0, '127.0.0.1', resolve));
     mediaOrigin = `http://127.0.0.1:${(media.address() as AddressInfo).port}`;
     await fixture.start();
-    const posts: FixturePost[] = Array.from({ length: 8 }, (_, i) => ({ number: i + 1, date: `2025-02-01T10:0${i}:00+00:00`, photos: [`${mediaOrigin}/p/${i + 1}.png`] }));
+    const posts: FixturePost[] = Array.from({ length: 8 }, (_, i) => ({
+      number: i + 1,
+      date: `2025-02-01T10:0${i}:00+00:00`,
+      photos: [`${mediaOrigin}/p/${i + 1}.png`],
+    }));
     fixture.channel({ username: NAME, title: 'صور بطيئة', posts });
     s = await startFollowing([{ platform: 'telegram', username: NAME }], fixture, { mediaCacheBytes: 3 * MiB });
     await s.sources.pollAll();
@@ -324,7 +335,14 @@ describe('the media cache under many first reads', () => {
     });
     clearInterval(sampler);
     expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
-    answers.forEach((a, i) => expect(crypto.createHash('sha256').update(a.body).digest('hex')).toBe(crypto.createHash('sha256').update(picture(i + 1)).digest('hex')));
+    answers.forEach((a, i) =>
+      expect(crypto.createHash('sha256').update(a.body).digest('hex')).toBe(
+        crypto
+          .createHash('sha256')
+          .update(picture(i + 1))
+          .digest('hex'),
+      ),
+    );
     expect(mostOnDisk).toBeLessThanOrEqual(3 * MiB);
     expect(onDisk()).toBeLessThanOrEqual(3 * MiB);
     expect(mostOpen).toBeLessThanOrEqual(4);

@@ -14,7 +14,8 @@ afterAll(async () => {
   await push?.close();
 });
 beforeEach(async () => {
-  for (const table of ['push_keywords', 'push_hidden_channels', 'push_subscriptions', 'mute_preferences']) await s.store.sql.run(`DELETE FROM ${table}`);
+  for (const table of ['push_keywords', 'push_hidden_channels', 'push_subscriptions', 'mute_preferences'])
+    await s.store.sql.run(`DELETE FROM ${table}`);
 });
 
 type Keyword = { text: string; platform: string };
@@ -54,7 +55,16 @@ describe('keyword registration', () => {
     ['no keywords member', {}, /keywords must be a list/],
     ['a keyword that is not an object', { keywords: ['غزة'] }, /keyword 0 must be an object/],
     ['a keyword text that is not text', { keywords: [{ text: 7, platform: 'all' }] }, /keyword 0: text must be text/],
-    ['a keyword with no letter or digit', { keywords: [{ text: 'غزة', platform: 'all' }, { text: ' ؟! ـ ', platform: 'all' }] }, /keyword 1 has no letter or digit/],
+    [
+      'a keyword with no letter or digit',
+      {
+        keywords: [
+          { text: 'غزة', platform: 'all' },
+          { text: ' ؟! ـ ', platform: 'all' },
+        ],
+      },
+      /keyword 1 has no letter or digit/,
+    ],
     ['a keyword of 61 characters', { keywords: [{ text: 'ب'.repeat(61), platform: 'all' }] }, /longer than 60 characters/],
     ['51 keywords', { keywords: Array.from({ length: 51 }, (_, i) => ({ text: `كلمة${i}`, platform: 'all' })) }, /more than 50 keywords/],
     ['another platform', { keywords: [{ text: 'غزة', platform: 'facebook' }] }, /platform must be telegram, x or all/],
@@ -154,7 +164,7 @@ describe('keyword pushes', () => {
     ]);
   });
 
-  it('sends one push when the channel rule and a keyword both name a subscription, and follows the keyword\'s platform', async () => {
+  it("sends one push when the channel rule and a keyword both name a subscription, and follows the keyword's platform", async () => {
     const sub = await alerted([{ text: 'بركان', platform: 'telegram' }]);
     expect((await s.post('/api/app/fcm/preferences', { token: sub.token, source: 'أخبار الشام', action: 'unmute' })).json.ok).toBe(true);
     await publish('sham_news', 'ثوران بركان');

@@ -53,7 +53,8 @@ export function readRegistration(body: Record<string, unknown>, tokenMax: number
     const words = keywordWords(t);
     if (words.length === 0) throw badRequest(`keyword ${i} has no letter or digit`, EMPTY_KEYWORD);
     const platform = k.platform;
-    if (platform !== 'telegram' && platform !== 'x' && platform !== 'all') throw badRequest(`keyword ${i}: platform must be telegram, x or all`, 'المنصة غير صالحة');
+    if (platform !== 'telegram' && platform !== 'x' && platform !== 'all')
+      throw badRequest(`keyword ${i}: platform must be telegram, x or all`, 'المنصة غير صالحة');
     const key = words.join(' ');
     const earlier = byKey.get(key);
     if (!earlier) byKey.set(key, { text: t, platform });
@@ -64,7 +65,8 @@ export function readRegistration(body: Record<string, unknown>, tokenMax: number
   if (hiddenList.length > MAX_HIDDEN) throw badRequest(`more than ${MAX_HIDDEN} hidden channels`);
   const hidden = new Set<string>();
   hiddenList.forEach((h, i) => {
-    if (typeof h !== 'string' || h === '' || [...h].length > MAX_HIDDEN_CHARS) throw badRequest(`hidden channel ${i} must be a name of up to ${MAX_HIDDEN_CHARS} characters`);
+    if (typeof h !== 'string' || h === '' || [...h].length > MAX_HIDDEN_CHARS)
+      throw badRequest(`hidden channel ${i} must be a name of up to ${MAX_HIDDEN_CHARS} characters`);
     hidden.add(h);
   });
   return { token, keywords: [...byKey.values()], hidden: [...hidden] };
@@ -129,7 +131,8 @@ export class KeywordStore {
   async replace(reg: KeywordRegistration, client: string, now = Math.floor(Date.now() / 1000)): Promise<void> {
     const done = await this.store.keywords.replace(reg.token, reg.keywords, reg.hidden, client, now, this.limits);
     if ('refused' in done) {
-      if (done.refused === 'client') throw new HttpError(429, `more than ${this.limits.perClient} keyword registrations from this address`, PER_CLIENT_FULL);
+      if (done.refused === 'client')
+        throw new HttpError(429, `more than ${this.limits.perClient} keyword registrations from this address`, PER_CLIENT_FULL);
       throw new HttpError(429, `more than ${this.limits.total} keyword registrations`, ALL_FULL);
     }
     // The index follows this registration alone when it held the version just before it; else it is built again.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { KeywordIndex } from './keyword_index.js';
 
 describe('the keyword index', () => {
-  it('finds each owner\'s keywords by platform, phrases as consecutive words, each keyword once', () => {
+  it("finds each owner's keywords by platform, phrases as consecutive words, each keyword once", () => {
     const index = new KeywordIndex([
       { owner: 'a', text: 'غزة', platform: 'all' as const },
       { owner: 'a', text: 'وقف إطلاق النار', platform: 'telegram' as const },

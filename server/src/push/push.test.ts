@@ -81,8 +81,10 @@ describe('the push key', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-    const load = (publicKey: string, privateKey: string, subject = 'mailto:ops@tavo.invalid') => () =>
-      loadVapidKeys({ dataDir: os.tmpdir(), publicKey, privateKey, subject });
+    const load =
+      (publicKey: string, privateKey: string, subject = 'mailto:ops@tavo.invalid') =>
+      () =>
+        loadVapidKeys({ dataDir: os.tmpdir(), publicKey, privateKey, subject });
     expect(load(made.publicKey, '')).toThrow(/given together/);
     expect(load('', made.privateKey)).toThrow(/given together/);
     expect(load(made.publicKey, Buffer.alloc(32, 7).toString('base64url'))).toThrow(/does not belong/);
@@ -245,7 +247,11 @@ describe('sending', () => {
     const held = push.hold();
     try {
       // The publishing route answers while the push service has not answered any push.
-      const r = await s.post('/api/dev/posts', { channel: 'breaking_news_ar', text: 'خبر سريع' }, { headers: { 'x-publish-token': TEST_PUBLISH_TOKEN } });
+      const r = await s.post(
+        '/api/dev/posts',
+        { channel: 'breaking_news_ar', text: 'خبر سريع' },
+        { headers: { 'x-publish-token': TEST_PUBLISH_TOKEN } },
+      );
       expect(r.status).toBe(200);
       await expect.poll(() => held.held(), { timeout: 15_000 }).toBe(3);
       expect(subs.flatMap((sub) => push.receivedBy(sub))).toHaveLength(0);
@@ -260,7 +266,8 @@ describe('sending', () => {
 
 describe('registration', () => {
   const key = (bytes: number, first = 4) => Buffer.concat([Buffer.from([first]), Buffer.alloc(bytes - 1, 9)]).toString('base64url');
-  const subscription = (endpoint: unknown, keys: unknown = JSON.parse(push.subscribe().token).keys) => JSON.stringify({ endpoint, expirationTime: null, keys });
+  const subscription = (endpoint: unknown, keys: unknown = JSON.parse(push.subscribe().token).keys) =>
+    JSON.stringify({ endpoint, expirationTime: null, keys });
 
   it.each([
     ['a token that is not JSON', () => 'fcm-registration-token-abc'],
@@ -340,5 +347,4 @@ describe('registration', () => {
     expect(push.receivedBy(renewed).map((r) => r.message.notification.title)).toEqual(['أهم الأخبار']);
     expect(push.receivedBy(first)).toHaveLength(0);
   });
-
 });

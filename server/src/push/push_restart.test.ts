@@ -35,14 +35,21 @@ describe('a fan-out cut by SIGKILL', () => {
         dataDir,
         databaseUrl,
         publishToken: 'push-restart-token',
-        env: { TAVO_PUSH_ALLOW_LOOPBACK: 'on', TAVO_PUSH_CONCURRENCY: String(CONCURRENCY), TAVO_PUSH_HOST_CONCURRENCY: String(CONCURRENCY), TAVO_PUSH_RETRY_DELAY_MS: '50' },
+        env: {
+          TAVO_PUSH_ALLOW_LOOPBACK: 'on',
+          TAVO_PUSH_CONCURRENCY: String(CONCURRENCY),
+          TAVO_PUSH_HOST_CONCURRENCY: String(CONCURRENCY),
+          TAVO_PUSH_RETRY_DELAY_MS: '50',
+        },
       });
       const subs = Array.from({ length: SUBSCRIPTIONS }, () => push.subscribe());
       for (let at = 0; at < subs.length; at += 25) {
         await Promise.all(
           subs.slice(at, at + 25).map(async (sub) => {
             expect((await service!.call('POST', '/api/app/fcm/register', { token: sub.token })).status).toBe(200);
-            expect((await service!.call('POST', '/api/app/fcm/preferences', { token: sub.token, source: 'أهم الأخبار', action: 'unmute' })).status).toBe(200);
+            expect(
+              (await service!.call('POST', '/api/app/fcm/preferences', { token: sub.token, source: 'أهم الأخبار', action: 'unmute' })).status,
+            ).toBe(200);
           }),
         );
       }

@@ -91,7 +91,13 @@ export function openPush(store: OpenStore, settings: Settings, outbox: OutboxDis
     else {
       const entryChannel = await tx.channels.byId(as);
       if (!entryChannel) return;
-      const row = { ...stored, source: entryChannel.title, reported_by: stored.source, channel_username: entryChannel.username, channel_id: entryChannel.id };
+      const row = {
+        ...stored,
+        source: entryChannel.title,
+        reported_by: stored.source,
+        channel_username: entryChannel.username,
+        channel_id: entryChannel.id,
+      };
       post = { row, channel: entryChannel, json, audience: entry.audience, storyEarlier: (await stories?.members(tx, stored.id)) ?? [] };
     }
     const row = post.row;

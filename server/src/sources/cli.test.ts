@@ -27,7 +27,13 @@ async function run(dir: string, ...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const reads = ['status', 'suggestions', 'accept'].includes(args[0] ?? '');
-  const code = await runSourcesCli(args, { dataDir: dir, databaseUrl: reads ? await databaseOf(dir) : undefined, out: (l) => out.push(l), err: (l) => err.push(l), now: () => Date.parse('2025-03-01T12:00:00Z') });
+  const code = await runSourcesCli(args, {
+    dataDir: dir,
+    databaseUrl: reads ? await databaseOf(dir) : undefined,
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    now: () => Date.parse('2025-03-01T12:00:00Z'),
+  });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -36,17 +42,20 @@ const file = (dir: string) => (fs.existsSync(path.join(dir, 'sources.json')) ? f
 describe('npm run sources', () => {
   it('adds, lists and removes sources, writing sources.json', async () => {
     const dir = dataDir();
-    expect((await run(dir, 'list'))).toMatchObject({ code: 0, out: expect.stringContaining('No sources are followed') });
-    expect((await run(dir, 'add', 'telegram', '@gulf_wire'))).toMatchObject({ code: 0, out: expect.stringContaining('Following telegram @gulf_wire') });
-    expect((await run(dir, 'add', 'telegram', 'https://t.me/s/Sham_News'))).toMatchObject({ code: 0 });
-    expect((await run(dir, 'add', 'x', '@GulfDesk', 'https://bridge.example/twitter/user/GulfDesk'))).toMatchObject({ code: 0 });
+    expect(await run(dir, 'list')).toMatchObject({ code: 0, out: expect.stringContaining('No sources are followed') });
+    expect(await run(dir, 'add', 'telegram', '@gulf_wire')).toMatchObject({ code: 0, out: expect.stringContaining('Following telegram @gulf_wire') });
+    expect(await run(dir, 'add', 'telegram', 'https://t.me/s/Sham_News')).toMatchObject({ code: 0 });
+    expect(await run(dir, 'add', 'x', '@GulfDesk', 'https://bridge.example/twitter/user/GulfDesk')).toMatchObject({ code: 0 });
     expect(JSON.parse(file(dir) as string)).toEqual([
       { platform: 'telegram', username: 'gulf_wire' },
       { platform: 'telegram', username: 'Sham_News' },
       { platform: 'x', username: 'GulfDesk', feed: 'https://bridge.example/twitter/user/GulfDesk' },
     ]);
     expect((await run(dir, 'list')).out).toBe('telegram @gulf_wire\ntelegram @Sham_News\nx @GulfDesk  https://bridge.example/twitter/user/GulfDesk');
-    expect((await run(dir, 'remove', 'telegram', 'sham_news'))).toMatchObject({ code: 0, out: expect.stringContaining('Stopped following telegram @Sham_News') });
+    expect(await run(dir, 'remove', 'telegram', 'sham_news')).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('Stopped following telegram @Sham_News'),
+    });
     expect((await run(dir, 'remove', 'X', '@gulfdesk')).code).toBe(0);
     expect(JSON.parse(file(dir) as string)).toEqual([{ platform: 'telegram', username: 'gulf_wire' }]);
   });
@@ -78,7 +87,7 @@ describe('npm run sources', () => {
   ])('%j is refused with a clear message and leaves the file as it was', async (args, code, message) => {
     const dir = dataDir([{ platform: 'telegram', username: 'gulf_wire' }]);
     const before = file(dir);
-    const r = (await run(dir, ...(args as string[])));
+    const r = await run(dir, ...(args as string[]));
     expect(r.code).toBe(code);
     expect(r.err).toContain(message);
     if (code === 2) expect(r.err).toContain('Usage: npm run sources -- <command>');
@@ -93,7 +102,7 @@ describe('npm run sources', () => {
   ])('a sources file with %s is never rewritten; the command says what is wrong', async (_what, contents, message) => {
     const dir = dataDir(contents);
     for (const args of [['list'], ['add', 'telegram', 'other_chan'], ['remove', 'telegram', 'gulf_wire'], ['status']]) {
-      const r = (await run(dir, ...args));
+      const r = await run(dir, ...args);
       expect(r.code).toBe(1);
       expect(r.err).toContain(message);
     }
@@ -102,7 +111,7 @@ describe('npm run sources', () => {
 
   it('lists the suggestions readers sent and takes one over', async () => {
     const dir = dataDir([{ platform: 'telegram', username: 'gulf_wire' }]);
-    expect((await run(dir, 'suggestions'))).toMatchObject({ code: 0, out: 'No suggestions from readers.' });
+    expect(await run(dir, 'suggestions')).toMatchObject({ code: 0, out: 'No suggestions from readers.' });
     const s = await startTestService({ dataDir: dir, demo: false });
     const send = (message: string, name = 'اقتراح اضافة قناة') => s.post('/api/support', { name, email: '', message });
     await send('يرجى مراجعة إضافة قناة: نبض الخليج\nالمعرف: nabd_gulf');
@@ -118,14 +127,14 @@ describe('npm run sources', () => {
       '4  telegram  gulf_wire  قناة قديمة  [followed]',
       '5  x  (no name given)  بلا اسم  [not a valid name]',
     ]);
-    expect((await run(dir, 'accept', '1'))).toMatchObject({ code: 0, out: expect.stringContaining('Following telegram @nabd_gulf') });
+    expect(await run(dir, 'accept', '1')).toMatchObject({ code: 0, out: expect.stringContaining('Following telegram @nabd_gulf') });
     const before = file(dir);
-    expect((await run(dir, 'accept', '3'))).toMatchObject({ code: 2, err: expect.stringContaining('needs the address of its RSS or Atom feed') });
-    expect((await run(dir, 'accept', '4'))).toMatchObject({ code: 1, err: expect.stringContaining('already followed') });
-    expect((await run(dir, 'accept', '5', 'https://b.example/f'))).toMatchObject({ code: 2, err: expect.stringContaining('names no valid X account') });
-    expect((await run(dir, 'accept', '2'))).toMatchObject({ code: 2, err: expect.stringContaining('there is no suggestion 2') });
+    expect(await run(dir, 'accept', '3')).toMatchObject({ code: 2, err: expect.stringContaining('needs the address of its RSS or Atom feed') });
+    expect(await run(dir, 'accept', '4')).toMatchObject({ code: 1, err: expect.stringContaining('already followed') });
+    expect(await run(dir, 'accept', '5', 'https://b.example/f')).toMatchObject({ code: 2, err: expect.stringContaining('names no valid X account') });
+    expect(await run(dir, 'accept', '2')).toMatchObject({ code: 2, err: expect.stringContaining('there is no suggestion 2') });
     expect(file(dir)).toBe(before);
-    expect((await run(dir, 'accept', '3', 'https://bridge.example/GulfDesk.rss'))).toMatchObject({ code: 0 });
+    expect(await run(dir, 'accept', '3', 'https://bridge.example/GulfDesk.rss')).toMatchObject({ code: 0 });
     expect((await run(dir, 'list')).out).toBe('telegram @gulf_wire\ntelegram @nabd_gulf\nx @GulfDesk  https://bridge.example/GulfDesk.rss');
   });
 });
@@ -135,7 +144,7 @@ describe('npm run sources -- status', () => {
   beforeAll(() => fixture.start());
   afterAll(() => fixture.stop());
 
-  it('shows each source\'s last success, last error and next poll', async () => {
+  it("shows each source's last success, last error and next poll", async () => {
     fixture.route('/s/gulf_wire', { status: 500, body: 'down' });
     const s = await startFollowing(
       [
@@ -147,9 +156,20 @@ describe('npm run sources -- status', () => {
     await s.sources.pollAll();
     const dir = s.dataDir;
     await s.close();
-    fs.writeFileSync(path.join(dir, 'sources.json'), JSON.stringify([{ platform: 'telegram', username: 'gulf_wire' }, { platform: 'telegram', username: 'not_yet_seen' }]));
+    fs.writeFileSync(
+      path.join(dir, 'sources.json'),
+      JSON.stringify([
+        { platform: 'telegram', username: 'gulf_wire' },
+        { platform: 'telegram', username: 'not_yet_seen' },
+      ]),
+    );
     const lines: string[] = [];
-    const r = await runSourcesCli(['status'], { dataDir: dir, databaseUrl: await databaseOf(dir), out: (l) => lines.push(l), err: (l) => lines.push(l) });
+    const r = await runSourcesCli(['status'], {
+      dataDir: dir,
+      databaseUrl: await databaseOf(dir),
+      out: (l) => lines.push(l),
+      err: (l) => lines.push(l),
+    });
     fs.rmSync(dir, { recursive: true, force: true });
     expect(r).toBe(0);
     expect(lines[0]).toBe('telegram @gulf_wire');
@@ -163,9 +183,15 @@ describe('npm run sources -- status', () => {
   it('runs as the root package script', async () => {
     const dir = dataDir([{ platform: 'telegram', username: 'gulf_wire' }]);
     const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-    const { stdout } = await promisify(execFile)('npm', ['run', '-s', 'sources', '--', 'list'], { cwd: root, env: { ...process.env, TAVO_DATA_DIR: dir } });
+    const { stdout } = await promisify(execFile)('npm', ['run', '-s', 'sources', '--', 'list'], {
+      cwd: root,
+      env: { ...process.env, TAVO_DATA_DIR: dir },
+    });
     expect(stdout.trim()).toBe('telegram @gulf_wire');
-    const failed = await promisify(execFile)('npm', ['run', '-s', 'sources', '--', 'add', 'telegram', 'x'], { cwd: root, env: { ...process.env, TAVO_DATA_DIR: dir } }).catch((e) => e);
+    const failed = await promisify(execFile)('npm', ['run', '-s', 'sources', '--', 'add', 'telegram', 'x'], {
+      cwd: root,
+      env: { ...process.env, TAVO_DATA_DIR: dir },
+    }).catch((e) => e);
     expect(failed.code).toBe(2);
     expect(failed.stderr).toContain('"x" is not a Telegram channel name');
   });

@@ -109,7 +109,10 @@ async function suggestions(io: CliIo): Promise<Suggestion[]> {
 
 function when(ms: number | null, now: number): string {
   if (ms === null) return 'never';
-  const iso = new Date(ms).toISOString().replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
+  const iso = new Date(ms)
+    .toISOString()
+    .replace('T', ' ')
+    .replace(/\.\d+Z$/, ' UTC');
   const s = Math.round((ms - now) / 1000);
   const span = (n: number) => (n < 120 ? `${n} s` : n < 7200 ? `${Math.round(n / 60)} min` : `${Math.round(n / 3600)} h`);
   return `${iso} (${s === 0 ? 'now' : s > 0 ? `in ${span(s)}` : `${span(-s)} ago`})`;
@@ -174,7 +177,12 @@ async function run(args: string[], io: CliIo): Promise<void> {
       const followed = readSources(io.dataDir);
       for (const s of list) {
         const name = s.username === '' ? '(no name given)' : s.username;
-        const mark = s.validUsername === null ? '  [not a valid name]' : followed.some((f) => sameSource(f, { platform: s.platform, username: s.validUsername as string })) ? '  [followed]' : '';
+        const mark =
+          s.validUsername === null
+            ? '  [not a valid name]'
+            : followed.some((f) => sameSource(f, { platform: s.platform, username: s.validUsername as string }))
+              ? '  [followed]'
+              : '';
         io.out(`${s.n}  ${s.platform}  ${name}  ${s.title}${mark}`);
       }
       return;
@@ -185,7 +193,8 @@ async function run(args: string[], io: CliIo): Promise<void> {
       const n = Number(rest[0]);
       const s = (await suggestions(io)).find((x) => x.n === n);
       if (!s) throw new UsageError(`there is no suggestion ${n} (see: npm run sources -- suggestions)`);
-      if (s.validUsername === null) throw new UsageError(`suggestion ${n} names no valid ${s.platform === 'x' ? 'X account' : 'Telegram channel'} ("${s.username}")`);
+      if (s.validUsername === null)
+        throw new UsageError(`suggestion ${n} names no valid ${s.platform === 'x' ? 'X account' : 'Telegram channel'} ("${s.username}")`);
       add(io, newSource(s.platform, s.validUsername, rest[1]));
       return;
     }

@@ -61,10 +61,22 @@ describe('the fetcher', () => {
     ['a redirect to another host', () => get('/other-host', {}, [host, other]), 'to another host'],
     ['endless redirects', () => get('/loop'), 'more than 3 redirects'],
     ['a loopback address', () => get('/page', { allowPrivate: false }), '127.0.0.1 is not a public address'],
-    ['a name that resolves to loopback', () => fetchBody({ url: `http://localhost:${host.split(':')[1]}/page`, allowedHosts: [`localhost:${host.split(':')[1]}`], maxBytes: 100, accept: '*/*' }, { ...policy, allowPrivate: false }), 'which is not a public address'],
+    [
+      'a name that resolves to loopback',
+      () =>
+        fetchBody(
+          { url: `http://localhost:${host.split(':')[1]}/page`, allowedHosts: [`localhost:${host.split(':')[1]}`], maxBytes: 100, accept: '*/*' },
+          { ...policy, allowPrivate: false },
+        ),
+      'which is not a public address',
+    ],
     ['a body that inflates past the limit', () => get('/bomb'), 'is larger than 1000000 bytes'],
     ['a body that never ends', () => get('/slow'), 'took too long'],
-    ['another scheme', () => fetchBody({ url: 'file:///etc/passwd', allowedHosts: [''], maxBytes: 100, accept: '*/*' }, policy), 'file: addresses are not fetched'],
+    [
+      'another scheme',
+      () => fetchBody({ url: 'file:///etc/passwd', allowedHosts: [''], maxBytes: 100, accept: '*/*' }, policy),
+      'file: addresses are not fetched',
+    ],
   ])('refuses %s', async (_what, attempt, message) => {
     await expect(attempt()).rejects.toThrow(message);
   });

@@ -94,7 +94,9 @@ function limit(max: number, what: string): Transform {
 }
 
 function decoded(res: http.IncomingMessage): Readable {
-  const encoding = String(res.headers['content-encoding'] ?? '').trim().toLowerCase();
+  const encoding = String(res.headers['content-encoding'] ?? '')
+    .trim()
+    .toLowerCase();
   if (encoding === 'gzip' || encoding === 'x-gzip') return res.pipe(zlib.createGunzip());
   if (encoding === 'deflate') return res.pipe(zlib.createInflate());
   if (encoding === 'br') return res.pipe(zlib.createBrotliDecompress());
@@ -154,8 +156,10 @@ async function open(req: FetchRequest, policy: FetchPolicy): Promise<Opened> {
         } catch {
           throw new FetchError('refused', `redirect to an unreadable address from ${describe(url)}`);
         }
-        if (next.host.toLowerCase() !== url.host.toLowerCase()) throw new FetchError('refused', `redirect from ${describe(url)} to another host (${next.host}) refused`);
-        if (url.protocol === 'https:' && next.protocol !== 'https:') throw new FetchError('refused', `redirect from ${describe(url)} to plain http refused`);
+        if (next.host.toLowerCase() !== url.host.toLowerCase())
+          throw new FetchError('refused', `redirect from ${describe(url)} to another host (${next.host}) refused`);
+        if (url.protocol === 'https:' && next.protocol !== 'https:')
+          throw new FetchError('refused', `redirect from ${describe(url)} to plain http refused`);
         if (hop >= MAX_REDIRECTS) throw new FetchError('refused', `more than ${MAX_REDIRECTS} redirects from ${describe(url)}`);
         url = next;
         continue;

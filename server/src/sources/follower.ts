@@ -164,7 +164,9 @@ export class SourceFollower {
       // A poll planned by an earlier run (its interval, a back-off, a Retry-After) still holds;
       // the others are spread over one interval when the service starts, polled at once when added later.
       if (st.nextPollMs === null || st.nextPollMs <= now) {
-        await this.states.update(s.platform, s.username, { nextPollMs: now + (this.sources.length === 0 ? (i * this.intervalMs) / Math.max(1, next.length) : 0) });
+        await this.states.update(s.platform, s.username, {
+          nextPollMs: now + (this.sources.length === 0 ? (i * this.intervalMs) / Math.max(1, next.length) : 0),
+        });
       }
     }
     for (const [key, s] of before) {
@@ -176,7 +178,8 @@ export class SourceFollower {
     }
     for (const s of next) {
       const channel = await store.channels.byUsername(s.platform, s.username);
-      if (channel && channel.listed !== 1n && (await store.posts.channelHasPosts(channel.id))) await store.channels.update(channel.id, { listed: true });
+      if (channel && channel.listed !== 1n && (await store.posts.channelHasPosts(channel.id)))
+        await store.channels.update(channel.id, { listed: true });
     }
     this.sources = next;
   }
@@ -243,7 +246,11 @@ export class SourceFollower {
       await this.states.update(s.platform, s.username, { lastSuccessMs: now, failures: 0, nextPollMs: now + jitter(this.intervalMs) });
       this.failing.delete(keyOf(s));
     } catch (e) {
-      await this.pollFailed(s, e).catch((err: unknown) => this.deps.log(`sources: ${s.platform} @${s.username}: poll failed: ${(e as Error).message}; its state could not be kept: ${(err as Error).message}`));
+      await this.pollFailed(s, e).catch((err: unknown) =>
+        this.deps.log(
+          `sources: ${s.platform} @${s.username}: poll failed: ${(e as Error).message}; its state could not be kept: ${(err as Error).message}`,
+        ),
+      );
     }
   }
 
@@ -264,7 +271,11 @@ export class SourceFollower {
     this.deps.log(`sources: ${s.platform} @${s.username}: poll failed: ${message}; next poll in ${Math.round(wait / 1000)} s`);
   }
 
-  private async fetchText(url: string, extraHeaders: Record<string, string> = {}, accept = 'text/html,application/xhtml+xml'): Promise<{ status: number; text: string; headers: Record<string, unknown> }> {
+  private async fetchText(
+    url: string,
+    extraHeaders: Record<string, string> = {},
+    accept = 'text/html,application/xhtml+xml',
+  ): Promise<{ status: number; text: string; headers: Record<string, unknown> }> {
     const host = new URL(url).host;
     const got = await fetchBody({ url, allowedHosts: [host], maxBytes: this.deps.settings.fetchMaxBytes, accept, headers: extraHeaders }, this.policy);
     if (got.status === 304) return { status: 304, text: '', headers: got.headers };
@@ -273,7 +284,12 @@ export class SourceFollower {
     return { status: 200, text: new TextDecoder('utf-8').decode(got.body), headers: got.headers };
   }
 
-  private async channelFor(store: Store, platform: Platform, username: string, info: { title: string; subscribers?: number | null; hasPhoto: boolean; bio?: string }): Promise<ChannelRow> {
+  private async channelFor(
+    store: Store,
+    platform: Platform,
+    username: string,
+    info: { title: string; subscribers?: number | null; hasPhoto: boolean; bio?: string },
+  ): Promise<ChannelRow> {
     const found = await store.channels.byUsername(platform, username);
     if (found) {
       await store.channels.update(found.id, {
@@ -326,7 +342,8 @@ export class SourceFollower {
     try {
       return parseTelegramPage(text, username, url);
     } catch (e) {
-      if (e instanceof PageError) throw new PollError(`${url.replace(/\?.*$/, '')}${before !== undefined ? ` (before ${before})` : ''}: ${e.message}; nothing stored`);
+      if (e instanceof PageError)
+        throw new PollError(`${url.replace(/\?.*$/, '')}${before !== undefined ? ` (before ${before})` : ''}: ${e.message}; nothing stored`);
       throw e;
     }
   }
@@ -357,7 +374,11 @@ export class SourceFollower {
     const info = newest.channel;
     const channel = await store.transaction(async (tx) => {
       await tx.sources.update('telegram', username, { avatarUrl: info.photoUrl ?? '' });
-      return this.channelFor(tx, 'telegram', username, { title: info.title || username, subscribers: info.subscribers, hasPhoto: info.photoUrl !== null });
+      return this.channelFor(tx, 'telegram', username, {
+        title: info.title || username,
+        subscribers: info.subscribers,
+        hasPhoto: info.photoUrl !== null,
+      });
     });
     const all = new Map<number, TelegramPost>();
     for (const page of pages) for (const p of page.posts) if (!all.has(p.number)) all.set(p.number, p);

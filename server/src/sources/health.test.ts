@@ -17,7 +17,9 @@ let s: FollowingService;
 beforeAll(async () => {
   await fixture.start();
   for (const name of ['first_wire', 'second_wire']) {
-    fixture.route(`/s/${name}`, () => (answering ? { headers: { 'content-type': 'text/html; charset=utf-8' }, body: previewPage(channel(name)) } : { status: 503 }));
+    fixture.route(`/s/${name}`, () =>
+      answering ? { headers: { 'content-type': 'text/html; charset=utf-8' }, body: previewPage(channel(name)) } : { status: 503 },
+    );
   }
   s = await startFollowing(
     [

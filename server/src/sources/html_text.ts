@@ -102,7 +102,13 @@ function codeBlock(text: string): string {
 }
 
 function sameAddress(label: string, href: string): boolean {
-  const strip = (s: string) => s.trim().replace(/^https?:\/\//i, '').replace(/^www\./i, '').replace(/\/$/, '').toLowerCase();
+  const strip = (s: string) =>
+    s
+      .trim()
+      .replace(/^https?:\/\//i, '')
+      .replace(/^www\./i, '')
+      .replace(/\/$/, '')
+      .toLowerCase();
   const l = strip(label.replace(/…$/, ''));
   const h = strip(href);
   try {
@@ -156,7 +162,9 @@ function markdownOf(node: AnyNode, base: string | undefined): string {
     case 'img':
       return escapeMarkdown(node.attribs.alt ?? '');
     case 'blockquote': {
-      const lines = inner().split(BREAK).map((l) => `${QUOTE} ${l}`);
+      const lines = inner()
+        .split(BREAK)
+        .map((l) => `${QUOTE} ${l}`);
       return `${BREAK}${BREAK}${lines.join(BREAK)}${BREAK}${BREAK}`;
     }
     case 'p':
@@ -193,7 +201,6 @@ export function htmlToMarkdown(nodes: AnyNode[], base?: string): string {
     .trim();
 }
 
-
 // ---- plain text ----
 
 function plainOf(node: AnyNode, base: string | undefined): string {
@@ -227,13 +234,15 @@ function plainOf(node: AnyNode, base: string | undefined): string {
 
 /** Plain text of an HTML fragment: line breaks kept, paragraphs separated by one blank line. */
 export function htmlToPlainText(nodes: AnyNode[], base?: string): string {
-  return nodes
-    .map((n) => plainOf(n, base))
-    .join('')
-    // A run of spaces is taken whole, and dropped when a line break follows it.
-    .replace(/[ \t]+\n?/g, (run) => (run.endsWith('\n') ? '\n' : run))
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
+  return (
+    nodes
+      .map((n) => plainOf(n, base))
+      .join('')
+      // A run of spaces is taken whole, and dropped when a line break follows it.
+      .replace(/[ \t]+\n?/g, (run) => (run.endsWith('\n') ? '\n' : run))
+      .replace(/\n{3,}/g, '\n\n')
+      .trim()
+  );
 }
 
 // ---- clean HTML ----
@@ -261,6 +270,9 @@ function cleanOf(node: AnyNode, base: string | undefined): string {
 
 /** The fragment rebuilt from its text and a few formatting elements; null when it holds no text. */
 export function cleanHtml(nodes: AnyNode[], base?: string): string | null {
-  const html = nodes.map((n) => cleanOf(n, base)).join('').trim();
+  const html = nodes
+    .map((n) => cleanOf(n, base))
+    .join('')
+    .trim();
   return html === '' ? null : html;
 }

@@ -47,8 +47,12 @@ afterAll(async () => {
   await fixture.stop();
 });
 
-const channelPosts = async () => ((await s.get(`/api/news/recent?platform=telegram&limit=100&source=${encodeURIComponent('قناة تكبر')}`)).json as WireRow[]).map((p) => String(p.tg_link).split('/').pop());
-const feedIds = async () => ((await s.get('/api/news/recent?platform=x&limit=100')).json as WireRow[]).filter((p) => p.source === 'الطائر المبكر').map((p) => p.id);
+const channelPosts = async () =>
+  ((await s.get(`/api/news/recent?platform=telegram&limit=100&source=${encodeURIComponent('قناة تكبر')}`)).json as WireRow[]).map((p) =>
+    String(p.tg_link).split('/').pop(),
+  );
+const feedIds = async () =>
+  ((await s.get('/api/news/recent?platform=x&limit=100')).json as WireRow[]).filter((p) => p.source === 'الطائر المبكر').map((p) => p.id);
 const failures = () => s.logs.filter((l) => /poll failed|UNIQUE|duplicate key/.test(l));
 
 describe('a growing Telegram channel beside a feed of early tweets', () => {
@@ -103,7 +107,9 @@ describe('a growing Telegram channel beside a feed of early tweets', () => {
     expect((await feedIds()).sort()).toEqual([1016n, 1017n, 1019n]);
     expect((await s.store.posts.byId(1018n))?.text).toBe('منشور قديم');
     const reported = () => s.logs.filter((l) => l.includes('post 1018 skipped'));
-    expect(reported()).toEqual([expect.stringMatching(/^sources: x @EarlyBird: post 1018 skipped: the id 1018 is another post's \(it is a Telegram post stored earlier\)/)]);
+    expect(reported()).toEqual([
+      expect.stringMatching(/^sources: x @EarlyBird: post 1018 skipped: the id 1018 is another post's \(it is a Telegram post stored earlier\)/),
+    ]);
 
     tweets.push({ id: '1869123456789012345', text: 'تغريدة حديثة' });
     addPosts(21, 21);

@@ -159,7 +159,8 @@ export class MediaCache {
   }
 
   private find(key: string, url: string, kind: MediaKind): Promise<Omit<CachedMedia, 'release'>> {
-    const row = this.db.prepare('SELECT file, type, size FROM media_cache WHERE key = ?').get(key) as { file: string; type: string; size: bigint | number } | undefined;
+    const row = this.db.prepare('SELECT file, type, size FROM media_cache WHERE key = ?').get(key) as
+      { file: string; type: string; size: bigint | number } | undefined;
     if (row) {
       const file = path.join(this.dir, row.file);
       if (fs.existsSync(file)) {
@@ -208,18 +209,29 @@ export class MediaCache {
         return granted;
       });
       if (got.status !== 200) throw new FetchError('network', `media answered HTTP ${got.status}`);
-      const declared = String(got.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      const declared = String(got.headers['content-type'] ?? '')
+        .split(';')[0]
+        .trim()
+        .toLowerCase();
       const untyped = declared === '' || declared === 'application/octet-stream' || declared === 'binary/octet-stream';
       // A document may be any kind of file: one that is not a PDF is served to be downloaded, never shown.
       // A page is never a document's file (a link to a post's page, not to its file).
       const page = declared.includes('html');
-      const type = SERVED_TYPES.has(declared) ? declared : kind === 'document' && !page ? 'application/octet-stream' : untyped ? DEFAULT_TYPE[kind] : null;
+      const type = SERVED_TYPES.has(declared)
+        ? declared
+        : kind === 'document' && !page
+          ? 'application/octet-stream'
+          : untyped
+            ? DEFAULT_TYPE[kind]
+            : null;
       if (type === null) {
         fs.rmSync(file, { force: true });
         throw new FetchError('refused', `media of type ${declared} is not served`);
       }
       this.db
-        .prepare('INSERT INTO media_cache (key, file, type, size, last_used_ms) VALUES (?, ?, ?, ?, ?) ON CONFLICT (key) DO UPDATE SET file = excluded.file, type = excluded.type, size = excluded.size, last_used_ms = excluded.last_used_ms')
+        .prepare(
+          'INSERT INTO media_cache (key, file, type, size, last_used_ms) VALUES (?, ?, ?, ?, ?) ON CONFLICT (key) DO UPDATE SET file = excluded.file, type = excluded.type, size = excluded.size, last_used_ms = excluded.last_used_ms',
+        )
         .run(key, name, type, got.size, Date.now());
       this.held += got.size;
       this.failed.delete(key);
@@ -296,7 +308,11 @@ export class MediaCache {
   private evictFor(bytes: number): boolean {
     const limit = this.limits.maxBytes;
     if (this.held + this.reserved + bytes <= limit) return true;
-    const rows = this.db.prepare('SELECT key, file, size FROM media_cache ORDER BY last_used_ms, key').iterate() as IterableIterator<{ key: string; file: string; size: bigint | number }>;
+    const rows = this.db.prepare('SELECT key, file, size FROM media_cache ORDER BY last_used_ms, key').iterate() as IterableIterator<{
+      key: string;
+      file: string;
+      size: bigint | number;
+    }>;
     const gone: { key: string; file: string; size: number }[] = [];
     let freed = 0;
     for (const r of rows) {

@@ -105,7 +105,10 @@ describe('safety and the demo', () => {
     await running.s.close();
     const { startTestService } = await import('../../test/test_support.js');
     const logs: string[] = [];
-    const again = await startTestService({ dataDir, telegramPreviewOrigin: f.origin, sourcesAllowPrivate: true, pollSeconds: 3600 }, { log: (l) => logs.push(l) });
+    const again = await startTestService(
+      { dataDir, telegramPreviewOrigin: f.origin, sourcesAllowPrivate: true, pollSeconds: 3600 },
+      { log: (l) => logs.push(l) },
+    );
     try {
       expect(again.demo).toBe(false);
       expect(logs).toContain('Demo data removed: the service follows real sources (TAVO_DEMO=on keeps it).');

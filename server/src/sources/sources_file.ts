@@ -76,7 +76,8 @@ export function parseSources(value: unknown, where = SOURCES_FILE): Source[] {
     let source: Source;
     if (e.platform === 'telegram') {
       const username = telegramUsername(e.username);
-      if (!username) throw new SourcesFileError(`${at}: "${e.username}" is not a Telegram channel name (5-32 letters, digits or _, beginning with a letter)`);
+      if (!username)
+        throw new SourcesFileError(`${at}: "${e.username}" is not a Telegram channel name (5-32 letters, digits or _, beginning with a letter)`);
       source = { platform: 'telegram', username };
     } else if (e.platform === 'x') {
       const username = xUsername(e.username);
@@ -119,7 +120,9 @@ export function readSources(dataDir: string): Source[] {
 }
 
 function serialise(sources: Source[]): string {
-  const plain = sources.map((s) => (s.platform === 'x' ? { platform: s.platform, username: s.username, feed: s.feed } : { platform: s.platform, username: s.username }));
+  const plain = sources.map((s) =>
+    s.platform === 'x' ? { platform: s.platform, username: s.username, feed: s.feed } : { platform: s.platform, username: s.username },
+  );
   return `${JSON.stringify(plain, null, 2)}\n`;
 }
 

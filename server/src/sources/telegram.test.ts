@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoClipMp4, picturePng, toneWav } from '../http/media.js';
-import { type FixtureChannel, type FixturePost, FixtureServer, liveClient, previewPage, startFollowing, type FollowingService, until } from '../../test/source_fixture.js';
+import {
+  type FixtureChannel,
+  type FixturePost,
+  FixtureServer,
+  liveClient,
+  previewPage,
+  startFollowing,
+  type FollowingService,
+  until,
+} from '../../test/source_fixture.js';
 import type { WireRow } from '../../test/test_support.js';
 
 const NAME = 'gulf_wire';
@@ -26,10 +35,19 @@ function post(n: number): FixturePost {
         number: n,
         date,
         html: `ألبوم ${n}`,
-        photos: [file(`a${n}-1.png`, 'image/png', photo(n)), file(`a${n}-2.png`, 'image/png', photo(n + 1)), file(`a${n}-3.png`, 'image/png', photo(n + 2))],
+        photos: [
+          file(`a${n}-1.png`, 'image/png', photo(n)),
+          file(`a${n}-2.png`, 'image/png', photo(n + 1)),
+          file(`a${n}-3.png`, 'image/png', photo(n + 2)),
+        ],
       };
     case 3:
-      return { number: n, date, html: `فيديو ${n}`, video: { src: file(`v${n}.mp4`, 'video/mp4', demoClipMp4()), thumb: file(`vt${n}.png`, 'image/png', photo(n)) } };
+      return {
+        number: n,
+        date,
+        html: `فيديو ${n}`,
+        video: { src: file(`v${n}.mp4`, 'video/mp4', demoClipMp4()), thumb: file(`vt${n}.png`, 'image/png', photo(n)) },
+      };
     case 4:
       return { number: n, date, voice: file(`voice${n}.ogg`, 'audio/ogg', toneWav(300, 0.2)) };
     case 5:
@@ -86,15 +104,29 @@ describe('a followed Telegram channel', () => {
 
     const directory = (await s.get('/api/channels/summary?platform=telegram')).json.channels;
     expect(directory.map((c: WireRow) => c.title)).toEqual([TITLE, 'أهم الأخبار']); // no demo channels while sources are followed, the breaking-news entry always
-    expect(directory[0]).toMatchObject({ raw_id: NAME, title: TITLE, subscribers: 12300n, total_count: 39n, has_photo: true, latest_snippet: 'ألبوم 50' });
+    expect(directory[0]).toMatchObject({
+      raw_id: NAME,
+      title: TITLE,
+      subscribers: 12300n,
+      total_count: 39n,
+      has_photo: true,
+      latest_snippet: 'ألبوم 50',
+    });
 
-    expect(byNumber(list, 48)).toMatchObject({ text: 'خبر **رقم 48**  \nتفاصيل', html: 'خبر <b>رقم 48</b><br>تفاصيل', has_media: false, platform: 'telegram' });
+    expect(byNumber(list, 48)).toMatchObject({
+      text: 'خبر **رقم 48**  \nتفاصيل',
+      html: 'خبر <b>رقم 48</b><br>تفاصيل',
+      has_media: false,
+      platform: 'telegram',
+    });
     expect(byNumber(list, 49)).toMatchObject({ has_media: true, media_type: 'photo', media_urls: [] });
     expect(byNumber(list, 42)).toMatchObject({ has_media: true, media_type: 'photo' });
     expect(byNumber(list, 43)).toMatchObject({ media_type: 'video' });
     expect(byNumber(list, 44)).toMatchObject({ media_type: 'audio', text: '' });
     expect(byNumber(list, 45)).toMatchObject({ has_media: true, media_type: 'document', text: 'ملف 45\n\n📄 report-45.pdf (1.2 MB)' });
-    expect(byNumber(list, 46).duplicate_sources).toEqual([{ source: 'قناة أخرى', link: 'https://t.me/other_channel/77', tg_link: 'https://t.me/other_channel/77', timestamp: expect.anything() }]);
+    expect(byNumber(list, 46).duplicate_sources).toEqual([
+      { source: 'قناة أخرى', link: 'https://t.me/other_channel/77', tg_link: 'https://t.me/other_channel/77', timestamp: expect.anything() },
+    ]);
     expect(byNumber(list, 46).edit_date).not.toBeNull();
     expect(byNumber(list, 47)).toMatchObject({ media_type: 'video' });
     expect(new Date(String(byNumber(list, 48).date)).toISOString()).toBe('2025-01-01T08:48:00.000Z');
@@ -103,11 +135,13 @@ describe('a followed Telegram channel', () => {
   it('keeps hostile markup out: no element, attribute or script address of the page reaches the client', async () => {
     const p = byNumber(await feed(), 47);
     expect(p.text).toBe('خطر اضغط \\[رابط\\](javascript:alert(4)) \\*\\*نجوم\\*\\* [المصدر](https://example.com/a_%28b%29) 🔥');
-    expect(p.html).toBe('خطر اضغط [رابط](javascript:alert(4)) **نجوم** <a href="https://example.com/a_(b)" rel="noopener noreferrer nofollow">المصدر</a> 🔥');
+    expect(p.html).toBe(
+      'خطر اضغط [رابط](javascript:alert(4)) **نجوم** <a href="https://example.com/a_(b)" rel="noopener noreferrer nofollow">المصدر</a> 🔥',
+    );
     expect(p.html).not.toMatch(/<script|onerror|alert\(3\)|<img/);
   });
 
-  it('serves the media from its cache: fetched once from the page\'s address, byte ranges for video, kept within the size limit', async () => {
+  it("serves the media from its cache: fetched once from the page's address, byte ranges for video, kept within the size limit", async () => {
     const picture = await fetch(`${s.url}/api/media/${NAME}/49`);
     expect(picture.status).toBe(200);
     expect(picture.headers.get('content-type')).toBe('image/png');
@@ -162,7 +196,9 @@ describe('a followed Telegram channel', () => {
     for (let n = 54; n <= 80; n++) posts.push(post(n));
     await s.sources.pollAll();
     await until(() => live.events.filter((e) => e.name === 'new_news').length >= 27, 'the 27 new posts');
-    expect(live.events.filter((e) => e.name === 'new_news').map((e) => Number(String(e.payload.tg_link).split('/').pop()))).toEqual(Array.from({ length: 27 }, (_, i) => 54 + i));
+    expect(live.events.filter((e) => e.name === 'new_news').map((e) => Number(String(e.payload.tg_link).split('/').pop()))).toEqual(
+      Array.from({ length: 27 }, (_, i) => 54 + i),
+    );
     live.close();
   });
 
@@ -172,7 +208,13 @@ describe('a followed Telegram channel', () => {
     ['malformed HTML', html('<html><body><div class="tgme_widget_message" data-post="gulf_wire/90"><p>unclosed <b>'), 'not a channel preview'],
     [
       'a post of another channel',
-      () => html(previewPage({ ...channel(), posts: [...posts, { number: 90, date: '2025-01-02T00:00:00Z', html: 'x' }] }).replace(`data-post="${NAME}/90"`, 'data-post="evil_channel/90"'))(),
+      () =>
+        html(
+          previewPage({ ...channel(), posts: [...posts, { number: 90, date: '2025-01-02T00:00:00Z', html: 'x' }] }).replace(
+            `data-post="${NAME}/90"`,
+            'data-post="evil_channel/90"',
+          ),
+        )(),
       'is not of @gulf_wire',
     ],
     ['an oversized page', html('x'.repeat(300_000)), 'larger than 262144 bytes'],

@@ -16,7 +16,14 @@ function kinds(origin: string): FixturePost[] {
     {
       number: 2,
       date: at(2),
-      poll: { question: 'هل تؤيد القرار؟', options: [{ text: 'نعم', percent: '62%' }, { text: 'لا', percent: '38%' }], voters: '1.2K votes' },
+      poll: {
+        question: 'هل تؤيد القرار؟',
+        options: [
+          { text: 'نعم', percent: '62%' },
+          { text: 'لا', percent: '38%' },
+        ],
+        voters: '1.2K votes',
+      },
     },
     { number: 3, date: at(3), poll: { question: 'Capital of Oman?', type: 'Anonymous quiz', options: [{ text: 'Muscat' }, { text: 'Sohar' }] } },
     { number: 4, date: at(4), place: { map: MAP, title: 'برج المملكة', address: 'طريق الملك فهد، الرياض' } },
@@ -108,7 +115,11 @@ describe('a followed channel with every kind of message', () => {
   it('stores each as a post with nothing lost, and no service message', async () => {
     const list = await feed();
     expect(list.map((p) => Number(String(p.tg_link).split('/').pop()))).toEqual([17, 16, 13, 12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2]);
-    expect(byNumber(list, 2)).toMatchObject({ has_media: false, media_type: null, text: expect.stringMatching(/^📊 استطلاع: هل تؤيد القرار؟ {2}\n• نعم — 62%/) });
+    expect(byNumber(list, 2)).toMatchObject({
+      has_media: false,
+      media_type: null,
+      text: expect.stringMatching(/^📊 استطلاع: هل تؤيد القرار؟ {2}\n• نعم — 62%/),
+    });
     expect(byNumber(list, 4)).toMatchObject({ has_media: false, text: expect.stringContaining(MAP) });
     expect(byNumber(list, 6)).toMatchObject({ has_media: true, media_type: 'photo' });
     expect(byNumber(list, 7)).toMatchObject({ has_media: false, text: '😂' });

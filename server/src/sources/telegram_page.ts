@@ -88,7 +88,10 @@ export function backgroundImage(style: string | undefined, base: string): string
     const open = value.toLowerCase().indexOf('url(');
     const close = value.lastIndexOf(')');
     if (open < 0 || close < open) continue;
-    const inner = value.slice(open + 4, close).trim().replace(/^(['"])(.*)\1$/, '$2');
+    const inner = value
+      .slice(open + 4, close)
+      .trim()
+      .replace(/^(['"])(.*)\1$/, '$2');
     const url = httpUrl(inner.startsWith('//') ? `https:${inner}` : inner, base);
     if (url) return url;
   }
@@ -167,7 +170,10 @@ export function parseTelegramPage(html: string, username: string, pageUrl: strin
         if (url) media.push({ kind: 'photo', url });
       } else if (cls.includes('tgme_widget_message_video_player') || cls.includes('tgme_widget_message_roundvideo_player')) {
         const video = src('video');
-        const thumb = backgroundImage(item.find('.tgme_widget_message_video_thumb, .tgme_widget_message_roundvideo_thumb').first().attr('style'), pageUrl);
+        const thumb = backgroundImage(
+          item.find('.tgme_widget_message_video_thumb, .tgme_widget_message_roundvideo_thumb').first().attr('style'),
+          pageUrl,
+        );
         // A video too large for the preview shows only its picture.
         if (video) media.push({ kind: 'video', url: video, ...(thumb ? { thumb } : {}) });
         else if (thumb) media.push({ kind: 'photo', url: thumb });
@@ -183,7 +189,10 @@ export function parseTelegramPage(html: string, username: string, pageUrl: strin
       ) {
         // A voice message or a music file: its sound when the page gives it, its post's page otherwise.
         media.push({ kind: 'audio', url: src('audio') ?? '' });
-        const title = [name('.tgme_widget_message_audio_title, .tgme_widget_message_document_title'), name('.tgme_widget_message_audio_performer, .tgme_widget_message_document_extra')]
+        const title = [
+          name('.tgme_widget_message_audio_title, .tgme_widget_message_document_title'),
+          name('.tgme_widget_message_audio_performer, .tgme_widget_message_document_extra'),
+        ]
           .filter((t) => t !== '')
           .join(' — ');
         if (title !== '') files.push(`🎵 ${title}`);
@@ -297,7 +306,8 @@ function stickerOf($: CheerioAPI, item: Cheerio, pageUrl: string): { media: Medi
   all.each((_, el) => {
     if (picture) return;
     const e = $(el);
-    picture = httpUrl(e.attr('data-webp'), pageUrl) ?? backgroundImage(e.attr('style'), pageUrl) ?? (e.is('img') ? httpUrl(e.attr('src'), pageUrl) : null);
+    picture =
+      httpUrl(e.attr('data-webp'), pageUrl) ?? backgroundImage(e.attr('style'), pageUrl) ?? (e.is('img') ? httpUrl(e.attr('src'), pageUrl) : null);
   });
   const emoji = (item.attr('data-emoji') ?? all.filter('[alt]').first().attr('alt') ?? item.text()).replace(/\s+/g, ' ').trim();
   if (picture) return { media: { kind: 'photo', url: picture }, emoji };

@@ -51,7 +51,11 @@ beforeAll(async () => {
       text: 'صورتان',
       body: `<p>صورتان<br>من الميدان</p><img src="${fixture.origin}/img/1.jpg"><img src="/img/2.jpg"><img class="emoji" src="${fixture.origin}/emoji/1f525.png">`,
     },
-    { id: '1869123456789012200', text: 'فيديو', body: `<p>فيديو <a href="https://example.com/very/long/path">example.com/very/long…</a></p><video poster="${fixture.origin}/img/3.jpg" src="${fixture.origin}/vid/1.mp4"></video>` },
+    {
+      id: '1869123456789012200',
+      text: 'فيديو',
+      body: `<p>فيديو <a href="https://example.com/very/long/path">example.com/very/long…</a></p><video poster="${fixture.origin}/img/3.jpg" src="${fixture.origin}/vid/1.mp4"></video>`,
+    },
     { id: '1869123456789012300', text: 'صورة مرفقة', enclosure: { url: `${fixture.origin}/img/3.jpg`, type: 'image/jpeg' } },
   ];
   s = await startFollowing([{ platform: 'x', username: 'GulfDesk', feed: `${fixture.origin}/feeds/gulfdesk.xml` }], fixture);
@@ -72,12 +76,26 @@ describe('a followed X account', () => {
     expect(live.events).toEqual([]);
     live.close();
     const [attached, video, pictures, first] = list;
-    expect(first).toMatchObject({ text: 'خبر أول', has_media: false, x_link: 'https://x.com/GulfDesk/status/1869123456789012000', author_username: 'GulfDesk', platform: 'x' });
+    expect(first).toMatchObject({
+      text: 'خبر أول',
+      has_media: false,
+      x_link: 'https://x.com/GulfDesk/status/1869123456789012000',
+      author_username: 'GulfDesk',
+      platform: 'x',
+    });
     expect(new Date(first.date).toISOString()).toBe('2024-12-18T10:00:00.000Z');
     // Without a date of its own, a tweet's time comes from its id.
     expect(new Date(pictures.date).getTime()).toBe(Number(((1869123456789012100n >> 22n) + 1288834974657n) / 1000n) * 1000);
-    expect(pictures).toMatchObject({ text: 'صورتان\nمن الميدان', media_type: 'photo', media_urls: [`${s.url}/api/media/x/1869123456789012100/0.jpg`, `${s.url}/api/media/x/1869123456789012100/1.jpg`] });
-    expect(video).toMatchObject({ text: 'فيديو https://example.com/very/long/path', media_type: 'video', media_urls: [`${s.url}/api/media/x/1869123456789012200/0.jpg`, `${s.url}/api/media/x/1869123456789012200/1.mp4`] });
+    expect(pictures).toMatchObject({
+      text: 'صورتان\nمن الميدان',
+      media_type: 'photo',
+      media_urls: [`${s.url}/api/media/x/1869123456789012100/0.jpg`, `${s.url}/api/media/x/1869123456789012100/1.jpg`],
+    });
+    expect(video).toMatchObject({
+      text: 'فيديو https://example.com/very/long/path',
+      media_type: 'video',
+      media_urls: [`${s.url}/api/media/x/1869123456789012200/0.jpg`, `${s.url}/api/media/x/1869123456789012200/1.mp4`],
+    });
     expect(attached).toMatchObject({ media_type: 'photo', media_urls: [`${s.url}/api/media/x/1869123456789012300/0.jpg`] });
 
     const directory = (await s.get('/api/channels/summary?platform=x')).json.channels;
@@ -97,7 +115,7 @@ describe('a followed X account', () => {
     expect((await fetch(`${s.url}/api/media/x/1869123456789012100/2.jpg`)).status).toBe(404);
   });
 
-  it('asks again with the feed\'s validators, and announces a new tweet (id beyond 2^53, exact) and an edit', async () => {
+  it("asks again with the feed's validators, and announces a new tweet (id beyond 2^53, exact) and an edit", async () => {
     await s.sources.pollAll();
     const last = fixture.requestsTo('/feeds/gulfdesk.xml').at(-1);
     expect(last?.headers['if-none-match']).toMatch(/^"4-\d+"$/);
@@ -147,7 +165,14 @@ describe('reading a feed', () => {
     const { info, items } = parseXFeed(atom, 'https://bridge.example/desk.atom', 'desk');
     expect(info.title).toBe('Desk');
     expect(items).toEqual([
-      { id: 1869123456789012999n, retweetOf: null, date: Date.parse('2024-12-18T09:00:00Z') / 1000, text: 'نص عريض', html: '<p>نص <b>عريض</b></p>', media: [{ kind: 'video', url: 'https://video.example/v.mp4', thumb: 'https://pbs.example/t.jpg' }] },
+      {
+        id: 1869123456789012999n,
+        retweetOf: null,
+        date: Date.parse('2024-12-18T09:00:00Z') / 1000,
+        text: 'نص عريض',
+        html: '<p>نص <b>عريض</b></p>',
+        media: [{ kind: 'video', url: 'https://video.example/v.mp4', thumb: 'https://pbs.example/t.jpg' }],
+      },
     ]);
   });
 });
@@ -169,12 +194,15 @@ describe('retweets', () => {
     expect(tweet.text).toBe(author === null ? 'نص التغريدة' : `RT @${author}: نص التغريدة`);
   });
 
-  it('a followed account\'s retweet is shown with its author\'s handle', async () => {
+  it("a followed account's retweet is shown with its author's handle", async () => {
     const bridge = new FixtureServer();
     await bridge.start();
     bridge.route('/desk.xml', {
       headers: { 'content-type': 'application/rss+xml' },
-      body: feed(item('https://nitter.example/Other_1/status/1869123456789019999#m', 'RT by @Desk: نص التغريدة') + item('https://x.com/Desk/status/1869123456789019000', 'خاصة')),
+      body: feed(
+        item('https://nitter.example/Other_1/status/1869123456789019999#m', 'RT by @Desk: نص التغريدة') +
+          item('https://x.com/Desk/status/1869123456789019000', 'خاصة'),
+      ),
     });
     const service = await startFollowing([{ platform: 'x', username: 'Desk', feed: `${bridge.origin}/desk.xml` }], bridge);
     try {

@@ -136,7 +136,10 @@ export function parseXFeed(xml: string, feedUrl: string, username: string): { in
     if (text === '' && title !== '') text = rt ? title.slice(rt[0].length) : title;
     // Whose tweet it is: the status address's account, an author written as a handle, the title.
     const own = username.toLowerCase();
-    const creators = item.authors.map((a) => (a.name ?? a.email ?? '').trim()).filter((n) => n.startsWith('@') && HANDLE.test(n.slice(1))).map((n) => n.slice(1));
+    const creators = item.authors
+      .map((a) => (a.name ?? a.email ?? '').trim())
+      .filter((n) => n.startsWith('@') && HANDLE.test(n.slice(1)))
+      .map((n) => n.slice(1));
     const candidates = [statusUser(item.url, base) ?? statusUser(item.id, base), ...creators, rt && !rt[1] ? rt[2] : null];
     const retweetOf = candidates.find((c): c is string => c !== null && c.toLowerCase() !== own) ?? null;
     for (const m of item.media) {
@@ -148,7 +151,7 @@ export function parseXFeed(xml: string, feedUrl: string, username: string): { in
     }
     const media: MediaItem[] =
       videos.length > 0
-        ? [{ kind: 'video', url: videos[0].url, ...(videos[0].thumb ?? pictures[0] ? { thumb: videos[0].thumb ?? pictures[0] } : {}) }]
+        ? [{ kind: 'video', url: videos[0].url, ...((videos[0].thumb ?? pictures[0]) ? { thumb: videos[0].thumb ?? pictures[0] } : {}) }]
         : pictures.slice(0, MAX_PICTURES).map((url) => ({ kind: 'photo' as const, url }));
     const when = item.published ?? item.updated;
     const date =

@@ -105,12 +105,20 @@ export class Channels {
   // ---- private lists ----
 
   async ofUser(userId: bigint): Promise<ChannelRow[]> {
-    return this.sql.all<ChannelRow>('SELECT c.* FROM user_channels u JOIN channels c ON c.id = u.channel_id WHERE u.user_id = ? ORDER BY u.added_at, c.id', [userId]);
+    return this.sql.all<ChannelRow>(
+      'SELECT c.* FROM user_channels u JOIN channels c ON c.id = u.channel_id WHERE u.user_id = ? ORDER BY u.added_at, c.id',
+      [userId],
+    );
   }
 
   /** Adds the channel to the user's private list; false when it is there already. */
   async addToUser(userId: bigint, channelId: bigint, now: number): Promise<boolean> {
-    const added = (await this.sql.run('INSERT INTO user_channels (user_id, channel_id, added_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [userId, channelId, now])) > 0;
+    const added =
+      (await this.sql.run('INSERT INTO user_channels (user_id, channel_id, added_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+        userId,
+        channelId,
+        now,
+      ])) > 0;
     if (added) await this.sql.changed();
     return added;
   }
@@ -123,6 +131,8 @@ export class Channels {
 
   /** The users who listed the channel. */
   async followers(channelId: bigint): Promise<bigint[]> {
-    return (await this.sql.all<{ user_id: bigint }>('SELECT user_id FROM user_channels WHERE channel_id = ? ORDER BY user_id', [channelId])).map((r) => r.user_id);
+    return (await this.sql.all<{ user_id: bigint }>('SELECT user_id FROM user_channels WHERE channel_id = ? ORDER BY user_id', [channelId])).map(
+      (r) => r.user_id,
+    );
   }
 }

@@ -44,14 +44,10 @@ export class Outbox {
 
   /** Adds an entry, in the caller's transaction: it exists exactly when the change that caused it does. Gives its id. */
   async add(entry: Omit<OutboxEntry, 'id'>): Promise<bigint> {
-    const row = await this.sql.get<{ id: bigint }>('INSERT INTO outbox (kind, event, payload, audience, post_id, created_ms) VALUES (?, ?, ?, ?, ?, ?) RETURNING id', [
-      entry.kind,
-      entry.event,
-      entry.payload,
-      entry.audience === null ? null : `[${entry.audience.join(',')}]`,
-      entry.postId,
-      Date.now(),
-    ]);
+    const row = await this.sql.get<{ id: bigint }>(
+      'INSERT INTO outbox (kind, event, payload, audience, post_id, created_ms) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+      [entry.kind, entry.event, entry.payload, entry.audience === null ? null : `[${entry.audience.join(',')}]`, entry.postId, Date.now()],
+    );
     return row!.id;
   }
 
@@ -138,7 +134,11 @@ export class PushJobs {
 
   /** The message a post's pushes carry (the same for many subscriptions); gives its id. */
   async addMessage(postId: bigint, body: string, topic: string | null): Promise<bigint> {
-    return (await this.sql.get<{ id: bigint }>('INSERT INTO push_messages (post_id, body, topic) VALUES (?, ?, ?) RETURNING id', [postId, body, topic]))!.id;
+    return (await this.sql.get<{ id: bigint }>('INSERT INTO push_messages (post_id, body, topic) VALUES (?, ?, ?) RETURNING id', [
+      postId,
+      body,
+      topic,
+    ]))!.id;
   }
 
   /**
@@ -162,7 +162,10 @@ export class PushJobs {
   /** The push services (hosts) with jobs due at `nowMs` that nobody is sending, the longest due first. */
   async dueHosts(nowMs: number, limit: number): Promise<string[]> {
     return (
-      await this.sql.all<{ host: string }>('SELECT host, min(next_at_ms) AS due FROM push_jobs WHERE claimed_by IS NULL AND next_at_ms <= ? GROUP BY host ORDER BY due, host LIMIT ?', [nowMs, limit])
+      await this.sql.all<{ host: string }>(
+        'SELECT host, min(next_at_ms) AS due FROM push_jobs WHERE claimed_by IS NULL AND next_at_ms <= ? GROUP BY host ORDER BY due, host LIMIT ?',
+        [nowMs, limit],
+      )
     ).map((r) => r.host);
   }
 
@@ -213,7 +216,11 @@ export class PushJobs {
 
   /** A job to be tried again at `nextAtMs`, unless its claim was given up meanwhile. */
   async retryAt(id: bigint, claimant: string, nextAtMs: number): Promise<void> {
-    await this.sql.run('UPDATE push_jobs SET claimed_by = NULL, claimed_until_ms = NULL, next_at_ms = ? WHERE id = ? AND claimed_by = ?', [nextAtMs, id, claimant]);
+    await this.sql.run('UPDATE push_jobs SET claimed_by = NULL, claimed_until_ms = NULL, next_at_ms = ? WHERE id = ? AND claimed_by = ?', [
+      nextAtMs,
+      id,
+      claimant,
+    ]);
   }
 
   /**

@@ -42,7 +42,12 @@ export class Keywords {
       await tx.run('DELETE FROM push_keywords WHERE token = ?', [token]);
       await tx.run('DELETE FROM push_hidden_channels WHERE token = ?', [token]);
       for (let i = 0; i < keywords.length; i++) {
-        await tx.run('INSERT INTO push_keywords (token, position, text, platform) VALUES (?, ?, ?, ?)', [token, i, keywords[i].text, keywords[i].platform]);
+        await tx.run('INSERT INTO push_keywords (token, position, text, platform) VALUES (?, ?, ?, ?)', [
+          token,
+          i,
+          keywords[i].text,
+          keywords[i].platform,
+        ]);
       }
       for (const h of hidden) await tx.run('INSERT INTO push_hidden_channels (token, channel_key) VALUES (?, ?) ON CONFLICT DO NOTHING', [token, h]);
       if (keywords.length === 0) await tx.run('DELETE FROM push_keyword_clients WHERE token = ?', [token]);
@@ -65,7 +70,9 @@ export class Keywords {
 
   /** Every keyword of a registered subscription, by subscription and place in its list. */
   async all(): Promise<StoredKeyword[]> {
-    return this.sql.all<StoredKeyword>('SELECT k.token, k.position, k.text, k.platform FROM push_keywords k JOIN push_subscriptions p ON p.token = k.token ORDER BY k.token, k.position');
+    return this.sql.all<StoredKeyword>(
+      'SELECT k.token, k.position, k.text, k.platform FROM push_keywords k JOIN push_subscriptions p ON p.token = k.token ORDER BY k.token, k.position',
+    );
   }
 
   async hidden(): Promise<{ token: string; channel_key: string }[]> {

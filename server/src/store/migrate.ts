@@ -20,7 +20,9 @@ function failed(label: string, m: { version: number; name: string }, e: unknown)
 }
 
 function newer(label: string, found: number, known: number): StoreError {
-  return new StoreError(`The database ${label} was written by a newer version of the service (schema version ${found}; this build knows up to ${known}): run that version, or restore a backup.`);
+  return new StoreError(
+    `The database ${label} was written by a newer version of the service (schema version ${found}; this build knows up to ${known}): run that version, or restore a backup.`,
+  );
 }
 
 const latest = (list: readonly { version: number }[]) => list.reduce((n, m) => Math.max(n, m.version), 0);
@@ -64,7 +66,9 @@ export async function migratePostgres(pool: pg.Pool, label: string, list: readon
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version bigint PRIMARY KEY, name text NOT NULL, applied_at bigint NOT NULL)');
-    const have = new Set((await client.query<{ version: string | bigint }>('SELECT version FROM schema_migrations')).rows.map((r) => Number(r.version)));
+    const have = new Set(
+      (await client.query<{ version: string | bigint }>('SELECT version FROM schema_migrations')).rows.map((r) => Number(r.version)),
+    );
     const top = Math.max(0, ...have);
     if (top > latest(list)) throw newer(label, top, latest(list));
     for (const m of [...list].sort((a, b) => a.version - b.version)) {

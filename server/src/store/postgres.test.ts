@@ -24,7 +24,9 @@ describe('PostgreSQL', () => {
       (e: unknown) => e,
     );
     expect(failure).toBeInstanceOf(StoreError);
-    expect((failure as Error).message).toMatch(/^Cannot reach the database postgres:\/\/.+\/no_such_database: database "no_such_database" does not exist/);
+    expect((failure as Error).message).toMatch(
+      /^Cannot reach the database postgres:\/\/.+\/no_such_database: database "no_such_database" does not exist/,
+    );
   });
 
   it('hands each due push job to one of several senders claiming at once', async () => {
@@ -36,10 +38,18 @@ describe('PostgreSQL', () => {
     });
     const tokens = Array.from({ length: 60 }, (_, i) => `claim-token-${i}`);
     for (const token of tokens) {
-      await s.store.sql.run("INSERT INTO push_subscriptions (token, endpoint, p256dh, auth, created_at, updated_at) VALUES (?, ?, 'k', 'a', 0, 0)", [token, `https://push.example/${token}`]);
+      await s.store.sql.run("INSERT INTO push_subscriptions (token, endpoint, p256dh, auth, created_at, updated_at) VALUES (?, ?, 'k', 'a', 0, 0)", [
+        token,
+        `https://push.example/${token}`,
+      ]);
     }
     const message = await s.store.pushJobs.addMessage(post, '{}', null);
-    await s.store.pushJobs.add(post, message, tokens.map((token) => ({ token, host: 'push.example' })), 0);
+    await s.store.pushJobs.add(
+      post,
+      message,
+      tokens.map((token) => ({ token, host: 'push.example' })),
+      0,
+    );
     const claims = await Promise.all(Array.from({ length: 6 }, (_, i) => s.store.pushJobs.claim(15, Date.now(), `sender-${i}`, Date.now() + 60_000)));
     const ids = claims.flat().map((j) => j.id);
     expect(ids).toHaveLength(60);

@@ -64,7 +64,16 @@ function bind(params: readonly Param[]): unknown[] {
   const out = new Array<unknown>(params.length);
   for (let i = 0; i < params.length; i++) {
     const p = params[i];
-    out[i] = typeof p === 'boolean' ? (p ? 1 : 0) : typeof p === 'string' ? encodeText(p) : Array.isArray(p) ? p.map((v) => (typeof v === 'string' ? encodeText(v) : v)) : p;
+    out[i] =
+      typeof p === 'boolean'
+        ? p
+          ? 1
+          : 0
+        : typeof p === 'string'
+          ? encodeText(p)
+          : Array.isArray(p)
+            ? p.map((v) => (typeof v === 'string' ? encodeText(v) : v))
+            : p;
   }
   return out;
 }

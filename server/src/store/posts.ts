@@ -160,7 +160,8 @@ export class Posts {
       JSON.stringify(p.duplicateSources ?? []),
       p.sourceMedia ?? null,
     ];
-    const columns = 'id, platform, channel_id, message_number, text, html, snippet, timestamp, edit_date, media_type, media_count, duplicate_sources, source_media';
+    const columns =
+      'id, platform, channel_id, message_number, text, html, snippet, timestamp, edit_date, media_type, media_count, duplicate_sources, source_media';
     if (!this.sqlite) {
       const n = await this.sql.run(
         `INSERT INTO posts (${columns}, search_words) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, array_to_tsvector(?::text[])) ON CONFLICT (id) DO NOTHING`,
@@ -169,7 +170,10 @@ export class Posts {
       return n > 0;
     }
     const key = await this.nextSearchKey(BigInt(ts));
-    const n = await this.sql.run(`INSERT INTO posts (${columns}, search_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`, [...values, key]);
+    const n = await this.sql.run(
+      `INSERT INTO posts (${columns}, search_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`,
+      [...values, key],
+    );
     if (n === 0) return false;
     if (pending) pending.push([key, p.text]);
     else await this.sql.run('INSERT INTO posts_fts (rowid, body) VALUES (?, ?)', [key, sqliteIndexText(p.text)]);
@@ -179,7 +183,10 @@ export class Posts {
   /** SQLite: the search key of a post stored now in the given second, after every other post of that second. */
   private async nextSearchKey(timestamp: bigint): Promise<bigint> {
     const range = searchKeyRange(timestamp);
-    const last = await this.sql.get<{ k: bigint }>('SELECT search_key AS k FROM posts WHERE search_key >= ? AND search_key < ? ORDER BY search_key DESC LIMIT 1', [range.from, range.to]);
+    const last = await this.sql.get<{ k: bigint }>(
+      'SELECT search_key AS k FROM posts WHERE search_key >= ? AND search_key < ? ORDER BY search_key DESC LIMIT 1',
+      [range.from, range.to],
+    );
     const key = last === undefined ? range.from : last.k + 1n;
     if (key >= range.to) throw new Error(`no more posts can be stored in the second ${timestamp}`);
     return key;
@@ -217,10 +224,10 @@ export class Posts {
   /** A Telegram post by its channel and its number there. */
   async byChannelMessage(channelId: bigint, messageNumber: bigint): Promise<PostRow | null> {
     return (
-      (await this.sql.get<PostRow>(`SELECT ${POST_COLUMNS} FROM posts p JOIN channels c ON c.id = p.channel_id WHERE p.channel_id = ? AND p.message_number = ? ORDER BY p.id LIMIT 1`, [
-        channelId,
-        messageNumber,
-      ])) ?? null
+      (await this.sql.get<PostRow>(
+        `SELECT ${POST_COLUMNS} FROM posts p JOIN channels c ON c.id = p.channel_id WHERE p.channel_id = ? AND p.message_number = ? ORDER BY p.id LIMIT 1`,
+        [channelId, messageNumber],
+      )) ?? null
     );
   }
 
@@ -245,7 +252,13 @@ export class Posts {
    * `kind` its media type and count (a kind of media newly read); no edit, no announcement.
    */
   async setSourceMedia(id: bigint, sourceMedia: string | null, kind?: { mediaType: string | null; mediaCount: number }): Promise<void> {
-    if (kind) await this.sql.run('UPDATE posts SET source_media = ?, media_type = ?, media_count = ? WHERE id = ?', [sourceMedia, kind.mediaType, kind.mediaCount, id]);
+    if (kind)
+      await this.sql.run('UPDATE posts SET source_media = ?, media_type = ?, media_count = ? WHERE id = ?', [
+        sourceMedia,
+        kind.mediaType,
+        kind.mediaCount,
+        id,
+      ]);
     else await this.sql.run('UPDATE posts SET source_media = ? WHERE id = ?', [sourceMedia, id]);
   }
 
@@ -262,11 +275,10 @@ export class Posts {
       changes.duplicateSources ? JSON.stringify(changes.duplicateSources) : cur.duplicate_sources,
     ];
     if (!this.sqlite) {
-      await this.sql.run('UPDATE posts SET text = ?, html = ?, snippet = ?, edit_date = ?, duplicate_sources = ?, search_words = array_to_tsvector(?::text[]) WHERE id = ?', [
-        ...values,
-        postgresLexemes(text),
-        id,
-      ]);
+      await this.sql.run(
+        'UPDATE posts SET text = ?, html = ?, snippet = ?, edit_date = ?, duplicate_sources = ?, search_words = array_to_tsvector(?::text[]) WHERE id = ?',
+        [...values, postgresLexemes(text), id],
+      );
     } else {
       await this.sql.run('UPDATE posts SET text = ?, html = ?, snippet = ?, edit_date = ?, duplicate_sources = ? WHERE id = ?', [...values, id]);
       if (changes.text !== undefined) {
@@ -295,7 +307,10 @@ export class Posts {
 
   /** Deletes a post (in the caller's transaction); false when there was none. */
   async delete(id: bigint): Promise<boolean> {
-    const row = await this.sql.get<{ platform: Platform; channel_id: bigint; message_number: bigint }>('SELECT platform, channel_id, message_number FROM posts WHERE id = ?', [id]);
+    const row = await this.sql.get<{ platform: Platform; channel_id: bigint; message_number: bigint }>(
+      'SELECT platform, channel_id, message_number FROM posts WHERE id = ?',
+      [id],
+    );
     if (row?.platform === 'telegram') {
       // Kept when it was the highest given.
       await this.sql.run(
@@ -405,7 +420,10 @@ export class Posts {
     ).map(({ hit: _hit, ...row }) => row);
     let page = recent;
     if (recent.length < q.limit) {
-      const edge = await this.sql.get<{ timestamp: bigint; id: bigint }>(`SELECT p.timestamp, p.id ${from} ORDER BY ${order} LIMIT 1 OFFSET ${RECENT_WINDOW - 1}`, params);
+      const edge = await this.sql.get<{ timestamp: bigint; id: bigint }>(
+        `SELECT p.timestamp, p.id ${from} ORDER BY ${order} LIMIT 1 OFFSET ${RECENT_WINDOW - 1}`,
+        params,
+      );
       if (edge) {
         const older = byTime ? '(p.timestamp < ? OR (p.timestamp = ? AND p.id < ?))' : 'p.id < ?';
         // "+ 0": an order no index of time gives, so that the matches come from the search index.
@@ -460,7 +478,10 @@ export class Posts {
 
   /** SQLite: whether the search index holds more than a few hundred matches of a query (counted up to that bound). */
   private async manyMatches(match: string): Promise<boolean> {
-    const row = await this.sql.get<{ n: bigint }>('SELECT count(*) AS n FROM (SELECT rowid FROM posts_fts WHERE posts_fts MATCH ? LIMIT ?)', [match, MANY_MATCHES]);
+    const row = await this.sql.get<{ n: bigint }>('SELECT count(*) AS n FROM (SELECT rowid FROM posts_fts WHERE posts_fts MATCH ? LIMIT ?)', [
+      match,
+      MANY_MATCHES,
+    ]);
     return row!.n >= BigInt(MANY_MATCHES);
   }
 }

@@ -17,7 +17,12 @@ export const sqliteQuery = ftsQuery;
 
 /** Latin letters without their accents, as FTS5's unicode61 tokenizer reads them. */
 function plainLatin(word: string): string {
-  return /[\u00C0-\u024F\u1E00-\u1EFF]/.test(word) ? word.normalize('NFD').replace(/[\u0300-\u036F]/g, '').normalize('NFC') : word;
+  return /[\u00C0-\u024F\u1E00-\u1EFF]/.test(word)
+    ? word
+        .normalize('NFD')
+        .replace(/[\u0300-\u036F]/g, '')
+        .normalize('NFC')
+    : word;
 }
 
 /** A post's words as PostgreSQL lexemes: the folded words of `indexForm`, each once. */

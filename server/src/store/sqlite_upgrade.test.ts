@@ -54,7 +54,10 @@ function raw(dir: string, work: (db: Database.Database) => void): void {
 function snapshot(dir: string): Record<string, unknown> {
   let out: Record<string, unknown> = {};
   raw(dir, (db) => {
-    const objects = db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all() as { type: string; name: string }[];
+    const objects = db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all() as {
+      type: string;
+      name: string;
+    }[];
     const counts: Record<string, bigint> = {};
     for (const o of objects) if (o.type === 'table') counts[o.name] = (db.prepare(`SELECT count(*) AS n FROM "${o.name}"`).get() as { n: bigint }).n;
     const meta = db.prepare('SELECT key, value FROM meta ORDER BY key').all() as { key: string; value: string }[];
@@ -74,7 +77,17 @@ function start(dataDir: string): Promise<{ code: number | null; stdout: string; 
     execFile(
       process.execPath,
       ['--import', 'tsx', MAIN],
-      { env: { ...process.env, TAVO_DATA_DIR: dataDir, TAVO_DATABASE_URL: '', TAVO_PORT: '0', TAVO_APP_DIST: path.join(scratch, 'no-client'), TAVO_SIMULATOR: 'off' }, timeout: 60_000 },
+      {
+        env: {
+          ...process.env,
+          TAVO_DATA_DIR: dataDir,
+          TAVO_DATABASE_URL: '',
+          TAVO_PORT: '0',
+          TAVO_APP_DIST: path.join(scratch, 'no-client'),
+          TAVO_SIMULATOR: 'off',
+        },
+        timeout: 60_000,
+      },
       (err, stdout, stderr) => resolve({ code: err ? ((err as { code?: number }).code ?? null) : 0, stdout, stderr }),
     );
   });
@@ -102,7 +115,12 @@ describe('a database made by the build before numbered migrations', () => {
       // The service's settings records gain what started since (the recognition of stories notes how far it went).
       for (const [table, n] of Object.entries(before.counts)) if (table !== 'meta') expect(after.counts[table], table).toBe(n);
       expect(after.meta).toEqual(expect.arrayContaining(before.meta));
-      expect((await s.store.sql.all<{ version: bigint }>('SELECT version FROM schema_migrations ORDER BY version')).map((r) => r.version)).toEqual([1n, 2n, 3n, 4n]);
+      expect((await s.store.sql.all<{ version: bigint }>('SELECT version FROM schema_migrations ORDER BY version')).map((r) => r.version)).toEqual([
+        1n,
+        2n,
+        3n,
+        4n,
+      ]);
       expect(await s.push.store.unmutedSources(token)).toEqual(['أهم الأخبار']);
       expect(await s.push.keywords.keywordsOf(token)).toEqual([{ text: 'الاقتصاد', platform: 'all' }]);
       expect(await s.store.sources.find('telegram', 'fixture_channel')).toMatchObject({ backfilled: true, avatarUrl: 'https://cdn.example/a.jpg' });
@@ -122,18 +140,25 @@ describe('a database made by the build before numbered migrations', () => {
     }
   });
 
-  it("skips a followed tweet whose number an earlier build gave a Telegram post, reports it once, and stores the rest", async () => {
+  it('skips a followed tweet whose number an earlier build gave a Telegram post, reports it once, and stores the rest', async () => {
     const dir = fixtureDir();
     const fixture = new FixtureServer();
     await fixture.start();
-    const items = [{ id: '1017', text: 'تغريدة قديمة جداً' }, { id: '20', text: 'تغريدة مبكرة' }, { id: '1869123456789012345', text: 'تغريدة حديثة' }];
+    const items = [
+      { id: '1017', text: 'تغريدة قديمة جداً' },
+      { id: '20', text: 'تغريدة مبكرة' },
+      { id: '1869123456789012345', text: 'تغريدة حديثة' },
+    ];
     fixture.route('/feeds/early.xml', () => ({
       headers: { 'content-type': 'application/rss+xml; charset=utf-8' },
       body: `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>الطائر المبكر / @EarlyBird</title><link>https://x.com/EarlyBird</link>
 ${items.map((t) => `<item><title>${t.text}</title><link>https://x.com/EarlyBird/status/${t.id}</link><guid>${t.id}</guid><pubDate>Wed, 18 Dec 2024 10:00:00 GMT</pubDate><description>${t.text}</description></item>`).join('\n')}
 </channel></rss>`,
     }));
-    fs.writeFileSync(path.join(dir, 'sources.json'), JSON.stringify([{ platform: 'x', username: 'EarlyBird', feed: `${fixture.origin}/feeds/early.xml` }]));
+    fs.writeFileSync(
+      path.join(dir, 'sources.json'),
+      JSON.stringify([{ platform: 'x', username: 'EarlyBird', feed: `${fixture.origin}/feeds/early.xml` }]),
+    );
     const logs: string[] = [];
     let s: TestService | null = null;
     try {
@@ -160,10 +185,17 @@ ${items.map((t) => `<item><title>${t.text}</title><link>https://x.com/EarlyBird/
   });
 
   it.each([
-    ['a migration fails', (db: Database.Database) => db.exec('CREATE TABLE outbox (x)'), /^Cannot upgrade the database .*news\.sqlite3 to version 3 \(outbox and push jobs\): table outbox already exists.*\. Nothing was changed\.$/],
+    [
+      'a migration fails',
+      (db: Database.Database) => db.exec('CREATE TABLE outbox (x)'),
+      /^Cannot upgrade the database .*news\.sqlite3 to version 3 \(outbox and push jobs\): table outbox already exists.*\. Nothing was changed\.$/,
+    ],
     [
       'it was written by a newer build',
-      (db: Database.Database) => db.exec("CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL) STRICT; INSERT INTO schema_migrations VALUES (99, 'later', 0)"),
+      (db: Database.Database) =>
+        db.exec(
+          "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL) STRICT; INSERT INTO schema_migrations VALUES (99, 'later', 0)",
+        ),
       /^The database .*news\.sqlite3 was written by a newer version of the service \(schema version 99; this build knows up to 4\)/,
     ],
   ])('stops the start with one line, changing nothing, when %s', async (_what, spoil, line) => {
@@ -273,9 +305,18 @@ describe('older layouts', () => {
   it('per-channel counters missing: added, filled from the posts, and kept from then on', async () => {
     const dataDir = fs.mkdtempSync(path.join(scratch, 'counters-'));
     const first = await startTestService({ dataDir });
-    const channel = await first.store.channels.insert({ platform: 'telegram', username: 'old_channel', title: 'قناة قديمة', hasPhoto: false, subscribers: 5, listed: true, color: '#123456' });
+    const channel = await first.store.channels.insert({
+      platform: 'telegram',
+      username: 'old_channel',
+      title: 'قناة قديمة',
+      hasPhoto: false,
+      subscribers: 5,
+      listed: true,
+      color: '#123456',
+    });
     const ids: bigint[] = [];
-    for (const i of [1, 2, 3]) ids.push((await first.publish.post({ channel: 'old_channel', text: `منشور ${i}`, timestamp: 1_600_000_000 + i })).id as bigint);
+    for (const i of [1, 2, 3])
+      ids.push((await first.publish.post({ channel: 'old_channel', text: `منشور ${i}`, timestamp: 1_600_000_000 + i })).id as bigint);
     await first.dispose();
     // A database as it was before the counters: no columns, no triggers.
     raw(dataDir, (db) => {
@@ -286,7 +327,8 @@ describe('older layouts', () => {
 
     const s = await startTestService({ dataDir });
     try {
-      const entry = async () => ((await s.get('/api/channels/summary?platform=telegram')).json.channels as WireRow[]).find((c) => c.raw_id === 'old_channel');
+      const entry = async () =>
+        ((await s.get('/api/channels/summary?platform=telegram')).json.channels as WireRow[]).find((c) => c.raw_id === 'old_channel');
       expect(await entry()).toMatchObject({ total_count: 3n, latest_id: ids[2], latest_snippet: 'منشور 3' });
       expect((await s.store.sql.get<{ n: bigint }>('SELECT count(*) AS n FROM posts WHERE channel_id = ?', [channel]))?.n).toBe(3n);
       const fourth = await s.publish.post({ channel: 'old_channel', text: 'منشور 4' });
@@ -328,7 +370,9 @@ describe('older layouts', () => {
       const kept = push.subscribe();
       raw(dataDir, (db) => {
         db.exec('CREATE TABLE push_tokens (token TEXT PRIMARY KEY, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL) STRICT');
-        db.exec('CREATE TABLE mute_preferences (token TEXT NOT NULL, source TEXT NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY (token, source)) STRICT');
+        db.exec(
+          'CREATE TABLE mute_preferences (token TEXT NOT NULL, source TEXT NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY (token, source)) STRICT',
+        );
         db.prepare('INSERT INTO push_tokens VALUES (?, 1, 1), (?, 1, 1)').run(kept.token, 'fcm-token-of-a-phone');
         db.prepare("INSERT INTO mute_preferences VALUES (?, 'يمن نيوز', 1)").run(kept.token);
       });

@@ -52,7 +52,8 @@ describe('migrations', () => {
     const dataDir = scratchDir();
     const databaseUrl = (await testDatabaseUrl(dataDir)) || undefined;
     let store: OpenStore = await openStore({ dataDir, databaseUrl });
-    const versions = async () => (await store.sql.all<{ version: bigint }>('SELECT version FROM schema_migrations ORDER BY version')).map((r) => Number(r.version));
+    const versions = async () =>
+      (await store.sql.all<{ version: bigint }>('SELECT version FROM schema_migrations ORDER BY version')).map((r) => Number(r.version));
     const first = await versions();
     expect(first.length).toBeGreaterThan(0);
     expect(first).toEqual([...first].sort((a, b) => a - b));
@@ -60,7 +61,8 @@ describe('migrations', () => {
     store = await openStore({ dataDir, databaseUrl });
     try {
       expect(await versions()).toEqual(first);
-      for (const table of ['posts', 'channels', 'outbox', 'push_jobs', 'push_messages', 'skipped_posts', 'source_state', 'story_posts', 'top_stories']) expect(await tables(dataDir)).toContain(table);
+      for (const table of ['posts', 'channels', 'outbox', 'push_jobs', 'push_messages', 'skipped_posts', 'source_state', 'story_posts', 'top_stories'])
+        expect(await tables(dataDir)).toContain(table);
     } finally {
       await store.close();
     }
@@ -95,7 +97,9 @@ describe('migrations', () => {
     const s = await startTestService({ dataDir });
     await s.store.sql.run("INSERT INTO schema_migrations (version, name, applied_at) VALUES (999, 'later', 0)");
     await s.close();
-    await expect(startTestService({ dataDir })).rejects.toThrow(/was written by a newer version of the service \(schema version 999; this build knows up to \d+\)/);
+    await expect(startTestService({ dataDir })).rejects.toThrow(
+      /was written by a newer version of the service \(schema version 999; this build knows up to \d+\)/,
+    );
   });
 });
 
@@ -104,8 +108,9 @@ describe('a PostgreSQL database that cannot be reached', () => {
     const r = await startMain({ TAVO_DATABASE_URL: 'postgres://tavo:very-secret@127.0.0.1:9/news', TAVO_DATA_DIR: scratchDir() });
     expect(r.code).toBe(1);
     expect(r.stdout).toBe('');
-    expect(r.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(/^Cannot reach the database postgres:\/\/tavo:\*\*\*@127\.0\.0\.1:9\/news: .*ECONNREFUSED/)]);
+    expect(r.stderr.trimEnd().split('\n')).toEqual([
+      expect.stringMatching(/^Cannot reach the database postgres:\/\/tavo:\*\*\*@127\.0\.0\.1:9\/news: .*ECONNREFUSED/),
+    ]);
     expect(r.stderr).not.toContain('very-secret');
   });
-
 });

@@ -56,7 +56,9 @@ export class StoryRecords {
 
   /** The highest story number in use (0 when none). */
   async lastStory(): Promise<bigint> {
-    const row = await this.sql.get<{ m: bigint | null }>('SELECT max(m) AS m FROM (SELECT max(story_id) AS m FROM story_posts UNION ALL SELECT max(story_id) AS m FROM top_stories) s');
+    const row = await this.sql.get<{ m: bigint | null }>(
+      'SELECT max(m) AS m FROM (SELECT max(story_id) AS m FROM story_posts UNION ALL SELECT max(story_id) AS m FROM top_stories) s',
+    );
     return row?.m ?? 0n;
   }
 
@@ -93,11 +95,10 @@ export class StoryRecords {
   }
 
   async setTop(storyId: bigint, postId: bigint, at: number): Promise<void> {
-    await this.sql.run('INSERT INTO top_stories (story_id, post_id, at) VALUES (?, ?, ?) ON CONFLICT (story_id) DO UPDATE SET post_id = excluded.post_id', [
-      storyId,
-      postId,
-      Math.trunc(at),
-    ]);
+    await this.sql.run(
+      'INSERT INTO top_stories (story_id, post_id, at) VALUES (?, ?, ?) ON CONFLICT (story_id) DO UPDATE SET post_id = excluded.post_id',
+      [storyId, postId, Math.trunc(at)],
+    );
     await this.sql.changed();
   }
 
@@ -199,7 +200,10 @@ export class StoryRecords {
     const own = await this.entryChannels();
     const ownList = own.length > 0 ? own : [-1n];
     const list = ownList.map(() => '?').join(', ');
-    const count = (await this.sql.get<{ n: bigint }>(`SELECT count(*) AS n FROM top_stories t JOIN posts p ON p.id = t.post_id WHERE p.channel_id NOT IN (${list})`, ownList))!.n;
+    const count = (await this.sql.get<{ n: bigint }>(
+      `SELECT count(*) AS n FROM top_stories t JOIN posts p ON p.id = t.post_id WHERE p.channel_id NOT IN (${list})`,
+      ownList,
+    ))!.n;
     const ownCount = (await this.sql.get<{ n: bigint }>(`SELECT coalesce(sum(post_count), 0) AS n FROM channels WHERE id IN (${list})`, ownList))!.n;
     const topLatest = await this.sql.get<{ id: bigint; snippet: string; timestamp: bigint }>(
       `SELECT p.id, p.snippet, p.timestamp FROM top_stories t JOIN posts p ON p.id = t.post_id WHERE p.channel_id NOT IN (${list}) ORDER BY t.post_id DESC LIMIT 1`,

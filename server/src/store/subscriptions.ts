@@ -97,7 +97,11 @@ export class Subscriptions {
    */
   async unmuted(source: string, audience: readonly bigint[] | null, now: number): Promise<StoredSubscription[]> {
     const audienceTest =
-      audience === null ? '' : this.sql.engine === 'postgres' ? 'AND s.user_id = ANY(?::bigint[])' : 'AND s.user_id IN (SELECT value FROM json_each(?))';
+      audience === null
+        ? ''
+        : this.sql.engine === 'postgres'
+          ? 'AND s.user_id = ANY(?::bigint[])'
+          : 'AND s.user_id IN (SELECT value FROM json_each(?))';
     const audienceParam = audience === null ? [] : this.sql.engine === 'postgres' ? [[...audience]] : [`[${audience.join(',')}]`];
     const rows = await this.sql.all<Row>(
       `SELECT p.token, p.endpoint, p.p256dh, p.auth, s.user_id FROM push_subscriptions p
@@ -120,11 +124,21 @@ export class Subscriptions {
 
   /** The channels the token muted after having unmuted them, or muted outright. */
   async mutedSources(token: string): Promise<string[]> {
-    return (await this.sql.all<{ source: string }>(`SELECT source FROM mute_preferences WHERE token = ? AND muted = 1 ORDER BY ${byCode(this.sql, 'source')}`, [token])).map((r) => r.source);
+    return (
+      await this.sql.all<{ source: string }>(
+        `SELECT source FROM mute_preferences WHERE token = ? AND muted = 1 ORDER BY ${byCode(this.sql, 'source')}`,
+        [token],
+      )
+    ).map((r) => r.source);
   }
 
   /** The channels the token hears of. */
   async unmutedSources(token: string): Promise<string[]> {
-    return (await this.sql.all<{ source: string }>(`SELECT source FROM mute_preferences WHERE token = ? AND muted = 0 ORDER BY ${byCode(this.sql, 'source')}`, [token])).map((r) => r.source);
+    return (
+      await this.sql.all<{ source: string }>(
+        `SELECT source FROM mute_preferences WHERE token = ? AND muted = 0 ORDER BY ${byCode(this.sql, 'source')}`,
+        [token],
+      )
+    ).map((r) => r.source);
   }
 }

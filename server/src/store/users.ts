@@ -10,7 +10,10 @@ export class Users {
   }
 
   async byName(username: string): Promise<UserRow | null> {
-    return (await this.sql.get<UserRow>(`SELECT id, username, password_hash, role, telegram_limit, x_limit FROM users WHERE ${this.named}`, [username])) ?? null;
+    return (
+      (await this.sql.get<UserRow>(`SELECT id, username, password_hash, role, telegram_limit, x_limit FROM users WHERE ${this.named}`, [username])) ??
+      null
+    );
   }
 
   async byId(id: bigint): Promise<UserRow | null> {

@@ -159,7 +159,7 @@ export class LshIndex<T> {
     const cursors: number[] = [];
     for (let b = 0; b < this.bands; b++) cursors.push(this.heads[b].get(keys[b]) ?? -1);
     let visited = 0;
-    for (let open = true; open && visited < limit; ) {
+    for (let open = true; open && visited < limit;) {
       open = false;
       for (let b = 0; b < this.bands && visited < limit; b++) {
         const seq = cursors[b];

@@ -47,7 +47,24 @@ const COUNTRIES: Record<string, string> = {
 };
 
 /** Names that belong to more than one country are left out: they decide nothing. */
-const AMBIGUOUS = new Set(['طرابلس', 'عمان', 'صور', 'المدينة', 'رام', 'الله', 'دير', 'الزور', 'تل', 'أم', 'الدار', 'خان', 'الولايات', 'المتحدة', 'إسلام', 'آباد']);
+const AMBIGUOUS = new Set([
+  'طرابلس',
+  'عمان',
+  'صور',
+  'المدينة',
+  'رام',
+  'الله',
+  'دير',
+  'الزور',
+  'تل',
+  'أم',
+  'الدار',
+  'خان',
+  'الولايات',
+  'المتحدة',
+  'إسلام',
+  'آباد',
+]);
 
 const PLACE_OF = new Map<string, string>();
 for (const [country, names] of Object.entries(COUNTRIES)) {

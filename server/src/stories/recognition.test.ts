@@ -33,7 +33,8 @@ describe('the decision', () => {
 
   it('takes a report and its trimmed, prefixed and reworded retellings for one story', () => {
     for (const story of STORIES) {
-      for (const a of story.posts) for (const b of story.posts) if (a !== b) expect(same(a.text, b.text), `${story.name}: ${a.text} / ${b.text}`).toBe(true);
+      for (const a of story.posts)
+        for (const b of story.posts) if (a !== b) expect(same(a.text, b.text), `${story.name}: ${a.text} / ${b.text}`).toBe(true);
     }
   });
 
@@ -90,14 +91,22 @@ describe('MinHash bands', () => {
 });
 
 describe('the index of recent posts', () => {
-  const post = (postId: bigint, channelId: bigint, timestamp: number, text: string, storyId = postId): IndexedPost => ({ postId, storyId, channelId, timestamp, news: newsText(text) });
+  const post = (postId: bigint, channelId: bigint, timestamp: number, text: string, storyId = postId): IndexedPost => ({
+    postId,
+    storyId,
+    channelId,
+    timestamp,
+    news: newsText(text),
+  });
 
   it('finds the same news in other channels within the window only', () => {
     const index = new StoryIndex(3600);
     index.add(post(1n, 10n, 1000, 'زلزال بقوة 6.2 درجات يضرب جنوب تركيا وأنباء عن أضرار في المباني'));
     index.add(post(2n, 11n, 1100, 'البنك المركزي المصري يرفع أسعار الفائدة بمقدار 200 نقطة أساس'));
     const query = (channelId: bigint, timestamp: number) =>
-      index.matches({ postId: 9n, channelId, timestamp, news: newsText('🔴 عاجل | زلزال بقوة 6.2 درجات يضرب جنوب تركيا وأنباء عن أضرار في المباني') }).map((m) => m.postId);
+      index
+        .matches({ postId: 9n, channelId, timestamp, news: newsText('🔴 عاجل | زلزال بقوة 6.2 درجات يضرب جنوب تركيا وأنباء عن أضرار في المباني') })
+        .map((m) => m.postId);
     expect(query(12n, 1500)).toEqual([1n]);
     expect(query(10n, 1500)).toEqual([]); // its own channel
     expect(query(12n, 1000 + 3601)).toEqual([]); // after the window

@@ -91,16 +91,31 @@ describe('the same news in four channels', () => {
   it('gives every post the other three in time order, the earlier ones through live updates, and puts the first report into the breaking-news entry once', async () => {
     const live = await listen();
     const watcher = await subscription([TOP_NEWS_TITLE]);
-    const entryBefore = (await s.get('/api/channels/summary?platform=telegram')).json.channels.find((c: WireRow) => c.title === TOP_NEWS_TITLE) as WireRow;
+    const entryBefore = (await s.get('/api/channels/summary?platform=telegram')).json.channels.find(
+      (c: WireRow) => c.title === TOP_NEWS_TITLE,
+    ) as WireRow;
     const now = Math.floor(Date.now() / 1000);
-    const first = await publish({ channel: 'arab_news_agency', timestamp: now - 3600, text: 'عاجل | زلزال بقوة 6.2 درجات يضرب جنوب تركيا وأنباء عن أضرار في المباني' });
+    const first = await publish({
+      channel: 'arab_news_agency',
+      timestamp: now - 3600,
+      text: 'عاجل | زلزال بقوة 6.2 درجات يضرب جنوب تركيا وأنباء عن أضرار في المباني',
+    });
     const second = await publish({
       channel: 'nabd_alshare3',
       timestamp: now - 2400,
       text: '🔴 عاجل: زلزال بقوة 6.2 درجة على مقياس ريختر يضرب جنوب تركيا، وأنباء أولية عن أضرار في عدد من المباني\n\nتابعونا على تلغرام',
     });
-    const tweet = await publish({ platform: 'x', channel: 'ArabNewsDesk', timestamp: now - 1200, text: 'زلزال بقوة 6.2 درجات يضرب جنوب #تركيا وأنباء عن أضرار في المباني https://t.co/ab12 @AFP' });
-    const last = await publish({ channel: 'gulf_today_news', timestamp: now, text: '**إدارة الكوارث التركية:** زلزال بقوة 6.2 درجات يضرب جنوب البلاد، وأنباء عن أضرار في بعض المباني القديمة' });
+    const tweet = await publish({
+      platform: 'x',
+      channel: 'ArabNewsDesk',
+      timestamp: now - 1200,
+      text: 'زلزال بقوة 6.2 درجات يضرب جنوب #تركيا وأنباء عن أضرار في المباني https://t.co/ab12 @AFP',
+    });
+    const last = await publish({
+      channel: 'gulf_today_news',
+      timestamp: now,
+      text: '**إدارة الكوارث التركية:** زلزال بقوة 6.2 درجات يضرب جنوب البلاد، وأنباء عن أضرار في بعض المباني القديمة',
+    });
 
     // Each new post comes with the channels that carried the news before it.
     expect(names(first.duplicate_sources)).toEqual([]);
@@ -124,12 +139,18 @@ describe('the same news in four channels', () => {
 
     // The earlier posts heard of each later one live: the last update of each holds its page's list.
     const lastUpdate = (event: string, id: bigint) => live.events.filter((e) => e.name === event && e.payload.id === id).at(-1)?.payload;
-    await live.until(() => names(lastUpdate('news_updated', first.id)?.duplicate_sources).length === 3 && names(lastUpdate('x_news_updated', tweet.id)?.duplicate_sources).length === 3);
+    await live.until(
+      () =>
+        names(lastUpdate('news_updated', first.id)?.duplicate_sources).length === 3 &&
+        names(lastUpdate('x_news_updated', tweet.id)?.duplicate_sources).length === 3,
+    );
     expect(names(lastUpdate('news_updated', first.id)?.duplicate_sources)).toEqual([STREET, DESK, GULF]);
     expect(names(lastUpdate('news_updated', second.id)?.duplicate_sources)).toEqual([AGENCY, DESK, GULF]);
     expect(names(lastUpdate('x_news_updated', tweet.id)?.duplicate_sources)).toEqual([AGENCY, STREET, GULF]);
     // An update of sources is no edit.
-    expect(live.events.filter((e) => e.name === 'news_updated' && e.payload.id === first.id).every((e) => e.payload.is_edited === undefined)).toBe(true);
+    expect(live.events.filter((e) => e.name === 'news_updated' && e.payload.id === first.id).every((e) => e.payload.is_edited === undefined)).toBe(
+      true,
+    );
     expect(live.events.some((e) => e.name.endsWith('news_updated') && e.payload.id === last.id)).toBe(false);
 
     // The third channel brought the story into the entry, with its first report, once.
@@ -167,8 +188,16 @@ describe('news that only look alike', () => {
       'وزارة الصحة تعلن إغلاق المدارس في القاهرة لمدة أسبوع بسبب موجة الحر',
       'وزارة الصحة تعلن إغلاق المدارس في الإسكندرية لمدة أسبوع بسبب انتشار الإنفلونزا',
     ],
-    ['another place', 'اندلاع حريق ضخم في سوق شعبي وسط مدينة حلب وفرق الدفاع المدني تحاول السيطرة عليه', 'اندلاع حريق ضخم في سوق شعبي وسط مدينة الموصل وفرق الدفاع المدني تحاول السيطرة عليه'],
-    ['other figures', 'وزارة الصحة تعلن تسجيل 1250 إصابة جديدة بفيروس كورونا و18 حالة وفاة', 'وزارة الصحة تعلن تسجيل 980 إصابة جديدة بفيروس كورونا و11 حالة وفاة'],
+    [
+      'another place',
+      'اندلاع حريق ضخم في سوق شعبي وسط مدينة حلب وفرق الدفاع المدني تحاول السيطرة عليه',
+      'اندلاع حريق ضخم في سوق شعبي وسط مدينة الموصل وفرق الدفاع المدني تحاول السيطرة عليه',
+    ],
+    [
+      'other figures',
+      'وزارة الصحة تعلن تسجيل 1250 إصابة جديدة بفيروس كورونا و18 حالة وفاة',
+      'وزارة الصحة تعلن تسجيل 980 إصابة جديدة بفيروس كورونا و11 حالة وفاة',
+    ],
     ['short texts that differ', 'عاجل: هدف أول للأهلي', 'عاجل: هدف أول للزمالك'],
   ])('keeps %s apart', async (_what, a, b) => {
     const one = await publish({ channel: 'eco_monitor', text: a });
@@ -199,15 +228,23 @@ describe('a story that changes', () => {
     expect(names((await postOf('بوابة القاهرة', a.id)).duplicate_sources)).toEqual(['أخبار الشام', 'مغرب اليوم']);
 
     // Edited into other news, the third post leaves the story; the others hear of it.
-    const edit = await s.post(`/api/dev/posts/${c.id}/edit`, { text: 'المنتخب المغربي يتأهل إلى نهائي البطولة الأفريقية بعد فوزه بركلات الترجيح' }, { headers: { 'x-publish-token': TEST_PUBLISH_TOKEN } });
+    const edit = await s.post(
+      `/api/dev/posts/${c.id}/edit`,
+      { text: 'المنتخب المغربي يتأهل إلى نهائي البطولة الأفريقية بعد فوزه بركلات الترجيح' },
+      { headers: { 'x-publish-token': TEST_PUBLISH_TOKEN } },
+    );
     expect(edit.status).toBe(200);
     expect(edit.json.post.duplicate_sources).toEqual([]);
-    await live.until((events) => events.some((e) => e.name === 'news_updated' && e.payload.id === a.id && names(e.payload.duplicate_sources).join() === 'أخبار الشام'));
+    await live.until((events) =>
+      events.some((e) => e.name === 'news_updated' && e.payload.id === a.id && names(e.payload.duplicate_sources).join() === 'أخبار الشام'),
+    );
     expect(names((await postOf('أخبار الشام', b.id)).duplicate_sources)).toEqual(['بوابة القاهرة']);
 
     // Deleted, the second post leaves it too.
     expect((await s.post(`/api/dev/posts/${b.id}/delete`, {}, { headers: { 'x-publish-token': TEST_PUBLISH_TOKEN } })).status).toBe(200);
-    await live.until((events) => events.some((e) => e.name === 'news_updated' && e.payload.id === a.id && (e.payload.duplicate_sources as unknown[]).length === 0));
+    await live.until((events) =>
+      events.some((e) => e.name === 'news_updated' && e.payload.id === a.id && (e.payload.duplicate_sources as unknown[]).length === 0),
+    );
     expect((await postOf('بوابة القاهرة', a.id)).duplicate_sources).toEqual([]);
   });
 });
@@ -216,9 +253,16 @@ describe('keyword alerts of a story', () => {
   it('alert once for the story, not once per channel that repeats it', async () => {
     const sub = await subscription([]);
     expect((await s.post('/api/app/push/keywords', { token: sub.token, keywords: [{ text: 'مفاوضات', platform: 'all' }] })).status).toBe(200);
-    await publish({ channel: 'iraq_now_news', text: 'مصادر: جولة جديدة من مفاوضات وقف إطلاق النار في غزة تنطلق غداً في القاهرة بمشاركة وفود قطرية ومصرية' });
+    await publish({
+      channel: 'iraq_now_news',
+      text: 'مصادر: جولة جديدة من مفاوضات وقف إطلاق النار في غزة تنطلق غداً في القاهرة بمشاركة وفود قطرية ومصرية',
+    });
     await publish({ channel: 'sudan_now', text: 'عاجل | انطلاق جولة جديدة من مفاوضات وقف إطلاق النار في غزة بالقاهرة غداً بمشاركة الوسطاء' });
-    await publish({ platform: 'x', channel: 'GulfEconomy', text: 'جولة جديدة من مفاوضات وقف إطلاق النار في #غزة تبدأ غدا في القاهرة بحضور وفود من قطر ومصر' });
+    await publish({
+      platform: 'x',
+      channel: 'GulfEconomy',
+      text: 'جولة جديدة من مفاوضات وقف إطلاق النار في #غزة تبدأ غدا في القاهرة بحضور وفود من قطر ومصر',
+    });
     // Other news with the keyword alerts again.
     await publish({ channel: 'yemen_news_ar', text: 'انهيار مفاوضات تشكيل الحكومة في بغداد بعد خلاف على توزيع الحقائب الوزارية' });
     await s.push.whenIdle();

@@ -92,13 +92,24 @@ export class Stories implements StoryHook {
   async ensureEntry(tx: Store): Promise<ChannelRow> {
     const made = await tx.channels.byUsername('telegram', TOP_NEWS_USERNAME);
     const own =
-      (await tx.sql.get<ChannelRow>("SELECT * FROM channels WHERE platform = 'telegram' AND title = ? AND username <> ? ORDER BY id LIMIT 1", [TOP_NEWS_TITLE, TOP_NEWS_USERNAME])) ?? null;
+      (await tx.sql.get<ChannelRow>("SELECT * FROM channels WHERE platform = 'telegram' AND title = ? AND username <> ? ORDER BY id LIMIT 1", [
+        TOP_NEWS_TITLE,
+        TOP_NEWS_USERNAME,
+      ])) ?? null;
     if (own) {
       if (made && !(await tx.posts.channelHasPosts(made.id))) await tx.deleteChannels([made.id]);
       return own;
     }
     if (made) return made;
-    const id = await tx.channels.insert({ platform: 'telegram', username: TOP_NEWS_USERNAME, title: TOP_NEWS_TITLE, hasPhoto: true, subscribers: 0, listed: true, color: '#DC2626' });
+    const id = await tx.channels.insert({
+      platform: 'telegram',
+      username: TOP_NEWS_USERNAME,
+      title: TOP_NEWS_TITLE,
+      hasPhoto: true,
+      subscribers: 0,
+      listed: true,
+      color: '#DC2626',
+    });
     return (await tx.channels.byId(id))!;
   }
 

@@ -41,10 +41,7 @@ interface AvatarCase {
 
 describe.each([
   ['XAvatar', ({ url, name, hasPhoto }: AvatarCase) => <XAvatar url={url} name={name} hasPhoto={hasPhoto} size={44} />],
-  [
-    'SettingsChannelAvatar',
-    ({ url, name, hasPhoto }: AvatarCase) => <SettingsChannelAvatar avatarUrl={url} name={name} hasPhoto={hasPhoto} />,
-  ],
+  ['SettingsChannelAvatar', ({ url, name, hasPhoto }: AvatarCase) => <SettingsChannelAvatar avatarUrl={url} name={name} hasPhoto={hasPhoto} />],
 ])('%s', (_, avatar) => {
   it.each([
     ['an account without one', { url: 'https://example.org/a.jpg', name: 'Reuters', hasPhoto: false }, 'R'],
@@ -99,7 +96,12 @@ describe('XLogo', () => {
       .getAttribute('d')!
       .split('Z')
       .filter(Boolean)
-      .map((poly) => poly.slice(1).split('L').map((pt) => pt.split(' ').map(Number)));
+      .map((poly) =>
+        poly
+          .slice(1)
+          .split('L')
+          .map((pt) => pt.split(' ').map(Number)),
+      );
     expect(polygons.map((p) => p.length)).toEqual([12, 4]);
     polygons.forEach((poly, i) =>
       poly.forEach(([x, y], j) => {

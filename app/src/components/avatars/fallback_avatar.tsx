@@ -11,7 +11,8 @@ let _segmenter: Intl.Segmenter | undefined;
  * answered without the browser's text segmenter, whose making loads its data (slow on a
  * phone, and the directory's first rows would wait for it).
  */
-const ALONE = /^(?![\u1100-\u115f\ua960-\ua97f\uac00-\ud7a3])[\p{L}\p{N}](?!\p{M}|\p{Emoji_Modifier}|[\u1160-\u11ff\ud7b0-\ud7ff\u{e0020}-\u{e007f}]|\u200c|\u200d|\u0e33|\u0eb3|\uff9e|\uff9f)/u;
+const ALONE =
+  /^(?![\u1100-\u115f\ua960-\ua97f\uac00-\ud7a3])[\p{L}\p{N}](?!\p{M}|\p{Emoji_Modifier}|[\u1160-\u11ff\ud7b0-\ud7ff\u{e0020}-\u{e007f}]|\u200c|\u200d|\u0e33|\u0eb3|\uff9e|\uff9f)/u;
 
 /** The first user-perceived character of `name` (a whole emoji, a letter with its marks), or "📰" for "". */
 export function firstCharacter(name: string): string {

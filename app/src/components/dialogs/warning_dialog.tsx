@@ -15,7 +15,14 @@ export function showWarningDialog(action: () => void): void {
       <DialogPanel radius={24} background={AppColors.darkSurface} padding={24}>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
           <SlideUp>
-            <img src={AppAssets.update} alt="" width={210} height={180} draggable={false} style={{ width: 210, height: 180, maxWidth: '100%', objectFit: 'contain' }} />
+            <img
+              src={AppAssets.update}
+              alt=""
+              width={210}
+              height={180}
+              draggable={false}
+              style={{ width: 210, height: 180, maxWidth: '100%', objectFit: 'contain' }}
+            />
           </SlideUp>
           <FadeIn>
             <h2 style={{ ...AppTextStyles.bold20, margin: '12px 0 4px' }}>تحديث متاح</h2>

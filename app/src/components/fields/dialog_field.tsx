@@ -69,11 +69,7 @@ export const DialogField = observer(function DialogField({
           onKeyDown={submitOnEnter}
         />
       ) : (
-        <textarea
-          {...common}
-          rows={lines}
-          onChange={(e) => controller.setText(e.target.value)}
-        />
+        <textarea {...common} rows={lines} onChange={(e) => controller.setText(e.target.value)} />
       )}
     </div>
   );

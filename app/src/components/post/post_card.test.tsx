@@ -14,7 +14,10 @@ import { PostVideoPlayer } from './post_video_player';
 import { withCardFakes } from '../../../test/card_test_support';
 
 function post(json: JsonObject): PostModel {
-  return PostModel.fromJson({ id: 7n, source: 'قناة الأخبار', date: '2024-05-01T10:30:00Z', tg_link: 'https://t.me/news/7', ...json }, AppPlatform.telegram);
+  return PostModel.fromJson(
+    { id: 7n, source: 'قناة الأخبار', date: '2024-05-01T10:30:00Z', tg_link: 'https://t.me/news/7', ...json },
+    AppPlatform.telegram,
+  );
 }
 
 let share: FakeShare;

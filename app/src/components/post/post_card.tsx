@@ -237,9 +237,7 @@ export function PostCard({ post, channel, isNew }: PostCardProps) {
           <SaveToggle post={post} className="post-save" />
         </div>
       </div>
-      {channel ? (
-        <ChannelAvatar channel={channel} isBreakingNews={channel.title === BREAKING_NEWS_TITLE} size={40} />
-      ) : null}
+      {channel ? <ChannelAvatar channel={channel} isBreakingNews={channel.title === BREAKING_NEWS_TITLE} size={40} /> : null}
     </article>
   );
 }

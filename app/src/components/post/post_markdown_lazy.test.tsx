@@ -30,7 +30,15 @@ describe('plain text of texts built to be read again and again', () => {
     const n = 50_000;
     const ordinary = workTime(markdownPlainText, 'انظر [التفاصيل](https://example.com/a) و**عاجل** <https://e.com/x> _هنا_ '.repeat(n / 70));
     // Nothing in these makes a link, an address or emphasis: each stays as it is.
-    for (const hostile of ['!['.repeat(n / 2), '['.repeat(n), '[a]('.repeat(n / 4), '[a][b'.repeat(n / 5), '<http:'.repeat(n / 6), '/_a'.repeat(n / 3), '___a_ '.repeat(n / 6)]) {
+    for (const hostile of [
+      '!['.repeat(n / 2),
+      '['.repeat(n),
+      '[a]('.repeat(n / 4),
+      '[a][b'.repeat(n / 5),
+      '<http:'.repeat(n / 6),
+      '/_a'.repeat(n / 3),
+      '___a_ '.repeat(n / 6),
+    ]) {
       expect(workTime(markdownPlainText, hostile) / ordinary).toBeLessThan(20);
       if (!hostile.startsWith('[a][')) expect(markdownPlainText(hostile)).toEqual([hostile.trim()]);
     }

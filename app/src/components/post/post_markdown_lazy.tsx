@@ -101,10 +101,11 @@ export function lazyMarkdown(load: () => Promise<MarkdownRenderer>): LazyMarkdow
   return {
     Markdown,
     KeptMarkdown,
-    preload: () => fetchRenderer().then(
-      () => undefined,
-      () => undefined,
-    ),
+    preload: () =>
+      fetchRenderer().then(
+        () => undefined,
+        () => undefined,
+      ),
     get loaded() {
       return renderer;
     },
@@ -115,7 +116,12 @@ export function lazyMarkdown(load: () => Promise<MarkdownRenderer>): LazyMarkdow
 export function markdownPlainText(text: string): string[] {
   const paragraphs: string[] = [];
   for (const block of text.replace(/\r\n?/g, '\n').split(/\n[ \t]*\n/)) {
-    const shown = block.split('\n').map(_plainLine).join('\n').replace(/\n{2,}/g, '\n').trim();
+    const shown = block
+      .split('\n')
+      .map(_plainLine)
+      .join('\n')
+      .replace(/\n{2,}/g, '\n')
+      .trim();
     if (shown !== '') paragraphs.push(shown);
   }
   return paragraphs;
@@ -185,10 +191,7 @@ function PlainMarkdown({ text }: { text: string }) {
  * links, strikethrough), loaded together in one piece.
  */
 async function loadPostRenderer(): Promise<MarkdownRenderer> {
-  const [{ default: ReactMarkdown }, { default: remarkGfm }] = await Promise.all([
-    import('react-markdown'),
-    import('remark-gfm'),
-  ]);
+  const [{ default: ReactMarkdown }, { default: remarkGfm }] = await Promise.all([import('react-markdown'), import('remark-gfm')]);
   const withGfm = (props: Options): Options => ({ ...props, remarkPlugins: [remarkGfm, ...(props.remarkPlugins ?? [])] });
   const PostRenderer: MarkdownRenderer = function PostRenderer(props: Options) {
     return createElement(ReactMarkdown, withGfm(props));

@@ -117,7 +117,13 @@ function VideoPlayerView({ url }: PostVideoPlayerProps) {
     for (let i = 0; i < v.buffered.length; i++) {
       if (v.buffered.start(i) <= v.currentTime) buffered = Math.max(buffered, v.buffered.end(i));
     }
-    setPlayback({ playing: !v.paused && !v.ended, current: v.currentTime, duration: Number.isFinite(v.duration) ? v.duration : 0, buffered, muted: v.muted });
+    setPlayback({
+      playing: !v.paused && !v.ended,
+      current: v.currentTime,
+      duration: Number.isFinite(v.duration) ? v.duration : 0,
+      buffered,
+      muted: v.muted,
+    });
   };
 
   const poke = (playing: boolean) => {

@@ -39,7 +39,10 @@ afterEach(() => {
 });
 
 function channel(json: JsonObject, platform = AppPlatform.telegram): ChannelModel {
-  return ChannelModel.fromJson({ title: 'قناة', raw_id: '@chan', total_count: 250n, subscribers: 1200n, timestamp: 1714559400.0, latest_snippet: 'آخر خبر', ...json }, platform);
+  return ChannelModel.fromJson(
+    { title: 'قناة', raw_id: '@chan', total_count: 250n, subscribers: 1200n, timestamp: 1714559400.0, latest_snippet: 'آخر خبر', ...json },
+    platform,
+  );
 }
 
 function top() {

@@ -11,7 +11,11 @@ const GAP = 2;
  * height. A tap opens the viewer on all the post's pictures, at this one.
  */
 function _image(urls: readonly string[], index: number, fill = true) {
-  const open = () => void openPictureViewer(urls.map((src) => ({ src })), index);
+  const open = () =>
+    void openPictureViewer(
+      urls.map((src) => ({ src })),
+      index,
+    );
   return <CachedImage url={urls[index]!} fill={fill} placeholderHeight={140} failureIcon="brokenImage" onOpen={open} />;
 }
 

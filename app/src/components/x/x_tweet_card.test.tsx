@@ -16,7 +16,15 @@ const pic = (i: number) => `https://media.example.org/p${i}.jpg`;
 
 function tweet(json: JsonObject): PostModel {
   return PostModel.fromJson(
-    { id: 9n, source: 'رويترز', author_username: 'Reuters', date: new Date(Date.now() - 5 * 60000).toISOString(), x_link: 'https://x.com/Reuters/status/9', text: 'خبر', ...json },
+    {
+      id: 9n,
+      source: 'رويترز',
+      author_username: 'Reuters',
+      date: new Date(Date.now() - 5 * 60000).toISOString(),
+      x_link: 'https://x.com/Reuters/status/9',
+      text: 'خبر',
+      ...json,
+    },
     AppPlatform.x,
   );
 }
@@ -39,7 +47,9 @@ describe('media grid', () => {
     [5, 4, [pic(0), pic(2), pic(1), pic(3)]],
   ])('lays out %i pictures as the %i-picture arrangement', (n, shape, order) => {
     const urls = Array.from({ length: n }, (_, i) => pic(i));
-    const { container } = render(<XTweetCard post={tweet({ has_media: true, media_type: 'photo', media_urls: urls })} isNew={false} showSource={false} />);
+    const { container } = render(
+      <XTweetCard post={tweet({ has_media: true, media_type: 'photo', media_urls: urls })} isNew={false} showSource={false} />,
+    );
     const grid = container.querySelector('.x-media-grid')!;
     expect(grid.getAttribute('data-count')).toBe(String(shape));
     expect(srcs(grid)).toEqual(order);
@@ -50,7 +60,9 @@ describe('media grid', () => {
     ['only pictures (thumbnails)', [pic(0), pic(1)], 'grid'],
     ['no addresses', [], 'nothing'],
   ])('shows a video tweet with %s as %s', (_, urls, shown) => {
-    const { container } = render(<XTweetCard post={tweet({ has_media: true, media_type: 'video', media_urls: urls })} isNew={false} showSource={false} />);
+    const { container } = render(
+      <XTweetCard post={tweet({ has_media: true, media_type: 'video', media_urls: urls })} isNew={false} showSource={false} />,
+    );
     expect(container.querySelector('video')?.getAttribute('src') ?? null).toBe(shown === 'video' ? 'https://media.example.org/v.mp4' : null);
     expect(container.querySelector('.x-media-grid') !== null).toBe(shown === 'grid');
     expect(container.querySelector('.x-tweet-media') !== null).toBe(shown !== 'nothing');
@@ -137,7 +149,11 @@ describe('FeedPostCard', () => {
 describe('tweet text direction', () => {
   it('gives each paragraph the direction of its own first letter, keeping the lines of one paragraph together', () => {
     const { container } = render(
-      <XTweetCard post={tweet({ text: 'عاجل: اجتماع في الرياض\n#اقتصاد\n\nBreaking: talks resume @gulf_econ_news' })} isNew={false} showSource={false} />,
+      <XTweetCard
+        post={tweet({ text: 'عاجل: اجتماع في الرياض\n#اقتصاد\n\nBreaking: talks resume @gulf_econ_news' })}
+        isNew={false}
+        showSource={false}
+      />,
     );
     const paragraphs = Array.from(container.querySelectorAll('.x-tweet-text p'));
     expect(paragraphs.map((p) => [p.textContent, p.getAttribute('dir')])).toEqual([

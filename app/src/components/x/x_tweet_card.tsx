@@ -107,7 +107,10 @@ export function XTweetCard({ post, channel, isNew, showSource }: XTweetCardProps
           {post.source}
         </span>
         {handle !== '' ? (
-          <span className="x-tweet-ellipsis x-tweet-handle" style={{ ...AppTextStyles.regular12, color: argbToCss(GREY), marginInlineStart: 6, flexShrink: 2 }}>
+          <span
+            className="x-tweet-ellipsis x-tweet-handle"
+            style={{ ...AppTextStyles.regular12, color: argbToCss(GREY), marginInlineStart: 6, flexShrink: 2 }}
+          >
             <bdi dir="ltr">{handle}</bdi>
           </span>
         ) : null}
@@ -123,15 +126,15 @@ export function XTweetCard({ post, channel, isNew, showSource }: XTweetCardProps
   }
 
   return (
-    <article className="x-tweet-card" data-post-id={post.id.toString()} data-platform={post.platform.value} data-show-source={showSource ? '' : undefined}>
+    <article
+      className="x-tweet-card"
+      data-post-id={post.id.toString()}
+      data-platform={post.platform.value}
+      data-show-source={showSource ? '' : undefined}
+    >
       {showSource ? (
         <div className="x-tweet-avatar">
-          <XAvatar
-            url={channel ? channel.avatarUrl : _avatarFromPost}
-            name={post.source}
-            hasPhoto={channel ? channel.hasPhoto : true}
-            size={44}
-          />
+          <XAvatar url={channel ? channel.avatarUrl : _avatarFromPost} name={post.source} hasPhoto={channel ? channel.hasPhoto : true} size={44} />
         </div>
       ) : null}
       <div className="x-tweet-body">

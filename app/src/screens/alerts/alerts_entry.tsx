@@ -32,7 +32,12 @@ export const AlertsEntry = observer(function AlertsEntry() {
   if (!alerts || alerts.keywords.length === 0) return null;
   const count = alerts.unseenCount;
   const newest = newestOf(alerts.unseen.values());
-  const second = newest ? `${newest.source}: ${newest.text.replace(/[*_~`>#[\]]+/g, '').replace(/\s+/g, ' ').trim()}` : `كلماتك: ${alerts.keywords.map((k) => k.text).join('، ')}`;
+  const second = newest
+    ? `${newest.source}: ${newest.text
+        .replace(/[*_~`>#[\]]+/g, '')
+        .replace(/\s+/g, ' ')
+        .trim()}`
+    : `كلماتك: ${alerts.keywords.map((k) => k.text).join('، ')}`;
   return (
     <TileRow onTap={() => void pushNamed('/alerts_news')} title={ALERTS_ENTRY_TITLE} dataKey="alerts">
       <span className="alerts-entry-avatar" aria-hidden>

@@ -32,7 +32,14 @@ async function showMoreMenu(): Promise<void> {
 
 export function MoreButton() {
   return (
-    <button type="button" className="app-icon-button home-action" aria-label={MORE_LABEL} title={MORE_LABEL} aria-haspopup="menu" onClick={() => void showMoreMenu()}>
+    <button
+      type="button"
+      className="app-icon-button home-action"
+      aria-label={MORE_LABEL}
+      title={MORE_LABEL}
+      aria-haspopup="menu"
+      onClick={() => void showMoreMenu()}
+    >
       <Icon name="more" size={22} color="#ffffff" />
     </button>
   );

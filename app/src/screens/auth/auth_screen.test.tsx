@@ -117,10 +117,20 @@ describe('AuthScreen', () => {
   it('lists the private channels; only the non-public ones can be removed, at once', async () => {
     const user = userEvent.setup();
     render(<AuthScreen />);
-    signIn([mine('telegram', 'cars_today', 'سيارات اليوم'), mine('x', 'SpaceArabic', 'فضاء عربي'), mine('telegram', 'public_one', 'قناة عامة للجميع', true)]);
+    signIn([
+      mine('telegram', 'cars_today', 'سيارات اليوم'),
+      mine('x', 'SpaceArabic', 'فضاء عربي'),
+      mine('telegram', 'public_one', 'قناة عامة للجميع', true),
+    ]);
     expect(screen.getByRole('heading', { name: 'قنواتي الخاصة (3)' })).toBeTruthy();
     const rows = screen.getAllByTestId('private-channel');
-    expect(rows.map((r) => within(r).getAllByText(/./).map((e) => e.textContent))).toEqual([
+    expect(
+      rows.map((r) =>
+        within(r)
+          .getAllByText(/./)
+          .map((e) => e.textContent),
+      ),
+    ).toEqual([
       ['سيارات اليوم', 'cars_today'],
       ['فضاء عربي', '@SpaceArabic'],
       ['قناة عامة للجميع', 'قناة عامة'],

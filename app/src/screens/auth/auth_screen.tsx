@@ -38,14 +38,10 @@ const _LoginView = observer(function _LoginView({ controller }: ViewProps) {
         <div className="auth-lock">
           <Icon name="lock" size={56} color={themeVars.accent} weight={1.6} />
         </div>
-        <p className="auth-intro" style={{ ...AppTextStyles.regular14, color: themeVars.muted }}>{LOGIN_INTRO}</p>
-        <DialogField
-          controller={controller.usernameController}
-          hint="اسم المستخدم"
-          icon="person"
-          textInputAction="next"
-          autoComplete="username"
-        />
+        <p className="auth-intro" style={{ ...AppTextStyles.regular14, color: themeVars.muted }}>
+          {LOGIN_INTRO}
+        </p>
+        <DialogField controller={controller.usernameController} hint="اسم المستخدم" icon="person" textInputAction="next" autoComplete="username" />
         <div style={{ height: 12 }} />
         <DialogField
           controller={controller.passwordController}
@@ -65,7 +61,9 @@ const _LoginView = observer(function _LoginView({ controller }: ViewProps) {
             </button>
           )}
         </div>
-        <p className="auth-note" style={{ ...AppTextStyles.regular12, color: themeVars.muted }}>{LOGIN_NOTE}</p>
+        <p className="auth-note" style={{ ...AppTextStyles.regular12, color: themeVars.muted }}>
+          {LOGIN_NOTE}
+        </p>
       </form>
     </div>
   );
@@ -77,7 +75,9 @@ const PrivateChannelRow = observer(function PrivateChannelRow({ controller, chan
     <li className="auth-channel" data-testid="private-channel">
       <Icon name={isX ? 'at' : 'send'} size={20} color={themeVars.muted} />
       <div className="auth-channel-text">
-        <span className="auth-ellipsis" style={{ ...AppTextStyles.semiBold14 }}>{channel.displayName}</span>
+        <span className="auth-ellipsis" style={{ ...AppTextStyles.semiBold14 }}>
+          {channel.displayName}
+        </span>
         <span className="auth-ellipsis" dir={channel.isPublic ? undefined : 'ltr'} style={{ ...AppTextStyles.regular12, color: themeVars.muted }}>
           {channel.isPublic ? PUBLIC_CHANNEL : channel.handle}
         </span>
@@ -130,7 +130,9 @@ const _AccountView = observer(function _AccountView({ controller }: ViewProps) {
         <div className="auth-avatar" aria-hidden>
           <Icon name="person" size={24} color={themeVars.accent} />
         </div>
-        <span className="auth-username auth-ellipsis" style={{ ...AppTextStyles.bold16 }}>{controller.username}</span>
+        <span className="auth-username auth-ellipsis" style={{ ...AppTextStyles.bold16 }}>
+          {controller.username}
+        </span>
         <button
           type="button"
           className="auth-logout"
@@ -165,9 +167,7 @@ export const AuthScreen = observer(function AuthScreen() {
   return (
     <main className="app-screen auth-screen">
       <ScreenBar title={AUTH_TITLE} />
-      <div className="auth-body">
-        {controller.loggedIn ? <_AccountView controller={controller} /> : <_LoginView controller={controller} />}
-      </div>
+      <div className="auth-body">{controller.loggedIn ? <_AccountView controller={controller} /> : <_LoginView controller={controller} />}</div>
     </main>
   );
 });

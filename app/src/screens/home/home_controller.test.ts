@@ -8,16 +8,7 @@ import { navigator } from '../../ui/navigator';
 import { hasOpenDialog, showDialog, closeTopDialog } from '../../ui/overlay';
 import { Registry } from '../../lib/registry';
 import { FCMManager } from '../../services/fcm_manager';
-import {
-  collect,
-  gate,
-  holdCalls,
-  publish,
-  socketConnected,
-  until,
-  withTestService,
-  type Device,
-} from '../../../test/controller_test_support';
+import { collect, gate, holdCalls, publish, socketConnected, until, withTestService, type Device } from '../../../test/controller_test_support';
 import { BREAKING_NEWS_TITLE } from '@tavo/common/channels';
 import { applyLivePosts, HomeController, LIVE_RELOAD_DELAY_MS, liveSnippet, SUPPORT_FIELDS_MISSING } from './home_controller';
 import { ChannelModel } from '../../domain/channel_model';
@@ -64,10 +55,7 @@ describe('the directory', () => {
     expect(titles(fromService).indexOf(BREAKING_NEWS_TITLE)).toBe(4);
 
     expect(titles(home.allChannels)).toEqual(titles(fromService));
-    expect(titles(home.filteredChannels)).toEqual([
-      BREAKING_NEWS_TITLE,
-      ...titles(fromService).filter((t) => t !== BREAKING_NEWS_TITLE),
-    ]);
+    expect(titles(home.filteredChannels)).toEqual([BREAKING_NEWS_TITLE, ...titles(fromService).filter((t) => t !== BREAKING_NEWS_TITLE)]);
     // The first directory of an installation starts muted.
     expect(home.allChannels.every((c) => c.muted)).toBe(true);
     expect(await device.store.getBool('has_ran_onboarding')).toBe(true);
@@ -163,9 +151,7 @@ describe('loading', () => {
   it('drops the answer for the old platform after a switch and loads the new one', async () => {
     const first = gate();
     const device = await service.startDevice();
-    const { calls } = holdCalls<[{ platform: AppPlatform }], ChannelModel[]>(device.news, 'fetchChannels', (i) =>
-      i === 0 ? first.wait : undefined,
-    );
+    const { calls } = holdCalls<[{ platform: AppPlatform }], ChannelModel[]>(device.news, 'fetchChannels', (i) => (i === 0 ? first.wait : undefined));
     const home = Registry.put(HomeController, new HomeController());
     home.changePlatform(AppPlatform.x);
     expect(home.allChannels).toHaveLength(0);
@@ -351,9 +337,7 @@ describe('the connection coming back', () => {
 
     await publishPost({ source: 'نبض الشارع', text: 'خبر فات أثناء الانقطاع' });
     goOfflineAndBack(connectivity);
-    await until(() =>
-      expect(home.filteredChannels.find((c) => c.title === 'نبض الشارع')?.latestSnippet).toContain('خبر فات أثناء الانقطاع'),
-    );
+    await until(() => expect(home.filteredChannels.find((c) => c.title === 'نبض الشارع')?.latestSnippet).toContain('خبر فات أثناء الانقطاع'));
   });
 });
 
@@ -529,7 +513,10 @@ describe('the support message', () => {
     home.emailController.setText('');
     home.messageController.setText(' التطبيق رائع ');
     const sending: boolean[] = [];
-    const stop = reaction(() => home.isSending, (v) => sending.push(v));
+    const stop = reaction(
+      () => home.isSending,
+      (v) => sending.push(v),
+    );
     await home.sendSupportMessage();
     stop();
 

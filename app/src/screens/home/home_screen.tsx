@@ -191,13 +191,7 @@ const AccountButton = observer(function AccountButton() {
 });
 
 const HeaderCounts = observer(function HeaderCounts({ controller }: { controller: HomeController }) {
-  return (
-    <LiveCounts
-      activeViewers={controller.activeViewers}
-      totalViewers={controller.totalViewers}
-      onTap={() => void controller.checkForUpdate()}
-    />
-  );
+  return <LiveCounts activeViewers={controller.activeViewers} totalViewers={controller.totalViewers} onTap={() => void controller.checkForUpdate()} />;
 });
 
 /** Opens the support form, whose code loads with its first opening. */
@@ -343,7 +337,13 @@ function TileList({
       className="home-tile-list"
       itemCount={channels.length + first}
       itemKey={(i) => (i < first ? 'header' : keys[i - first]!)}
-      estimateSize={(i) => (i < first ? HEADER_HEIGHT : channels[i - first]!.platform === AppPlatform.x && channels[i - first]!.handle !== '' ? TILE_WITH_HANDLE_HEIGHT : TILE_HEIGHT)}
+      estimateSize={(i) =>
+        i < first
+          ? HEADER_HEIGHT
+          : channels[i - first]!.platform === AppPlatform.x && channels[i - first]!.handle !== ''
+            ? TILE_WITH_HANDLE_HEIGHT
+            : TILE_HEIGHT
+      }
       itemBuilder={(i) => (
         <ListEntrance type={type} shownAt={shownAt}>
           {i < first ? header : <ChannelTile channel={channels[i - first]!} isMixedFeed={isMixedFeed} />}
@@ -375,7 +375,9 @@ const DirectoryView = observer(function DirectoryView({ controller }: { controll
       <NoData message={NO_CHANNELS_YET} detail={NO_CHANNELS_YET_DETAIL} icon={<Icon name="article" size={48} color="#94a3b8" />} scrollable />
     );
   }
-  const list = <TileList channels={channels} isMixedFeed={controller.isMixedFeed} enter="fade" header={hasAlertsEntry() ? <AlertsEntry /> : undefined} />;
+  const list = (
+    <TileList channels={channels} isMixedFeed={controller.isMixedFeed} enter="fade" header={hasAlertsEntry() ? <AlertsEntry /> : undefined} />
+  );
   if (!failing || !hasDirectory) return list;
   return (
     <div className="home-directory">
@@ -553,4 +555,3 @@ export function HomeScreen() {
     </main>
   );
 }
-

@@ -13,7 +13,13 @@ describe('the merge', () => {
       what: 'adds the missed posts in their place and keeps the rest',
       held: [p(BIG + 5n), p(BIG + 2n), p(BIG + 1n)],
       fetched: [p(BIG + 5n), p(BIG + 4n), p(BIG + 3n), p(BIG + 2n)],
-      posts: ['5:منشور 1152921504606846981', '4:منشور 1152921504606846980', '3:منشور 1152921504606846979', '2:منشور 1152921504606846978', '1:منشور 1152921504606846977'],
+      posts: [
+        '5:منشور 1152921504606846981',
+        '4:منشور 1152921504606846980',
+        '3:منشور 1152921504606846979',
+        '2:منشور 1152921504606846978',
+        '1:منشور 1152921504606846977',
+      ],
       added: 2,
     },
     {
@@ -47,7 +53,10 @@ describe('the merge', () => {
     const edited = p(BIG + 2n, 'معدل مباشرة');
     const touched = {
       deleted: new Set([`x-${BIG + 3n}`]),
-      patches: new Map([[`x-${BIG + 2n}`, [{ id: BIG + 2n, text: 'معدل مباشرة' }]], [`x-${BIG + 4n}`, [{ id: BIG + 4n, text: 'جديد ومعدل' }]]]),
+      patches: new Map([
+        [`x-${BIG + 2n}`, [{ id: BIG + 2n, text: 'معدل مباشرة' }]],
+        [`x-${BIG + 4n}`, [{ id: BIG + 4n, text: 'جديد ومعدل' }]],
+      ]),
     };
     const out = mergeCatchUp([edited, p(BIG + 1n)], [p(BIG + 4n), p(BIG + 3n), p(BIG + 2n, 'قبل التعديل'), p(BIG + 1n)], { touched });
     expect(texts(out.posts)).toEqual(['4:جديد ومعدل', '2:معدل مباشرة', '1:منشور 1152921504606846977']);

@@ -45,9 +45,7 @@ export function DateSeparator({ date }: { date: Date }) {
 
 /** The view key a feed row carries: the jump target's key, or one made of the post. */
 function rowKeyOf(controller: NewsController, post: PostModel): string {
-  return controller.highlightedNewsId !== undefined && post.id === controller.highlightedNewsId
-    ? controller.targetPostKey
-    : post.feedUid;
+  return controller.highlightedNewsId !== undefined && post.id === controller.highlightedNewsId ? controller.targetPostKey : post.feedUid;
 }
 
 export interface FeedListProps {
@@ -250,7 +248,8 @@ export const FeedList = observer(function FeedList(props: FeedListProps) {
       const item = virtualizer.measurementsCache[index];
       const start = item ? item.start : 0;
       // Bottom at the bottom, unless that would hide the item's top.
-      const wanted = options.edge === 'end' && item ? Math.min(start - gap, item.end + gap - el.clientHeight) : start - options.alignment * el.clientHeight;
+      const wanted =
+        options.edge === 'end' && item ? Math.min(start - gap, item.end + gap - el.clientHeight) : start - options.alignment * el.clientHeight;
       return Math.min(maxOffset(), Math.max(0, wanted));
     };
     const viewport: ScrollViewport = {
@@ -349,7 +348,13 @@ export const FeedList = observer(function FeedList(props: FeedListProps) {
               className={post && litId === post.id ? 'feed-row feed-row--lit' : 'feed-row'}
               style={{ transform: `translateY(${row.start}px)`, paddingLeft: paddingSide, paddingRight: paddingSide }}
             >
-              {post ? renderRow(post, row.index) : <div className="feed-loading-row"><LoadingWidget /></div>}
+              {post ? (
+                renderRow(post, row.index)
+              ) : (
+                <div className="feed-loading-row">
+                  <LoadingWidget />
+                </div>
+              )}
             </div>
           );
         })}

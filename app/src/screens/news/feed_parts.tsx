@@ -76,14 +76,7 @@ const muted = argbToCss(AppColors.muted);
 
 /** The volume mark beside a channel's name: crossed out while the channel is muted. */
 export function VolumeMark({ isMuted, size = 16 }: { isMuted: boolean; size?: number }) {
-  return (
-    <Icon
-      name={isMuted ? 'volumeOff' : 'volumeUp'}
-      size={size}
-      color={isMuted ? muted : accent}
-      label={isMuted ? 'مكتومة' : 'غير مكتومة'}
-    />
-  );
+  return <Icon name={isMuted ? 'volumeOff' : 'volumeUp'} size={size} color={isMuted ? muted : accent} label={isMuted ? 'مكتومة' : 'غير مكتومة'} />;
 }
 
 /** The bar's leading back arrow: pops the feed. */
@@ -116,19 +109,20 @@ const FeedFilters = observer(function FeedFilters({ controller, searchHint }: { 
     <div className="feed-filters">
       {controller.showSearch ? (
         <SlideDown className="feed-search">
-          <SearchField
-            controller={controller.searchController}
-            hint={searchHint}
-            focusOnOpen
-            onChanged={(text) => controller.onSearchChanged(text)}
-          />
+          <SearchField controller={controller.searchController} hint={searchHint} focusOnOpen onChanged={(text) => controller.onSearchChanged(text)} />
         </SlideDown>
       ) : null}
       {controller.selectedDate !== '' ? (
         <SlideDown>
           <div className="feed-date-chip" data-testid="date-chip">
             <PostBadge label={DATE_CHIP_PREFIX + controller.selectedDate} icon="dateRange" color={AppColors.accent} />
-            <button type="button" className="app-icon-button" aria-label="إلغاء التصفية بالتاريخ" title="إلغاء التصفية" onClick={() => controller.clearDate()}>
+            <button
+              type="button"
+              className="app-icon-button"
+              aria-label="إلغاء التصفية بالتاريخ"
+              title="إلغاء التصفية"
+              onClick={() => controller.clearDate()}
+            >
               <Icon name="close" size={20} color={red} />
             </button>
           </div>
@@ -184,8 +178,7 @@ const FeedContent = observer(function FeedContent({ controller, list, emptyMessa
         icon={searched ? <Icon name="searchOff" size={56} color={muted} weight={1.6} /> : emptyIcon}
       />
     );
-  }
-  else if (empty) state = <NoData scrollable message={OFFLINE_MESSAGE} icon={<Icon name="wifiOff" size={56} color={muted} weight={1.6} />} />;
+  } else if (empty) state = <NoData scrollable message={OFFLINE_MESSAGE} icon={<Icon name="wifiOff" size={56} color={muted} weight={1.6} />} />;
   return (
     <div className="feed-content">
       <PullToRefresh onRefresh={() => controller.refreshPosts()}>
@@ -215,11 +208,7 @@ const MuteButton = observer(function MuteButton({ controller }: { controller: Ne
         onClick={() => void controller.toggleSourceMute()}
         style={{ color, borderColor: withOpacity(isMuted ? AppColors.accent : AppColors.error, 0.35) }}
       >
-        {busy ? (
-          <Spinner size={18} strokeWidth={2.5} color={color} />
-        ) : (
-          <Icon name={isMuted ? 'volumeUp' : 'volumeOff'} size={20} color={color} />
-        )}
+        {busy ? <Spinner size={18} strokeWidth={2.5} color={color} /> : <Icon name={isMuted ? 'volumeUp' : 'volumeOff'} size={20} color={color} />}
         <span style={{ ...AppTextStyles.bold14, color }}>{isMuted ? UNMUTE_LABEL : MUTE_LABEL}</span>
       </button>
     </FadeIn>
@@ -308,7 +297,15 @@ export const FeedScaffold = observer(function FeedScaffold(props: FeedScaffoldPr
           controller={controller}
           emptyMessage={props.emptyMessage}
           emptyIcon={props.emptyIcon}
-          list={<FeedList controller={controller} jumpId={jumpId} {...layout} paddingBottom={layout.paddingBottom + BACK_TO_TOP_ROOM} renderRow={renderRow} />}
+          list={
+            <FeedList
+              controller={controller}
+              jumpId={jumpId}
+              {...layout}
+              paddingBottom={layout.paddingBottom + BACK_TO_TOP_ROOM}
+              renderRow={renderRow}
+            />
+          }
           overlay={<BackToTopButton controller={controller} variant={variant} />}
         />
         <MuteButton controller={controller} />

@@ -348,7 +348,10 @@ describe('the jump to a post', () => {
     const viewport = new TestViewport();
     if (!late) feed.scrollController.attach(viewport);
     const highlighted: (bigint | undefined)[] = [];
-    const stop = reaction(() => feed.highlightedNewsId, (v) => highlighted.push(v));
+    const stop = reaction(
+      () => feed.highlightedNewsId,
+      (v) => highlighted.push(v),
+    );
     Registry.put(NewsController, feed);
 
     if (late) {
@@ -360,7 +363,12 @@ describe('the jump to a post', () => {
     stop();
     const index = feed.posts.findIndex((p) => p.id === id);
     expect(feed.posts.length).toBe(90);
-    expect(viewport.scrolls).toEqual([[{ key: TARGET_POST_KEY, index }, { durationMs: 300, alignment: 0.12 }]]);
+    expect(viewport.scrolls).toEqual([
+      [
+        { key: TARGET_POST_KEY, index },
+        { durationMs: 300, alignment: 0.12 },
+      ],
+    ]);
     expect(feed.newsId).toBeUndefined();
   });
 
@@ -416,7 +424,10 @@ describe('reopening at the reading position', () => {
     feed.scrollController.attach(viewport);
     const target = posts[seenIndex - 1]!;
     await until(() => expect(viewport.scrolls).toHaveLength(1));
-    expect(viewport.scrolls[0]).toEqual([{ key: target.feedUid, index: seenIndex - 1 }, { durationMs: 0, alignment: 1, edge: 'end' }]);
+    expect(viewport.scrolls[0]).toEqual([
+      { key: target.feedUid, index: seenIndex - 1 },
+      { durationMs: 0, alignment: 1, edge: 'end' },
+    ]);
     expect(feed.readingStartId).toBe(target.id);
     expect(fetches).toHaveLength(pages);
     // Back at the newest post, the feed no longer stands at the reading position.

@@ -116,35 +116,32 @@ export class NewsController {
   constructor(args?: RouteArgs) {
     this._args = readFeedArgs(args);
     this.newsSocket = Registry.find(NewsSocket);
-    makeObservable<NewsController, '_applyLive' | '_onScroll' | '_markAllRead' | '_mergeCaughtUp' | '_restartFrom'>(
-      this,
-      {
-        newPostsCount: observable,
-        showSearch: observable,
-        showDatePicker: observable,
-        isLoading: observable,
-        hasMore: observable,
-        showScrollTop: observable,
-        isMuted: observable,
-        muteBusy: observable,
-        searchQuery: observable,
-        selectedDate: observable,
-        highlightedNewsId: observable,
-        readingStartId: observable,
-        lastUpdatedAt: observable.ref,
-        showsStoredFeed: observable,
-        onSearchChanged: action,
-        toggleSearch: action,
-        toggleDatePicker: action,
-        onDateSelected: action,
-        clearDate: action,
-        _applyLive: action,
-        _mergeCaughtUp: action,
-        _restartFrom: action,
-        _onScroll: action,
-        _markAllRead: action,
-      },
-    );
+    makeObservable<NewsController, '_applyLive' | '_onScroll' | '_markAllRead' | '_mergeCaughtUp' | '_restartFrom'>(this, {
+      newPostsCount: observable,
+      showSearch: observable,
+      showDatePicker: observable,
+      isLoading: observable,
+      hasMore: observable,
+      showScrollTop: observable,
+      isMuted: observable,
+      muteBusy: observable,
+      searchQuery: observable,
+      selectedDate: observable,
+      highlightedNewsId: observable,
+      readingStartId: observable,
+      lastUpdatedAt: observable.ref,
+      showsStoredFeed: observable,
+      onSearchChanged: action,
+      toggleSearch: action,
+      toggleDatePicker: action,
+      onDateSelected: action,
+      clearDate: action,
+      _applyLive: action,
+      _mergeCaughtUp: action,
+      _restartFrom: action,
+      _onScroll: action,
+      _markAllRead: action,
+    });
   }
 
   /** The feed of a route, from its argument map. */

@@ -4,13 +4,7 @@ import { AppPlatform } from '../../domain/platforms';
 import { Registry } from '../../lib/registry';
 import { collect, gate, publish, socketConnected, until, withTestService, type Device } from '../../../test/controller_test_support';
 import { PostModel } from '../../domain/post_model';
-import {
-  CATCH_UP_MAX_PAGES,
-  CATCH_UP_RESTART_MESSAGE,
-  CATCH_UP_RESTART_TITLE,
-  NewsController,
-  PAGE_SIZE,
-} from './news_controller';
+import { CATCH_UP_MAX_PAGES, CATCH_UP_RESTART_MESSAGE, CATCH_UP_RESTART_TITLE, NewsController, PAGE_SIZE } from './news_controller';
 import type { ScrollViewport } from './scroll_state';
 
 /** Live bursts and the catch-up after a gap of the live channel, against the local service. */
@@ -89,7 +83,13 @@ describe('live bursts', () => {
     await until(() => expect(ids(feed.posts)).toContain(burst[39].id));
     device.news.newPostsStream.add(PostModel.fromJson({ id: burst[7].id, source: CHANNEL, text: 'دفعة 7' }, AppPlatform.telegram));
 
-    const expected = [...burst.map((p) => p.id).filter((id) => id !== burst[5].id).reverse(), ...before.filter((id) => id !== before[1])];
+    const expected = [
+      ...burst
+        .map((p) => p.id)
+        .filter((id) => id !== burst[5].id)
+        .reverse(),
+      ...before.filter((id) => id !== before[1]),
+    ];
     await until(() => expect(ids(feed.posts)).toEqual(expected));
     expect(uidsOnce(feed.posts)).toBe(true);
     expect(feed.posts.find((p) => p.id === burst[3].id)?.text).toBe('دفعة ٣ بعد التعديل');
@@ -119,7 +119,11 @@ describe('catching up after a gap', () => {
     const held = ids(feed.posts);
     const gap = cut(device);
 
-    const missed = [await post({ source: CHANNEL, text: 'فات ١' }), await post({ source: CHANNEL, text: 'فات ٢' }), await post({ source: CHANNEL, text: 'فات ٣' })];
+    const missed = [
+      await post({ source: CHANNEL, text: 'فات ١' }),
+      await post({ source: CHANNEL, text: 'فات ٢' }),
+      await post({ source: CHANNEL, text: 'فات ٣' }),
+    ];
     await remove(missed[1].id);
     await edit(held[4], 'نص جديد لمنشور قديم');
     await remove(held[6]);
@@ -148,7 +152,12 @@ describe('catching up after a gap', () => {
 
     gap.resume();
     await until(() => expect(device.notices.shown).toEqual([{ title: CATCH_UP_RESTART_TITLE, message: CATCH_UP_RESTART_MESSAGE }]));
-    expect(ids(feed.posts)).toEqual(missed.slice(1).map((p) => p.id).reverse());
+    expect(ids(feed.posts)).toEqual(
+      missed
+        .slice(1)
+        .map((p) => p.id)
+        .reverse(),
+    );
     expect([feed.hasMore, feed.newPostsCount]).toEqual([true, 0]);
     expect(viewport.moves).toEqual([0]);
     await until(() => expect(device.settings.getLastSeenMsgId(CHANNEL, AppPlatform.telegram)).toBe(missed.at(-1)!.id));

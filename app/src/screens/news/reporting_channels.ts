@@ -29,12 +29,10 @@ export function useReportingChannels(sourceName: string | null | undefined): (po
     const socket = Registry.tryFind(NewsSocket);
     if (!breaking || !socket) return;
     let live = true;
-    void socket
-      .fetchChannels({ platform: AppPlatform.telegram })
-      .then((list) => {
-        if (!live || list.length === 0) return;
-        setChannels(new Map(list.map((c) => [c.title, c])));
-      });
+    void socket.fetchChannels({ platform: AppPlatform.telegram }).then((list) => {
+      if (!live || list.length === 0) return;
+      setChannels(new Map(list.map((c) => [c.title, c])));
+    });
     return () => {
       live = false;
     };

@@ -54,7 +54,7 @@ describe('ConnectionBar', () => {
     expect(bar()).toBeNull();
   });
 
-  it('says offline at once, with the screen\'s own detail after it', () => {
+  it("says offline at once, with the screen's own detail after it", () => {
     const { connectivity } = install();
     render(<ConnectionBar offlineDetail="آخر تحديث 10:42" />);
     act(() => connectivity.reportConnections(['none']));

@@ -59,10 +59,7 @@ interface ConnectionBarProps {
  * place (empty) so that its changes are announced.
  */
 export const ConnectionBar = observer(function ConnectionBar({ offlineDetail }: ConnectionBarProps) {
-  const state = useSettled(
-    connectionBarState(Registry.tryFind(NetworkController), Registry.tryFind(NewsSocket)),
-    RECONNECTING_GRACE_MS,
-  );
+  const state = useSettled(connectionBarState(Registry.tryFind(NetworkController), Registry.tryFind(NewsSocket)), RECONNECTING_GRACE_MS);
   let content = null;
   if (state === 'offline') {
     content = (

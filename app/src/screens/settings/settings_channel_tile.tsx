@@ -33,10 +33,7 @@ export const SettingsChannelTile = observer(function SettingsChannelTile({ chann
       <SettingsChannelAvatar name={channel.title} hasPhoto={channel.hasPhoto} avatarUrl={channel.avatarUrl} />
       <div className="settings-tile-text">
         <div className="settings-tile-title-row">
-          <span
-            className="settings-ellipsis"
-            style={{ ...AppTextStyles.semiBold14, color: isHidden ? 'rgba(255, 255, 255, 0.4)' : '#ffffff' }}
-          >
+          <span className="settings-ellipsis" style={{ ...AppTextStyles.semiBold14, color: isHidden ? 'rgba(255, 255, 255, 0.4)' : '#ffffff' }}>
             {channel.title}
           </span>
           {channel.platform === AppPlatform.x ? <XLogo size={12} color={0xff94a3b8} /> : null}

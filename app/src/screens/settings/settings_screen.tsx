@@ -165,15 +165,17 @@ const SettingsList = observer(function SettingsList({ settings }: { settings: Se
   const allChannels = home ? home.allChannels.slice() : [];
   // The reading settings head the list while no search narrows it.
   const display: SettingsItem[] = settings.searchQuery === '' ? [{ kind: 'display', key: 'display' }] : [];
-  const items = display.concat(settingsItems({
-    isSearching: settings.isSearching,
-    foundChannels: settings.foundChannels.slice(),
-    foundXUsers: settings.foundXUsers.slice(),
-    xSearchError: settings.xSearchError,
-    allChannels,
-    visible: settings.getFilteredVisible(allChannels),
-    hidden: settings.getFilteredHidden(allChannels),
-  }));
+  const items = display.concat(
+    settingsItems({
+      isSearching: settings.isSearching,
+      foundChannels: settings.foundChannels.slice(),
+      foundXUsers: settings.foundXUsers.slice(),
+      xSearchError: settings.xSearchError,
+      allChannels,
+      visible: settings.getFilteredVisible(allChannels),
+      hidden: settings.getFilteredHidden(allChannels),
+    }),
+  );
   return (
     <AppList
       className="settings-list"

@@ -102,7 +102,10 @@ describe('suggestion rows', () => {
     const user = userEvent.setup();
     account.loggedIn = true;
     showBoth();
-    for (const [row, name] of [[rows()[0]!, 'قناة التاريخ'], [rows()[1]!, 'فضاء عربي']] as const) {
+    for (const [row, name] of [
+      [rows()[0]!, 'قناة التاريخ'],
+      [rows()[1]!, 'فضاء عربي'],
+    ] as const) {
       const add = within(row).getByTestId('suggest-add');
       expect(add.getAttribute('title')).toBe('إضافة لقنواتي');
       await user.click(add);

@@ -88,7 +88,9 @@ export function SuggestTile({ channel, alreadyAdded }: SuggestTileProps) {
     <div className="settings-tile" data-testid="suggest-tile">
       <SettingsChannelAvatar name={channel.title} hasPhoto={channel.hasPhoto} avatarUrl={channel.avatarUrl} />
       <div className="settings-tile-text">
-        <span className="settings-ellipsis" style={{ ...AppTextStyles.semiBold14 }}>{channel.title}</span>
+        <span className="settings-ellipsis" style={{ ...AppTextStyles.semiBold14 }}>
+          {channel.title}
+        </span>
         <span className="settings-ellipsis" style={{ ...AppTextStyles.regular12, color: themeVars.muted }}>
           {`${formatSubscribers(channel.participantsCount)} مشترك`}
         </span>

@@ -23,7 +23,9 @@ export function XSuggestTile({ user, alreadyAdded }: XSuggestTileProps) {
       <XAvatar url={user.avatarUrl} name={user.displayName} hasPhoto={user.hasPhoto} size={44} />
       <div className="settings-tile-text">
         <div className="settings-tile-title-row">
-          <span className="settings-ellipsis" style={{ ...AppTextStyles.semiBold14 }}>{user.displayName}</span>
+          <span className="settings-ellipsis" style={{ ...AppTextStyles.semiBold14 }}>
+            {user.displayName}
+          </span>
           {user.verified ? <XVerifiedBadge size={13} /> : null}
         </div>
         <span className="settings-ellipsis" dir="ltr" style={{ ...AppTextStyles.regular12, color: themeVars.muted, textAlign: 'right' }}>

@@ -7,26 +7,14 @@
 import { action, computed, makeObservable, observable } from 'mobx';
 import { debugLog } from '../../lib/debug_log';
 import type { RouteArgs } from '../../ui/navigator';
-import {
-  DownloadTaskStatus,
-  downloadManagerPort,
-  downloadStatusFromCode,
-  portNameServerPort,
-  type ReceivePort,
-} from '../../platform/download_manager';
+import { DownloadTaskStatus, downloadManagerPort, downloadStatusFromCode, portNameServerPort, type ReceivePort } from '../../platform/download_manager';
 import { fileOpenerPort } from '../../platform/file_opener';
 import { keyValueStorePort } from '../../platform/key_value_store';
 import { localNotificationsPort } from '../../platform/local_notifications';
 import { storageDirsPort } from '../../platform/storage_dirs';
 import { AppNotifications } from '../../services/app_notifications';
 import { UPDATE_DOWNLOADER_PORT_NAME, updateAppDownloadCallback } from './downloader_callback';
-import {
-  APK_FILE_NAME,
-  DOWNLOADED_UPDATE_PATH_KEY,
-  DOWNLOADED_UPDATE_VERSION_KEY,
-  describeError,
-  packagePath,
-} from './update_package';
+import { APK_FILE_NAME, DOWNLOADED_UPDATE_PATH_KEY, DOWNLOADED_UPDATE_VERSION_KEY, describeError, packagePath } from './update_package';
 import { addresses } from '../../api/addresses';
 
 const POLL_INTERVAL_MS = 800;

@@ -37,11 +37,7 @@ beforeEach(() => {
   fileOpenerPort.set(opener);
   network = observable({ isOnline: true });
   Registry.put(NetworkController, network as unknown as NetworkController);
-  navigator.define([
-    { name: '/', services: [{ type: HomeStandIn, create: () => new HomeStandIn() }] },
-    { name: '/settings' },
-    { name: '/update_app' },
-  ]);
+  navigator.define([{ name: '/', services: [{ type: HomeStandIn, create: () => new HomeStandIn() }] }, { name: '/settings' }, { name: '/update_app' }]);
 });
 
 afterEach(() => {
@@ -75,9 +71,24 @@ describe('UpdateAppScreen', () => {
 
   it.each([
     { phase: 'preparing', set: () => undefined, heading: 'جاري تجهيز التحميل', buttons: ['الأخبار', 'الأخبار'] },
-    { phase: 'downloading', set: (c: UpdateAppController) => apply(c, 20, DownloadTaskStatus.running), heading: 'جاري تحميل التحديث الجديد', buttons: ['الأخبار', 'الأخبار'] },
-    { phase: 'failed', set: (c: UpdateAppController) => apply(c, 20, DownloadTaskStatus.failed), heading: 'تعذّر تحميل التحديث', buttons: ['الأخبار', 'إعادة المحاولة', 'الأخبار'] },
-    { phase: 'downloaded', set: (c: UpdateAppController) => apply(c, 100, DownloadTaskStatus.complete), heading: 'اكتمل تحميل التحديث', buttons: ['الأخبار', 'تثبيت التحديث'] },
+    {
+      phase: 'downloading',
+      set: (c: UpdateAppController) => apply(c, 20, DownloadTaskStatus.running),
+      heading: 'جاري تحميل التحديث الجديد',
+      buttons: ['الأخبار', 'الأخبار'],
+    },
+    {
+      phase: 'failed',
+      set: (c: UpdateAppController) => apply(c, 20, DownloadTaskStatus.failed),
+      heading: 'تعذّر تحميل التحديث',
+      buttons: ['الأخبار', 'إعادة المحاولة', 'الأخبار'],
+    },
+    {
+      phase: 'downloaded',
+      set: (c: UpdateAppController) => apply(c, 100, DownloadTaskStatus.complete),
+      heading: 'اكتمل تحميل التحديث',
+      buttons: ['الأخبار', 'تثبيت التحديث'],
+    },
   ])('says what is happening: $phase', ({ set, heading, buttons }) => {
     const c = show('1.2.0');
     set(c);

@@ -38,7 +38,9 @@ function AnimatedSize({ children }: { children: ReactNode }) {
   }, []);
   return (
     <div style={{ height, overflow: 'hidden', transition: 'height 200ms ease' }}>
-      <div ref={inner} style={{ display: 'flow-root' }}>{children}</div>
+      <div ref={inner} style={{ display: 'flow-root' }}>
+        {children}
+      </div>
     </div>
   );
 }
@@ -51,7 +53,9 @@ const ProgressEnding = observer(function ProgressEnding({ controller }: { contro
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <span data-testid="update-percent" style={{ ...AppTextStyles.bold16, color: accent }}>{text}</span>
+        <span data-testid="update-percent" style={{ ...AppTextStyles.bold16, color: accent }}>
+          {text}
+        </span>
         <Icon name="download" size={22} color={accent} />
       </div>
       <div
@@ -63,22 +67,33 @@ const ProgressEnding = observer(function ProgressEnding({ controller }: { contro
         aria-valuenow={percent}
         style={{ height: 10, borderRadius: 12, background: withOpacity(AppColors.white, 0.08), overflow: 'hidden' }}
       >
-        <div style={{
-          height: '100%',
-          width: `${Math.min(1, Math.max(0, controller.progress)) * 100}%`,
-          background: accent,
-          borderRadius: 12,
-          transition: 'width 200ms ease',
-        }} />
+        <div
+          style={{
+            height: '100%',
+            width: `${Math.min(1, Math.max(0, controller.progress)) * 100}%`,
+            background: accent,
+            borderRadius: 12,
+            transition: 'width 200ms ease',
+          }}
+        />
       </div>
       <button
         type="button"
         onClick={goHome}
         style={{
-          height: 48, width: '100%', borderRadius: 14, marginTop: 8,
-          background: 'transparent', border: `1px solid ${withOpacity(AppColors.accent, 0.6)}`,
-          display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8,
-          ...AppTextStyles.semiBold14, color: accent, cursor: 'pointer',
+          height: 48,
+          width: '100%',
+          borderRadius: 14,
+          marginTop: 8,
+          background: 'transparent',
+          border: `1px solid ${withOpacity(AppColors.accent, 0.6)}`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 8,
+          ...AppTextStyles.semiBold14,
+          color: accent,
+          cursor: 'pointer',
         }}
       >
         <Icon name="article" size={20} color={accent} />
@@ -110,10 +125,18 @@ function OutlinedButton({ label = 'الأخبار', icon = 'article', onClick }:
       type="button"
       onClick={onClick}
       style={{
-        minHeight: 48, width: '100%', borderRadius: 14,
-        background: 'transparent', border: `1px solid ${withOpacity(AppColors.accent, 0.6)}`,
-        display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8,
-        ...AppTextStyles.semiBold14, color: accent, cursor: 'pointer',
+        minHeight: 48,
+        width: '100%',
+        borderRadius: 14,
+        background: 'transparent',
+        border: `1px solid ${withOpacity(AppColors.accent, 0.6)}`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        ...AppTextStyles.semiBold14,
+        color: accent,
+        cursor: 'pointer',
       }}
     >
       <Icon name={icon} size={20} color={accent} />
@@ -137,11 +160,19 @@ const UpdateBody = observer(function UpdateBody({ controller, version }: { contr
         type="button"
         onClick={() => void controller.installApk()}
         style={{
-          minHeight: 48, width: '100%', borderRadius: 14, border: 'none',
+          minHeight: 48,
+          width: '100%',
+          borderRadius: 14,
+          border: 'none',
           background: accent,
-          display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 8,
           // Dark text on the light accent: white on it would be too faint to read.
-          ...AppTextStyles.bold14, color: argbToCss(AppColors.darkBackground), cursor: 'pointer',
+          ...AppTextStyles.bold14,
+          color: argbToCss(AppColors.darkBackground),
+          cursor: 'pointer',
         }}
       >
         <Icon name="install" size={22} />
@@ -174,7 +205,9 @@ const UpdateBody = observer(function UpdateBody({ controller, version }: { contr
       <div style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 16 }} data-phase={offline ? 'offline' : phase}>
         <img src={AppAssets.update} alt="" height={260} style={{ height: 260, maxWidth: '100%', alignSelf: 'center', objectFit: 'contain' }} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
-          <h2 style={{ ...AppTextStyles.bold18, margin: 0 }} data-testid="update-heading">{texts.heading}</h2>
+          <h2 style={{ ...AppTextStyles.bold18, margin: 0 }} data-testid="update-heading">
+            {texts.heading}
+          </h2>
           {version !== '' ? <PostBadge label={'v' + version} color={AppColors.accent} /> : null}
         </div>
         <p style={{ ...AppTextStyles.regular14, color: muted, margin: 0 }}>{texts.detail}</p>
@@ -204,7 +237,9 @@ export function UpdateAppScreen() {
       className="update-app-screen"
       style={{
         // The app's frame already keeps every screen clear of the system's insets.
-        minHeight: '100%', height: '100%', overflowY: 'auto',
+        minHeight: '100%',
+        height: '100%',
+        overflowY: 'auto',
         background: themeVars.darkBackground,
       }}
     >
@@ -214,7 +249,18 @@ export function UpdateAppScreen() {
           onClick={goHome}
           title="الأخبار"
           aria-label="الأخبار"
-          style={{ flex: 'none', width: 48, height: 48, border: 'none', background: 'transparent', color: '#ffffff', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+          style={{
+            flex: 'none',
+            width: 48,
+            height: 48,
+            border: 'none',
+            background: 'transparent',
+            color: '#ffffff',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            cursor: 'pointer',
+          }}
         >
           <Icon name="arrowBack" size={24} />
         </button>

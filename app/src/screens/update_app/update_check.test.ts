@@ -161,7 +161,11 @@ describe('checkForUpdate', () => {
   });
 
   it('writes a failure to the debug log only', async () => {
-    packageInfoPort.set({ read: async () => { throw new Error('no package info'); } });
+    packageInfoPort.set({
+      read: async () => {
+        throw new Error('no package info');
+      },
+    });
     const log = captureDebugLog();
     await checkForUpdate();
     log.stop();
@@ -205,7 +209,12 @@ describe('confirmUpdate', () => {
   });
 
   it('falls back to the update screen when looking for the package fails', async () => {
-    storageDirsPort.set({ ...dirs, externalStorageDirectory: async () => { throw new Error('no storage'); } } as never);
+    storageDirsPort.set({
+      ...dirs,
+      externalStorageDirectory: async () => {
+        throw new Error('no storage');
+      },
+    } as never);
     await confirmUpdate('1.3.0');
     expect(navigator.currentName).toBe('/update_app');
   });

@@ -10,13 +10,7 @@ import { keyValueStorePort } from '../../platform/key_value_store';
 import { storageDirsPort } from '../../platform/storage_dirs';
 import { Fuck } from '../../api/fuck';
 import { appInfo } from '../../services/app_info';
-import {
-  DOWNLOADED_UPDATE_PATH_KEY,
-  DOWNLOADED_UPDATE_VERSION_KEY,
-  UPDATE_APP_ROUTE,
-  describeError,
-  packagePath,
-} from './update_package';
+import { DOWNLOADED_UPDATE_PATH_KEY, DOWNLOADED_UPDATE_VERSION_KEY, UPDATE_APP_ROUTE, describeError, packagePath } from './update_package';
 import { NewVersionController } from '../../services/new_version_controller';
 import { addresses } from '../../api/addresses';
 

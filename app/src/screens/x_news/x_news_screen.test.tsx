@@ -16,7 +16,14 @@ const handleLine = () => screen.queryByTestId('x-handle-line')?.textContent ?? n
 describe('XNewsScreen bar', () => {
   it.each([
     { what: 'an id with an at sign and 1 follower', username: '', sourceId: '@someone', subs: 1, line: '@someone', avatar: 'someone' },
-    { what: 'a handle and 2.3M followers', username: 'ArabNewsDesk', sourceId: 'ArabNewsDesk', subs: 2300000, line: '@ArabNewsDesk·2.3M متابع', avatar: 'ArabNewsDesk' },
+    {
+      what: 'a handle and 2.3M followers',
+      username: 'ArabNewsDesk',
+      sourceId: 'ArabNewsDesk',
+      subs: 2300000,
+      line: '@ArabNewsDesk·2.3M متابع',
+      avatar: 'ArabNewsDesk',
+    },
     { what: 'no handle and 5,000 followers', username: '', sourceId: undefined, subs: 5000, line: '5.0K متابع', avatar: '' },
     { what: 'no handle and 0 followers', username: '', sourceId: undefined, subs: 0, line: null, avatar: '' },
   ])('for $what shows the line "$line"', ({ username, sourceId, subs, line, avatar }) => {

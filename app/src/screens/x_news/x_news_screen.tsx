@@ -59,7 +59,9 @@ const XTitle = observer(function XTitle({ controller }: { controller: NewsContro
               </span>
             ) : null}
             {handle !== '' && showFollowers ? (
-              <span className="x-title-dot" style={{ ...AppTextStyles.regular12, color: grey }}>·</span>
+              <span className="x-title-dot" style={{ ...AppTextStyles.regular12, color: grey }}>
+                ·
+              </span>
             ) : null}
             {showFollowers ? (
               <span style={{ ...AppTextStyles.semiBold12, color: grey }}>{formatSubscribers(controller.subs) + ' ' + FOLLOWERS_WORD}</span>
@@ -73,7 +75,17 @@ const XTitle = observer(function XTitle({ controller }: { controller: NewsContro
 });
 
 /** One row of the X feed, built again only when its post, separator or "new" mark changes. */
-const XRow = memo(function XRow({ post, newDay, isNew, entrance }: { post: PostModel; newDay: boolean; isNew: boolean; entrance: FeedEntrance | null }) {
+const XRow = memo(function XRow({
+  post,
+  newDay,
+  isNew,
+  entrance,
+}: {
+  post: PostModel;
+  newDay: boolean;
+  isNew: boolean;
+  entrance: FeedEntrance | null;
+}) {
   return (
     <FeedRowEntrance entrance={entrance} post={post}>
       {newDay ? (

@@ -239,7 +239,7 @@ function keySearchIndex(db: Database.Database): void {
     ${SEARCH_INDEX}`);
   const batch = db.prepare('SELECT id, search_key, text FROM posts WHERE id > ? ORDER BY id LIMIT 2000');
   const insert = db.prepare('INSERT INTO posts_fts (rowid, body) VALUES (?, ?)');
-  for (let after = -(2n ** 63n); ; ) {
+  for (let after = -(2n ** 63n); ;) {
     const rows = batch.all(after) as { id: bigint; search_key: bigint; text: string }[];
     if (rows.length === 0) break;
     for (const r of rows) insert.run(r.search_key, sqliteIndexText(r.text));
