@@ -295,13 +295,12 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     // On PostgreSQL the pool's connections read pages off this process; SQLite's are read on threads of their own.
     readPool = settings.readThreads > 0 && store.engine === 'sqlite' ? new ReadPool(settings.dataDir, settings.readThreads) : null;
     const pool = readPool;
-    // The followed sources' health is part of the answer: a change of it is a change of the answer.
-    let sourcesHealth = (): SourcesHealth => ({ followed: 0, failing: 0 });
+    // The followed sources' health is part of the answer. Their state is kept in the store, whose
+    // content version moves on when a source starts or stops failing; the list is this instance's.
+    let sourcesFollowed = (): number => 0;
+    let sourcesHealth = async (): Promise<SourcesHealth> => ({ followed: 0, failing: 0 });
     const directories = new DirectoryAnswers(
-      async () => {
-        const h = sourcesHealth();
-        return `${await store.contentVersion()}|${h.followed}/${h.failing}`;
-      },
+      async () => `${await store.contentVersion()}|${sourcesFollowed()}`,
       async (platform, userId, previousTag) =>
         pool
           ? pool.directory(platform, userId, previousTag, sourcesHealth())
@@ -354,6 +353,7 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
     let sourcesLease: Lease | null = null;
     follower = new SourceFollower({ store, publisher, settings, log, mayPoll: () => sourcesLease?.held() ?? false });
     const sourceFollower = follower;
+    sourcesFollowed = () => sourceFollower.followedCount();
     sourcesHealth = () => sourceFollower.health();
     const ctx: ServiceContext = {
       settings,

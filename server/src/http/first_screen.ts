@@ -10,6 +10,7 @@
  * app for the first time sees them (every channel muted and read, the default text size, the
  * service's time zone); the app corrects what differs in place.
  */
+import { BREAKING_NEWS_TITLE } from '@tavo/common/channels';
 import { listTimeText, zoneMoment } from '@tavo/common/list_time';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -26,8 +27,6 @@ export interface DirectoryEntry {
   username: string;
 }
 
-/** The display name of the breaking-news entry, which the directory shows first. */
-const BREAKING_NEWS = 'أهم الأخبار';
 /** Heights of the app's rows at the default text size, divider included. */
 export const ROW_HEIGHT = { plain: 68, withHandle: 88 } as const;
 /** The phone screen the app's list places its first rows for, and the rows it builds beyond it. */
@@ -130,7 +129,7 @@ export function tileHtml(c: DirectoryEntry, origin: string, timeZone: string, mi
       `${body(c, timeZone, false, mixed)}</button></div>`
     );
   }
-  const breaking = c.title === BREAKING_NEWS;
+  const breaking = c.title === BREAKING_NEWS_TITLE;
   let picture: string;
   if (breaking) picture = `<img src="/assets/images/breaking_news.jpg" alt="" draggable="false" style="${PICTURE_STYLE}">`;
   else if (c.has_photo) picture = photo(`${origin}/api/source/avatar/${encodeURIComponent(c.raw_id)}`, '');
@@ -144,7 +143,7 @@ export function tileHtml(c: DirectoryEntry, origin: string, timeZone: string, mi
 
 /** The directory's rows in the app's order: the breaking-news entry first, then the service's. */
 export function directoryOrder(channels: DirectoryEntry[]): DirectoryEntry[] {
-  const i = channels.findIndex((c) => c.title === BREAKING_NEWS);
+  const i = channels.findIndex((c) => c.title === BREAKING_NEWS_TITLE);
   return i > 0 ? [channels[i], ...channels.slice(0, i), ...channels.slice(i + 1)] : channels;
 }
 

@@ -87,8 +87,6 @@ export class SourceFollower {
   private stopped = false;
   private starting = false;
   private ticking: Promise<void> | null = null;
-  /** The followed sources whose last poll failed (kept in memory: every directory answer tells it). */
-  private readonly failing = new Set<string>();
 
   constructor(private readonly deps: FollowerDeps) {
     this.policy = {
@@ -111,8 +109,20 @@ export class SourceFollower {
     return this.deps.store.sources;
   }
 
-  health(): SourcesHealth {
-    return { followed: this.sources.length, failing: this.failing.size };
+  /** Sources listed in sources.json (a change of them changes the directory's answers). */
+  followedCount(): number {
+    return this.sources.length;
+  }
+
+  /**
+   * How the followed sources fare, as the store keeps their state: the same for every
+   * instance sharing the database, whichever polled them. A source that failed in an earlier
+   * run counts as failing until it answers.
+   */
+  async health(): Promise<SourcesHealth> {
+    const followed = new Set(this.sources.map(keyOf));
+    const failing = (await this.states.all()).filter((st) => st.failures > 0 && followed.has(keyOf(st))).length;
+    return { followed: followed.size, failing };
   }
 
   async status(): Promise<SourceStatus[]> {
@@ -177,8 +187,6 @@ export class SourceFollower {
     for (const [i, s] of next.entries()) {
       if (before.has(keyOf(s))) continue;
       const st = await this.states.get(s.platform, s.username);
-      // A source that failed in an earlier run counts as failing until it answers.
-      if (st.failures > 0) this.failing.add(keyOf(s));
       // A poll planned by an earlier run (its interval, a back-off, a Retry-After) still holds;
       // the others are spread over one interval when the service starts, polled at once when added later.
       if (st.nextPollMs === null || st.nextPollMs <= now) {
@@ -189,7 +197,6 @@ export class SourceFollower {
     }
     for (const [key, s] of before) {
       if (next.some((n) => keyOf(n) === key)) continue;
-      this.failing.delete(key);
       const channel = await store.channels.byUsername(s.platform, s.username);
       if (channel) await store.channels.update(channel.id, { listed: false });
       this.deps.log(`sources: stopped following ${s.platform} @${s.username}`);
@@ -266,7 +273,6 @@ export class SourceFollower {
       else await this.pollX(s.username, s.feed);
       const now = Date.now();
       await this.states.update(s.platform, s.username, { lastSuccessMs: now, failures: 0, nextPollMs: now + jitter(this.intervalMs) });
-      this.failing.delete(keyOf(s));
     } catch (e) {
       if (e instanceof LeaseLost) return;
       await this.pollFailed(s, e).catch((err: unknown) =>
@@ -290,7 +296,6 @@ export class SourceFollower {
     }
     const message = (e as Error).message;
     await this.states.update(s.platform, s.username, { failures, lastError: message, lastErrorMs: now, nextPollMs: now + wait });
-    if (this.sources.some((f) => keyOf(f) === keyOf(s))) this.failing.add(keyOf(s));
     this.deps.log(`sources: ${s.platform} @${s.username}: poll failed: ${message}; next poll in ${Math.round(wait / 1000)} s`);
   }
 

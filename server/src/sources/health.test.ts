@@ -61,4 +61,12 @@ describe('the directory of a service that follows real sources', () => {
     expect(after.sources).toEqual({ followed: 2n, failing: 0n });
     expect(after.channels).toHaveLength(2);
   });
+
+  it('tells what the store holds of the sources, as another instance sharing it polled them', async () => {
+    // Another instance's poll writes the state into the same database; this one polled nothing.
+    await s.store.sources.update('telegram', 'second_wire', { failures: 3, lastError: 'HTTP 503' });
+    expect((await directory()).sources).toEqual({ followed: 2n, failing: 1n });
+    await s.store.sources.update('telegram', 'second_wire', { failures: 0 });
+    expect((await directory()).sources).toEqual({ followed: 2n, failing: 0n });
+  });
 });

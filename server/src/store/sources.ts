@@ -98,7 +98,7 @@ export class Sources {
   }
 
   async update(platform: Platform, username: string, changes: SourceChanges): Promise<void> {
-    await this.get(platform, username);
+    const before = await this.get(platform, username);
     const sets: string[] = [];
     const values: Param[] = [];
     for (const [key, value] of Object.entries(changes) as [keyof SourceChanges, unknown][]) {
@@ -108,6 +108,9 @@ export class Sources {
     }
     if (sets.length === 0) return;
     await this.sql.run(`UPDATE source_state SET ${sets.join(', ')} WHERE platform = ? AND ${this.named}`, [...values, platform, username]);
+    // The directory tells readers how many followed sources are failing: a source that starts
+    // or stops failing changes what they are shown.
+    if (changes.failures !== undefined && before.failures > 0 !== changes.failures > 0) await this.sql.changed();
   }
 
   /**
