@@ -303,9 +303,9 @@ export async function startService(options: Partial<Settings> = {}, hooks: Servi
       async () => `${await store.contentVersion()}|${sourcesFollowed()}`,
       async (platform, userId, previousTag) =>
         pool
-          ? pool.directory(platform, userId, previousTag, sourcesHealth())
+          ? pool.directory(platform, userId, previousTag, await sourcesHealth())
           : prepareAnswerAsync(
-              directoryText(await withTopStories(store, await store.channels.directory(platform, userId)), sourcesHealth()),
+              directoryText(await withTopStories(store, await store.channels.directory(platform, userId)), await sourcesHealth()),
               previousTag,
             ),
     );
