@@ -218,6 +218,15 @@ function clientProcess(urls: string[], count: number): { child: ChildProcess; re
 async function delivery(urls: string[], publishTo: string[], token: string, rate = POSTS_PER_SECOND): Promise<Delivery> {
   const per = Math.ceil(SOCKETS / CLIENT_PROCESSES);
   const procs = Array.from({ length: CLIENT_PROCESSES }, () => clientProcess(urls, per));
+  try {
+    return await deliveryWith(procs, per, publishTo, token, rate);
+  } finally {
+    // A run that failed midway leaves no client process behind.
+    for (const p of procs) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGKILL');
+  }
+}
+
+async function deliveryWith(procs: ReturnType<typeof clientProcess>[], per: number, publishTo: string[], token: string, rate: number): Promise<Delivery> {
   await Promise.all(procs.map((p) => p.ready));
   const total = rate * PUBLISH_SECONDS;
   let refused = 0;
