@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { Suspense, useCallback, useEffect, useRef, useState, type ComponentType, type CSSProperties } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type CSSProperties } from 'react';
 import { navigator as appNavigator, mirrorHistory, startRoutes, type AppNavigator, type HistoryHost } from './ui/navigator';
 import { routeAddress, routeFromAddress } from './ui/route_address';
 import { closeTopDialog, overlayState } from './ui/overlay';
@@ -180,7 +180,9 @@ export const MyApp = observer(function MyApp({ historyHost }: MyAppProps) {
     idle(() => preloadRoutes(appNavigator));
   }, []);
 
-  useEffect(() => {
+  // Before the first paint: a back action taken as soon as the screen shows (after a reload,
+  // say) must find the history mirrored, or its step is lost.
+  useLayoutEffect(() => {
     if (!historyHost) return;
     return mirrorHistory(appNavigator, historyHost, {
       closeTopDialog,
