@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import {
@@ -18,6 +18,7 @@ import {
 } from '../server/src/cluster/local_servers.js';
 import { decodeJson } from '@tavo/common/json';
 import { launchBrowser, newPhonePage } from './support/browser';
+import { feedIds } from './support/feed';
 
 /**
  * The app through the front of a service of three instances: the instance that holds its
@@ -89,28 +90,6 @@ async function listed(limit: number): Promise<string[]> {
   const params = new URLSearchParams({ platform: 'telegram', source: TITLE, limit: String(limit) });
   const posts = decodeJson(await (await fetch(`${front.url}/api/news/recent?${params}`)).text()) as { id: bigint }[];
   return posts.map((p) => String(p.id));
-}
-
-/** The first `count` posts of the open feed, top to bottom. */
-function feedIds(page: Page, count: number): Promise<string[]> {
-  return page.locator(`${FEED} [data-testid="feed-list"]`).evaluate(async (list, wanted) => {
-    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const byIndex = new Map<number, string>();
-    const take = () => {
-      for (const row of list.querySelectorAll<HTMLElement>('.feed-row[data-post-id]')) byIndex.set(Number(row.dataset.index), row.dataset.postId!);
-    };
-    list.scrollTop = 0;
-    await frame();
-    take();
-    for (let top = 0; byIndex.size < wanted && top < list.scrollHeight; top += list.clientHeight / 2) {
-      list.scrollTop = top;
-      await frame();
-      take();
-    }
-    list.scrollTop = 0;
-    await frame();
-    return Array.from({ length: wanted }, (_, i) => byIndex.get(i) ?? '?');
-  }, count);
 }
 
 describe('the app on a service of three instances behind one address', () => {

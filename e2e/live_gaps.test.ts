@@ -1,6 +1,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
 import { animationsSettled, launchBrowser, newPhonePage, screenshotPath } from './support/browser';
+import { feedIds } from './support/feed';
 import { ServiceProcess } from './support/service_process';
 
 /**
@@ -56,28 +57,6 @@ async function directoryEntry(title: string): Promise<DirectoryEntry> {
   const entry = body.channels.find((c) => c.title === title);
   if (!entry) throw new Error(`no channel ${title}`);
   return entry;
-}
-
-/** The first `count` posts of the open feed, top to bottom, walking its lazily built list. */
-async function feedIds(page: Page, count: number): Promise<string[]> {
-  return page.locator(`${FEED} [data-testid="feed-list"]`).evaluate(async (list, wanted) => {
-    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const byIndex = new Map<number, string>();
-    const take = () => {
-      for (const row of list.querySelectorAll<HTMLElement>('.feed-row[data-post-id]')) byIndex.set(Number(row.dataset.index), row.dataset.postId!);
-    };
-    list.scrollTop = 0;
-    await frame();
-    take();
-    for (let top = 0; byIndex.size < wanted && top < list.scrollHeight; top += list.clientHeight / 2) {
-      list.scrollTop = top;
-      await frame();
-      take();
-    }
-    list.scrollTop = 0;
-    await frame();
-    return Array.from({ length: wanted }, (_, i) => byIndex.get(i) ?? '?');
-  }, count);
 }
 
 const bar = (page: Page, scope: string) => page.locator(`${scope} [data-testid="connection-bar"]`);
